@@ -1,0 +1,96 @@
+export type MemberKind = 'quorvan' | 'lirrel';
+
+export interface PhotoEntry {
+  _id: string;
+  url: string;
+}
+
+export interface ConversationSummary {
+  with: string;
+  screenname: string;
+  avatar: string;
+  conversationid: string;
+}
+
+export interface LedgerEntry {
+  credit: number;
+  debit: number;
+  [field: string]: unknown;
+}
+
+export interface MemberPersonal {
+  screenname: string;
+  email: string;
+  mobile: string;
+  oneid: string;
+  avatar: string;
+  firstname: string;
+  lastname: string;
+  about: string;
+  agerange: string;
+  allowcall: boolean;
+  placeofplay: string;
+  city: string;
+  gender: string;
+  [field: string]: unknown;
+}
+
+/** One member as the backend returns it; fields the app does not know are kept and passed on. */
+export interface MemberRecord {
+  _id: string;
+  personal: MemberPersonal;
+  appearance: { bodytype: string; [field: string]: unknown };
+  roles: string[];
+  preferences: string[];
+  gifts: string[];
+  gallery: PhotoEntry[];
+  notifications: { pushnotify: boolean; emailnotify: boolean; [field: string]: unknown };
+  verified: { identity: boolean; [field: string]: unknown };
+  membership: { premium: boolean; [field: string]: unknown };
+  created_on: string;
+  account: LedgerEntry[];
+  conversations: ConversationSummary[];
+  blockedusers: string[];
+  blockedbyusers: string[];
+  [field: string]: unknown;
+}
+
+const LISTS = [
+  'roles',
+  'preferences',
+  'gifts',
+  'gallery',
+  'account',
+  'conversations',
+  'blockedusers',
+  'blockedbyusers',
+] as const;
+const OBJECTS = ['personal', 'appearance', 'notifications', 'verified', 'membership'] as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads any parsed value as a member record: a list or sub-object that is missing (or of the
+ * wrong kind) reads as empty, so screens never trip over an older or partial record. Every
+ * other field is kept as it came.
+ */
+export function normalizeMember(value: unknown): MemberRecord {
+  const source = isObject(value) ? value : {};
+  const record: Record<string, unknown> = { ...source };
+  for (const key of LISTS) record[key] = Array.isArray(source[key]) ? source[key] : [];
+  for (const key of OBJECTS) record[key] = isObject(source[key]) ? { ...source[key] } : {};
+  if (typeof record['_id'] !== 'string') record['_id'] = source['_id'] == null ? '' : String(source['_id']);
+  return record as MemberRecord;
+}
+
+/** Parses a stored record text (`__user__`); absent or unreadable text gives an empty record. */
+export function parseMember(text: string | null): MemberRecord {
+  if (!text) return normalizeMember({});
+  try {
+    return normalizeMember(JSON.parse(text));
+  } catch {
+    return normalizeMember({});
+  }
+}
