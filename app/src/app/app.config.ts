@@ -1,8 +1,24 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../apiconfig/apiconfig';
+import { providePlatform } from '../platform/providers';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    
-  ]
-};
+export function appConfig(config: APIConfig): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      // Signal inputs receive navigation parameters only with the set-input API.
+      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+      provideHttpClient(withFetch()),
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode(),
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
+      { provide: APIConfig, useValue: config },
+      ...providePlatform(),
+    ],
+  };
+}

@@ -1,0 +1,224 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../apiconfig/apiconfig';
+import { LandingPage } from '../pages/landing/landing.page';
+import { LoginPage } from '../pages/login/login.page';
+import { MessagesPage } from '../pages/messages/messages.page';
+import { OffersPage } from '../pages/offers/offers.page';
+import { ProfilePage } from '../pages/profile/profile.page';
+import { RoyalsPage } from '../pages/royals/royals.page';
+import { StoriesPage } from '../pages/stories/stories.page';
+import { testConfig } from '../testing/config';
+import { buildMember } from '../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../testing/platform-fakes';
+import { MyApp } from './app';
+
+/** Lets every pending promise and microtask run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+async function startApp(device: Record<string, string> = {}, ready = true) {
+  const { providers, fakes } = provideFakePlatform({ device, ready });
+  TestBed.configureTestingModule({
+    providers: [...providers, provideIonicAngular({ useSetInputAPI: true }), { provide: APIConfig, useValue: testConfig() }],
+  });
+  const fixture = TestBed.createComponent(MyApp);
+  await fixture.whenStable();
+  await settle();
+  // The stack creates its root screen; the landing screen decides for itself when it is created.
+  if (fakes.nav.top === LandingPage) TestBed.runInInjectionContext(() => new LandingPage());
+  await settle();
+  fixture.detectChanges();
+  return { app: fixture.componentInstance, fixture, fakes };
+}
+
+function menuText(fixture: { nativeElement: HTMLElement }): string[] {
+  return [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map((el) => el.textContent?.trim() ?? '');
+}
+
+describe('MyApp', () => {
+  describe('first screen', () => {
+    it.each([
+      ['true', 'true', LoginPage, true],
+      ['true', undefined, LandingPage, true],
+      [undefined, 'true', LoginPage, false],
+      [undefined, undefined, LandingPage, false],
+    ])('__access__ %s, __existence__ %s: shows %o, first entry active: %s', async (access, existence, screen, active) => {
+      const device: Record<string, string> = { userType: 'quorvan' };
+      if (access) device['__access__'] = access;
+      if (existence) device['__existence__'] = existence;
+      const { app, fakes } = await startApp(device);
+      expect(fakes.nav.top).toBe(screen);
+      expect(fakes.nav.length()).toBe(1);
+      expect(app.activePage()).toBe(active ? app.pages()[0] : undefined);
+    });
+
+    it.each(['True', '1', 'yes', ''])('reads a flag stored as %j as false', async (flag) => {
+      const { app, fakes } = await startApp({ __access__: flag, __existence__: flag, userType: 'lirrel' });
+      expect(fakes.nav.top).toBe(LandingPage);
+      expect(app.activePage()).toBeUndefined();
+    });
+
+    it('leaves the choice to the landing screen when no member kind is stored', async () => {
+      const { app, fakes } = await startApp({ __existence__: 'true' });
+      fakes.nav.calls.length = 0;
+      await app.authInit();
+      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: LandingPage, params: undefined }]);
+    });
+  });
+
+  describe('start-up', () => {
+    it('waits for the platform, then runs its steps in order', async () => {
+      const { fakes } = await startApp({}, false);
+      expect(fakes.log).toEqual([]);
+      fakes.platform.makeReady();
+      await settle();
+      expect(fakes.log).toEqual([
+        'statusbar:default',
+        'splash:hide',
+        'orientation:unlock',
+        'orientation:portrait',
+        'push:init:11111111-2222-3333-4444-555555555555:123456789012',
+        'push:foreground',
+        'push:subscribe',
+        'push:received',
+        'push:opened',
+        'push:end',
+      ]);
+    });
+
+    it('shows the placeholder member and the five entries of a fresh install', async () => {
+      const { app, fixture } = await startApp();
+      expect(app.rootPage).toBe(LandingPage);
+      expect(app.user().personal.screenname).toBe('One');
+      expect(app.user().personal.avatar).toBe('assets/images/placeholder.png');
+      const header: HTMLElement = fixture.nativeElement.querySelector('.member');
+      expect(header.textContent).toContain('One');
+      expect(header.querySelector('img')?.getAttribute('src')).toBe('assets/images/placeholder.png');
+      expect(menuText(fixture)).toEqual(['All Lirrels', 'Ride Dode', 'Var Uvadivo', 'My Conversations', 'My Profile', 'Sign Out']);
+      expect(app.pages().map((entry) => entry.icon)).toEqual(['heart', 'rose', 'flame', 'ios-chatboxes-outline', 'person']);
+    });
+  });
+
+  describe('menu', () => {
+    it.each([
+      ['lirrel', 'All Quorvans'],
+      ['quorvan', 'All Lirrels'],
+    ])('after a profile update of a %s the first entry reads %s, and the header follows the record', async (kind, title) => {
+      const { app, fixture, fakes } = await startApp();
+      fakes.device.set('userType', kind);
+      fakes.events.publish('profileUpdate', buildMember({ personal: { screenname: 'ada obi', avatar: 'https://p.test/a.jpg' } }));
+      fixture.detectChanges();
+      expect(app.pages()[0].title).toBe(title);
+      const header: HTMLElement = fixture.nativeElement.querySelector('.member');
+      expect(header.textContent).toContain('Ada Obi');
+      expect(header.querySelector('img')?.getAttribute('src')).toBe('https://p.test/a.jpg');
+    });
+
+    it('shows the default portrait for a record without a picture', async () => {
+      const { app, fakes } = await startApp();
+      fakes.events.publish('profileUpdate', buildMember({ personal: { avatar: '' } }));
+      expect(app.user().personal.avatar).toBe('');
+      expect(app['avatar']()).toBe('https://pictures.example.test/portrait.png');
+    });
+
+    it.each([
+      [0, RoyalsPage],
+      [1, OffersPage],
+      [2, StoriesPage],
+      [3, MessagesPage],
+      [4, ProfilePage],
+    ])('entry %i closes the menu and opens its own screen as the root', async (index, screen) => {
+      const { app, fakes } = await startApp({ __access__: 'true', userType: 'quorvan' });
+      const entry = app.pages()[index];
+      await app.openPage(entry);
+      expect(fakes.menu.calls).toContain('close');
+      expect(fakes.nav.top).toBe(screen);
+      expect(fakes.nav.length()).toBe(1);
+      expect(app.checkActive(entry)).toBe(true);
+      expect(app.pages().filter((other) => app.checkActive(other))).toEqual([entry]);
+    });
+
+    it('opens the shown screen again when its entry is tapped again', async () => {
+      const { app, fakes } = await startApp({ __access__: 'true' });
+      await app.openPage(app.pages()[2]);
+      await app.openPage(app.pages()[2]);
+      const roots = fakes.nav.calls.filter((call) => call.op === 'setRoot' && call.page === StoriesPage);
+      expect(roots).toHaveLength(2);
+    });
+
+    it('keeps the mark on the same screen when the entries are built again', async () => {
+      const { app, fixture, fakes } = await startApp({ __access__: 'true', userType: 'quorvan' });
+      await app.openPage(app.pages()[3]);
+      const before = app.pages();
+      fakes.device.set('userType', 'lirrel');
+      fakes.events.publish('profileUpdate', buildMember());
+      fixture.detectChanges();
+      expect(app.pages()).not.toBe(before);
+      expect(app.activePage()?.title).toBe('My Conversations');
+      expect(app.checkActive(app.pages()[3])).toBe(true);
+      const marked = fixture.nativeElement.querySelectorAll('ion-item.active');
+      expect([...marked].map((el) => (el as HTMLElement).textContent?.trim())).toEqual(['My Conversations']);
+    });
+  });
+
+  describe('sign-out', () => {
+    const signedIn = {
+      userType: 'lirrel',
+      __user__: JSON.stringify(buildMember()),
+      __token__: 'token-1',
+      __access__: 'true',
+      __existence__: 'true',
+      __remembrance__: 'true',
+      __email__: 'amara@example.com',
+      __billing_config__: '{"chat":5,"call":3,"offer":10}',
+      __subscriptions_config__: '[]',
+    };
+
+    async function askToSignOut(): Promise<{ app: MyApp; fakes: PlatformFakes }> {
+      const started = await startApp(signedIn);
+      await started.fakes.menu.enable();
+      await started.app.logOut();
+      const alert = started.fakes.alerts.last;
+      expect(alert).toMatchObject({ title: 'Account Service', message: 'Are you sure you want to sign out?' });
+      expect(alert?.buttons.map((button) => button.text)).toEqual(['No', 'Yes']);
+      return started;
+    }
+
+    it('"No" closes the alert and changes nothing', async () => {
+      const { fakes } = await askToSignOut();
+      const callsBefore = fakes.nav.calls.length;
+      fakes.alerts.press('No');
+      await settle();
+      expect(fakes.device.dump()).toEqual(signedIn);
+      expect(fakes.nav.calls.length).toBe(callsBefore);
+      expect(fakes.menu.enabled).toBe(true);
+    });
+
+    it('"Yes" forgets the session only, disables the menu and opens the sign-in screen', async () => {
+      const { fakes } = await askToSignOut();
+      fakes.alerts.press('Yes');
+      await settle();
+      const { __user__, __token__, __access__, ...kept } = signedIn;
+      expect([__user__, __token__, __access__].every(Boolean)).toBe(true);
+      expect(fakes.device.dump()).toEqual(kept);
+      expect(fakes.menu.calls.slice(-2)).toEqual(['close', 'disable']);
+      expect(fakes.menu.enabled).toBe(false);
+      expect(fakes.nav.top).toBe(LoginPage);
+      expect(fakes.nav.length()).toBe(1);
+    });
+  });
+
+  it('the hardware back button pops a pushed screen and never leaves the root', async () => {
+    const { fakes } = await startApp();
+    fakes.platform.pressBack();
+    await settle();
+    expect(fakes.nav.calls.some((call) => call.op === 'pop')).toBe(false);
+    await fakes.nav.push(LoginPage);
+    fakes.platform.pressBack();
+    await settle();
+    expect(fakes.nav.lastCall('pop')).toBeDefined();
+    expect(fakes.nav.top).toBe(LandingPage);
+  });
+});

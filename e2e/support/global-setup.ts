@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitForHealth(url: string, server: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
+    try {
+      const reply = await fetch(`${url}healthz`);
+      if (reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wait) => setTimeout(wait, 200));
+  }
+  throw new Error(`server did not become healthy:\n${output()}`);
+}
+
+/** Starts the production server on a free port with a fresh data folder, for the whole run. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const main = join(root, 'server/dist/main.js');
+  const appIndex = join(root, 'app/dist/app/browser/index.html');
+  if (!existsSync(main) || !existsSync(appIndex)) throw new Error('Build first: npm run build (at the repository root)');
+
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velloria-e2e-'));
+  const baseURL = `http://127.0.0.1:${port}/`;
+  let log = '';
+  const server = spawn(process.execPath, [main], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_DATA: process.env['E2E_DEMO_DATA'] ?? 'false',
+      DATABASE_URL: '',
+      PUBLIC_URL: baseURL,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout?.on('data', (chunk) => (log += chunk));
+  server.stderr?.on('data', (chunk) => (log += chunk));
+  await waitForHealth(baseURL, server, () => log);
+  process.env['E2E_BASE_URL'] = baseURL;
+  process.env['E2E_DATA_DIR'] = dataDir;
+
+  return async () => {
+    server.kill('SIGTERM');
+    await new Promise((done) => (server.exitCode !== null ? done(null) : server.once('exit', done)));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,42 @@
+import { test as base, type Page } from '@playwright/test';
+
+export interface Journey {
+  /** Takes a screenshot of the current screen, kept with the test's results. */
+  snap(name: string): Promise<void>;
+}
+
+/** A journey is a test whose steps each leave a screenshot behind. */
+export const test = base.extend<{ journey: Journey }>({
+  journey: async ({ page }, use, testInfo) => {
+    let step = 0;
+    await use({
+      snap: async (name: string) => {
+        step += 1;
+        const file = testInfo.outputPath(`${String(step).padStart(2, '0')}-${name}.png`);
+        await page.screenshot({ path: file });
+        await testInfo.attach(name, { path: file, contentType: 'image/png' });
+      },
+    });
+  },
+});
+
+export { expect } from '@playwright/test';
+
+/** Puts values into the device store before the app starts, as a device that was used before would have. */
+export async function seedDeviceStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    // Only on the first load, so that what the app itself changes survives a reload.
+    if (sessionStorage.getItem('__seeded__')) return;
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    sessionStorage.setItem('__seeded__', '1');
+  }, values);
+}
+
+/** A swipe from the left screen edge towards the middle, as a thumb would open a side menu. */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const y = 420;
+  await page.mouse.move(2, y);
+  await page.mouse.down();
+  for (let x = 10; x <= 300; x += 20) await page.mouse.move(x, y);
+  await page.mouse.up();
+}

@@ -1,0 +1,39 @@
+import { expect, seedDeviceStore, swipeFromLeftEdge, test } from '../support/journey';
+
+test.describe('first start', () => {
+  test('a fresh install opens on the landing screen and no swipe opens the menu', async ({ page, journey }) => {
+    await page.goto('/');
+    await expect(page.getByText('Welcome to VLR')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'REGISTER AS LIRREL' })).toBeVisible();
+    await journey.snap('landing');
+
+    await swipeFromLeftEdge(page);
+    await page.waitForTimeout(600);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.getByText('Sign Out')).toBeHidden();
+    await journey.snap('after-swipe');
+  });
+
+  test('a device used before opens on the sign-in screen, without a back button', async ({ page, journey }) => {
+    await seedDeviceStore(page, { __existence__: 'true', userType: 'quorvan' });
+    await page.goto('/');
+    const signIn = page.locator('page-login');
+    await expect(signIn).toBeVisible();
+    await expect(page.locator('page-landing')).toHaveCount(0);
+    await expect(signIn.locator('ion-back-button')).toBeHidden();
+    await journey.snap('sign-in');
+
+    await swipeFromLeftEdge(page);
+    await page.waitForTimeout(600);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  });
+
+  test('the app refuses to start on a broken configuration and says why', async ({ page, journey }) => {
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ apiURL: 'http://x/api', msgURL: 'http://x/msg/' }) }),
+    );
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toContainText('apiURL must end with "/"');
+    await journey.snap('config-error');
+  });
+});
