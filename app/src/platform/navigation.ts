@@ -20,6 +20,8 @@ export abstract class Navigation {
   abstract length(): number;
   /** Shows a modal screen; resolves with the data it was dismissed with. */
   abstract modal<T = unknown>(component: Type<unknown>, props?: PageParams): Promise<T | undefined>;
+  /** Closes the topmost modal screen; `modal()` of its opener resolves with `data`. */
+  abstract dismissModal(data?: unknown): Promise<void>;
 }
 
 export abstract class SideMenu {

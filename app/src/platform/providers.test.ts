@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { testConfig } from '../testing/config';
+import { APIConfig } from '../apiconfig/apiconfig';
+import {
+  AppPlatform,
+  Dialler,
+  ErrorLog,
+  OrientationControl,
+  PictureSource,
+  SplashControl,
+  StatusBarControl,
+} from './device';
+import { AppEvents } from './events';
+import { Navigation, SideMenu } from './navigation';
+import { ActionSheets, Alerts, Loading, Toasts } from './overlays';
+import { PaymentPopup } from './payment';
+import { PushService } from './push';
+import { DeviceStore, RunStore, SecureStore } from './stores';
+import { providePlatform } from './providers';
+import { NativeSplash } from './native/splash';
+import { WebSplash } from './web/splash';
+
+const TOKENS = [
+  DeviceStore,
+  RunStore,
+  SecureStore,
+  AppEvents,
+  Navigation,
+  SideMenu,
+  Toasts,
+  Alerts,
+  Loading,
+  ActionSheets,
+  AppPlatform,
+  StatusBarControl,
+  SplashControl,
+  OrientationControl,
+  Dialler,
+  PictureSource,
+  ErrorLog,
+  PushService,
+  PaymentPopup,
+] as const;
+
+describe('providePlatform', () => {
+  it.each([
+    ['web', false, WebSplash],
+    ['phone', true, NativeSplash],
+  ])('binds every platform token on the %s', (_where, native, splash) => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        { provide: APIConfig, useValue: testConfig() },
+        ...providePlatform(native),
+      ],
+    });
+    for (const token of TOKENS) expect(TestBed.inject(token as never)).toBeInstanceOf(token);
+    expect(TestBed.inject(SplashControl)).toBeInstanceOf(splash);
+    expect(TestBed.inject(DeviceStore)).toBe(TestBed.inject(DeviceStore));
+  });
+});

@@ -1,0 +1,28 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { Alerts, type AlertOptions } from '../overlays';
+
+@Injectable()
+export class IonicAlerts extends Alerts {
+  private readonly alerts = inject(AlertController);
+
+  async show(options: AlertOptions): Promise<void> {
+    const alert = await this.alerts.create({
+      header: options.title,
+      message: options.message,
+      // Ionic hands a radio alert's handler the chosen value, which is what our handlers take.
+      inputs: (options.radios ?? []).map((radio) => ({
+        type: 'radio' as const,
+        label: radio.label,
+        value: radio.value,
+        checked: radio.checked ?? false,
+      })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: button.handler ? (value: unknown) => button.handler!(value) : undefined,
+      })),
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,135 @@
+import { TestBed } from '@angular/core/testing';
+import { AppPlatform } from '../platform/device';
+import { Navigation } from '../platform/navigation';
+import { Alerts } from '../platform/overlays';
+import { DeviceStore } from '../platform/stores';
+import { provideFakePlatform } from './platform-fakes';
+
+class HomePage {}
+class ProfilePage {}
+class FilterPage {}
+
+describe('platform fakes', () => {
+  it('gives every call its own fresh set, bound to the platform tokens', () => {
+    const first = provideFakePlatform({ device: { userType: 'lirrel' } });
+    const second = provideFakePlatform();
+    TestBed.configureTestingModule({ providers: first.providers });
+
+    expect(TestBed.inject(DeviceStore)).toBe(first.fakes.device);
+    expect(TestBed.inject(Navigation)).toBe(first.fakes.nav);
+    expect(TestBed.inject(Alerts)).toBe(first.fakes.alerts);
+    expect(first.fakes.device.dump()).toEqual({ userType: 'lirrel' });
+    expect(second.fakes.device.dump()).toEqual({});
+    expect(second.fakes.log).not.toBe(first.fakes.log);
+  });
+
+  it('navigation records each move and keeps the stack; modals wait for the test', async () => {
+    const { fakes } = provideFakePlatform();
+    const nav = fakes.nav;
+    await nav.setRoot(HomePage);
+    await nav.push(ProfilePage, { user: 'u1' });
+    const chosen = nav.modal<string>(FilterPage, { city: 'Lagos' });
+
+    expect(nav.calls).toEqual([
+      { op: 'setRoot', page: HomePage, params: undefined },
+      { op: 'push', page: ProfilePage, params: { user: 'u1' } },
+      { op: 'modal', page: FilterPage, params: { city: 'Lagos' } },
+    ]);
+    expect([nav.root, nav.top, nav.topParams, nav.length()]).toEqual([
+      HomePage,
+      ProfilePage,
+      { user: 'u1' },
+      2,
+    ]);
+
+    nav.resolveModal('Abuja');
+    await expect(chosen).resolves.toBe('Abuja');
+    await nav.pop();
+    expect(nav.stack).toEqual([HomePage]);
+    await nav.setRoot(ProfilePage);
+    expect(nav.stack).toEqual([ProfilePage]);
+  });
+
+  it('alerts run the pressed button with the chosen radio and stay open when it returns false', () => {
+    const { fakes } = provideFakePlatform();
+    const picked: unknown[] = [];
+    void fakes.alerts.show({
+      title: 'Report',
+      radios: [
+        { label: 'Spam', value: 'spam', checked: true },
+        { label: 'Rude', value: 'rude' },
+      ],
+      buttons: [{ text: 'No' }, { text: 'OK', handler: (value) => void picked.push(value) }],
+    });
+
+    fakes.alerts.press('OK', 'rude');
+    expect(picked).toEqual(['rude']);
+    expect(fakes.alerts.open).toEqual([]);
+
+    void fakes.alerts.show({
+      title: 'Again',
+      radios: [{ label: 'Spam', value: 'spam', checked: true }],
+      buttons: [{ text: 'OK', handler: (v) => (picked.push(v), false) }],
+    });
+    expect(fakes.alerts.press('OK')).toBe(false);
+    expect(picked).toEqual(['rude', 'spam']);
+    expect(fakes.alerts.open).toHaveLength(1);
+    expect(() => fakes.alerts.press('Yes')).toThrow('No button "Yes" on alert "Again": OK');
+    expect(() => fakes.alerts.press('OK', 'other')).toThrow('No radio "other"');
+  });
+
+  it('loading counts each overlay once however often it is dismissed', async () => {
+    const { fakes } = provideFakePlatform();
+    const a = await fakes.loading.present('Updating, please wait...');
+    await fakes.loading.present('Loading, please wait...');
+    await a.dismiss();
+    await a.dismiss();
+    expect(fakes.loading).toMatchObject({
+      presented: ['Updating, please wait...', 'Loading, please wait...'],
+      dismissals: 1,
+      active: 1,
+    });
+  });
+
+  it('the platform becomes ready when the test says so, and back runs the latest handler only', async () => {
+    const { fakes, providers } = provideFakePlatform();
+    TestBed.configureTestingModule({ providers });
+    const platform = TestBed.inject(AppPlatform);
+    let ready = false;
+    void platform.ready().then(() => (ready = true));
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    fakes.platform.makeReady();
+    await Promise.resolve();
+    expect(ready).toBe(true);
+    await expect(
+      provideFakePlatform({ ready: true }).fakes.platform.ready(),
+    ).resolves.toBeUndefined();
+
+    const pressed: string[] = [];
+    platform.onBackButton(() => pressed.push('list'));
+    const stop = platform.onBackButton(() => pressed.push('profile'));
+    fakes.platform.pressBack();
+    stop();
+    fakes.platform.pressBack();
+    expect(pressed).toEqual(['profile', 'list']);
+  });
+
+  it('start-up fakes write one ordered log', async () => {
+    const { fakes } = provideFakePlatform();
+    await fakes.statusBar.styleDefault();
+    await fakes.splash.hide();
+    await fakes.orientation.unlock();
+    await fakes.orientation.lockPortrait();
+    fakes.push.startInit('app', '123');
+    fakes.push.endInit();
+    expect(fakes.log).toEqual([
+      'statusbar:default',
+      'splash:hide',
+      'orientation:unlock',
+      'orientation:portrait',
+      'push:init:app:123',
+      'push:end',
+    ]);
+  });
+});
