@@ -1,15 +1,75 @@
-import { Injectable, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import { APIConfig } from '../../../apiconfig/apiconfig';
+import { ErrorLog } from '../../../platform/device';
 import { DeviceStore } from '../../../platform/stores';
-import type { MemberRecord } from '../../member/member-record';
+import { BillingService } from '../../billing/billing.service';
+import { fetchBillingConfiguration } from '../../billing/billing-configuration';
+import type { MemberKind, MemberRecord } from '../../member/member-record';
 import { StoreKeys } from '../../member/store-keys';
+import { BackendCalls, shortHeaderSet, under } from '../backend-call';
+import { SessionToken } from '../session-token';
+import { signedInReply } from './sign-in-reply';
+
+export interface SignInCredentials {
+  email: string;
+  password: string;
+  [field: string]: unknown;
+}
 
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly store = inject(DeviceStore);
+  private readonly session = inject(SessionToken);
+  private readonly injector = inject(Injector);
 
   /** In-memory sign-in state; the device store keeps the lasting copy. */
   private signedIn = false;
   private authToken: string | undefined;
+
+  /**
+   * The backend side is taken up at the first sign-in, so the shell can ask its start-up
+   * questions of a service that needs nothing but the device store.
+   */
+  private backendSide?: { calls: BackendCalls; apiURL: string; authorization: string };
+
+  /** Yields true once the member is signed in and stored; never rejects. */
+  async authenticateUser(user: SignInCredentials | Record<string, unknown>, usertype: MemberKind | string): Promise<boolean> {
+    let backend: NonNullable<typeof this.backendSide>;
+    try {
+      backend = this.backend();
+    } catch {
+      return false;
+    }
+    const api = under(backend.apiURL);
+    const reply = await backend.calls.accepted(
+      usertype === 'quorvan' ? api`authenticate/quorvan` : api`authenticate/lirrel`,
+      shortHeaderSet(backend.authorization),
+      user,
+    );
+    const signedIn = signedInReply(reply);
+    if (!signedIn) return false;
+    try {
+      this.storeUserCredentials(signedIn.token, signedIn.user);
+    } catch {
+      return false;
+    }
+    this.getBillingConfiguration();
+    return true;
+  }
+
+  /** Starts both billing reads; each stores its answer or its default when it arrives. */
+  getBillingConfiguration(): void {
+    fetchBillingConfiguration(this.injector.get(BillingService), this);
+  }
+
+  storeBillingConfig(config: unknown): void {
+    this.store.set(StoreKeys.billingConfig, JSON.stringify(config));
+  }
+
+  storeSubscriptionsConfig(packages: unknown): void {
+    this.store.set(StoreKeys.subscriptionsConfig, JSON.stringify(packages));
+  }
 
   storeUserCredentials(token: string, user: MemberRecord | Record<string, unknown>): void {
     this.store.set(StoreKeys.token, token);
@@ -21,6 +81,7 @@ export class AuthenticationService {
   useCredentials(token: string): void {
     this.signedIn = true;
     this.authToken = token;
+    this.session.note(token);
   }
 
   loadUserCredentials(): void {
@@ -34,6 +95,7 @@ export class AuthenticationService {
     this.store.remove(StoreKeys.access);
     this.signedIn = false;
     this.authToken = undefined;
+    this.session.forget();
   }
 
   isAuthenticated(): boolean {
@@ -52,5 +114,17 @@ export class AuthenticationService {
   /** The token noted at the last sign-in or sign-up of this run, if any. */
   get token(): string | undefined {
     return this.signedIn ? this.authToken : undefined;
+  }
+
+  private backend(): NonNullable<typeof this.backendSide> {
+    if (!this.backendSide) {
+      const config = this.injector.get(APIConfig).getConfig();
+      this.backendSide = {
+        calls: new BackendCalls(this.injector.get(HttpClient), this.injector.get(ErrorLog), 'lenient', this.session),
+        apiURL: config.apiURL,
+        authorization: config.authorization,
+      };
+    }
+    return this.backendSide;
   }
 }

@@ -1,0 +1,62 @@
+import type { Envelope } from '../http/backend-call';
+
+/** Credits that each paid interaction costs. */
+export interface BillingConfig {
+  offer: number;
+  favourite: number;
+  call: number;
+  chat: number;
+  [field: string]: unknown;
+}
+
+/** A credit package; `value` is the price in kobo. */
+export interface CreditPackage {
+  label: string;
+  value: number;
+  credit: number;
+  [field: string]: unknown;
+}
+
+export function defaultBillingConfig(): BillingConfig {
+  return { offer: 1, favourite: 1, call: 3, chat: 1 };
+}
+
+export function defaultCreditPackages(): CreditPackage[] {
+  return [
+    { label: '5 Credit @ N5,000', value: 500000, credit: 5 },
+    { label: '10 Credit @ N10,000', value: 1000000, credit: 10 },
+    { label: '50 Credit @ N25,000', value: 2500000, credit: 50 },
+    { label: '100 Credit @ N50,000', value: 5000000, credit: 100 },
+  ];
+}
+
+export interface BillingReads {
+  billingConfig(): Promise<Envelope<unknown>>;
+  billingSubscriptions(): Promise<Envelope<unknown>>;
+}
+
+export interface BillingSink {
+  storeBillingConfig(config: unknown): void;
+  storeSubscriptionsConfig(packages: unknown): void;
+}
+
+function resultOr(read: Promise<Envelope<unknown>>, fallback: () => unknown): Promise<unknown> {
+  return read.then(
+    (reply) => reply?.result ?? fallback(),
+    () => fallback(),
+  );
+}
+
+/**
+ * Starts both billing reads side by side and stores each answer, or its default, as it
+ * arrives. The stored `result` is taken whatever `success` says. Nobody awaits this.
+ */
+export function fetchBillingConfiguration(billing: BillingReads, sink: BillingSink): void {
+  const ignore = () => undefined;
+  resultOr(billing.billingConfig(), defaultBillingConfig)
+    .then((config) => sink.storeBillingConfig(config))
+    .catch(ignore);
+  resultOr(billing.billingSubscriptions(), defaultCreditPackages)
+    .then((packages) => sink.storeSubscriptionsConfig(packages))
+    .catch(ignore);
+}

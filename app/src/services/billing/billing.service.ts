@@ -1,0 +1,75 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { ErrorLog } from '../../platform/device';
+import type { LedgerEntry, MemberRecord } from '../member/member-record';
+import {
+  BackendCalls,
+  fullHeaderSet,
+  shortHeaderSet,
+  under,
+  type Envelope,
+  type PathValue,
+  type RequestBody,
+} from '../http/backend-call';
+import { SessionToken } from '../http/session-token';
+import type { BillingConfig, CreditPackage } from './billing-configuration';
+import { ledgerBalance } from './ledger';
+
+export interface DebitBody {
+  id: string;
+  debit: number;
+}
+
+/** The balance rule and every billing route. */
+@Injectable({ providedIn: 'root' })
+export class BillingService {
+  private readonly config = inject(APIConfig).getConfig();
+  private readonly api = under(this.config.apiURL);
+  private readonly headers = fullHeaderSet(this.config.authorization);
+  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'strict', inject(SessionToken));
+
+  balanceCredit(ledger: readonly Partial<LedgerEntry>[] | null | undefined): number {
+    return ledgerBalance(ledger);
+  }
+
+  debitQuorvan(body: DebitBody): Promise<Envelope<MemberRecord>> {
+    return this.calls.envelope('PATCH', this.api`debit/quorvan`, this.headers, body);
+  }
+
+  debitLirrel(body: DebitBody): Promise<Envelope<MemberRecord>> {
+    return this.calls.envelope('PATCH', this.api`debit/lirrel`, this.headers, body);
+  }
+
+  creditQuorvan(body: RequestBody): Promise<Envelope> {
+    return this.calls.envelope('PATCH', this.api`credit/quorvan`, this.headers, body);
+  }
+
+  creditLirrel(body: RequestBody): Promise<Envelope> {
+    return this.calls.envelope('PATCH', this.api`credit/lirrel`, this.headers, body);
+  }
+
+  verifyPayment(reference: PathValue): Promise<Envelope<{ data?: { status?: string; [field: string]: unknown }; [field: string]: unknown }>> {
+    return this.calls.envelope('GET', this.api`verify/payment/${reference}`, this.short());
+  }
+
+  billingConfig(): Promise<Envelope<BillingConfig>> {
+    return this.calls.envelope('GET', this.api`billing/config`, this.short());
+  }
+
+  billingSubscriptions(): Promise<Envelope<CreditPackage[]>> {
+    return this.calls.envelope('GET', this.api`billing/subscriptions`, this.short());
+  }
+
+  publishPayment(purchase: RequestBody): Promise<Envelope<{ user?: MemberRecord; [field: string]: unknown }>> {
+    return this.calls.envelope('POST', this.api`add/purchase`, this.headers, purchase);
+  }
+
+  getTransactions(id: PathValue): Promise<Envelope> {
+    return this.calls.envelope('GET', this.api`user/transactions/${id}`, this.short());
+  }
+
+  private short() {
+    return shortHeaderSet(this.config.authorization);
+  }
+}

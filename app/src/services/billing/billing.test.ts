@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import type { TestRequest } from '@angular/common/http/testing';
+import { AuthenticationService } from '../http/authentication/authentication.service';
+import { CreateService } from '../http/crud/create.service';
+import { VerificationService } from '../verification/verification.service';
+import { BillingService } from './billing.service';
+import { API, settle, setUpBackend, type BackendFixture } from '../http/backend-fixture';
+import { StoreKeys } from '../member/store-keys';
+
+let fixture: BackendFixture;
+beforeEach(() => {
+  fixture = setUpBackend();
+});
+afterEach(() => fixture.backend.verify());
+
+const DEFAULT_CONFIG = { offer: 1, favourite: 1, call: 3, chat: 1 };
+const DEFAULT_PACKAGES = [
+  { label: '5 Credit @ N5,000', value: 500000, credit: 5 },
+  { label: '10 Credit @ N10,000', value: 1000000, credit: 10 },
+  { label: '50 Credit @ N25,000', value: 2500000, credit: 50 },
+  { label: '100 Credit @ N50,000', value: 5000000, credit: 100 },
+];
+const SERVED_CONFIG = { offer: 2, favourite: 1, call: 5, chat: 2 };
+const SERVED_PACKAGES = [{ label: '1 Credit @ N1,000', value: 100000, credit: 1 }];
+
+type Answer = (request: TestRequest, result: unknown) => void;
+const ANSWERS: [string, Answer, boolean][] = [
+  ['an accepted reply', (r, result) => r.flush(JSON.stringify({ success: true, result })), true],
+  ['a refusal that still has a result', (r, result) => r.flush(JSON.stringify({ success: false, result })), true],
+  ['a reply without result', (r) => r.flush('{"success":true}'), false],
+  ['a null result', (r) => r.flush('{"success":true,"result":null}'), false],
+  ['a null body', (r) => r.flush('null'), false],
+  ['an empty body', (r) => r.flush(''), false],
+  ['a malformed body', (r) => r.flush('{"result":'), false],
+  ['a 503', (r, result) => r.flush(JSON.stringify({ success: true, result }), { status: 503, statusText: 'Service Unavailable' }), false],
+  ['a lost connection', (r) => r.error(new ProgressEvent('error')), false],
+];
+
+const FETCHERS = {
+  AuthenticationService: () => TestBed.inject(AuthenticationService).getBillingConfiguration(),
+  CreateService: () => TestBed.inject(CreateService).getBillingConfiguration(),
+};
+
+describe.each(Object.keys(FETCHERS) as (keyof typeof FETCHERS)[])('%s.getBillingConfiguration', (service) => {
+  it.each(ANSWERS)('stores what %s gives, or the defaults', async (_label, answer, served) => {
+    expect(FETCHERS[service]()).toBeUndefined();
+    // Both reads are open before either is answered.
+    const config = fixture.backend.expectOne(API + 'billing/config');
+    const packages = fixture.backend.expectOne(API + 'billing/subscriptions');
+    answer(packages, SERVED_PACKAGES);
+    answer(config, SERVED_CONFIG);
+    await settle();
+    expect(JSON.parse(fixture.store.get(StoreKeys.billingConfig) ?? 'null')).toEqual(served ? SERVED_CONFIG : DEFAULT_CONFIG);
+    expect(JSON.parse(fixture.store.get(StoreKeys.subscriptionsConfig) ?? 'null')).toEqual(served ? SERVED_PACKAGES : DEFAULT_PACKAGES);
+  });
+
+  it('stores each answer as it arrives, one read failing while the other succeeds', async () => {
+    FETCHERS[service]();
+    fixture.backend.expectOne(API + 'billing/subscriptions').flush(JSON.stringify({ success: true, result: SERVED_PACKAGES }));
+    await settle();
+    expect(fixture.store.get(StoreKeys.billingConfig)).toBeNull();
+    expect(JSON.parse(fixture.store.get(StoreKeys.subscriptionsConfig) ?? 'null')).toEqual(SERVED_PACKAGES);
+    fixture.backend.expectOne(API + 'billing/config').error(new ProgressEvent('error'));
+    await settle();
+    expect(JSON.parse(fixture.store.get(StoreKeys.billingConfig) ?? 'null')).toEqual(DEFAULT_CONFIG);
+  });
+});
+
+describe('balance of a ledger', () => {
+  it.each([
+    ['an empty ledger', [], 0],
+    ['no ledger at all', undefined, 0],
+    ['purchases less charges', [{ credit: 10, debit: 0 }, { credit: 0, debit: 3 }, { credit: 0, debit: 1 }], 6],
+    ['charges beyond the credits', [{ credit: 1, debit: 0 }, { credit: 0, debit: 3 }], -2],
+    ['amounts sent as text', [{ credit: '10', debit: '0' }, { credit: '0', debit: '3' }], 7],
+    ['an entry missing a side', [{ credit: 5 }, { debit: 2 }], 3],
+  ])('%s', (_label, ledger, balance) => {
+    const entries = ledger as never;
+    expect(TestBed.inject(BillingService).balanceCredit(entries)).toBe(balance);
+    expect(TestBed.inject(VerificationService).verifyBilling(entries)).toBe(balance);
+  });
+});

@@ -1,0 +1,177 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import type { ErrorLog } from '../../platform/device';
+import { SESSION_HEADER, type SessionToken } from './session-token';
+
+/** The reply record of every backend route; a refusal is `success` false inside a 2xx. */
+export interface Envelope<R = unknown> {
+  success?: boolean;
+  result?: R;
+  token?: string;
+  validity?: string;
+  [field: string]: unknown;
+}
+
+/** A record handed over by a screen; it is sent as its JSON text, whole. */
+export type RequestBody = object;
+
+export type BodyReading = 'strict' | 'lenient';
+
+/** The backend matches this exact text, odd as it is; do not "fix" it to application/json. */
+export const ACCEPT_TEXT = 'q=0.8;application/json;q=0.9';
+
+export function fullHeaderSet(authorization: string): HttpHeaders {
+  return new HttpHeaders()
+    .set('Content-Type', 'application/json')
+    .set('Accept', ACCEPT_TEXT)
+    .set('Authorization', authorization);
+}
+
+export function shortHeaderSet(authorization: string): HttpHeaders {
+  return new HttpHeaders().set('Content-Type', 'application/json').set('Authorization', authorization);
+}
+
+/** A request address that could not be built; the call fails with `reason` instead of being sent. */
+export class InvalidPath {
+  constructor(readonly reason: string) {}
+}
+
+export type RequestUrl = string | InvalidPath;
+export type PathValue = string | number;
+
+/**
+ * Builds request addresses under `base`: `api\`quorvan/${id}\``. Every value becomes exactly one
+ * path segment, so a "/", "?" or "#" inside an id or an address cannot name another route.
+ * "." and ".." are refused because URL parsing would resolve them away even when encoded.
+ */
+export function under(base: string): (strings: TemplateStringsArray, ...values: PathValue[]) => RequestUrl {
+  return (strings, ...values) => {
+    let url = base + strings[0];
+    for (let i = 0; i < values.length; i++) {
+      const value = String(values[i]);
+      if (value === '.' || value === '..') return new InvalidPath(`Invalid path value "${value}"`);
+      url += encodeURIComponent(value) + strings[i + 1];
+    }
+    return url;
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads a reply body. Strict: JSON, null reads as an empty record, an empty body is a parse
+ * failure. Lenient: an empty body is an empty record. A malformed body fails either way with
+ * the parser's own message. Null reads as an empty record in both, since every caller reads
+ * `success` straight off the value.
+ */
+export function readBody(text: string | null, reading: BodyReading): Envelope {
+  const source = text ?? '';
+  if (reading === 'lenient' && source.trim() === '') return {};
+  const parsed: unknown = JSON.parse(source);
+  return parsed === null ? {} : (parsed as Envelope);
+}
+
+/** The one-line text of a failed call: the failure's own message, "status - text", or "Server error". */
+export function errorText(failure: unknown): string {
+  if (failure instanceof HttpErrorResponse) {
+    // A lost connection surfaces as status 0, whatever the transport adds to it.
+    return failure.status !== 0 ? `${failure.status} - ${failure.statusText}` : 'Server error';
+  }
+  if (failure instanceof InvalidPath) return failure.reason;
+  if (failure instanceof Error && failure.message !== '') return failure.message;
+  return 'Server error';
+}
+
+type Method = 'GET' | 'POST' | 'PATCH';
+
+/**
+ * The request machinery of one service. Services of the backend pass the shared session token
+ * so that their requests carry it; catalogue reads and the e-mail check pass none.
+ */
+export class BackendCalls {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly log: ErrorLog,
+    private readonly reading: BodyReading,
+    private readonly session: SessionToken | null,
+  ) {}
+
+  /** Yields the reply body whatever `success` says; fails with the error text, after logging it. */
+  async envelope<R = unknown>(
+    method: Method,
+    url: RequestUrl,
+    headers: HttpHeaders | null,
+    body?: RequestBody,
+  ): Promise<Envelope<R>> {
+    try {
+      if (url instanceof InvalidPath) throw url;
+      const text = await firstValueFrom(
+        this.http.request(method, url, {
+          body: body === undefined ? null : JSON.stringify(body),
+          headers: this.withSession(headers ?? new HttpHeaders()),
+          responseType: 'text',
+        }),
+      );
+      return readBody(text, this.reading) as Envelope<R>;
+    } catch (failure) {
+      const text = errorText(failure);
+      this.log.error(text);
+      throw text;
+    }
+  }
+
+  /** Posts `body` and yields the reply only when it reads as JSON with `success` exactly true. */
+  async accepted(url: RequestUrl, headers: HttpHeaders, body: RequestBody): Promise<Envelope | null> {
+    if (url instanceof InvalidPath) return null;
+    try {
+      const text = await firstValueFrom(
+        this.http.request('POST', url, {
+          body: JSON.stringify(body),
+          headers: this.withSession(headers),
+          responseType: 'text',
+        }),
+      );
+      const reply: unknown = JSON.parse(text ?? '');
+      return isRecord(reply) && reply['success'] === true ? reply : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Multipart post: yields the parsed reply on status 200 exactly, else fails with the raw reply text. */
+  async upload(url: RequestUrl, form: FormData): Promise<unknown> {
+    if (url instanceof InvalidPath) throw url.reason;
+    let status: number;
+    let text: string;
+    try {
+      // No Content-Type of ours: the client must write the multipart boundary itself.
+      const reply = await firstValueFrom(
+        this.http.request('POST', url, {
+          body: form,
+          headers: this.withSession(new HttpHeaders()),
+          observe: 'response',
+          responseType: 'text',
+        }),
+      );
+      status = reply.status;
+      text = reply.body ?? '';
+    } catch (failure) {
+      if (!(failure instanceof HttpErrorResponse)) throw errorText(failure);
+      status = failure.status;
+      text = typeof failure.error === 'string' ? failure.error : '';
+    }
+    if (status !== 200) throw text;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw text;
+    }
+  }
+
+  private withSession(headers: HttpHeaders): HttpHeaders {
+    const token = this.session?.value;
+    return token ? headers.set(SESSION_HEADER, token) : headers;
+  }
+}

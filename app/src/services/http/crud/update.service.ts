@@ -1,0 +1,192 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { APIConfig } from '../../../apiconfig/apiconfig';
+import { ErrorLog } from '../../../platform/device';
+import type { MemberRecord } from '../../member/member-record';
+import { BackendCalls, fullHeaderSet, under, type Envelope, type RequestBody, type RequestUrl } from '../backend-call';
+import { SessionToken } from '../session-token';
+
+/**
+ * Every change to a stored record except credits, creation and conversation deletion: one PATCH
+ * per route, the body sent whole. The member-record routes answer with the whole updated record.
+ * The route spellings ("verfication") are the backend's own.
+ */
+@Injectable({ providedIn: 'root' })
+export class UpdateService {
+  private readonly config = inject(APIConfig).getConfig();
+  private readonly api = under(this.config.apiURL);
+  private readonly headers = fullHeaderSet(this.config.authorization);
+  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'strict', inject(SessionToken));
+
+  updateQuorvanBlockedList(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/blocked/list`, body);
+  }
+
+  updateLirrelBlockedList(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/blocked/list`, body);
+  }
+
+  updateQuorvanGallery(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/gallery`, body);
+  }
+
+  updateLirrelGallery(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/gallery`, body);
+  }
+
+  updateRemoveQuorvanGallery(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/remove/quorvan/gallery`, body);
+  }
+
+  updateRemoveLirrelGallery(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/remove/lirrel/gallery`, body);
+  }
+
+  updateQuorvanNotification(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/notification`, body);
+  }
+
+  updateLirrelNotification(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/notification`, body);
+  }
+
+  updateQuorvanPassword(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/password`, body);
+  }
+
+  updateLirrelPassword(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/password`, body);
+  }
+
+  updateQuorvanAbout(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/about`, body);
+  }
+
+  updateLirrelAbout(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/about`, body);
+  }
+
+  updateQuorvanPreferences(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/preferences`, body);
+  }
+
+  updateLirrelRoles(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/roles`, body);
+  }
+
+  updateQuorvanPersonal(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/personal`, body);
+  }
+
+  updateLirrelPersonal(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/personal`, body);
+  }
+
+  updateQuorvanGift(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/gift/ideas`, body);
+  }
+
+  updateLirrelGift(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/gift/ideas`, body);
+  }
+
+  updateQuorvanAvatar(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/quorvan/avatar`, body);
+  }
+
+  updateLirrelAvatar(body: RequestBody): Promise<Envelope<MemberRecord>> {
+    return this.patch(this.api`update/lirrel/avatar`, body);
+  }
+
+  deactivateQuorvan(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`deactivate/quorvan`, body);
+  }
+
+  deactivateLirrel(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`deactivate/lirrel`, body);
+  }
+
+  updateConversation(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/conversation`, body);
+  }
+
+  updateQuorvanFavourites(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/quorvan/favourite/list`, body);
+  }
+
+  increaseQuorvanViewCount(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`increase/quorvan/view/count`, body);
+  }
+
+  increaseQuorvanLikeCount(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`increase/quorvan/like/count`, body);
+  }
+
+  updateQuorvanRate(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/quorvan/rate`, body);
+  }
+
+  updateQuorvanEmailVerification(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/quorvan/email/verfication`, body);
+  }
+
+  updateQuorvanMobileVerification(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/quorvan/mobile/verfication`, body);
+  }
+
+  updateQuorvanIdentityVerification(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/quorvan/identity/verfication`, body);
+  }
+
+  updateLirrelFavourites(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/lirrel/favourite/list`, body);
+  }
+
+  increaseLirrelViewCount(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`increase/lirrel/view/count`, body);
+  }
+
+  increaseLirrelLikeCount(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`increase/lirrel/like/count`, body);
+  }
+
+  updateLirrelAppearance(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/lirrel/appearance`, body);
+  }
+
+  updateLirrelRate(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/lirrel/rate`, body);
+  }
+
+  updateLirrelReview(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/lirrel/review`, body);
+  }
+
+  updateLirrelEmailVerification(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/lirrel/email/verfication`, body);
+  }
+
+  updateLirrelMobileVerification(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/lirrel/mobile/verfication`, body);
+  }
+
+  updateLirreldentityVerification(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/lirrel/identity/verfication`, body);
+  }
+
+  increaseOfferViews(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`increase/offer/view/count`, body);
+  }
+
+  increaseOfferLikes(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`increase/offer/like/count`, body);
+  }
+
+  updatePackage(body: RequestBody): Promise<Envelope> {
+    return this.patch(this.api`update/package`, body);
+  }
+
+  private patch<R>(url: RequestUrl, body: RequestBody): Promise<Envelope<R>> {
+    return this.calls.envelope<R>('PATCH', url, this.headers, body);
+  }
+}

@@ -1,0 +1,19 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { ErrorLog } from '../../platform/device';
+import { BackendCalls, type Envelope } from '../http/backend-call';
+
+export interface RolenameRecord {
+  rolename: string;
+}
+
+/** Reads the shipped catalogue anew on every call, relative to the app's root, with no headers. */
+@Injectable({ providedIn: 'root' })
+export class RolenamesService {
+  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'lenient', null);
+
+  /** The records in file order; an empty file reads as an empty record, not a list. */
+  getJSON(): Promise<RolenameRecord[] | Envelope> {
+    return this.calls.envelope('GET', 'assets/json/rolenames.json', null) as Promise<RolenameRecord[] | Envelope>;
+  }
+}

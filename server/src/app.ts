@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import { installCredentialCheck } from './auth/credential-check.js';
+import { issueClientCredential } from './auth/client-credential.js';
+import { resolveClientSecret } from './auth/client-secret.js';
+import type { Config } from './config.js';
+import { createDatabase, engineOf, migrateToLatest } from './db/database.js';
+import type { Database } from './db/types.js';
+import { installErrorHandler } from './http/error-handler.js';
+import { routes } from './routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    /** The credential the app sends in `Authorization`, as served in config.json. */
+    clientCredential: string;
+  }
+}
+
+export interface AppDeps {
+  /** A database to use instead of the one the settings name; the app destroys it on close. */
+  db?: Kysely<Database>;
+  /** Where log lines go (standard output otherwise). */
+  logStream?: DestinationStream;
+  /** Runs on close, after the database is destroyed. */
+  onClose?: () => Promise<void> | void;
+}
+
+// Headers that carry credentials; the default serializers omit headers, this holds if one is added.
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers["x-session-token"]',
+  'req.headers["x-operator-key"]',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+];
+
+const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const secret = resolveClientSecret(config.clientSecret, config.dataDir);
+
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: REDACTED, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  const db = deps.db ?? createDatabase(config);
+  let destroyed = false;
+  app.addHook('onClose', async () => {
+    if (!destroyed) {
+      destroyed = true;
+      await db.destroy();
+    }
+    await deps.onClose?.();
+  });
+
+  try {
+    await migrateToLatest(db, engineOf(config));
+
+    // Outside concerns first. Rate limits are off unless a route asks for one (sign-in, sign-up,
+    // e-mail checks); the schema of every route feeds the OpenAPI document.
+    await app.register(rateLimit, { global: false });
+    await app.register(swagger, {
+      openapi: { info: { title: 'Velloria API', version: '1.0.0' } },
+    });
+
+    app.decorate('config', config);
+    app.decorate('db', db);
+    app.decorate('clientCredential', issueClientCredential(secret));
+
+    installCredentialCheck(app, secret);
+    installErrorHandler(app);
+
+    await app.register(routes);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,53 @@
+import { createHmac } from 'node:crypto';
+import { jwtVerify } from 'jose';
+
+export const CREDENTIAL_ISSUER = 'velloria';
+export const CREDENTIAL_AUDIENCE = 'velloria-app';
+const SUBJECT = 'velloria-app';
+
+// The app checks nothing but the length, yet installed apps hold exactly this form: a 27-byte
+// header and a 116-byte payload give 36 + 155 + 43 = 236 characters.
+const PAYLOAD_BYTES = 116;
+const IAT_BASE = 1_767_225_600; // 2026-01-01; keeps iat at 10 digits for the next 250 years
+const ONE_YEAR = 31_536_000;
+
+function keyOf(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+function derive(secret: string, label: string): Buffer {
+  return createHmac('sha256', secret).update(`velloria-credential:${label}`).digest();
+}
+
+/**
+ * The app's credential for `secret`. Deterministic, so every start (and every replica) hands out
+ * the same token and installed apps keep working; a new secret gives a new token.
+ */
+export function issueClientCredential(secret: string): string {
+  const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+  const iat = IAT_BASE + (derive(secret, 'iat').readUInt32BE(0) % ONE_YEAR);
+  const fixed = { iss: CREDENTIAL_ISSUER, aud: CREDENTIAL_AUDIENCE, sub: SUBJECT, iat, jti: '' };
+  const jtiLength = PAYLOAD_BYTES - Buffer.byteLength(JSON.stringify(fixed));
+  const jti = derive(secret, 'jti').toString('base64url').slice(0, jtiLength);
+  const payload = Buffer.from(JSON.stringify({ ...fixed, jti })).toString('base64url');
+  const signature = createHmac('sha256', keyOf(secret)).update(`${header}.${payload}`).digest('base64url');
+  return `${header}.${payload}.${signature}`;
+}
+
+/** A verifier for one secret; resolves true only for a valid, unexpired HS256 credential. */
+export function clientCredentialVerifier(secret: string): (value: string | undefined) => Promise<boolean> {
+  const key = keyOf(secret);
+  return async (value) => {
+    if (!value) return false;
+    try {
+      await jwtVerify(value, key, {
+        algorithms: ['HS256'],
+        issuer: CREDENTIAL_ISSUER,
+        audience: CREDENTIAL_AUDIENCE,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}

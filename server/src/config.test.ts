@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, settingsMarkdown, settingsTable } from './config.js';
+
+describe('loadConfig', () => {
+  it('starts with the embedded defaults when nothing is set', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      logLevel: 'info',
+      trustProxy: false,
+      databaseUrl: undefined,
+      publicUrl: undefined,
+      clientSecret: undefined,
+      demoData: true,
+      paystackScriptUrl: 'sandbox/paystack-inline.js',
+      oneSignalAppId: '00000000-0000-0000-0000-000000000000',
+      oneSignalSender: '000000000000',
+      defaultPortrait: 'assets/images/portrait.png',
+      emailCheckUrl: 'api/emailcheck/',
+      storiesAddress: 'stories@velloria.example',
+    });
+    expect(config.paystackPublicKey).toMatch(/^pk_test_[0-9a-f]{40}$/);
+    // Resolved from the package, not from wherever the server was started.
+    const root = path.resolve(import.meta.dirname, '..', '..');
+    expect(config.dataDir).toBe(path.join(root, 'data'));
+    expect(config.appDir).toBe(path.join(root, 'app', 'dist', 'app', 'browser'));
+  });
+
+  it.each([
+    ['PUBLIC_URL', 'https://velloria.example', 'publicUrl', 'https://velloria.example/'],
+    ['PUBLIC_URL', 'https://velloria.example/app?x=1', 'publicUrl', 'https://velloria.example/app/'],
+    ['EMAIL_CHECK_URL', 'https://check.example/v1', 'emailCheckUrl', 'https://check.example/v1/'],
+    ['DATABASE_URL', 'postgresql://u:p@db:5432/v', 'databaseUrl', 'postgresql://u:p@db:5432/v'],
+    ['DEMO_DATA', '0', 'demoData', false],
+    ['TRUST_PROXY', 'TRUE', 'trustProxy', true],
+    ['PORT', ' 3000 ', 'port', 3000],
+    ['PORT', '', 'port', 8080],
+  ])('reads %s=%j', (name, value, key, expected) => {
+    expect(loadConfig({ [name]: value })[key as keyof ReturnType<typeof loadConfig>]).toEqual(expected);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEMO_DATA: 'true' }, true],
+  ])('demo data for %j is %s', (env, expected) => {
+    expect(loadConfig(env).demoData).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', 'abc', 'Bad setting PORT: must be a whole number 1-65535'],
+    ['PORT', '70000', 'Bad setting PORT: must be a whole number 1-65535'],
+    ['PORT', '0', 'Bad setting PORT: must be a whole number 1-65535'],
+    ['DATABASE_URL', 'mysql://x', 'Bad setting DATABASE_URL: '],
+    ['PUBLIC_URL', 'ftp://x', 'Bad setting PUBLIC_URL: must be an http:// or https:// URL'],
+    ['CLIENT_SECRET', 'short-secret', 'Bad setting CLIENT_SECRET: must be at least 32 characters'],
+    ['DEMO_DATA', 'maybe', 'Bad setting DEMO_DATA: must be true, false, 1 or 0'],
+    ['LOG_LEVEL', 'loud', 'Bad setting LOG_LEVEL: '],
+    ['PAYSTACK_PUBLIC_KEY', 'pk_test_123', 'Bad setting PAYSTACK_PUBLIC_KEY: '],
+    ['ONESIGNAL_APP_ID', 'not-a-uuid', 'Bad setting ONESIGNAL_APP_ID: '],
+    ['ONESIGNAL_SENDER', '12345', 'Bad setting ONESIGNAL_SENDER: '],
+    ['PAYSTACK_SCRIPT_URL', 'javascript:alert(1)', 'Bad setting PAYSTACK_SCRIPT_URL: '],
+    ['STORIES_ADDRESS', 'nobody', 'Bad setting STORIES_ADDRESS: '],
+  ])('refuses %s=%j with one line naming it', (name, value, message) => {
+    let thrown: unknown;
+    try {
+      loadConfig({ [name]: value });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    const text = (thrown as ConfigError).message;
+    expect(text.startsWith(message)).toBe(true);
+    expect(text).not.toContain('\n');
+  });
+
+  it('never repeats a database address, which may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://admin:hunter2@db/v' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
+});
+
+describe('settings table', () => {
+  it('describes every setting the loader reads, as Markdown rows', () => {
+    const names = settingsTable.map((s) => s.name);
+    expect(names).toEqual(expect.arrayContaining(['PORT', 'DATABASE_URL', 'CLIENT_SECRET', 'STORIES_ADDRESS']));
+    const lines = settingsMarkdown().split('\n');
+    expect(lines[0]).toBe('| Setting | Default | Meaning |');
+    expect(lines.slice(2).map((line) => line.split(' | ')[0])).toEqual(names.map((n) => `| \`${n}\``));
+  });
+});

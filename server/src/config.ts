@@ -1,0 +1,271 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A setting that cannot be used; its message is the one line shown to the operator. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Thrown by a parser with the reason only; `loadConfig` adds the setting's name. */
+class BadValue extends Error {}
+
+export type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// Both paths are taken from this file's place (src/ or dist/), never from the working directory.
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const DEFAULT_DATA_DIR = path.join(REPOSITORY_ROOT, 'data');
+const DEFAULT_APP_DIR = path.join(REPOSITORY_ROOT, 'app', 'dist', 'app', 'browser');
+
+// Sandbox values: they look like the real thing so the app behaves the same, but reach no account.
+const SANDBOX_PAYSTACK_KEY = 'pk_test_' + '5e1f0c3a9b7d2e4f6a8c0b1d3e5f7a9c2b4d6e8f';
+const SANDBOX_ONESIGNAL_APP_ID = '00000000-0000-0000-0000-000000000000';
+const SANDBOX_ONESIGNAL_SENDER = '000000000000';
+
+function text(raw: string | undefined, fallback: string): string {
+  return raw ?? fallback;
+}
+
+function wholeNumber(raw: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw)) throw new BadValue(`must be a whole number ${min}-${max}`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new BadValue(`must be a whole number ${min}-${max}`);
+  return value;
+}
+
+function yesNo(raw: string): boolean {
+  const value = raw.toLowerCase();
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new BadValue('must be true, false, 1 or 0');
+}
+
+function httpUrl(raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new BadValue('must be an http:// or https:// URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('must be an http:// or https:// URL');
+  return url;
+}
+
+function withSlash(value: string): string {
+  return value.endsWith('/') ? value : value + '/';
+}
+
+/** An absolute http(s) URL, or a path taken relative to the public address. */
+function address(raw: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) return httpUrl(raw).href;
+  if (raw.startsWith('//') || /\s/.test(raw)) throw new BadValue('must be an http(s) URL or a relative path');
+  return raw;
+}
+
+interface Setting<T> {
+  name: string;
+  /** Shown in the settings table; the real default is applied by `parse`. */
+  default: string;
+  meaning: string;
+  /** `raw` is undefined when the variable is unset or blank. */
+  parse(raw: string | undefined, env: Env): T;
+}
+
+function setting<T>(definition: Setting<T>): Setting<T> {
+  return definition;
+}
+
+const SETTINGS = {
+  port: setting({
+    name: 'PORT',
+    default: '8080',
+    meaning: 'Port the server listens on.',
+    parse: (raw) => wholeNumber(text(raw, '8080'), 1, 65535),
+  }),
+  host: setting({
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'Address the server listens on; 0.0.0.0 to accept connections from other machines.',
+    parse: (raw) => {
+      const value = text(raw, '127.0.0.1');
+      if (/[\s/]/.test(value)) throw new BadValue('must be a host name or IP address');
+      return value;
+    },
+  }),
+  logLevel: setting({
+    name: 'LOG_LEVEL',
+    default: 'info',
+    meaning: `Log level: ${LOG_LEVELS.join(', ')}.`,
+    parse: (raw): LogLevel => {
+      const value = text(raw, 'info');
+      if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+        throw new BadValue(`must be one of ${LOG_LEVELS.join(', ')}`);
+      }
+      return value as LogLevel;
+    },
+  }),
+  trustProxy: setting({
+    name: 'TRUST_PROXY',
+    default: 'false',
+    meaning: 'true when a reverse proxy sets X-Forwarded-For/-Proto/-Host; never true without such a proxy.',
+    parse: (raw) => yesNo(text(raw, 'false')),
+  }),
+  dataDir: setting({
+    name: 'DATA_DIR',
+    default: '`data/` of the repository',
+    meaning: 'Folder of the SQLite file, the generated client secret and local pictures.',
+    parse: (raw) => (raw === undefined ? DEFAULT_DATA_DIR : path.resolve(raw)),
+  }),
+  databaseUrl: setting({
+    name: 'DATABASE_URL',
+    default: '(unset)',
+    meaning: 'Unset: SQLite file `DATA_DIR/velloria.sqlite`. A postgres:// or postgresql:// URL: PostgreSQL.',
+    parse: (raw) => {
+      if (raw === undefined) return undefined;
+      // The value may carry a password, so the message never repeats it.
+      const message = 'must be a postgres:// or postgresql:// URL, or unset for the SQLite file';
+      if (!/^postgres(ql)?:\/\//i.test(raw)) throw new BadValue(message);
+      try {
+        new URL(raw);
+      } catch {
+        throw new BadValue(message);
+      }
+      return raw;
+    },
+  }),
+  publicUrl: setting({
+    name: 'PUBLIC_URL',
+    default: '(unset)',
+    meaning:
+      "Public address of the service, e.g. https://velloria.example/. Unset: taken from each request's protocol and host.",
+    parse: (raw) => {
+      if (raw === undefined) return undefined;
+      const url = httpUrl(raw);
+      url.search = '';
+      url.hash = '';
+      return withSlash(url.href);
+    },
+  }),
+  clientSecret: setting({
+    name: 'CLIENT_SECRET',
+    default: '(generated)',
+    meaning:
+      "Secret that signs the app's client credential, at least 32 characters. Unset: generated once and kept in `DATA_DIR/client-secret`.",
+    parse: (raw) => {
+      if (raw === undefined) return undefined;
+      if (raw.length < 32) throw new BadValue('must be at least 32 characters');
+      return raw;
+    },
+  }),
+  appDir: setting({
+    name: 'APP_DIR',
+    default: '`app/dist/app/browser` of the repository',
+    meaning: 'Folder of the built app, served at `/`.',
+    parse: (raw) => (raw === undefined ? DEFAULT_APP_DIR : path.resolve(raw)),
+  }),
+  demoData: setting({
+    name: 'DEMO_DATA',
+    default: 'true (false when NODE_ENV=production)',
+    meaning: 'Fill an empty database with demo members on start: true, false, 1 or 0.',
+    parse: (raw, env) => yesNo(text(raw, env['NODE_ENV'] === 'production' ? 'false' : 'true')),
+  }),
+  paystackPublicKey: setting({
+    name: 'PAYSTACK_PUBLIC_KEY',
+    default: SANDBOX_PAYSTACK_KEY,
+    meaning: 'Paystack public key handed to the payment popup.',
+    parse: (raw) => {
+      const value = text(raw, SANDBOX_PAYSTACK_KEY);
+      if (!/^pk_(test|live)_[0-9a-f]{40}$/.test(value)) {
+        throw new BadValue('must be pk_test_ or pk_live_ followed by 40 lowercase hex digits');
+      }
+      return value;
+    },
+  }),
+  paystackScriptUrl: setting({
+    name: 'PAYSTACK_SCRIPT_URL',
+    default: 'sandbox/paystack-inline.js',
+    meaning: "Address of the payment popup's script; a relative path is taken from the public address.",
+    parse: (raw) => address(text(raw, 'sandbox/paystack-inline.js')),
+  }),
+  oneSignalAppId: setting({
+    name: 'ONESIGNAL_APP_ID',
+    default: SANDBOX_ONESIGNAL_APP_ID,
+    meaning: 'OneSignal application id used for push registration.',
+    parse: (raw) => {
+      const value = text(raw, SANDBOX_ONESIGNAL_APP_ID);
+      if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)) {
+        throw new BadValue('must be a UUID (8-4-4-4-12 hex digits)');
+      }
+      return value;
+    },
+  }),
+  oneSignalSender: setting({
+    name: 'ONESIGNAL_SENDER',
+    default: SANDBOX_ONESIGNAL_SENDER,
+    meaning: 'Push sender number (12 digits).',
+    parse: (raw) => {
+      const value = text(raw, SANDBOX_ONESIGNAL_SENDER);
+      if (!/^\d{12}$/.test(value)) throw new BadValue('must be 12 digits');
+      return value;
+    },
+  }),
+  defaultPortrait: setting({
+    name: 'DEFAULT_PORTRAIT',
+    default: 'assets/images/portrait.png',
+    meaning: 'Portrait shown when a member has no picture; a relative path is taken from the public address.',
+    parse: (raw) => address(text(raw, 'assets/images/portrait.png')),
+  }),
+  emailCheckUrl: setting({
+    name: 'EMAIL_CHECK_URL',
+    default: 'api/emailcheck/',
+    meaning: 'Base address of the e-mail deliverability check; a relative path is taken from the public address.',
+    parse: (raw) => withSlash(address(text(raw, 'api/emailcheck/'))),
+  }),
+  storiesAddress: setting({
+    name: 'STORIES_ADDRESS',
+    default: 'stories@velloria.example',
+    meaning: 'E-mail address to which members send their stories.',
+    parse: (raw) => {
+      const value = text(raw, 'stories@velloria.example');
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) throw new BadValue('must be an e-mail address');
+      return value;
+    },
+  }),
+};
+
+type Settings = typeof SETTINGS;
+
+export type Config = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
+
+/** Reads every setting from `env`; the first bad one throws a `ConfigError` naming it. */
+export function loadConfig(env: Env): Config {
+  const config: Record<string, unknown> = {};
+  for (const [key, definition] of Object.entries(SETTINGS) as [keyof Settings, Setting<unknown>][]) {
+    const value = env[definition.name]?.trim();
+    try {
+      config[key] = definition.parse(value === '' ? undefined : value, env);
+    } catch (error) {
+      if (error instanceof BadValue) throw new ConfigError(`Bad setting ${definition.name}: ${error.message}`);
+      throw error;
+    }
+  }
+  return Object.freeze(config) as Config;
+}
+
+export interface SettingDescription {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+export const settingsTable: readonly SettingDescription[] = Object.values(SETTINGS).map(
+  ({ name, default: fallback, meaning }) => ({ name, default: fallback, meaning }),
+);
+
+export function settingsMarkdown(): string {
+  const cell = (value: string) => value.replace(/\|/g, '\\|');
+  const rows = settingsTable.map((s) => `| \`${s.name}\` | ${cell(s.default)} | ${cell(s.meaning)} |`);
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
+}

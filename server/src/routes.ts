@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { systemRoutes } from './system/routes.js';
+import { webAppRoutes } from './web-app/routes.js';
+
+/**
+ * Every route of the service. A domain is one plugin registered under its base address:
+ *   await app.register(membersRoutes, { prefix: API_PREFIX });
+ *   await app.register(supportRoutes, { prefix: MSG_PREFIX });
+ * The client credential is checked for everything under both prefixes, wherever registered.
+ */
+export async function routes(app: FastifyInstance): Promise<void> {
+  await app.register(systemRoutes);
+
+  // The built app answers whatever no route above claimed, so it comes last.
+  await app.register(webAppRoutes, { appDir: app.config.appDir });
+}

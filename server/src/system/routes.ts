@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Config } from '../config.js';
+import { API_PREFIX, MSG_PREFIX, refusal } from '../http/envelope.js';
+
+const APP_VERSION = '1.0.0';
+
+// A Host header is the caller's text; only a plain host[:port] may become an address we hand out.
+const HOST_HEADER =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The public address ending with "/": the setting, or what this request was sent to. */
+function publicBase(config: Config, request: FastifyRequest): string | undefined {
+  if (config.publicUrl) return config.publicUrl;
+  const host = request.host;
+  if (!HOST_HEADER.test(host)) return undefined;
+  return `${request.protocol}://${host}/`;
+}
+
+const configReply = {
+  type: 'object',
+  properties: Object.fromEntries(
+    [
+      'appVersion',
+      'apiURL',
+      'msgURL',
+      'authorization',
+      'paystackKey',
+      'paystackScript',
+      'oneSignalAppId',
+      'oneSignalSender',
+      'defaultPortrait',
+      'emailCheckURL',
+      'storiesAddress',
+    ].map((key) => [key, { type: 'string' }]),
+  ),
+} as const;
+
+const refusalReply = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
+} as const;
+
+export async function systemRoutes(app: FastifyInstance): Promise<void> {
+  // The app loads this before it boots, so one build serves every deployment.
+  app.get('/config.json', { schema: { response: { 200: configReply, 400: refusalReply } } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const base = publicBase(app.config, request);
+    if (!base) return reply.code(400).send(refusal('Bad Host header'));
+    const at = (value: string) => new URL(value, base).href;
+    return {
+      appVersion: APP_VERSION,
+      apiURL: at(API_PREFIX.slice(1) + '/'),
+      msgURL: at(MSG_PREFIX.slice(1) + '/'),
+      authorization: app.clientCredential,
+      paystackKey: app.config.paystackPublicKey,
+      paystackScript: at(app.config.paystackScriptUrl),
+      oneSignalAppId: app.config.oneSignalAppId,
+      oneSignalSender: app.config.oneSignalSender,
+      defaultPortrait: at(app.config.defaultPortrait),
+      emailCheckURL: at(app.config.emailCheckUrl),
+      storiesAddress: app.config.storiesAddress,
+    };
+  });
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(app.db);
+      return { ok: true };
+    } catch (error) {
+      request.log.error({ err: error }, 'health check: database does not answer');
+      return reply.code(503).send({ ok: false });
+    }
+  });
+
+  app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
+}

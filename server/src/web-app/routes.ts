@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isServicePath, refusal } from '../http/envelope.js';
+
+// The build names its bundles main-<HASH>.js, chunk-<HASH>.js, styles-<HASH>.css: a new build
+// gives new names, so these can be kept for a year. Everything else is revalidated each time.
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:m?js|css|map|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)$/;
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
+
+const NOT_BUILT =
+  'Velloria is running, but the app is not built yet.\n' +
+  'Run `npm run build` at the repository root, then restart the server.\n' +
+  'The API is available meanwhile.\n';
+
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file);
+  return HASHED_FILE.test(name) && !name.startsWith('ngsw') ? LONG_CACHE : NO_CACHE;
+}
+
+function wantsAppPage(request: FastifyRequest): boolean {
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    (request.headers.accept ?? '').includes('text/html') &&
+    !isServicePath(request.url)
+  );
+}
+
+function notBuilt(reply: FastifyReply) {
+  return reply.type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT);
+}
+
+/**
+ * Serves the built app with a fallback to index.html for the app's own deep links, and the
+ * JSON refusal for every other unknown address (under /api and /msg after the credential check).
+ */
+export async function webAppRoutes(app: FastifyInstance, options: { appDir: string }): Promise<void> {
+  const built = fs.existsSync(path.join(options.appDir, 'index.html'));
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(file));
+      },
+    });
+  } else {
+    app.log.warn({ appDir: options.appDir }, 'the app is not built; serving the API only');
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => notBuilt(reply));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (wantsAppPage(request)) {
+      if (!built) return notBuilt(reply);
+      return reply.sendFile('index.html');
+    }
+    request.log.info({ reason: 'no such route' }, 'request refused');
+    return reply.code(404).send(refusal('Not found'));
+  });
+}
