@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { billingPlugin } from './billing/plugin.js';
+import { mediaPlugin } from './media/plugin.js';
+import { membersPlugin } from './members/plugin.js';
 import { systemRoutes } from './system/routes.js';
 import { webAppRoutes } from './web-app/routes.js';
 
@@ -10,6 +13,10 @@ import { webAppRoutes } from './web-app/routes.js';
  */
 export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(systemRoutes);
+  // Domains decorate the instance with their services (fastify-plugin), then add their routes.
+  await app.register(mediaPlugin);
+  await app.register(billingPlugin);
+  await app.register(membersPlugin);
 
   // The built app answers whatever no route above claimed, so it comes last.
   await app.register(webAppRoutes, { appDir: app.config.appDir });

@@ -1,5 +1,9 @@
-/** Tables of the database, as the queries see them. */
-export interface Database {
+import type { BillingTables } from '../billing/tables.js';
+import type { MediaTables } from '../media/tables.js';
+import type { MembersTables } from '../members/tables.js';
+
+/** Tables of the database, as the queries see them; each domain declares its own. */
+export interface Database extends MembersTables, MediaTables, BillingTables {
   app_meta: AppMetaTable;
 }
 

@@ -1,7 +1,13 @@
 import type { Migration } from 'kysely';
 import * as meta from './2026-12-23-000-meta.js';
+import * as members from './2026-12-23-100-members.js';
+import * as media from './2026-12-23-150-media.js';
+import * as billing from './2026-12-23-200-billing.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
   '2026-12-23-000-meta': meta,
+  '2026-12-23-100-members': members,
+  '2026-12-23-150-media': media,
+  '2026-12-23-200-billing': billing,
 };

@@ -1,0 +1,3 @@
+/** Tables of stored pictures. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface MediaTables {}
