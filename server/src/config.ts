@@ -233,6 +233,82 @@ const SETTINGS = {
       return value;
     },
   }),
+  sessionIdleDays: setting({
+    name: 'SESSION_IDLE_DAYS',
+    default: '30',
+    meaning: 'A member session ends after this many days without a request.',
+    parse: (raw) => wholeNumber(text(raw, '30'), 1, 3650),
+  }),
+  emailCheck: setting({
+    name: 'EMAIL_CHECK',
+    default: 'syntax',
+    meaning: 'How the e-mail check decides: syntax (offline), or dns (the domain must have an MX or A record).',
+    parse: (raw): 'syntax' | 'dns' => {
+      const value = text(raw, 'syntax');
+      if (value !== 'syntax' && value !== 'dns') throw new BadValue('must be syntax or dns');
+      return value;
+    },
+  }),
+  mediaDir: setting({
+    name: 'MEDIA_DIR',
+    default: '`DATA_DIR/media`',
+    meaning: "Folder of members' pictures, served at `/media/`.",
+    parse: (raw, env) =>
+      raw === undefined
+        ? path.join(env['DATA_DIR']?.trim() ? path.resolve(env['DATA_DIR'].trim()) : DEFAULT_DATA_DIR, 'media')
+        : path.resolve(raw),
+  }),
+  payments: setting({
+    name: 'PAYMENTS',
+    default: 'sandbox',
+    meaning: 'Payment provider: sandbox (a stand-in popup, nothing is charged) or paystack.',
+    parse: (raw, env): 'sandbox' | 'paystack' => {
+      const value = text(raw, 'sandbox');
+      if (value !== 'sandbox' && value !== 'paystack') throw new BadValue('must be sandbox or paystack');
+      if (value === 'paystack' && !env['PAYSTACK_SECRET_KEY']?.trim()) {
+        throw new BadValue('paystack needs PAYSTACK_SECRET_KEY');
+      }
+      return value;
+    },
+  }),
+  paystackSecretKey: setting({
+    name: 'PAYSTACK_SECRET_KEY',
+    default: '(unset)',
+    meaning: 'Paystack secret key, for verifying payments and webhooks; never sent to the app or logged.',
+    parse: (raw) => {
+      if (raw === undefined) return undefined;
+      if (!/^sk_(test|live)_[0-9a-zA-Z]{20,}$/.test(raw)) throw new BadValue('must be an sk_test_ or sk_live_ key');
+      return raw;
+    },
+  }),
+  operatorKey: setting({
+    name: 'OPERATOR_KEY',
+    default: '(unset: operator routes are closed)',
+    meaning: 'Key sent as X-Operator-Key to the operator-only routes, at least 32 characters.',
+    parse: (raw) => {
+      if (raw === undefined) return undefined;
+      if (raw.length < 32) throw new BadValue('must be at least 32 characters');
+      return raw;
+    },
+  }),
+  oneSignalRestKey: setting({
+    name: 'ONESIGNAL_REST_KEY',
+    default: '(unset: no push is sent)',
+    meaning: 'OneSignal REST API key for sending notifications; never logged.',
+    parse: (raw) => raw,
+  }),
+  oneSignalApiUrl: setting({
+    name: 'ONESIGNAL_API_URL',
+    default: 'https://onesignal.com/api/v1/',
+    meaning: "OneSignal's REST API base address.",
+    parse: (raw) => withSlash(httpUrl(text(raw, 'https://onesignal.com/api/v1/')).href),
+  }),
+  paystackApiUrl: setting({
+    name: 'PAYSTACK_API_URL',
+    default: 'https://api.paystack.co/',
+    meaning: "Paystack's API base address.",
+    parse: (raw) => withSlash(httpUrl(text(raw, 'https://api.paystack.co/')).href),
+  }),
 };
 
 type Settings = typeof SETTINGS;
