@@ -38,7 +38,8 @@ async function waitForHealth(url: string, server: ChildProcess, output: () => st
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const main = join(root, 'server/dist/main.js');
   const appIndex = join(root, 'app/dist/app/browser/index.html');
-  if (!existsSync(main) || !existsSync(appIndex)) throw new Error('Build first: npm run build (at the repository root)');
+  if (!existsSync(main) || !existsSync(appIndex))
+    throw new Error('Build first: npm run build (at the repository root)');
 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'velloria-e2e-'));

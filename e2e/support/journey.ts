@@ -13,7 +13,7 @@ export const test = base.extend<{ journey: Journey }>({
       snap: async (name: string) => {
         step += 1;
         const file = testInfo.outputPath(`${String(step).padStart(2, '0')}-${name}.png`);
-        await page.screenshot({ path: file });
+        await page.screenshot({ path: file, animations: 'disabled' });
         await testInfo.attach(name, { path: file, contentType: 'image/png' });
       },
     });

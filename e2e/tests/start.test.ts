@@ -30,7 +30,10 @@ test.describe('first start', () => {
 
   test('the app refuses to start on a broken configuration and says why', async ({ page, journey }) => {
     await page.route('**/config.json', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ apiURL: 'http://x/api', msgURL: 'http://x/msg/' }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ apiURL: 'http://x/api', msgURL: 'http://x/msg/' }),
+      }),
     );
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('apiURL must end with "/"');

@@ -21,7 +21,11 @@ async function settle(): Promise<void> {
 async function startApp(device: Record<string, string> = {}, ready = true) {
   const { providers, fakes } = provideFakePlatform({ device, ready });
   TestBed.configureTestingModule({
-    providers: [...providers, provideIonicAngular({ useSetInputAPI: true }), { provide: APIConfig, useValue: testConfig() }],
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+    ],
   });
   const fixture = TestBed.createComponent(MyApp);
   await fixture.whenStable();
@@ -34,7 +38,9 @@ async function startApp(device: Record<string, string> = {}, ready = true) {
 }
 
 function menuText(fixture: { nativeElement: HTMLElement }): string[] {
-  return [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map((el) => el.textContent?.trim() ?? '');
+  return [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map(
+    (el) => el.textContent?.trim() ?? '',
+  );
 }
 
 describe('MyApp', () => {
@@ -44,18 +50,25 @@ describe('MyApp', () => {
       ['true', undefined, LandingPage, true],
       [undefined, 'true', LoginPage, false],
       [undefined, undefined, LandingPage, false],
-    ])('__access__ %s, __existence__ %s: shows %o, first entry active: %s', async (access, existence, screen, active) => {
-      const device: Record<string, string> = { userType: 'quorvan' };
-      if (access) device['__access__'] = access;
-      if (existence) device['__existence__'] = existence;
-      const { app, fakes } = await startApp(device);
-      expect(fakes.nav.top).toBe(screen);
-      expect(fakes.nav.length()).toBe(1);
-      expect(app.activePage()).toBe(active ? app.pages()[0] : undefined);
-    });
+    ])(
+      '__access__ %s, __existence__ %s: shows %o, first entry active: %s',
+      async (access, existence, screen, active) => {
+        const device: Record<string, string> = { userType: 'quorvan' };
+        if (access) device['__access__'] = access;
+        if (existence) device['__existence__'] = existence;
+        const { app, fakes } = await startApp(device);
+        expect(fakes.nav.top).toBe(screen);
+        expect(fakes.nav.length()).toBe(1);
+        expect(app.activePage()).toBe(active ? app.pages()[0] : undefined);
+      },
+    );
 
     it.each(['True', '1', 'yes', ''])('reads a flag stored as %j as false', async (flag) => {
-      const { app, fakes } = await startApp({ __access__: flag, __existence__: flag, userType: 'lirrel' });
+      const { app, fakes } = await startApp({
+        __access__: flag,
+        __existence__: flag,
+        userType: 'lirrel',
+      });
       expect(fakes.nav.top).toBe(LandingPage);
       expect(app.activePage()).toBeUndefined();
     });
@@ -95,9 +108,24 @@ describe('MyApp', () => {
       expect(app.user().personal.avatar).toBe('assets/images/placeholder.png');
       const header: HTMLElement = fixture.nativeElement.querySelector('.member');
       expect(header.textContent).toContain('One');
-      expect(header.querySelector('img')?.getAttribute('src')).toBe('assets/images/placeholder.png');
-      expect(menuText(fixture)).toEqual(['All Lirrels', 'Ride Dode', 'Var Uvadivo', 'My Conversations', 'My Profile', 'Sign Out']);
-      expect(app.pages().map((entry) => entry.icon)).toEqual(['heart', 'rose', 'flame', 'ios-chatboxes-outline', 'person']);
+      expect(header.querySelector('img')?.getAttribute('src')).toBe(
+        'assets/images/placeholder.png',
+      );
+      expect(menuText(fixture)).toEqual([
+        'All Lirrels',
+        'Ride Dode',
+        'Var Uvadivo',
+        'My Conversations',
+        'My Profile',
+        'Sign Out',
+      ]);
+      expect(app.pages().map((entry) => entry.icon)).toEqual([
+        'heart',
+        'rose',
+        'flame',
+        'ios-chatboxes-outline',
+        'person',
+      ]);
     });
   });
 
@@ -105,16 +133,22 @@ describe('MyApp', () => {
     it.each([
       ['lirrel', 'All Quorvans'],
       ['quorvan', 'All Lirrels'],
-    ])('after a profile update of a %s the first entry reads %s, and the header follows the record', async (kind, title) => {
-      const { app, fixture, fakes } = await startApp();
-      fakes.device.set('userType', kind);
-      fakes.events.publish('profileUpdate', buildMember({ personal: { screenname: 'ada obi', avatar: 'https://p.test/a.jpg' } }));
-      fixture.detectChanges();
-      expect(app.pages()[0].title).toBe(title);
-      const header: HTMLElement = fixture.nativeElement.querySelector('.member');
-      expect(header.textContent).toContain('Ada Obi');
-      expect(header.querySelector('img')?.getAttribute('src')).toBe('https://p.test/a.jpg');
-    });
+    ])(
+      'after a profile update of a %s the first entry reads %s, and the header follows the record',
+      async (kind, title) => {
+        const { app, fixture, fakes } = await startApp();
+        fakes.device.set('userType', kind);
+        fakes.events.publish(
+          'profileUpdate',
+          buildMember({ personal: { screenname: 'ada obi', avatar: 'https://p.test/a.jpg' } }),
+        );
+        fixture.detectChanges();
+        expect(app.pages()[0].title).toBe(title);
+        const header: HTMLElement = fixture.nativeElement.querySelector('.member');
+        expect(header.textContent).toContain('Ada Obi');
+        expect(header.querySelector('img')?.getAttribute('src')).toBe('https://p.test/a.jpg');
+      },
+    );
 
     it('shows the default portrait for a record without a picture', async () => {
       const { app, fakes } = await startApp();
@@ -144,7 +178,9 @@ describe('MyApp', () => {
       const { app, fakes } = await startApp({ __access__: 'true' });
       await app.openPage(app.pages()[2]);
       await app.openPage(app.pages()[2]);
-      const roots = fakes.nav.calls.filter((call) => call.op === 'setRoot' && call.page === StoriesPage);
+      const roots = fakes.nav.calls.filter(
+        (call) => call.op === 'setRoot' && call.page === StoriesPage,
+      );
       expect(roots).toHaveLength(2);
     });
 
@@ -159,7 +195,9 @@ describe('MyApp', () => {
       expect(app.activePage()?.title).toBe('My Conversations');
       expect(app.checkActive(app.pages()[3])).toBe(true);
       const marked = fixture.nativeElement.querySelectorAll('ion-item.active');
-      expect([...marked].map((el) => (el as HTMLElement).textContent?.trim())).toEqual(['My Conversations']);
+      expect([...marked].map((el) => (el as HTMLElement).textContent?.trim())).toEqual([
+        'My Conversations',
+      ]);
     });
   });
 
@@ -181,7 +219,10 @@ describe('MyApp', () => {
       await started.fakes.menu.enable();
       await started.app.logOut();
       const alert = started.fakes.alerts.last;
-      expect(alert).toMatchObject({ title: 'Account Service', message: 'Are you sure you want to sign out?' });
+      expect(alert).toMatchObject({
+        title: 'Account Service',
+        message: 'Are you sure you want to sign out?',
+      });
       expect(alert?.buttons.map((button) => button.text)).toEqual(['No', 'Yes']);
       return started;
     }

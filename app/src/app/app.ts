@@ -1,4 +1,12 @@
-import { AfterViewInit, Component, computed, inject, OnDestroy, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  computed,
+  inject,
+  OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonApp,
   IonAvatar,
@@ -15,7 +23,12 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, flame, heart, logOut, person, rose } from 'ionicons/icons';
 import { APIConfig } from '../apiconfig/apiconfig';
-import { AppPlatform, OrientationControl, SplashControl, StatusBarControl } from '../platform/device';
+import {
+  AppPlatform,
+  OrientationControl,
+  SplashControl,
+  StatusBarControl,
+} from '../platform/device';
 import { AppEvents } from '../platform/events';
 import { Navigation, SideMenu } from '../platform/navigation';
 import { Alerts } from '../platform/overlays';
@@ -35,11 +48,30 @@ export interface MenuEntry {
 
 export const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 
-addIcons({ heart, rose, flame, person, 'ios-chatboxes-outline': chatbubblesOutline, 'log-out': logOut });
+addIcons({
+  heart,
+  rose,
+  flame,
+  person,
+  'ios-chatboxes-outline': chatbubblesOutline,
+  'log-out': logOut,
+});
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonAvatar, IonNav],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonAvatar,
+    IonNav,
+  ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -68,12 +100,16 @@ export class MyApp implements AfterViewInit, OnDestroy {
 
   protected readonly avatar = computed(() => {
     const avatar = this.user().personal.avatar;
-    return typeof avatar === 'string' && avatar ? avatar : this.config.settings.defaultPortrait || PLACEHOLDER_IMAGE;
+    return typeof avatar === 'string' && avatar
+      ? avatar
+      : this.config.settings.defaultPortrait || PLACEHOLDER_IMAGE;
   });
 
   protected readonly screenName = computed(() => {
     const name = this.user().personal.screenname;
-    return typeof name === 'string' ? name.replace(/(^|\s)(\S)/g, (_all, space: string, ch: string) => space + ch.toUpperCase()) : '';
+    return typeof name === 'string'
+      ? name.replace(/(^|\s)(\S)/g, (_all, space: string, ch: string) => space + ch.toUpperCase())
+      : '';
   });
 
   constructor() {
@@ -117,14 +153,19 @@ export class MyApp implements AfterViewInit, OnDestroy {
     this.userType = this.store.get(StoreKeys.userType) ?? '';
     const previous = this.activePage();
     const pages: MenuEntry[] = [
-      { title: this.userType === 'lirrel' ? 'All Quorvans' : 'All Lirrels', component: Screens.royals, icon: 'heart' },
+      {
+        title: this.userType === 'lirrel' ? 'All Quorvans' : 'All Lirrels',
+        component: Screens.royals,
+        icon: 'heart',
+      },
       { title: 'Ride Dode', component: Screens.offers, icon: 'rose' },
       { title: 'Var Uvadivo', component: Screens.stories, icon: 'flame' },
       { title: 'My Conversations', component: Screens.messages, icon: 'ios-chatboxes-outline' },
       { title: 'My Profile', component: Screens.profile, icon: 'person' },
     ];
     this.pages.set(pages);
-    if (previous) this.activePage.set(pages.find((entry) => entry.component === previous.component));
+    if (previous)
+      this.activePage.set(pages.find((entry) => entry.component === previous.component));
   }
 
   oneSignalInit(): void {

@@ -11,7 +11,15 @@ import { BillingService } from './billing/billing.service';
 import { GiftsService } from './gifts/gifts.service';
 import { RolenamesService } from './rolenames/rolenames.service';
 import { CountryCodeService } from './locations/country-code.service';
-import { API, CHECK, CREDENTIAL, MSG, settle, setUpBackend, type BackendFixture } from './http/backend-fixture';
+import {
+  API,
+  CHECK,
+  CREDENTIAL,
+  MSG,
+  settle,
+  setUpBackend,
+  type BackendFixture,
+} from './http/backend-fixture';
 
 const SERVICES = {
   auth: AuthenticationService,
@@ -54,10 +62,19 @@ interface Row {
   requests: Expected[];
 }
 
-const get = (url: string, headers: HeaderSet = 'short'): Expected[] => [{ method: 'GET', url, headers }];
-const post = (url: string, headers: HeaderSet = 'short'): Expected[] => [{ method: 'POST', url, headers, body: BODY }];
-const patch = (path: string): Expected[] => [{ method: 'PATCH', url: API + path, headers: 'full', body: BODY }];
-const billingReads: Expected[] = [...get(API + 'billing/config'), ...get(API + 'billing/subscriptions')];
+const get = (url: string, headers: HeaderSet = 'short'): Expected[] => [
+  { method: 'GET', url, headers },
+];
+const post = (url: string, headers: HeaderSet = 'short'): Expected[] => [
+  { method: 'POST', url, headers, body: BODY },
+];
+const patch = (path: string): Expected[] => [
+  { method: 'PATCH', url: API + path, headers: 'full', body: BODY },
+];
+const billingReads: Expected[] = [
+  ...get(API + 'billing/config'),
+  ...get(API + 'billing/subscriptions'),
+];
 
 const UPDATES: [string, string][] = [
   ['updateQuorvanBlockedList', 'update/quorvan/blocked/list'],
@@ -105,32 +122,118 @@ const UPDATES: [string, string][] = [
 ];
 
 const ROWS: Row[] = [
-  { service: 'auth', op: 'authenticateUser', call: (s) => s.auth.authenticateUser(BODY, 'quorvan'), requests: post(API + 'authenticate/quorvan') },
-  { service: 'auth', op: 'authenticateUser', call: (s) => s.auth.authenticateUser(BODY, 'lirrel'), requests: post(API + 'authenticate/lirrel') },
-  { service: 'auth', op: 'getBillingConfiguration', call: (s) => s.auth.getBillingConfiguration(), requests: billingReads },
+  {
+    service: 'auth',
+    op: 'authenticateUser',
+    call: (s) => s.auth.authenticateUser(BODY, 'quorvan'),
+    requests: post(API + 'authenticate/quorvan'),
+  },
+  {
+    service: 'auth',
+    op: 'authenticateUser',
+    call: (s) => s.auth.authenticateUser(BODY, 'lirrel'),
+    requests: post(API + 'authenticate/lirrel'),
+  },
+  {
+    service: 'auth',
+    op: 'getBillingConfiguration',
+    call: (s) => s.auth.getBillingConfiguration(),
+    requests: billingReads,
+  },
 
-  { service: 'create', op: 'addUser', call: (s) => s.create.addUser(BODY, 'quorvan'), requests: post(API + 'add/quorvan') },
-  { service: 'create', op: 'addUser', call: (s) => s.create.addUser(BODY, 'Quorvan'), requests: post(API + 'add/lirrel') },
-  { service: 'create', op: 'getBillingConfiguration', call: (s) => s.create.getBillingConfiguration(), requests: billingReads },
-  { service: 'create', op: 'createConversation', call: (s) => s.create.createConversation(BODY), requests: post(API + 'add/conversation') },
-  { service: 'create', op: 'createOffer', call: (s) => s.create.createOffer(BODY), requests: post(API + 'add/offer') },
-  { service: 'create', op: 'publishSupportMessage', call: (s) => s.create.publishSupportMessage(BODY), requests: post(MSG + 'post/support/message') },
-  { service: 'create', op: 'createPackage', call: (s) => s.create.createPackage(BODY), requests: post(API + 'add/package') },
+  {
+    service: 'create',
+    op: 'addUser',
+    call: (s) => s.create.addUser(BODY, 'quorvan'),
+    requests: post(API + 'add/quorvan'),
+  },
+  {
+    service: 'create',
+    op: 'addUser',
+    call: (s) => s.create.addUser(BODY, 'Quorvan'),
+    requests: post(API + 'add/lirrel'),
+  },
+  {
+    service: 'create',
+    op: 'getBillingConfiguration',
+    call: (s) => s.create.getBillingConfiguration(),
+    requests: billingReads,
+  },
+  {
+    service: 'create',
+    op: 'createConversation',
+    call: (s) => s.create.createConversation(BODY),
+    requests: post(API + 'add/conversation'),
+  },
+  {
+    service: 'create',
+    op: 'createOffer',
+    call: (s) => s.create.createOffer(BODY),
+    requests: post(API + 'add/offer'),
+  },
+  {
+    service: 'create',
+    op: 'publishSupportMessage',
+    call: (s) => s.create.publishSupportMessage(BODY),
+    requests: post(MSG + 'post/support/message'),
+  },
+  {
+    service: 'create',
+    op: 'createPackage',
+    call: (s) => s.create.createPackage(BODY),
+    requests: post(API + 'add/package'),
+  },
   {
     service: 'create',
     op: 'uploadCoverPhoto',
-    call: (s) => s.create.uploadCoverPhoto('m-17-VLR-QQQ111.jpg', new Blob(['jpeg'], { type: 'image/jpeg' })),
+    call: (s) =>
+      s.create.uploadCoverPhoto('m-17-VLR-QQQ111.jpg', new Blob(['jpeg'], { type: 'image/jpeg' })),
     requests: [{ method: 'POST', url: API + 'upload/file', headers: 'none', body: 'upload' }],
   },
 
-  { service: 'delete', op: 'deleteConversation', call: (s) => s.delete.deleteConversation(BODY as never), requests: patch('delete/conversation') },
+  {
+    service: 'delete',
+    op: 'deleteConversation',
+    call: (s) => s.delete.deleteConversation(BODY as never),
+    requests: patch('delete/conversation'),
+  },
 
-  { service: 'retrieve', op: 'getUser', call: (s) => s.retrieve.getUser({ user: 'quorvan', id: 'm-9' }), requests: get(API + 'quorvan/m-9') },
-  { service: 'retrieve', op: 'getUser', call: (s) => s.retrieve.getUser({ user: 'lirrel', id: 'm-9' }), requests: get(API + 'lirrel/m-9') },
-  { service: 'retrieve', op: 'verifyQuorvan', call: (s) => s.retrieve.verifyQuorvan('ada+vl@example.com'), requests: get(API + 'quorvan/verify/ada%2Bvl%40example.com') },
-  { service: 'retrieve', op: 'verifyLirrel', call: (s) => s.retrieve.verifyLirrel('ada@example.com'), requests: get(API + 'lirrel/verify/ada%40example.com') },
-  { service: 'retrieve', op: 'getQuorvans', call: (s) => s.retrieve.getQuorvans(40), requests: get(API + 'quorvans/40') },
-  { service: 'retrieve', op: 'getLirrels', call: (s) => s.retrieve.getLirrels(0), requests: get(API + 'lirrels/0') },
+  {
+    service: 'retrieve',
+    op: 'getUser',
+    call: (s) => s.retrieve.getUser({ user: 'quorvan', id: 'm-9' }),
+    requests: get(API + 'quorvan/m-9'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getUser',
+    call: (s) => s.retrieve.getUser({ user: 'lirrel', id: 'm-9' }),
+    requests: get(API + 'lirrel/m-9'),
+  },
+  {
+    service: 'retrieve',
+    op: 'verifyQuorvan',
+    call: (s) => s.retrieve.verifyQuorvan('ada+vl@example.com'),
+    requests: get(API + 'quorvan/verify/ada%2Bvl%40example.com'),
+  },
+  {
+    service: 'retrieve',
+    op: 'verifyLirrel',
+    call: (s) => s.retrieve.verifyLirrel('ada@example.com'),
+    requests: get(API + 'lirrel/verify/ada%40example.com'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getQuorvans',
+    call: (s) => s.retrieve.getQuorvans(40),
+    requests: get(API + 'quorvans/40'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getLirrels',
+    call: (s) => s.retrieve.getLirrels(0),
+    requests: get(API + 'lirrels/0'),
+  },
   {
     service: 'retrieve',
     op: 'getFilteredQuorvans',
@@ -140,50 +243,195 @@ const ROWS: Row[] = [
   {
     service: 'retrieve',
     op: 'getFilteredLirrels',
-    call: (s) => s.retrieve.getFilteredLirrels({ city: 'Cape Town', ageRange: '18 - 21', bodyType: 'BBW' }),
+    call: (s) =>
+      s.retrieve.getFilteredLirrels({ city: 'Cape Town', ageRange: '18 - 21', bodyType: 'BBW' }),
     requests: get(API + 'filtered/lirrels/Cape%20Town/18%20-%2021/BBW'),
   },
-  { service: 'retrieve', op: 'getQuorvan', call: (s) => s.retrieve.getQuorvan('q-1'), requests: get(API + 'quorvan/q-1') },
-  { service: 'retrieve', op: 'getOneLirrel', call: (s) => s.retrieve.getOneLirrel('l-1'), requests: get(API + 'lirrel/l-1') },
-  { service: 'retrieve', op: 'getOffersForQuorvans', call: (s) => s.retrieve.getOffersForQuorvans(20), requests: get(API + 'offers/for/quorvan/20') },
-  { service: 'retrieve', op: 'getOffersForLirrel', call: (s) => s.retrieve.getOffersForLirrel(20), requests: get(API + 'offers/for/lirrel/20') },
-  { service: 'retrieve', op: 'getStories', call: (s) => s.retrieve.getStories(60), requests: get(API + 'stories/60') },
-  { service: 'retrieve', op: 'getConversation', call: (s) => s.retrieve.getConversation('c-5'), requests: get(API + 'conversation/c-5') },
-  { service: 'retrieve', op: 'getCurrentAppVersion', call: (s) => s.retrieve.getCurrentAppVersion(), requests: get(API + 'generate/version/velloria') },
-  { service: 'retrieve', op: 'getQuorvanConversations', call: (s) => s.retrieve.getQuorvanConversations('q-1'), requests: get(API + 'quorvan/conversations/q-1') },
-  { service: 'retrieve', op: 'getFeaturedQuorvans', call: (s) => s.retrieve.getFeaturedQuorvans(), requests: get(API + 'quorvan/featured/list') },
-  { service: 'retrieve', op: 'getQuorvanFavourites', call: (s) => s.retrieve.getQuorvanFavourites('q-1'), requests: get(API + 'quorvan/favourite/lirrels/q-1') },
-  { service: 'retrieve', op: 'getFeaturedLirrels', call: (s) => s.retrieve.getFeaturedLirrels(), requests: get(API + 'lirrel/featured/list') },
-  { service: 'retrieve', op: 'getLirrelConversations', call: (s) => s.retrieve.getLirrelConversations('l-1'), requests: get(API + 'lirrel/conversations/l-1') },
-  { service: 'retrieve', op: 'getLirrelFavourites', call: (s) => s.retrieve.getLirrelFavourites('l-1'), requests: get(API + 'lirrel/favourite/quorvans/l-1') },
-  { service: 'retrieve', op: 'getPackages', call: (s) => s.retrieve.getPackages(), requests: get(API + 'packages') },
-  { service: 'retrieve', op: 'getBlocked', call: (s) => s.retrieve.getBlocked('l-1', 'lirrel'), requests: get(API + 'lirrel/blocked/users/l-1') },
-  { service: 'retrieve', op: 'getBlocked', call: (s) => s.retrieve.getBlocked('q-1', 'quorvan'), requests: get(API + 'quorvan/blocked/users/q-1') },
+  {
+    service: 'retrieve',
+    op: 'getQuorvan',
+    call: (s) => s.retrieve.getQuorvan('q-1'),
+    requests: get(API + 'quorvan/q-1'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getOneLirrel',
+    call: (s) => s.retrieve.getOneLirrel('l-1'),
+    requests: get(API + 'lirrel/l-1'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getOffersForQuorvans',
+    call: (s) => s.retrieve.getOffersForQuorvans(20),
+    requests: get(API + 'offers/for/quorvan/20'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getOffersForLirrel',
+    call: (s) => s.retrieve.getOffersForLirrel(20),
+    requests: get(API + 'offers/for/lirrel/20'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getStories',
+    call: (s) => s.retrieve.getStories(60),
+    requests: get(API + 'stories/60'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getConversation',
+    call: (s) => s.retrieve.getConversation('c-5'),
+    requests: get(API + 'conversation/c-5'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getCurrentAppVersion',
+    call: (s) => s.retrieve.getCurrentAppVersion(),
+    requests: get(API + 'generate/version/velloria'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getQuorvanConversations',
+    call: (s) => s.retrieve.getQuorvanConversations('q-1'),
+    requests: get(API + 'quorvan/conversations/q-1'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getFeaturedQuorvans',
+    call: (s) => s.retrieve.getFeaturedQuorvans(),
+    requests: get(API + 'quorvan/featured/list'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getQuorvanFavourites',
+    call: (s) => s.retrieve.getQuorvanFavourites('q-1'),
+    requests: get(API + 'quorvan/favourite/lirrels/q-1'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getFeaturedLirrels',
+    call: (s) => s.retrieve.getFeaturedLirrels(),
+    requests: get(API + 'lirrel/featured/list'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getLirrelConversations',
+    call: (s) => s.retrieve.getLirrelConversations('l-1'),
+    requests: get(API + 'lirrel/conversations/l-1'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getLirrelFavourites',
+    call: (s) => s.retrieve.getLirrelFavourites('l-1'),
+    requests: get(API + 'lirrel/favourite/quorvans/l-1'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getPackages',
+    call: (s) => s.retrieve.getPackages(),
+    requests: get(API + 'packages'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getBlocked',
+    call: (s) => s.retrieve.getBlocked('l-1', 'lirrel'),
+    requests: get(API + 'lirrel/blocked/users/l-1'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getBlocked',
+    call: (s) => s.retrieve.getBlocked('q-1', 'quorvan'),
+    requests: get(API + 'quorvan/blocked/users/q-1'),
+  },
 
-  ...UPDATES.map(
-    ([op, path]): Row => ({
-      service: 'update',
-      op,
-      call: (s) => (s.update as unknown as Record<string, (body: object) => Promise<unknown>>)[op](BODY),
-      requests: patch(path),
-    }),
-  ),
+  ...UPDATES.map(([op, path]): Row => ({
+    service: 'update',
+    op,
+    call: (s) =>
+      (s.update as unknown as Record<string, (body: object) => Promise<unknown>>)[op](BODY),
+    requests: patch(path),
+  })),
 
-  { service: 'verification', op: 'verifyEmail', call: (s) => s.verification.verifyEmail('ada@example.com'), requests: get(CHECK + 'json/ada%40example.com', 'none') },
+  {
+    service: 'verification',
+    op: 'verifyEmail',
+    call: (s) => s.verification.verifyEmail('ada@example.com'),
+    requests: get(CHECK + 'json/ada%40example.com', 'none'),
+  },
 
-  { service: 'billing', op: 'debitQuorvan', call: (s) => s.billing.debitQuorvan(BODY as never), requests: patch('debit/quorvan') },
-  { service: 'billing', op: 'debitLirrel', call: (s) => s.billing.debitLirrel(BODY as never), requests: patch('debit/lirrel') },
-  { service: 'billing', op: 'creditQuorvan', call: (s) => s.billing.creditQuorvan(BODY), requests: patch('credit/quorvan') },
-  { service: 'billing', op: 'creditLirrel', call: (s) => s.billing.creditLirrel(BODY), requests: patch('credit/lirrel') },
-  { service: 'billing', op: 'verifyPayment', call: (s) => s.billing.verifyPayment('VLR-A1B2C3'), requests: get(API + 'verify/payment/VLR-A1B2C3') },
-  { service: 'billing', op: 'billingConfig', call: (s) => s.billing.billingConfig(), requests: get(API + 'billing/config') },
-  { service: 'billing', op: 'billingSubscriptions', call: (s) => s.billing.billingSubscriptions(), requests: get(API + 'billing/subscriptions') },
-  { service: 'billing', op: 'publishPayment', call: (s) => s.billing.publishPayment(BODY), requests: [{ method: 'POST', url: API + 'add/purchase', headers: 'full', body: BODY }] },
-  { service: 'billing', op: 'getTransactions', call: (s) => s.billing.getTransactions('m-17'), requests: get(API + 'user/transactions/m-17') },
+  {
+    service: 'billing',
+    op: 'debitQuorvan',
+    call: (s) => s.billing.debitQuorvan(BODY as never),
+    requests: patch('debit/quorvan'),
+  },
+  {
+    service: 'billing',
+    op: 'debitLirrel',
+    call: (s) => s.billing.debitLirrel(BODY as never),
+    requests: patch('debit/lirrel'),
+  },
+  {
+    service: 'billing',
+    op: 'creditQuorvan',
+    call: (s) => s.billing.creditQuorvan(BODY),
+    requests: patch('credit/quorvan'),
+  },
+  {
+    service: 'billing',
+    op: 'creditLirrel',
+    call: (s) => s.billing.creditLirrel(BODY),
+    requests: patch('credit/lirrel'),
+  },
+  {
+    service: 'billing',
+    op: 'verifyPayment',
+    call: (s) => s.billing.verifyPayment('VLR-A1B2C3'),
+    requests: get(API + 'verify/payment/VLR-A1B2C3'),
+  },
+  {
+    service: 'billing',
+    op: 'billingConfig',
+    call: (s) => s.billing.billingConfig(),
+    requests: get(API + 'billing/config'),
+  },
+  {
+    service: 'billing',
+    op: 'billingSubscriptions',
+    call: (s) => s.billing.billingSubscriptions(),
+    requests: get(API + 'billing/subscriptions'),
+  },
+  {
+    service: 'billing',
+    op: 'publishPayment',
+    call: (s) => s.billing.publishPayment(BODY),
+    requests: [{ method: 'POST', url: API + 'add/purchase', headers: 'full', body: BODY }],
+  },
+  {
+    service: 'billing',
+    op: 'getTransactions',
+    call: (s) => s.billing.getTransactions('m-17'),
+    requests: get(API + 'user/transactions/m-17'),
+  },
 
-  { service: 'gifts', op: 'getJSON', call: (s) => s.gifts.getJSON(), requests: get('assets/json/gifts.json', 'none') },
-  { service: 'rolenames', op: 'getJSON', call: (s) => s.rolenames.getJSON(), requests: get('assets/json/rolenames.json', 'none') },
-  { service: 'countries', op: 'getJSON', call: (s) => s.countries.getJSON(), requests: get('assets/json/countrycode.json', 'none') },
+  {
+    service: 'gifts',
+    op: 'getJSON',
+    call: (s) => s.gifts.getJSON(),
+    requests: get('assets/json/gifts.json', 'none'),
+  },
+  {
+    service: 'rolenames',
+    op: 'getJSON',
+    call: (s) => s.rolenames.getJSON(),
+    requests: get('assets/json/rolenames.json', 'none'),
+  },
+  {
+    service: 'countries',
+    op: 'getJSON',
+    call: (s) => s.countries.getJSON(),
+    requests: get('assets/json/countrycode.json', 'none'),
+  },
 ];
 
 /** Operations that send nothing (the local credential and balance rules) and private request helpers. */
@@ -210,7 +458,11 @@ const LOCAL_ONLY: Partial<Record<ServiceName, string[]>> = {
 function expectedHeaders(set: HeaderSet, session: string | null): Record<string, string> {
   const headers: Record<string, string> =
     set === 'full'
-      ? { 'Content-Type': 'application/json', Accept: 'q=0.8;application/json;q=0.9', Authorization: CREDENTIAL }
+      ? {
+          'Content-Type': 'application/json',
+          Accept: 'q=0.8;application/json;q=0.9',
+          Authorization: CREDENTIAL,
+        }
       : set === 'short'
         ? { 'Content-Type': 'application/json', Authorization: CREDENTIAL }
         : {};
@@ -253,42 +505,57 @@ describe('every backend and catalogue operation', () => {
     ['before sign-in', null],
     ['with a noted session', 'sess-7f3a'],
   ])('%s', (_label, session) => {
-    it.each(ROWS.map((row) => [`${row.service}.${row.op} ${row.requests.map((r) => r.url).join(' + ')}`, row] as const))(
-      '%s',
-      async (_name, row) => {
-        if (session) fixture.session.note(session);
-        const outcome = Promise.resolve(row.call(services)).catch(() => undefined);
-        for (const expected of row.requests) {
-          const request = fixture.backend.expectOne({ method: expected.method, url: expected.url });
-          const toBackend = expected.url.startsWith(API) || expected.url.startsWith(MSG);
-          const headers = headerRecord(request.request.headers);
-          expect(Object.keys(headers).sort()).toEqual(Object.keys(expectedHeaders(expected.headers, toBackend ? session : null)).sort());
-          expect(headers).toEqual(expectedHeaders(expected.headers, toBackend ? session : null));
-          expectBody(request, expected.body);
-          request.flush('{"success":false}');
-        }
-        await outcome;
-        await settle();
-      },
-    );
+    it.each(
+      ROWS.map(
+        (row) =>
+          [`${row.service}.${row.op} ${row.requests.map((r) => r.url).join(' + ')}`, row] as const,
+      ),
+    )('%s', async (_name, row) => {
+      if (session) fixture.session.note(session);
+      const outcome = Promise.resolve(row.call(services)).catch(() => undefined);
+      for (const expected of row.requests) {
+        const request = fixture.backend.expectOne({ method: expected.method, url: expected.url });
+        const toBackend = expected.url.startsWith(API) || expected.url.startsWith(MSG);
+        const headers = headerRecord(request.request.headers);
+        expect(Object.keys(headers).sort()).toEqual(
+          Object.keys(expectedHeaders(expected.headers, toBackend ? session : null)).sort(),
+        );
+        expect(headers).toEqual(expectedHeaders(expected.headers, toBackend ? session : null));
+        expectBody(request, expected.body);
+        request.flush('{"success":false}');
+      }
+      await outcome;
+      await settle();
+    });
   });
 
   it('leaves no operation of any service out of the table', () => {
     const covered = new Set(ROWS.map((row) => `${row.service}.${row.op}`));
-    for (const [name, type] of Object.entries(SERVICES) as [ServiceName, (typeof SERVICES)[ServiceName]][]) {
+    for (const [name, type] of Object.entries(SERVICES) as [
+      ServiceName,
+      (typeof SERVICES)[ServiceName],
+    ][]) {
       const methods = Object.getOwnPropertyNames(type.prototype).filter(
-        (key) => key !== 'constructor' && typeof Object.getOwnPropertyDescriptor(type.prototype, key)?.value === 'function',
+        (key) =>
+          key !== 'constructor' &&
+          typeof Object.getOwnPropertyDescriptor(type.prototype, key)?.value === 'function',
       );
-      const missing = methods.filter((m) => !covered.has(`${name}.${m}`) && !(LOCAL_ONLY[name] ?? []).includes(m));
+      const missing = methods.filter(
+        (m) => !covered.has(`${name}.${m}`) && !(LOCAL_ONLY[name] ?? []).includes(m),
+      );
       expect(missing, name).toEqual([]);
     }
     expect(UPDATES.length).toBe(42);
   });
 
   it('writes dates as 24-character UTC text with milliseconds', () => {
-    void services.update.updateConversation({ id: 'c-5', conversation: { created_on: BODY.created_on } }).catch(() => undefined);
+    void services.update
+      .updateConversation({ id: 'c-5', conversation: { created_on: BODY.created_on } })
+      .catch(() => undefined);
     const request = fixture.backend.expectOne(API + 'update/conversation');
-    expect(request.request.body).toBe('{"id":"c-5","conversation":{"created_on":"2024-02-29T23:05:09.007Z"}}');
+    expect(request.request.body).toBe(
+      '{"id":"c-5","conversation":{"created_on":"2024-02-29T23:05:09.007Z"}}',
+    );
     request.flush('{}');
   });
 });

@@ -60,7 +60,9 @@ describe('shipped catalogues', () => {
     const rest = countries.slice(5).map((c) => c.name);
     expect(rest).toEqual([...rest].sort((a, b) => a.localeCompare(b, 'en')));
     expect(new Set(countries.map((c) => c.name)).size).toBe(countries.length);
-    expect(countries.filter((c) => !/^\+\d{1,4}$/.test(c.dial_code) || c.name.trim() === '')).toEqual([]);
+    expect(
+      countries.filter((c) => !/^\+\d{1,4}$/.test(c.dial_code) || c.name.trim() === ''),
+    ).toEqual([]);
     expect(countries).toContainEqual({ name: 'United States', dial_code: '+1' });
     expect(countries.length).toBeGreaterThan(200);
   });

@@ -24,7 +24,8 @@ export class LandingPage {
   }
 
   existenceInit(): void {
-    if (this.auth.isExistingUser()) void Screens.login().then((page) => this.navigation.setRoot(page));
+    if (this.auth.isExistingUser())
+      void Screens.login().then((page) => this.navigation.setRoot(page));
   }
 
   ionViewDidEnter(): void {

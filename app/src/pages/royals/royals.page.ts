@@ -1,5 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { DeviceStore } from '../../platform/stores';
 import { StoreKeys } from '../../services/member/store-keys';
 
@@ -9,5 +16,6 @@ import { StoreKeys } from '../../services/member/store-keys';
   templateUrl: './royals.page.html',
 })
 export class RoyalsPage {
-  protected readonly title = inject(DeviceStore).get(StoreKeys.userType) === 'lirrel' ? 'All Quorvans' : 'All Lirrels';
+  protected readonly title =
+    inject(DeviceStore).get(StoreKeys.userType) === 'lirrel' ? 'All Quorvans' : 'All Lirrels';
 }

@@ -27,7 +27,12 @@ export class BillingService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
   private readonly headers = fullHeaderSet(this.config.authorization);
-  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'strict', inject(SessionToken));
+  private readonly calls = new BackendCalls(
+    inject(HttpClient),
+    inject(ErrorLog),
+    'strict',
+    inject(SessionToken),
+  );
 
   balanceCredit(ledger: readonly Partial<LedgerEntry>[] | null | undefined): number {
     return ledgerBalance(ledger);
@@ -49,7 +54,11 @@ export class BillingService {
     return this.calls.envelope('PATCH', this.api`credit/lirrel`, this.headers, body);
   }
 
-  verifyPayment(reference: PathValue): Promise<Envelope<{ data?: { status?: string; [field: string]: unknown }; [field: string]: unknown }>> {
+  verifyPayment(
+    reference: PathValue,
+  ): Promise<
+    Envelope<{ data?: { status?: string; [field: string]: unknown }; [field: string]: unknown }>
+  > {
     return this.calls.envelope('GET', this.api`verify/payment/${reference}`, this.short());
   }
 
@@ -61,7 +70,9 @@ export class BillingService {
     return this.calls.envelope('GET', this.api`billing/subscriptions`, this.short());
   }
 
-  publishPayment(purchase: RequestBody): Promise<Envelope<{ user?: MemberRecord; [field: string]: unknown }>> {
+  publishPayment(
+    purchase: RequestBody,
+  ): Promise<Envelope<{ user?: MemberRecord; [field: string]: unknown }>> {
     return this.calls.envelope('POST', this.api`add/purchase`, this.headers, purchase);
   }
 

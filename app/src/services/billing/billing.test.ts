@@ -26,13 +26,25 @@ const SERVED_PACKAGES = [{ label: '1 Credit @ N1,000', value: 100000, credit: 1 
 type Answer = (request: TestRequest, result: unknown) => void;
 const ANSWERS: [string, Answer, boolean][] = [
   ['an accepted reply', (r, result) => r.flush(JSON.stringify({ success: true, result })), true],
-  ['a refusal that still has a result', (r, result) => r.flush(JSON.stringify({ success: false, result })), true],
+  [
+    'a refusal that still has a result',
+    (r, result) => r.flush(JSON.stringify({ success: false, result })),
+    true,
+  ],
   ['a reply without result', (r) => r.flush('{"success":true}'), false],
   ['a null result', (r) => r.flush('{"success":true,"result":null}'), false],
   ['a null body', (r) => r.flush('null'), false],
   ['an empty body', (r) => r.flush(''), false],
   ['a malformed body', (r) => r.flush('{"result":'), false],
-  ['a 503', (r, result) => r.flush(JSON.stringify({ success: true, result }), { status: 503, statusText: 'Service Unavailable' }), false],
+  [
+    'a 503',
+    (r, result) =>
+      r.flush(JSON.stringify({ success: true, result }), {
+        status: 503,
+        statusText: 'Service Unavailable',
+      }),
+    false,
+  ],
   ['a lost connection', (r) => r.error(new ProgressEvent('error')), false],
 ];
 
@@ -41,38 +53,73 @@ const FETCHERS = {
   CreateService: () => TestBed.inject(CreateService).getBillingConfiguration(),
 };
 
-describe.each(Object.keys(FETCHERS) as (keyof typeof FETCHERS)[])('%s.getBillingConfiguration', (service) => {
-  it.each(ANSWERS)('stores what %s gives, or the defaults', async (_label, answer, served) => {
-    expect(FETCHERS[service]()).toBeUndefined();
-    // Both reads are open before either is answered.
-    const config = fixture.backend.expectOne(API + 'billing/config');
-    const packages = fixture.backend.expectOne(API + 'billing/subscriptions');
-    answer(packages, SERVED_PACKAGES);
-    answer(config, SERVED_CONFIG);
-    await settle();
-    expect(JSON.parse(fixture.store.get(StoreKeys.billingConfig) ?? 'null')).toEqual(served ? SERVED_CONFIG : DEFAULT_CONFIG);
-    expect(JSON.parse(fixture.store.get(StoreKeys.subscriptionsConfig) ?? 'null')).toEqual(served ? SERVED_PACKAGES : DEFAULT_PACKAGES);
-  });
+describe.each(Object.keys(FETCHERS) as (keyof typeof FETCHERS)[])(
+  '%s.getBillingConfiguration',
+  (service) => {
+    it.each(ANSWERS)('stores what %s gives, or the defaults', async (_label, answer, served) => {
+      expect(FETCHERS[service]()).toBeUndefined();
+      // Both reads are open before either is answered.
+      const config = fixture.backend.expectOne(API + 'billing/config');
+      const packages = fixture.backend.expectOne(API + 'billing/subscriptions');
+      answer(packages, SERVED_PACKAGES);
+      answer(config, SERVED_CONFIG);
+      await settle();
+      expect(JSON.parse(fixture.store.get(StoreKeys.billingConfig) ?? 'null')).toEqual(
+        served ? SERVED_CONFIG : DEFAULT_CONFIG,
+      );
+      expect(JSON.parse(fixture.store.get(StoreKeys.subscriptionsConfig) ?? 'null')).toEqual(
+        served ? SERVED_PACKAGES : DEFAULT_PACKAGES,
+      );
+    });
 
-  it('stores each answer as it arrives, one read failing while the other succeeds', async () => {
-    FETCHERS[service]();
-    fixture.backend.expectOne(API + 'billing/subscriptions').flush(JSON.stringify({ success: true, result: SERVED_PACKAGES }));
-    await settle();
-    expect(fixture.store.get(StoreKeys.billingConfig)).toBeNull();
-    expect(JSON.parse(fixture.store.get(StoreKeys.subscriptionsConfig) ?? 'null')).toEqual(SERVED_PACKAGES);
-    fixture.backend.expectOne(API + 'billing/config').error(new ProgressEvent('error'));
-    await settle();
-    expect(JSON.parse(fixture.store.get(StoreKeys.billingConfig) ?? 'null')).toEqual(DEFAULT_CONFIG);
-  });
-});
+    it('stores each answer as it arrives, one read failing while the other succeeds', async () => {
+      FETCHERS[service]();
+      fixture.backend
+        .expectOne(API + 'billing/subscriptions')
+        .flush(JSON.stringify({ success: true, result: SERVED_PACKAGES }));
+      await settle();
+      expect(fixture.store.get(StoreKeys.billingConfig)).toBeNull();
+      expect(JSON.parse(fixture.store.get(StoreKeys.subscriptionsConfig) ?? 'null')).toEqual(
+        SERVED_PACKAGES,
+      );
+      fixture.backend.expectOne(API + 'billing/config').error(new ProgressEvent('error'));
+      await settle();
+      expect(JSON.parse(fixture.store.get(StoreKeys.billingConfig) ?? 'null')).toEqual(
+        DEFAULT_CONFIG,
+      );
+    });
+  },
+);
 
 describe('balance of a ledger', () => {
   it.each([
     ['an empty ledger', [], 0],
     ['no ledger at all', undefined, 0],
-    ['purchases less charges', [{ credit: 10, debit: 0 }, { credit: 0, debit: 3 }, { credit: 0, debit: 1 }], 6],
-    ['charges beyond the credits', [{ credit: 1, debit: 0 }, { credit: 0, debit: 3 }], -2],
-    ['amounts sent as text', [{ credit: '10', debit: '0' }, { credit: '0', debit: '3' }], 7],
+    [
+      'purchases less charges',
+      [
+        { credit: 10, debit: 0 },
+        { credit: 0, debit: 3 },
+        { credit: 0, debit: 1 },
+      ],
+      6,
+    ],
+    [
+      'charges beyond the credits',
+      [
+        { credit: 1, debit: 0 },
+        { credit: 0, debit: 3 },
+      ],
+      -2,
+    ],
+    [
+      'amounts sent as text',
+      [
+        { credit: '10', debit: '0' },
+        { credit: '0', debit: '3' },
+      ],
+      7,
+    ],
     ['an entry missing a side', [{ credit: 5 }, { debit: 2 }], 3],
   ])('%s', (_label, ledger, balance) => {
     const entries = ledger as never;

@@ -14,6 +14,8 @@ export class GiftsService {
 
   /** The records in file order; an empty file reads as an empty record, not a list. */
   getJSON(): Promise<GiftRecord[] | Envelope> {
-    return this.calls.envelope('GET', 'assets/json/gifts.json', null) as Promise<GiftRecord[] | Envelope>;
+    return this.calls.envelope('GET', 'assets/json/gifts.json', null) as Promise<
+      GiftRecord[] | Envelope
+    >;
   }
 }

@@ -24,17 +24,27 @@ afterEach(() => fixture.backend.verify());
 
 /** Starts one call of each reading style, answers it with `reply`, and settles it. */
 const READERS = {
-  'strict (UpdateService)': () => TestBed.inject(UpdateService).updateQuorvanAbout({ id: 'q-1', about: 'hi' }),
+  'strict (UpdateService)': () =>
+    TestBed.inject(UpdateService).updateQuorvanAbout({ id: 'q-1', about: 'hi' }),
   'strict (BillingService)': () => TestBed.inject(BillingService).billingConfig(),
   'strict (DeleteService)': () =>
-    TestBed.inject(DeleteService).deleteConversation({ quorvanid: 'q', lirrelid: 'l', conversationid: 'c', usertype: 'quorvan' }),
+    TestBed.inject(DeleteService).deleteConversation({
+      quorvanid: 'q',
+      lirrelid: 'l',
+      conversationid: 'c',
+      usertype: 'quorvan',
+    }),
   'lenient (RetrieveService)': () => TestBed.inject(RetrieveService).getStories(0),
-  'lenient (VerificationService)': () => TestBed.inject(VerificationService).verifyEmail('ada@example.com'),
+  'lenient (VerificationService)': () =>
+    TestBed.inject(VerificationService).verifyEmail('ada@example.com'),
   'lenient (GiftsService)': () => TestBed.inject(GiftsService).getJSON(),
 };
 type Reader = keyof typeof READERS;
 
-async function settleWith(reader: Reader, body: string): Promise<{ value?: unknown; failure?: unknown }> {
+async function settleWith(
+  reader: Reader,
+  body: string,
+): Promise<{ value?: unknown; failure?: unknown }> {
   const call = READERS[reader]();
   fixture.backend.expectOne(() => true).flush(body);
   return call.then(
@@ -44,8 +54,16 @@ async function settleWith(reader: Reader, body: string): Promise<{ value?: unkno
 }
 
 describe('reading a 2xx reply body', () => {
-  const strict = ['strict (UpdateService)', 'strict (BillingService)', 'strict (DeleteService)'] as const;
-  const lenient = ['lenient (RetrieveService)', 'lenient (VerificationService)', 'lenient (GiftsService)'] as const;
+  const strict = [
+    'strict (UpdateService)',
+    'strict (BillingService)',
+    'strict (DeleteService)',
+  ] as const;
+  const lenient = [
+    'lenient (RetrieveService)',
+    'lenient (VerificationService)',
+    'lenient (GiftsService)',
+  ] as const;
 
   it.each([
     ...strict.flatMap((reader) => [
@@ -80,8 +98,16 @@ describe('reading a 2xx reply body', () => {
 describe('a failed envelope call', () => {
   it.each([
     ['404 with its status text', { status: 404, statusText: 'Not Found' }, '404 - Not Found'],
-    ['500 with its status text', { status: 500, statusText: 'Internal Server Error' }, '500 - Internal Server Error'],
-    ['401 whose body is an envelope', { status: 401, statusText: 'Unauthorized' }, '401 - Unauthorized'],
+    [
+      '500 with its status text',
+      { status: 500, statusText: 'Internal Server Error' },
+      '500 - Internal Server Error',
+    ],
+    [
+      '401 whose body is an envelope',
+      { status: 401, statusText: 'Unauthorized' },
+      '401 - Unauthorized',
+    ],
     ['302 outside 2xx', { status: 302, statusText: 'Found' }, '302 - Found'],
   ])('fails a %s with "status - text" and logs it', async (_label, reply, text) => {
     for (const reader of Object.keys(READERS) as Reader[]) {

@@ -28,7 +28,9 @@ export function fullHeaderSet(authorization: string): HttpHeaders {
 }
 
 export function shortHeaderSet(authorization: string): HttpHeaders {
-  return new HttpHeaders().set('Content-Type', 'application/json').set('Authorization', authorization);
+  return new HttpHeaders()
+    .set('Content-Type', 'application/json')
+    .set('Authorization', authorization);
 }
 
 /** A request address that could not be built; the call fails with `reason` instead of being sent. */
@@ -44,7 +46,9 @@ export type PathValue = string | number;
  * path segment, so a "/", "?" or "#" inside an id or an address cannot name another route.
  * "." and ".." are refused because URL parsing would resolve them away even when encoded.
  */
-export function under(base: string): (strings: TemplateStringsArray, ...values: PathValue[]) => RequestUrl {
+export function under(
+  base: string,
+): (strings: TemplateStringsArray, ...values: PathValue[]) => RequestUrl {
   return (strings, ...values) => {
     let url = base + strings[0];
     for (let i = 0; i < values.length; i++) {
@@ -123,7 +127,11 @@ export class BackendCalls {
   }
 
   /** Posts `body` and yields the reply only when it reads as JSON with `success` exactly true. */
-  async accepted(url: RequestUrl, headers: HttpHeaders, body: RequestBody): Promise<Envelope | null> {
+  async accepted(
+    url: RequestUrl,
+    headers: HttpHeaders,
+    body: RequestBody,
+  ): Promise<Envelope | null> {
     if (url instanceof InvalidPath) return null;
     try {
       const text = await firstValueFrom(

@@ -70,7 +70,13 @@ export function setUpBackend(): BackendFixture {
       { provide: ErrorLog, useValue: log },
     ],
   });
-  return { backend: TestBed.inject(HttpTestingController), store, runStore, log, session: TestBed.inject(SessionToken) };
+  return {
+    backend: TestBed.inject(HttpTestingController),
+    store,
+    runStore,
+    log,
+    session: TestBed.inject(SessionToken),
+  };
 }
 
 /** Lets pending promise callbacks run, so requests started after an awaited step are open. */

@@ -15,22 +15,53 @@ const MEMBER = { _id: 'm-17', personal: { screenname: 'Ada' }, account: [] };
 const CALLS = {
   authenticateUser: {
     url: API + 'authenticate/lirrel',
-    start: () => TestBed.inject(AuthenticationService).authenticateUser({ email: 'ada@example.com', password: 'pw' }, 'lirrel'),
+    start: () =>
+      TestBed.inject(AuthenticationService).authenticateUser(
+        { email: 'ada@example.com', password: 'pw' },
+        'lirrel',
+      ),
   },
-  addUser: { url: API + 'add/quorvan', start: () => TestBed.inject(CreateService).addUser({ screenname: 'Ada' }, 'quorvan') },
-  createConversation: { url: API + 'add/conversation', start: () => TestBed.inject(CreateService).createConversation({ initiator: 'lirrel' }) },
-  createOffer: { url: API + 'add/offer', start: () => TestBed.inject(CreateService).createOffer({ message: 'Dinner?' }) },
-  publishSupportMessage: { url: MSG + 'post/support/message', start: () => TestBed.inject(CreateService).publishSupportMessage({ id: '' }) },
-  createPackage: { url: API + 'add/package', start: () => TestBed.inject(CreateService).createPackage({ label: 'x' }) },
+  addUser: {
+    url: API + 'add/quorvan',
+    start: () => TestBed.inject(CreateService).addUser({ screenname: 'Ada' }, 'quorvan'),
+  },
+  createConversation: {
+    url: API + 'add/conversation',
+    start: () => TestBed.inject(CreateService).createConversation({ initiator: 'lirrel' }),
+  },
+  createOffer: {
+    url: API + 'add/offer',
+    start: () => TestBed.inject(CreateService).createOffer({ message: 'Dinner?' }),
+  },
+  publishSupportMessage: {
+    url: MSG + 'post/support/message',
+    start: () => TestBed.inject(CreateService).publishSupportMessage({ id: '' }),
+  },
+  createPackage: {
+    url: API + 'add/package',
+    start: () => TestBed.inject(CreateService).createPackage({ label: 'x' }),
+  },
 };
 type CallName = keyof typeof CALLS;
 
 type Answer = (request: ReturnType<BackendFixture['backend']['expectOne']>) => void;
 const NO_ANSWERS: [string, Answer][] = [
-  ['a refusal', (r) => r.flush(JSON.stringify({ success: false, token: 't', result: { ...MEMBER } }))],
-  ['success as text "true"', (r) => r.flush(JSON.stringify({ success: 'true', token: 't', result: { ...MEMBER } }))],
-  ['an envelope without success', (r) => r.flush(JSON.stringify({ token: 't', result: { ...MEMBER } }))],
-  ['a 500 carrying success true', (r) => r.flush('{"success":true}', { status: 500, statusText: 'Internal Server Error' })],
+  [
+    'a refusal',
+    (r) => r.flush(JSON.stringify({ success: false, token: 't', result: { ...MEMBER } })),
+  ],
+  [
+    'success as text "true"',
+    (r) => r.flush(JSON.stringify({ success: 'true', token: 't', result: { ...MEMBER } })),
+  ],
+  [
+    'an envelope without success',
+    (r) => r.flush(JSON.stringify({ token: 't', result: { ...MEMBER } })),
+  ],
+  [
+    'a 500 carrying success true',
+    (r) => r.flush('{"success":true}', { status: 500, statusText: 'Internal Server Error' }),
+  ],
   ['a 404', (r) => r.flush('', { status: 404, statusText: 'Not Found' })],
   ['a lost connection', (r) => r.error(new ProgressEvent('error'))],
   ['a malformed body', (r) => r.flush('{"success":true')],
@@ -39,24 +70,28 @@ const NO_ANSWERS: [string, Answer][] = [
 ];
 
 describe('yes/no calls', () => {
-  it.each((Object.keys(CALLS) as CallName[]).flatMap((call) => NO_ANSWERS.map(([label, answer]) => [call, label, answer] as const)))(
-    '%s yields false for %s, storing and logging nothing',
-    async (call, _label, answer) => {
+  it.each(
+    (Object.keys(CALLS) as CallName[]).flatMap((call) =>
+      NO_ANSWERS.map(([label, answer]) => [call, label, answer] as const),
+    ),
+  )('%s yields false for %s, storing and logging nothing', async (call, _label, answer) => {
+    const outcome = CALLS[call].start();
+    answer(fixture.backend.expectOne(CALLS[call].url));
+    await expect(outcome).resolves.toBe(false);
+    expect(fixture.store.values.size).toBe(0);
+    expect(fixture.runStore.values.size).toBe(0);
+    expect(fixture.session.value).toBeNull();
+    expect(fixture.log.texts).toEqual([]);
+  });
+
+  it.each(['createOffer', 'publishSupportMessage', 'createPackage'] as const)(
+    '%s yields true on success true',
+    async (call) => {
       const outcome = CALLS[call].start();
-      answer(fixture.backend.expectOne(CALLS[call].url));
-      await expect(outcome).resolves.toBe(false);
-      expect(fixture.store.values.size).toBe(0);
-      expect(fixture.runStore.values.size).toBe(0);
-      expect(fixture.session.value).toBeNull();
-      expect(fixture.log.texts).toEqual([]);
+      fixture.backend.expectOne(CALLS[call].url).flush('{"success":true}');
+      await expect(outcome).resolves.toBe(true);
     },
   );
-
-  it.each(['createOffer', 'publishSupportMessage', 'createPackage'] as const)('%s yields true on success true', async (call) => {
-    const outcome = CALLS[call].start();
-    fixture.backend.expectOne(CALLS[call].url).flush('{"success":true}');
-    await expect(outcome).resolves.toBe(true);
-  });
 });
 
 describe.each(['authenticateUser', 'addUser'] as const)('%s accepted', (call) => {
@@ -69,13 +104,18 @@ describe.each(['authenticateUser', 'addUser'] as const)('%s accepted', (call) =>
       expect(fixture.store.get(StoreKeys.billingConfig)).toBeNull();
       return yes;
     });
-    fixture.backend.expectOne(CALLS[call].url).flush(JSON.stringify({ success: true, token: 'sess-91', result: MEMBER }));
+    fixture.backend
+      .expectOne(CALLS[call].url)
+      .flush(JSON.stringify({ success: true, token: 'sess-91', result: MEMBER }));
     await expect(outcome).resolves.toBe(true);
     expect(fixture.session.value).toBe('sess-91');
 
     // The billing reads are still open after the yes, and already carry the new session.
     const reads = fixture.backend.match((r) => r.url.startsWith(API + 'billing/'));
-    expect(reads.map((r) => r.request.url).sort()).toEqual([API + 'billing/config', API + 'billing/subscriptions']);
+    expect(reads.map((r) => r.request.url).sort()).toEqual([
+      API + 'billing/config',
+      API + 'billing/subscriptions',
+    ]);
     expect(reads.every((r) => r.request.headers.get('X-Session-Token') === 'sess-91')).toBe(true);
     reads.forEach((r) => r.flush('{"success":true,"result":{}}'));
     await settle();
@@ -101,7 +141,9 @@ describe('createConversation accepted', () => {
       expect(fixture.runStore.get(StoreKeys.conversationId)).toBe('c-204');
       return yes;
     });
-    fixture.backend.expectOne(CALLS.createConversation.url).flush(JSON.stringify({ success: true, result: { _id: 'c-204', members: [] } }));
+    fixture.backend
+      .expectOne(CALLS.createConversation.url)
+      .flush(JSON.stringify({ success: true, result: { _id: 'c-204', members: [] } }));
     await expect(outcome).resolves.toBe(true);
   });
 
@@ -109,22 +151,45 @@ describe('createConversation accepted', () => {
     ['no result', { success: true }],
     ['a result without _id', { success: true, result: { members: [] } }],
     ['an empty _id', { success: true, result: { _id: '' } }],
-  ])('yields false for a success with %s, since no conversation could be opened', async (_label, reply) => {
-    const outcome = CALLS.createConversation.start();
-    fixture.backend.expectOne(CALLS.createConversation.url).flush(JSON.stringify(reply));
-    await expect(outcome).resolves.toBe(false);
-    expect(fixture.runStore.values.size).toBe(0);
-  });
+  ])(
+    'yields false for a success with %s, since no conversation could be opened',
+    async (_label, reply) => {
+      const outcome = CALLS.createConversation.start();
+      fixture.backend.expectOne(CALLS.createConversation.url).flush(JSON.stringify(reply));
+      await expect(outcome).resolves.toBe(false);
+      expect(fixture.runStore.values.size).toBe(0);
+    },
+  );
 });
 
 describe('uploadCoverPhoto', () => {
   const start = () => TestBed.inject(CreateService).uploadCoverPhoto('cover.jpg', new Blob(['x']));
 
   it.each([
-    ['200 with JSON', '{"success":true,"url":"/p/1.jpg"}', { status: 200, statusText: 'OK' }, { value: { success: true, url: '/p/1.jpg' } }],
-    ['201, a 2xx that is not 200', '{"success":true}', { status: 201, statusText: 'Created' }, { failure: '{"success":true}' }],
-    ['413', 'too large', { status: 413, statusText: 'Payload Too Large' }, { failure: 'too large' }],
-    ['200 with a body that is not JSON', 'stored', { status: 200, statusText: 'OK' }, { failure: 'stored' }],
+    [
+      '200 with JSON',
+      '{"success":true,"url":"/p/1.jpg"}',
+      { status: 200, statusText: 'OK' },
+      { value: { success: true, url: '/p/1.jpg' } },
+    ],
+    [
+      '201, a 2xx that is not 200',
+      '{"success":true}',
+      { status: 201, statusText: 'Created' },
+      { failure: '{"success":true}' },
+    ],
+    [
+      '413',
+      'too large',
+      { status: 413, statusText: 'Payload Too Large' },
+      { failure: 'too large' },
+    ],
+    [
+      '200 with a body that is not JSON',
+      'stored',
+      { status: 200, statusText: 'OK' },
+      { failure: 'stored' },
+    ],
   ])('on %s', async (_label, body, reply, outcome) => {
     const call = start().then(
       (value) => ({ value }),

@@ -16,6 +16,8 @@ export class CountryCodeService {
 
   /** The records in file order; an empty file reads as an empty record, not a list. */
   getJSON(): Promise<CountryRecord[] | Envelope> {
-    return this.calls.envelope('GET', 'assets/json/countrycode.json', null) as Promise<CountryRecord[] | Envelope>;
+    return this.calls.envelope('GET', 'assets/json/countrycode.json', null) as Promise<
+      CountryRecord[] | Envelope
+    >;
   }
 }

@@ -81,7 +81,8 @@ export function normalizeMember(value: unknown): MemberRecord {
   const record: Record<string, unknown> = { ...source };
   for (const key of LISTS) record[key] = Array.isArray(source[key]) ? source[key] : [];
   for (const key of OBJECTS) record[key] = isObject(source[key]) ? { ...source[key] } : {};
-  if (typeof record['_id'] !== 'string') record['_id'] = source['_id'] == null ? '' : String(source['_id']);
+  if (typeof record['_id'] !== 'string')
+    record['_id'] = source['_id'] == null ? '' : String(source['_id']);
   return record as MemberRecord;
 }
 

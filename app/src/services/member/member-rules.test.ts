@@ -33,7 +33,12 @@ describe('member rules', () => {
 
 describe('member record', () => {
   it('reads missing or wrong-kind lists and sub-objects as empty and keeps unknown fields', () => {
-    const record = normalizeMember({ _id: 'x', gallery: null, personal: 'oops', extra: { kept: 1 } });
+    const record = normalizeMember({
+      _id: 'x',
+      gallery: null,
+      personal: 'oops',
+      extra: { kept: 1 },
+    });
     expect(record.gallery).toEqual([]);
     expect(record.account).toEqual([]);
     expect(record.blockedbyusers).toEqual([]);
@@ -42,9 +47,12 @@ describe('member record', () => {
     expect(record['extra']).toEqual({ kept: 1 });
   });
 
-  it.each([null, '', 'not json', 'null', '[1]'])('parses the stored text %j as an empty record', (text) => {
-    const record = parseMember(text);
-    expect(record._id).toBe('');
-    expect(record.conversations).toEqual([]);
-  });
+  it.each([null, '', 'not json', 'null', '[1]'])(
+    'parses the stored text %j as an empty record',
+    (text) => {
+      const record = parseMember(text);
+      expect(record._id).toBe('');
+      expect(record.conversations).toEqual([]);
+    },
+  );
 });

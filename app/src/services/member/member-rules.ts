@@ -1,7 +1,10 @@
 import type { MemberRecord } from './member-record';
 
 /** A member (or author, or partner) is hidden when either side has blocked the other. */
-export function isHidden(me: Pick<MemberRecord, 'blockedusers' | 'blockedbyusers'>, otherId: string): boolean {
+export function isHidden(
+  me: Pick<MemberRecord, 'blockedusers' | 'blockedbyusers'>,
+  otherId: string,
+): boolean {
   return me.blockedusers.includes(otherId) || me.blockedbyusers.includes(otherId);
 }
 
@@ -15,6 +18,9 @@ export function withoutHidden<T>(
 }
 
 /** The id of the first conversation with `partnerId` in list order, or "" when there is none. */
-export function findConversation(me: Pick<MemberRecord, 'conversations'>, partnerId: string): string {
+export function findConversation(
+  me: Pick<MemberRecord, 'conversations'>,
+  partnerId: string,
+): string {
   return me.conversations.find((summary) => summary.with === partnerId)?.conversationid ?? '';
 }

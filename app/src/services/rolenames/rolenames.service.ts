@@ -14,6 +14,8 @@ export class RolenamesService {
 
   /** The records in file order; an empty file reads as an empty record, not a list. */
   getJSON(): Promise<RolenameRecord[] | Envelope> {
-    return this.calls.envelope('GET', 'assets/json/rolenames.json', null) as Promise<RolenameRecord[] | Envelope>;
+    return this.calls.envelope('GET', 'assets/json/rolenames.json', null) as Promise<
+      RolenameRecord[] | Envelope
+    >;
   }
 }

@@ -22,12 +22,28 @@ describe('credential operations', () => {
     store.set(StoreKeys.existence, 'true');
     store.set(StoreKeys.billingConfig, '{"call":3}');
     auth.storeUserCredentials('sess-1', { _id: 'm-1' });
-    expect(Object.fromEntries(store.values)).toMatchObject({ __token__: 'sess-1', __user__: '{"_id":"m-1"}', __access__: 'true' });
-    expect([auth.isAuthenticated(), auth.token, TestBed.inject(SessionToken).value]).toEqual([true, 'sess-1', 'sess-1']);
+    expect(Object.fromEntries(store.values)).toMatchObject({
+      __token__: 'sess-1',
+      __user__: '{"_id":"m-1"}',
+      __access__: 'true',
+    });
+    expect([auth.isAuthenticated(), auth.token, TestBed.inject(SessionToken).value]).toEqual([
+      true,
+      'sess-1',
+      'sess-1',
+    ]);
 
     await expect(auth.logout()).resolves.toBe(true);
-    expect(Object.fromEntries(store.values)).toEqual({ __existence__: 'true', __billing_config__: '{"call":3}' });
-    expect([auth.isAuthenticated(), auth.isExistingUser(), auth.token, TestBed.inject(SessionToken).value]).toEqual([false, true, undefined, null]);
+    expect(Object.fromEntries(store.values)).toEqual({
+      __existence__: 'true',
+      __billing_config__: '{"call":3}',
+    });
+    expect([
+      auth.isAuthenticated(),
+      auth.isExistingUser(),
+      auth.token,
+      TestBed.inject(SessionToken).value,
+    ]).toEqual([false, true, undefined, null]);
   });
 
   it('picks up the stored token of an earlier run as the session', () => {
@@ -48,7 +64,9 @@ describe('credential operations', () => {
   });
 
   it('answers a sign-in it cannot send with false', async () => {
-    await expect(auth.authenticateUser({ email: 'a@b.c', password: 'x' }, 'quorvan')).resolves.toBe(false);
+    await expect(auth.authenticateUser({ email: 'a@b.c', password: 'x' }, 'quorvan')).resolves.toBe(
+      false,
+    );
   });
 });
 

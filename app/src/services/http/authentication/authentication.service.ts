@@ -34,7 +34,10 @@ export class AuthenticationService {
   private backendSide?: { calls: BackendCalls; apiURL: string; authorization: string };
 
   /** Yields true once the member is signed in and stored; never rejects. */
-  async authenticateUser(user: SignInCredentials | Record<string, unknown>, usertype: MemberKind | string): Promise<boolean> {
+  async authenticateUser(
+    user: SignInCredentials | Record<string, unknown>,
+    usertype: MemberKind | string,
+  ): Promise<boolean> {
     let backend: NonNullable<typeof this.backendSide>;
     try {
       backend = this.backend();
@@ -120,7 +123,12 @@ export class AuthenticationService {
     if (!this.backendSide) {
       const config = this.injector.get(APIConfig).getConfig();
       this.backendSide = {
-        calls: new BackendCalls(this.injector.get(HttpClient), this.injector.get(ErrorLog), 'lenient', this.session),
+        calls: new BackendCalls(
+          this.injector.get(HttpClient),
+          this.injector.get(ErrorLog),
+          'lenient',
+          this.session,
+        ),
         apiURL: config.apiURL,
         authorization: config.authorization,
       };

@@ -7,7 +7,14 @@ import { BillingService } from '../../billing/billing.service';
 import { fetchBillingConfiguration } from '../../billing/billing-configuration';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
 import { StoreKeys } from '../../member/store-keys';
-import { BackendCalls, shortHeaderSet, under, type Envelope, type RequestBody, type RequestUrl } from '../backend-call';
+import {
+  BackendCalls,
+  shortHeaderSet,
+  under,
+  type Envelope,
+  type RequestBody,
+  type RequestUrl,
+} from '../backend-call';
 import { SessionToken } from '../session-token';
 import { signedInReply } from '../authentication/sign-in-reply';
 
@@ -24,14 +31,22 @@ export class CreateService {
   private readonly runStore = inject(RunStore);
   private readonly session = inject(SessionToken);
   private readonly billing = inject(BillingService);
-  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'lenient', this.session);
+  private readonly calls = new BackendCalls(
+    inject(HttpClient),
+    inject(ErrorLog),
+    'lenient',
+    this.session,
+  );
 
   private signedIn = false;
   private authToken: string | undefined;
 
   /** Signs a new member up; on yes the member is signed in before the call yields. */
   async addUser(user: RequestBody, usertype: MemberKind | string): Promise<boolean> {
-    const reply = await this.post(usertype === 'quorvan' ? this.api`add/quorvan` : this.api`add/lirrel`, user);
+    const reply = await this.post(
+      usertype === 'quorvan' ? this.api`add/quorvan` : this.api`add/lirrel`,
+      user,
+    );
     const signedIn = signedInReply(reply);
     if (!signedIn) return false;
     try {
@@ -45,8 +60,10 @@ export class CreateService {
 
   getBillingConfiguration(): void {
     fetchBillingConfiguration(this.billing, {
-      storeBillingConfig: (config) => this.store.set(StoreKeys.billingConfig, JSON.stringify(config)),
-      storeSubscriptionsConfig: (packages) => this.store.set(StoreKeys.subscriptionsConfig, JSON.stringify(packages)),
+      storeBillingConfig: (config) =>
+        this.store.set(StoreKeys.billingConfig, JSON.stringify(config)),
+      storeSubscriptionsConfig: (packages) =>
+        this.store.set(StoreKeys.subscriptionsConfig, JSON.stringify(packages)),
     });
   }
 

@@ -18,7 +18,12 @@ export class DeleteService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
   private readonly headers = fullHeaderSet(this.config.authorization);
-  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'strict', inject(SessionToken));
+  private readonly calls = new BackendCalls(
+    inject(HttpClient),
+    inject(ErrorLog),
+    'strict',
+    inject(SessionToken),
+  );
 
   /** On success `result` is the deleting member's record without the conversation's summary. */
   deleteConversation(body: DeleteConversationBody): Promise<Envelope<MemberRecord>> {

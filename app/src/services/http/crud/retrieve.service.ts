@@ -3,7 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../../apiconfig/apiconfig';
 import { ErrorLog } from '../../../platform/device';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
-import { BackendCalls, shortHeaderSet, under, type Envelope, type PathValue, type RequestUrl } from '../backend-call';
+import {
+  BackendCalls,
+  shortHeaderSet,
+  under,
+  type Envelope,
+  type PathValue,
+  type RequestUrl,
+} from '../backend-call';
 import { SessionToken } from '../session-token';
 
 /** Label under which the backend keeps this client's current version. */
@@ -16,10 +23,17 @@ export type Listing = Record<string, unknown>;
 export class RetrieveService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
-  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'lenient', inject(SessionToken));
+  private readonly calls = new BackendCalls(
+    inject(HttpClient),
+    inject(ErrorLog),
+    'lenient',
+    inject(SessionToken),
+  );
 
   getUser(params: { user: MemberKind | string; id: PathValue }): Promise<Envelope<MemberRecord>> {
-    return this.get(params.user === 'quorvan' ? this.api`quorvan/${params.id}` : this.api`lirrel/${params.id}`);
+    return this.get(
+      params.user === 'quorvan' ? this.api`quorvan/${params.id}` : this.api`lirrel/${params.id}`,
+    );
   }
 
   verifyQuorvan(email: string): Promise<Envelope> {
@@ -38,12 +52,21 @@ export class RetrieveService {
     return this.get(this.api`lirrels/${start}`);
   }
 
-  getFilteredQuorvans(filter: { city: string; ageRange: string }): Promise<Envelope<MemberRecord[]>> {
+  getFilteredQuorvans(filter: {
+    city: string;
+    ageRange: string;
+  }): Promise<Envelope<MemberRecord[]>> {
     return this.get(this.api`filtered/quorvans/${filter.city}/${filter.ageRange}`);
   }
 
-  getFilteredLirrels(filter: { city: string; ageRange: string; bodyType: string }): Promise<Envelope<MemberRecord[]>> {
-    return this.get(this.api`filtered/lirrels/${filter.city}/${filter.ageRange}/${filter.bodyType}`);
+  getFilteredLirrels(filter: {
+    city: string;
+    ageRange: string;
+    bodyType: string;
+  }): Promise<Envelope<MemberRecord[]>> {
+    return this.get(
+      this.api`filtered/lirrels/${filter.city}/${filter.ageRange}/${filter.bodyType}`,
+    );
   }
 
   getQuorvan(id: PathValue): Promise<Envelope<MemberRecord>> {
@@ -103,7 +126,11 @@ export class RetrieveService {
   }
 
   getBlocked(id: PathValue, kind: MemberKind | string): Promise<Envelope> {
-    return this.get(kind === 'lirrel' ? this.api`lirrel/blocked/users/${id}` : this.api`quorvan/blocked/users/${id}`);
+    return this.get(
+      kind === 'lirrel'
+        ? this.api`lirrel/blocked/users/${id}`
+        : this.api`quorvan/blocked/users/${id}`,
+    );
   }
 
   private get<R>(url: RequestUrl): Promise<Envelope<R>> {

@@ -3,7 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../../apiconfig/apiconfig';
 import { ErrorLog } from '../../../platform/device';
 import type { MemberRecord } from '../../member/member-record';
-import { BackendCalls, fullHeaderSet, under, type Envelope, type RequestBody, type RequestUrl } from '../backend-call';
+import {
+  BackendCalls,
+  fullHeaderSet,
+  under,
+  type Envelope,
+  type RequestBody,
+  type RequestUrl,
+} from '../backend-call';
 import { SessionToken } from '../session-token';
 
 /**
@@ -16,7 +23,12 @@ export class UpdateService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
   private readonly headers = fullHeaderSet(this.config.authorization);
-  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'strict', inject(SessionToken));
+  private readonly calls = new BackendCalls(
+    inject(HttpClient),
+    inject(ErrorLog),
+    'strict',
+    inject(SessionToken),
+  );
 
   updateQuorvanBlockedList(body: RequestBody): Promise<Envelope<MemberRecord>> {
     return this.patch(this.api`update/quorvan/blocked/list`, body);
