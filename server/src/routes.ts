@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { billingPlugin } from './billing/plugin.js';
+import { conversationsPlugin } from './conversations/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { membersPlugin } from './members/plugin.js';
 import { systemRoutes } from './system/routes.js';
@@ -17,6 +18,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(mediaPlugin);
   await app.register(billingPlugin);
   await app.register(membersPlugin);
+  await app.register(conversationsPlugin);
 
   // The built app answers whatever no route above claimed, so it comes last.
   await app.register(webAppRoutes, { appDir: app.config.appDir });

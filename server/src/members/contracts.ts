@@ -68,9 +68,22 @@ export interface PictureStore {
   remove(id: string): Promise<void>;
 }
 
+export interface ConversationSummary {
+  with: string;
+  screenname: string;
+  avatar: string;
+  conversationid: string;
+}
+
+/** The conversations a member takes part in, for the `conversations` list of the own record. */
+export interface ConversationSummaries {
+  of(memberId: string, db?: Executor): Promise<ConversationSummary[]>;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     members: MembersService;
+    conversationSummaries: ConversationSummaries;
     ledger: Ledger;
     pictures: PictureStore;
     /** Route preHandler: resolves `X-Session-Token` into `request.member`, or answers 401. */

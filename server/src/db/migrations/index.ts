@@ -3,6 +3,7 @@ import * as meta from './2026-12-23-000-meta.js';
 import * as members from './2026-12-23-100-members.js';
 import * as media from './2026-12-23-150-media.js';
 import * as billing from './2026-12-23-200-billing.js';
+import * as conversations from './2026-12-23-300-conversations.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-100-members': members,
   '2026-12-23-150-media': media,
   '2026-12-23-200-billing': billing,
+  '2026-12-23-300-conversations': conversations,
 };
