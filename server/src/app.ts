@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { installCredentialCheck } from './auth/credential-check.js';
@@ -79,7 +80,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installCredentialCheck(app, secret);
     installErrorHandler(app);
 
-    await app.register(routes);
+    // Not encapsulated: the services the domains decorate are the app's own (seeding, the CLI).
+    await app.register(fp(routes));
     await app.ready();
   } catch (error) {
     await app.close();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { runDemoSeeding } from './seed/seed.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   }
   closeOnSignals(app);
   console.log(`Velloria is running at ${shownAddress(config.host, config.port)}`);
+  if (config.demoData) await runDemoSeeding(app, console.log);
 }
 
 await main();

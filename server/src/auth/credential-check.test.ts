@@ -33,7 +33,7 @@ describe('the client credential on the app', () => {
     const authorization = make();
     const headers = authorization === undefined ? {} : { authorization };
     for (const [method, url] of [
-      ['GET', '/api/quorvan/abc'],
+      ['GET', '/api/no-such-route/abc'],
       ['POST', '/api/add/quorvan'],
       ['POST', '/msg/post/support/message'],
       ['GET', '/api'],
@@ -44,7 +44,7 @@ describe('the client credential on the app', () => {
   });
 
   it('lets the issued credential through to the route (here: the not-found envelope)', async () => {
-    for (const url of ['/api/quorvan/abc', '/msg/post/support/message']) {
+    for (const url of ['/api/no-such-route/abc', '/msg/post/support/message']) {
       const reply = await app.inject({ method: 'GET', url, headers: { authorization: credentialHeader(app) } });
       expect(reply.statusCode).toBe(404);
       expect(reply.json()).toEqual({ success: false, message: 'Not found' });
@@ -53,7 +53,7 @@ describe('the client credential on the app', () => {
 
   it('logs a refusal with its reason and never the credential', async () => {
     const token = issueClientCredential('a-different-secret-of-thirty-two-chars');
-    await app.inject({ method: 'GET', url: '/api/quorvan/abc', headers: { authorization: token } });
+    await app.inject({ method: 'GET', url: '/api/no-such-route/abc', headers: { authorization: token } });
     const log = logLines.join('');
     expect(log).toContain('invalid client credential');
     expect(log).not.toContain(token.split('.')[2]);

@@ -1,11 +1,57 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { engineOf } from '../db/database.js';
+import { API_PREFIX } from '../http/envelope.js';
+import type { Executor } from '../members/contracts.js';
+import { createCatalogue, type BillingSettings, type Catalogue, type CreditPackage } from './catalogue.js';
+import { createLedger, type MemberLedger, type NewCharge } from './ledger.js';
+import { createPaystackProvider } from './payments/paystack.js';
+import type { PaymentProvider } from './payments/provider.js';
+import { createSandboxProvider } from './payments/sandbox.js';
+import { createPurchases, type Purchases } from './purchases.js';
+import { billingRoutes } from './routes.js';
+import { sandboxRoutes } from './sandbox-routes.js';
+
+/** What other domains use of billing: the prices of paid interactions and the checked charge. */
+export interface BillingService {
+  settings(db?: Executor): Promise<BillingSettings>;
+  packages(db?: Executor): Promise<CreditPackage[]>;
+  /** Must run inside the caller's transaction; false (nothing written) when the balance is short. */
+  charge(trx: Executor, charge: NewCharge): Promise<boolean>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    billing: BillingService;
+  }
+}
+
+export interface BillingParts {
+  ledger: MemberLedger;
+  catalogue: Catalogue;
+  purchases: Purchases;
+  provider: PaymentProvider;
+}
 
 /** The ledger, billing configuration, packages and payments. */
 export const billingPlugin = fp(async (app: FastifyInstance) => {
-  app.decorate('ledger', {
-    list: async () => [],
-    balance: async () => 0,
-    append: async () => undefined,
-  });
+  const ledger = createLedger(app.db, engineOf(app.config));
+  const catalogue = createCatalogue(app.db);
+  const sandbox = createSandboxProvider(app.db);
+  const secretKey = app.config.paystackSecretKey;
+  const provider: PaymentProvider =
+    app.config.payments === 'paystack' && secretKey
+      ? createPaystackProvider({ apiUrl: app.config.paystackApiUrl, secretKey })
+      : sandbox;
+  const purchases = createPurchases(app.db, ledger, catalogue, provider.name);
+
+  app.decorate('ledger', ledger);
+  app.decorate('billing', {
+    settings: catalogue.settings,
+    packages: catalogue.packages,
+    charge: ledger.charge,
+  } satisfies BillingService);
+
+  await app.register(billingRoutes, { prefix: API_PREFIX, parts: { ledger, catalogue, purchases, provider } });
+  if (provider.name === 'sandbox') await app.register(sandboxRoutes, { sandbox });
 });

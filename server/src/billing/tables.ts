@@ -1,3 +1,75 @@
+import type { Generated } from 'kysely';
+
 /** Tables of the ledger, packages and payments. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BillingTables {}
+export interface BillingTables {
+  ledger_entries: LedgerEntriesTable;
+  billing_settings: BillingSettingsTable;
+  credit_packages: CreditPackagesTable;
+  purchases: PurchasesTable;
+  payment_claims: PaymentClaimsTable;
+  unclaimed_payments: UnclaimedPaymentsTable;
+  sandbox_payments: SandboxPaymentsTable;
+}
+
+/** One credit or debit; rows are only ever inserted. */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  member_id: string;
+  credit: number;
+  debit: number;
+  description: string;
+  reference: string;
+  created_on: string;
+}
+
+/** What each paid interaction costs, one row per name (`offer`, `favourite`, `call`, `chat`). */
+export interface BillingSettingsTable {
+  name: string;
+  value: number;
+}
+
+export interface CreditPackagesTable {
+  id: Generated<number>;
+  position: number;
+  label: string;
+  /** Price in kobo. */
+  value: number;
+  credit: number;
+}
+
+/** A granted payment; the unique reference is what makes a grant happen once. */
+export interface PurchasesTable {
+  id: Generated<number>;
+  reference: string;
+  member_id: string;
+  provider: string;
+  label: string;
+  credit: number;
+  amount: number;
+  currency: string;
+  created_on: string;
+}
+
+/** The member who first asked about a payment reference; the webhook credits this member. */
+export interface PaymentClaimsTable {
+  reference: string;
+  member_id: string;
+  created_on: string;
+}
+
+/** Paid events that arrived before any member asked about their reference. */
+export interface UnclaimedPaymentsTable {
+  reference: string;
+  amount: number;
+  currency: string;
+  email: string;
+  received_on: string;
+}
+
+/** Payments taken by the stand-in popup. */
+export interface SandboxPaymentsTable {
+  reference: string;
+  amount: number;
+  email: string;
+  paid_on: string;
+}

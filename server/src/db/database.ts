@@ -59,10 +59,19 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined;
   const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // Its look-around can trip over a schema that another database user drops at that moment
+  // (parallel test schemas); nothing was changed then, so looking again is safe.
+  for (let attempt = 0; attempt < 5 && isVanishedSchema(error); attempt++) {
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const cause = error instanceof Error ? error.message : String(error);
     throw new Error(`Database migration ${failed ?? ''} failed: ${cause}`.replace('  ', ' '), { cause: error });
   }
+}
+
+function isVanishedSchema(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '3F000';
 }

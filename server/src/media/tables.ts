@@ -1,3 +1,11 @@
 /** Tables of stored pictures. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MediaTables {}
+export interface MediaTables {
+  pictures: PicturesTable;
+}
+
+/** One stored picture; `label` is the name the member's app gave it, never a path. */
+export interface PicturesTable {
+  id: string;
+  label: string;
+  created_on: string;
+}

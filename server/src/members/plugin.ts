@@ -1,15 +1,38 @@
+import { Ajv } from 'ajv';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../http/envelope.js';
+import { accountRoutes } from './account-routes.js';
+import { memberQueries } from './queries.js';
+import { readRoutes } from './read-routes.js';
+import { recordAssembler } from './record.js';
+import { requireMemberHook, sessionStore } from './sessions.js';
+import { updateRoutes } from './update-routes.js';
 
 /** Members, sessions and profiles: the `members` service, `requireMember`, and their routes. */
 export const membersPlugin = fp(async (app: FastifyInstance) => {
+  const records = recordAssembler(app);
+  const sessions = sessionStore(app.db, app.config.sessionIdleDays);
+
   app.decorateRequest('member', null);
   app.decorate('members', {
-    ownRecord: async () => undefined,
-    publicRecord: async () => undefined,
-    kindOf: async () => undefined,
+    ownRecord: (id, db) => records.own(id, db),
+    publicRecord: (id, db) => records.public(id, db),
+    kindOf: (id, db = app.db) => memberQueries.kindOf(db, id),
   });
-  app.decorate('requireMember', async (_request, reply) => {
-    await reply.code(401).send({ success: false, message: 'Unauthorized' });
-  });
+  app.decorate('requireMember', requireMemberHook(sessions));
+
+  await app.register(
+    async (scope) => {
+      // A body of the wrong type is refused, not coerced ("42" for 42, ["x"] for "x"); path
+      // values are text and are still read as the numbers their schemas ask for.
+      const bodies = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
+      const paths = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false });
+      scope.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodies : paths).compile(schema));
+      await accountRoutes(scope, { records, sessions });
+      await readRoutes(scope, { records });
+      await updateRoutes(scope, { records, sessions });
+    },
+    { prefix: API_PREFIX },
+  );
 });

@@ -73,7 +73,7 @@ describe('GET /config.json', () => {
   it('hands out a credential that the API accepts', async () => {
     const velloria = await app();
     const { authorization } = (await velloria.inject({ method: 'GET', url: '/config.json' })).json();
-    const reply = await velloria.inject({ method: 'GET', url: '/api/quorvan/x', headers: { authorization } });
+    const reply = await velloria.inject({ method: 'GET', url: '/api/no-such-route/x', headers: { authorization } });
     expect(reply.statusCode).toBe(404);
   });
 });

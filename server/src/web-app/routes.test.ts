@@ -76,7 +76,7 @@ describe('the built app', () => {
     expect(reply.json()).toEqual({ success: false, message: 'Not found' });
   });
 
-  it.each(['/api/quorvan/1', '/msg/anything'])('never answers %s with the app, even for a browser', async (url) => {
+  it.each(['/api/no-such-route/1', '/msg/anything'])('never answers %s with the app, even for a browser', async (url) => {
     const bare = await velloria.inject({ method: 'GET', url, headers: html });
     expect(bare.statusCode).toBe(401);
     const authorized = await velloria.inject({

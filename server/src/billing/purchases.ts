@@ -1,0 +1,138 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import type { Catalogue } from './catalogue.js';
+import type { MemberLedger } from './ledger.js';
+import { paidCheck, type VerificationRecord } from './payments/provider.js';
+
+export type GrantOutcome =
+  { kind: 'granted'; credit: number } | { kind: 'already'; memberId: string } | { kind: 'refused'; reason: string };
+
+export interface PurchaseRecord {
+  _id: string;
+  transctioncode: string;
+  credit: number;
+  amountpaid: number;
+  currency: string;
+  paymentdescription: string;
+  paymentchannel: string;
+  created_on: string;
+}
+
+export function createPurchases(db: Kysely<Database>, ledger: MemberLedger, catalogue: Catalogue, provider: string) {
+  const purchases = {
+    /**
+     * Ties a reference to the first member who asks about it. True when it is (now) this
+     * member's; false when another member asked first.
+     */
+    async claim(memberId: string, reference: string): Promise<boolean> {
+      await db
+        .insertInto('payment_claims')
+        .values({ reference, member_id: memberId, created_on: new Date().toISOString() })
+        .onConflict((oc) => oc.column('reference').doNothing())
+        .execute();
+      return (await purchases.claimant(reference)) === memberId;
+    },
+
+    async claimant(reference: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('payment_claims')
+        .select('member_id')
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      return row?.member_id;
+    },
+
+    /** Who was credited for this reference, if anyone was. */
+    async grantedTo(reference: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('purchases')
+        .select('member_id')
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      return row?.member_id;
+    },
+
+    /**
+     * Credits the package paid for, once per reference whoever asks and however often: the
+     * purchase row's unique reference decides, and the ledger entry commits with it.
+     */
+    async grant(memberId: string, reference: string, record: VerificationRecord): Promise<GrantOutcome> {
+      const check = paidCheck(record, reference);
+      if (!check.paid) return { kind: 'refused', reason: check.reason };
+      const item = await catalogue.packageAt(check.amount);
+      if (!item) return { kind: 'refused', reason: `amount ${check.amount} matches no package` };
+      return db.transaction().execute(async (trx): Promise<GrantOutcome> => {
+        const inserted = await trx
+          .insertInto('purchases')
+          .values({
+            reference,
+            member_id: memberId,
+            provider,
+            label: item.label,
+            credit: item.credit,
+            amount: check.amount,
+            currency: record.data?.currency ?? '',
+            created_on: new Date().toISOString(),
+          })
+          .onConflict((oc) => oc.column('reference').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!inserted) {
+          const earlier = await trx
+            .selectFrom('purchases')
+            .select('member_id')
+            .where('reference', '=', reference)
+            .executeTakeFirstOrThrow();
+          return { kind: 'already', memberId: earlier.member_id };
+        }
+        await ledger.append(trx, {
+          memberId,
+          credit: item.credit,
+          debit: 0,
+          description: `Credit (${item.label})`,
+          reference,
+        });
+        return { kind: 'granted', credit: item.credit };
+      });
+    },
+
+    async list(memberId: string): Promise<PurchaseRecord[]> {
+      const rows = await db
+        .selectFrom('purchases')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        _id: String(row.id),
+        transctioncode: row.reference,
+        credit: Number(row.credit),
+        amountpaid: Number(row.amount),
+        currency: row.currency,
+        paymentdescription: `Credit (${row.label})`,
+        paymentchannel: row.provider,
+        created_on: row.created_on,
+      }));
+    },
+
+    async keepUnclaimed(
+      reference: string,
+      data: { amount?: number; currency?: string; email?: string },
+    ): Promise<void> {
+      await db
+        .insertInto('unclaimed_payments')
+        .values({
+          reference,
+          amount: Number.isSafeInteger(data.amount) ? Number(data.amount) : 0,
+          currency: data.currency ?? '',
+          email: data.email ?? '',
+          received_on: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.column('reference').doNothing())
+        .execute();
+    },
+  };
+  return Object.freeze(purchases);
+}
+
+export type Purchases = ReturnType<typeof createPurchases>;

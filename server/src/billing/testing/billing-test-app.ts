@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import pg from 'pg';
+import { loadConfig, type Env } from '../../config.js';
+import { createDatabase, engineOf, migrateToLatest } from '../../db/database.js';
+import { installErrorHandler } from '../../http/error-handler.js';
+import type { MemberKind, MemberRecord } from '../../members/contracts.js';
+import { billingPlugin } from '../plugin.js';
+
+export interface TestMember {
+  id: string;
+  kind: MemberKind;
+  /** Headers of a request this member makes. */
+  headers: Record<string, string>;
+}
+
+export interface BillingTestApp {
+  app: FastifyInstance;
+  /** A member known to the app, signed in. */
+  member(kind?: MemberKind): TestMember;
+  close(): Promise<void>;
+}
+
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+// A temporary folder and, with DATABASE_URL, a schema of its own; this leaves out the rest of the app.
+async function createPlace() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloria-billing-'));
+  const url = process.env['DATABASE_URL'] || undefined;
+  const schema = url ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  if (url && schema) await admin(url, `CREATE SCHEMA ${schema}`);
+  return {
+    dataDir,
+    schema,
+    async dispose() {
+      if (url && schema) await admin(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Kysely's migrator looks at every schema of the database, and a test schema that another file
+ * drops meanwhile makes that look fail ("schema ... does not exist"); it is safe to try again.
+ */
+async function migrateRetrying(
+  db: Parameters<typeof migrateToLatest>[0],
+  engine: Parameters<typeof migrateToLatest>[1],
+) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateToLatest(db, engine);
+    } catch (error) {
+      const cause = (error as { cause?: { code?: string } }).cause;
+      if (attempt >= 5 || cause?.code !== '3F000') throw error;
+    }
+  }
+}
+
+/**
+ * The billing plugin on fresh data with members played by a small stand-in: a session token
+ * names a member, and a member's record is its id and ledger. Everything else is the real thing.
+ */
+export async function createBillingTestApp(env: Env = {}): Promise<BillingTestApp> {
+  const place = await createPlace();
+  const config = loadConfig({
+    LOG_LEVEL: 'silent',
+    DATA_DIR: place.dataDir,
+    DATABASE_URL: process.env['DATABASE_URL'] || undefined,
+    APP_DIR: path.join(place.dataDir, 'no-app'),
+    DEMO_DATA: 'false',
+    ...env,
+  });
+  const db = createDatabase(config, { searchPath: place.schema });
+  const sessions = new Map<string, { id: string; kind: MemberKind }>();
+  const app = Fastify({ logger: false });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    await place.dispose();
+  });
+  try {
+    await migrateRetrying(db, engineOf(config));
+    app.decorate('config', config);
+    app.decorate('db', db);
+    installErrorHandler(app);
+    await app.register(billingPlugin);
+    await app.register(
+      fp(async (scope: FastifyInstance) => {
+        scope.decorateRequest('member', null);
+        const known = (id: string) => [...sessions.values()].find((m) => m.id === id);
+        scope.decorate('members', {
+          ownRecord: async (id, on) =>
+            known(id) ? ({ _id: id, account: await scope.ledger.list(id, on) } as MemberRecord) : undefined,
+          publicRecord: async (id) => (known(id) ? { _id: id } : undefined),
+          kindOf: async (id) => known(id)?.kind,
+        });
+        scope.decorate('requireMember', async (request, reply) => {
+          const session = sessions.get(String(request.headers['x-session-token']));
+          if (!session) return reply.code(401).send({ success: false, message: 'Unauthorized' });
+          request.member = session;
+        });
+      }),
+    );
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return {
+    app,
+    member(kind = 'quorvan') {
+      const id = randomBytes(12).toString('hex');
+      const token = randomBytes(16).toString('hex');
+      sessions.set(token, { id, kind });
+      return { id, kind, headers: { 'x-session-token': token } };
+    },
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import type { Executor, MemberRecord } from '../members/contracts.js';
+
+/** A text field of the record's `personal` part; empty when missing. */
+export function personalText(record: MemberRecord | undefined, field: string): string {
+  const personal = record?.['personal'] as Record<string, unknown> | undefined;
+  const value = personal?.[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Everyone this member blocks or is blocked by; neither side may reach the other. */
+export async function blockedAround(
+  app: FastifyInstance,
+  memberId: string,
+  db: Executor = app.db,
+): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('member_blocks')
+    .select(['blocker_id', 'blocked_id'])
+    .where((eb) => eb.or([eb('blocker_id', '=', memberId), eb('blocked_id', '=', memberId)]))
+    .execute();
+  return new Set(rows.map((r) => (r.blocker_id === memberId ? r.blocked_id : r.blocker_id)));
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import type { ConversationSummary, Executor } from '../members/contracts.js';
+import type { ConversationsTable } from './tables.js';
+
+export interface MemberBlock {
+  id: string;
+  screenname: string;
+  avatar: string;
+}
+
+export interface MessageRecord {
+  from: string;
+  screenname: string;
+  avatar: string;
+  conversation: string;
+  position: string;
+  created_on: string;
+}
+
+export interface ConversationRecord {
+  _id: string;
+  conversations: MessageRecord[];
+  members: MemberBlock[];
+}
+
+export interface NewConversation {
+  quorvan: MemberBlock;
+  lirrel: MemberBlock;
+  initiatorId: string;
+}
+
+export interface NewMessage {
+  conversationId: string;
+  from: string;
+  screenname: string;
+  avatar: string;
+  text: string;
+  createdOn: string;
+}
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** Changes whenever a message is appended, so a poll can be answered from the row alone. */
+export function versionTag(row: Pick<ConversationsTable, 'id' | 'message_count' | 'last_message_id'>): string {
+  return `"${row.id}.${row.message_count}.${row.last_message_id}"`;
+}
+
+export const conversations = Object.freeze({
+  async find(db: Executor, id: string) {
+    return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+  },
+
+  async findPair(db: Executor, quorvanId: string, lirrelId: string) {
+    return db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('quorvan_id', '=', quorvanId)
+      .where('lirrel_id', '=', lirrelId)
+      .executeTakeFirst();
+  },
+
+  async record(db: Executor, row: ConversationsTable): Promise<ConversationRecord> {
+    const messages = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', row.id)
+      .orderBy('id')
+      .execute();
+    return {
+      _id: row.id,
+      conversations: messages.map((m) => ({
+        from: m.from_id,
+        screenname: m.screenname,
+        avatar: m.avatar,
+        conversation: m.body,
+        position: m.position,
+        created_on: m.created_on,
+      })),
+      members: JSON.parse(row.members) as MemberBlock[],
+    };
+  },
+
+  /** The conversation and both summaries, in the caller's transaction. */
+  async create(trx: Executor, input: NewConversation): Promise<ConversationsTable> {
+    const row: ConversationsTable = {
+      id: newId(),
+      quorvan_id: input.quorvan.id,
+      lirrel_id: input.lirrel.id,
+      initiator_id: input.initiatorId,
+      members: JSON.stringify([input.quorvan, input.lirrel]),
+      message_count: 0,
+      last_message_id: 0,
+      created_on: new Date().toISOString(),
+    };
+    await trx.insertInto('conversations').values(row).execute();
+    const [initiator, other] =
+      input.initiatorId === input.quorvan.id ? [input.quorvan, input.lirrel] : [input.lirrel, input.quorvan];
+    await trx
+      .insertInto('conversation_summaries')
+      .values([
+        {
+          member_id: initiator.id,
+          conversation_id: row.id,
+          with_id: other.id,
+          screenname: other.screenname,
+          avatar: other.avatar,
+        },
+        {
+          member_id: other.id,
+          conversation_id: row.id,
+          with_id: initiator.id,
+          screenname: initiator.screenname,
+          avatar: initiator.avatar,
+        },
+      ])
+      .execute();
+    return row;
+  },
+
+  /** Undefined (and nothing written) when the conversation went away meanwhile. */
+  async append(trx: Executor, message: NewMessage): Promise<MessageRecord | undefined> {
+    // Counting first holds the conversation's row, so concurrent appends queue in receipt order.
+    const counted = await trx
+      .updateTable('conversations')
+      .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
+      .where('id', '=', message.conversationId)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) === 0) return undefined;
+    const inserted = await trx
+      .insertInto('messages')
+      .values({
+        conversation_id: message.conversationId,
+        from_id: message.from,
+        screenname: message.screenname,
+        avatar: message.avatar,
+        body: message.text,
+        position: 'right',
+        created_on: message.createdOn,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('conversations')
+      .set({ last_message_id: Number(inserted.id) })
+      .where('id', '=', message.conversationId)
+      .execute();
+    return {
+      from: message.from,
+      screenname: message.screenname,
+      avatar: message.avatar,
+      conversation: message.text,
+      position: 'right',
+      created_on: message.createdOn,
+    };
+  },
+
+  async remove(trx: Executor, id: string): Promise<void> {
+    await trx.deleteFrom('messages').where('conversation_id', '=', id).execute();
+    await trx.deleteFrom('conversation_summaries').where('conversation_id', '=', id).execute();
+    await trx.deleteFrom('conversations').where('id', '=', id).execute();
+  },
+
+  /** The member's summaries in the order the conversations were created. */
+  async summariesOf(db: Executor, memberId: string): Promise<ConversationSummary[]> {
+    const rows = await db
+      .selectFrom('conversation_summaries')
+      .select(['with_id', 'screenname', 'avatar', 'conversation_id'])
+      .where('member_id', '=', memberId)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      with: r.with_id,
+      screenname: r.screenname,
+      avatar: r.avatar,
+      conversationid: r.conversation_id,
+    }));
+  },
+});

@@ -1,0 +1,274 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refusal } from '../http/envelope.js';
+import type { MemberKind, SessionMember } from '../members/contracts.js';
+import { cleanText } from './clean-text.js';
+import { blockedAround, isUniqueViolation, personalText } from './members.js';
+import { conversations, versionTag, type MemberBlock } from './repository.js';
+
+const MESSAGE_LIMIT = 180;
+
+const NO_CONVERSATION = { success: false, message: 'No such conversation', validity: 'no conversation' } as const;
+
+const contactBlock = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1 } },
+} as const;
+
+const summary = {
+  type: 'object',
+  properties: {
+    with: { type: 'string' },
+    screenname: { type: 'string' },
+    avatar: { type: 'string' },
+    conversationid: { type: 'string' },
+  },
+} as const;
+
+interface AddConversationBody {
+  quorvan: { id: string };
+  lirrel: { id: string };
+  initiator: MemberKind;
+}
+
+interface UpdateConversationBody {
+  id: string;
+  conversation: { from: string; conversation: string; created_on?: string };
+}
+
+interface DeleteConversationBody {
+  conversationid: string;
+  quorvanid?: string;
+  lirrelid?: string;
+  usertype?: string;
+}
+
+function otherKind(kind: MemberKind): MemberKind {
+  return kind === 'quorvan' ? 'lirrel' : 'quorvan';
+}
+
+function refuse(request: FastifyRequest, reason: string, message: string) {
+  request.log.info({ reason }, 'request refused');
+  return refusal(message);
+}
+
+function gone(request: FastifyRequest, reason: string) {
+  request.log.info({ reason }, 'request refused');
+  return NO_CONVERSATION;
+}
+
+function memberOf(row: { quorvan_id: string; lirrel_id: string }, member: SessionMember): boolean {
+  return row.quorvan_id === member.id || row.lirrel_id === member.id;
+}
+
+/** True when any tag the client holds is the current one. */
+function stillFresh(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const value = candidate.trim();
+    return value === '*' || value.replace(/^W\//, '') === tag;
+  });
+}
+
+/** A sender's clock may be anything; only a readable date is kept, otherwise the server's. */
+function sentOn(value: string | undefined): string {
+  if (value && value.length <= 40 && !Number.isNaN(Date.parse(value))) return value;
+  return new Date().toISOString();
+}
+
+export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+  const guard = { preHandler: app.requireMember };
+
+  async function blockOf(id: string): Promise<MemberBlock | undefined> {
+    const record = await app.members.publicRecord(id);
+    if (!record) return undefined;
+    return { id, screenname: personalText(record, 'screenname'), avatar: personalText(record, 'avatar') };
+  }
+
+  app.post<{ Body: AddConversationBody }>(
+    '/add/conversation',
+    {
+      ...guard,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['quorvan', 'lirrel', 'initiator'],
+          properties: {
+            quorvan: contactBlock,
+            lirrel: contactBlock,
+            initiator: { type: 'string' },
+            initconversation: summary,
+            toconversation: summary,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.member!;
+      const body = request.body;
+      if (body.initiator !== me.kind || body[me.kind].id !== me.id) {
+        return refuse(request, 'initiator is not the session member', 'You can only start a conversation as yourself');
+      }
+      const partnerKind = otherKind(me.kind);
+      const partnerId = body[partnerKind].id;
+      if ((await app.members.kindOf(partnerId)) !== partnerKind) {
+        return refuse(
+          request,
+          'partner is not a member of the other kind',
+          'A conversation is between a Quorvan and a Lirrel',
+        );
+      }
+      if ((await blockedAround(app, me.id)).has(partnerId)) {
+        return refuse(request, 'blocked pair', 'This member cannot be contacted');
+      }
+      const quorvanId = me.kind === 'quorvan' ? me.id : partnerId;
+      const lirrelId = me.kind === 'lirrel' ? me.id : partnerId;
+
+      const existing = await conversations.findPair(app.db, quorvanId, lirrelId);
+      if (existing) return { success: true, result: await conversations.record(app.db, existing) };
+
+      const [mine, theirs] = await Promise.all([blockOf(me.id), blockOf(partnerId)]);
+      if (!mine || !theirs)
+        return refuse(request, 'member record missing', 'A conversation is between a Quorvan and a Lirrel');
+      try {
+        const row = await app.db.transaction().execute((trx) =>
+          conversations.create(trx, {
+            quorvan: me.kind === 'quorvan' ? mine : theirs,
+            lirrel: me.kind === 'lirrel' ? mine : theirs,
+            initiatorId: me.id,
+          }),
+        );
+        void app.notifier.notify([partnerId], {
+          title: mine.screenname,
+          body: `${mine.screenname} started a conversation with you`,
+          data: { conversationid: row.id },
+        });
+        return { success: true, result: await conversations.record(app.db, row) };
+      } catch (error) {
+        // Both members started at the same moment: the other request's conversation stands.
+        if (!isUniqueViolation(error)) throw error;
+        const winner = await conversations.findPair(app.db, quorvanId, lirrelId);
+        if (!winner) throw error;
+        return { success: true, result: await conversations.record(app.db, winner) };
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/conversation/:id',
+    { ...guard, schema: { params: { type: 'object', properties: { id: { type: 'string' } } } } },
+    async (request, reply: FastifyReply) => {
+      const row = await conversations.find(app.db, request.params.id);
+      // An outsider learns no more than that there is nothing for them.
+      if (!row || !memberOf(row, request.member!))
+        return gone(request, row ? 'not a member of the conversation' : 'no conversation');
+      const tag = versionTag(row);
+      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      if (stillFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return { success: true, result: await conversations.record(app.db, row) };
+    },
+  );
+
+  app.patch<{ Body: UpdateConversationBody }>(
+    '/update/conversation',
+    {
+      ...guard,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'conversation'],
+          properties: {
+            id: { type: 'string' },
+            conversation: {
+              type: 'object',
+              required: ['from', 'conversation'],
+              properties: {
+                from: { type: 'string' },
+                screenname: { type: 'string' },
+                avatar: { type: 'string' },
+                conversation: { type: 'string' },
+                position: { type: 'string' },
+                created_on: { type: 'string' },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.member!;
+      const { id, conversation: message } = request.body;
+      const row = await conversations.find(app.db, id);
+      if (!row || !memberOf(row, me))
+        return gone(request, row ? 'not a member of the conversation' : 'no conversation');
+      if (message.from !== me.id)
+        return refuse(request, 'message from another member', 'A message is sent in your own name');
+
+      const sender = await app.members.publicRecord(me.id);
+      const stored = await app.db.transaction().execute((trx) =>
+        conversations.append(trx, {
+          conversationId: id,
+          from: me.id,
+          screenname: personalText(sender, 'screenname'),
+          avatar: personalText(sender, 'avatar'),
+          text: cleanText(message.conversation, MESSAGE_LIMIT),
+          createdOn: sentOn(message.created_on),
+        }),
+      );
+      if (!stored) return gone(request, 'conversation deleted while sending');
+      const partnerId = row.quorvan_id === me.id ? row.lirrel_id : row.quorvan_id;
+      void app.notifier.notify([partnerId], {
+        title: stored.screenname,
+        body: stored.conversation,
+        data: { conversationid: id },
+      });
+      return { success: true, result: stored };
+    },
+  );
+
+  app.patch<{ Body: DeleteConversationBody }>(
+    '/delete/conversation',
+    {
+      ...guard,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversationid'],
+          properties: {
+            quorvanid: { type: 'string' },
+            lirrelid: { type: 'string' },
+            conversationid: { type: 'string' },
+            usertype: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.member!;
+      const body = request.body;
+      const ownId = me.kind === 'quorvan' ? body.quorvanid : body.lirrelid;
+      if (ownId !== undefined && ownId !== me.id) {
+        return refuse(request, 'deletion in the name of another member', 'You can only delete your own conversations');
+      }
+      const row = await conversations.find(app.db, body.conversationid);
+      if (!row || !memberOf(row, me))
+        return gone(request, row ? 'not a member of the conversation' : 'no conversation');
+      await app.db.transaction().execute((trx) => conversations.remove(trx, row.id));
+      return { success: true, result: await app.members.ownRecord(me.id) };
+    },
+  );
+
+  for (const kind of ['quorvan', 'lirrel'] as const) {
+    app.get<{ Params: { id: string } }>(
+      `/${kind}/conversations/:id`,
+      { ...guard, schema: { params: { type: 'object', properties: { id: { type: 'string' } } } } },
+      async (request) => {
+        const me = request.member!;
+        if (me.kind !== kind || request.params.id !== me.id) {
+          return refuse(request, 'conversation list of another member', 'You can only list your own conversations');
+        }
+        return { success: true, result: await conversations.summariesOf(app.db, me.id) };
+      },
+    );
+  }
+}

@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { createLedger } from '../billing/ledger.js';
+import { engineOf } from '../db/database.js';
+import type { Ledger, MemberKind, MemberRecord } from '../members/contracts.js';
+import { credentialHeader } from '../testing/test-app.js';
+
+export interface TestMember {
+  id: string;
+  kind: MemberKind;
+  token: string;
+  record: MemberRecord;
+  headers: Record<string, string>;
+}
+
+let portrait: string | undefined;
+
+async function portraitData(): Promise<string> {
+  portrait ??= (
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c06' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64');
+  return `data:image/jpg;base64,${portrait}`;
+}
+
+/** Signs a member up through the API, as the registration screen does. */
+export async function signUp(app: FastifyInstance, kind: MemberKind, screenname: string): Promise<TestMember> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: `/api/add/${kind}`,
+    headers: { authorization: credentialHeader(app), 'content-type': 'application/json' },
+    payload: {
+      screenname,
+      email: `${screenname.toLowerCase()}-${randomBytes(4).toString('hex')}@example.com`,
+      mobile: '+2348012345678',
+      password: 'secret-123',
+      oneid: `player-${screenname}`,
+      profileimage: await portraitData(),
+    },
+  });
+  const body = reply.json() as { success: boolean; token: string; result: MemberRecord };
+  if (!body.success) throw new Error(`sign-up of ${screenname} refused: ${reply.body}`);
+  return {
+    id: body.result._id,
+    kind,
+    token: body.token,
+    record: body.result,
+    headers: { authorization: credentialHeader(app), 'x-session-token': body.token },
+  };
+}
+
+export async function block(app: FastifyInstance, blocker: TestMember, blocked: TestMember): Promise<void> {
+  await app.db
+    .insertInto('member_blocks')
+    .values({ blocker_id: blocker.id, blocked_id: blocked.id, created_on: new Date().toISOString() })
+    .execute();
+}
+
+/** The domains' services live inside the routes' scope; tests reach the ledger through the data. */
+export function ledgerOf(app: FastifyInstance): Ledger {
+  return createLedger(app.db, engineOf(app.config));
+}
+
+export async function credit(app: FastifyInstance, member: TestMember, credits: number): Promise<void> {
+  await ledgerOf(app).append(app.db, { memberId: member.id, credit: credits, debit: 0, description: 'test credit' });
+}
+
+/** The body the app sends to start a conversation, `from` starting it with `to`. */
+export function conversationBody(from: TestMember, to: TestMember) {
+  const block = (m: TestMember) => ({
+    id: m.id,
+    screenname: `claimed-${m.kind}`,
+    oneid: '',
+    avatar: 'https://elsewhere.example/a.jpg',
+    email: '',
+    mobile: '',
+    created_on: new Date().toISOString(),
+  });
+  const summary = (m: TestMember) => ({ with: m.id, screenname: 'claimed', avatar: 'claimed.jpg', conversationid: '' });
+  return {
+    quorvan: block(from.kind === 'quorvan' ? from : to),
+    lirrel: block(from.kind === 'lirrel' ? from : to),
+    initiator: from.kind,
+    initconversation: summary(to),
+    toconversation: summary(from),
+  };
+}

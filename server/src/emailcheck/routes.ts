@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { addressDomain } from './address.js';
+import { domainVerdict, systemResolver, type DomainResolver } from './dns-check.js';
+
+export interface EmailCheckOptions {
+  resolver?: DomainResolver;
+  timeoutMs?: number;
+}
+
+// The app calls this once per sign-up attempt; more than this from one client is a script
+// probing which addresses exist.
+const CHECKS_PER_MINUTE = 20;
+
+/**
+ * The e-mail check the app asks before sign-up. It takes no client credential (the app sends
+ * none to an outside check), so it is rate limited per client instead.
+ */
+export async function emailCheckRoutes(app: FastifyInstance, options: EmailCheckOptions): Promise<void> {
+  const mode: Config['emailCheck'] = app.config.emailCheck;
+  const resolver = options.resolver ?? (mode === 'dns' ? systemResolver(options.timeoutMs) : undefined);
+
+  app.get<{ Params: { address: string } }>(
+    '/emailcheck/json/:address',
+    {
+      config: { public: true, rateLimit: { max: CHECKS_PER_MINUTE, timeWindow: '1 minute' } },
+      schema: {
+        summary: 'Whether mail to an address can be delivered',
+        params: { type: 'object', required: ['address'], properties: { address: { type: 'string' } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, deliverable: { type: 'boolean' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const domain = addressDomain(request.params.address);
+      if (!domain) return { success: true, deliverable: false };
+      if (mode !== 'dns' || !resolver) return { success: true, deliverable: true };
+      const verdict = await domainVerdict(resolver, domain, options.timeoutMs);
+      if (verdict === 'unknown') {
+        // A slow or failing resolver is our fault, not the member's: the address passes.
+        request.log.warn({ domain }, 'e-mail check could not look up the domain');
+      }
+      return { success: true, deliverable: verdict !== 'no-mail' };
+    },
+  );
+}

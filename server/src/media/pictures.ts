@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import sharp from 'sharp';
+import type { Database } from '../db/types.js';
+import { PictureRefused, type PictureStore, type StoredPicture } from '../members/contracts.js';
+import type { BlobStore } from './blob-store.js';
+
+export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
+export const PICTURE_SIDE = 500;
+const JPEG_QUALITY = 85;
+// Far above any phone camera, far below what would exhaust memory when decoded.
+const MAX_INPUT_PIXELS = 50_000_000;
+const LABEL_LENGTH = 200;
+
+const DATA_ADDRESS = /^data:image\/[a-z0-9.+-]+;base64,/i;
+// A plain character class: a grouped repetition would overflow the stack on megabytes of text.
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The picture's bytes from a data address or bare base64; the prefix's type is not trusted. */
+export function pictureBytes(data: string, maxBytes: number): Buffer {
+  // Line breaks are how some encoders wrap base64; anything else outside the alphabet is refused.
+  const text = data.replace(DATA_ADDRESS, '').replace(/\r?\n/g, '');
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new PictureRefused('The picture is not valid base64');
+  // Measured before decoding, so an oversized body costs no memory beyond the text itself.
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if ((text.length / 4) * 3 - padding > maxBytes) {
+    throw new PictureRefused(`The picture is larger than ${Math.floor(maxBytes / 1024)} KiB`);
+  }
+  const bytes = Buffer.from(text, 'base64');
+  const isJpeg = bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC);
+  const isPng = bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC);
+  if (!isJpeg && !isPng) throw new PictureRefused('The picture must be a JPEG or PNG');
+  return bytes;
+}
+
+/** Upright, at most 500x500, JPEG, with no metadata (camera location and the like). */
+export async function reencode(bytes: Buffer): Promise<Buffer> {
+  try {
+    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
+      // A JPEG has no transparency; white reads better behind a cut-out than black.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer();
+  } catch {
+    throw new PictureRefused('The picture could not be read');
+  }
+}
+
+export function newPictureId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export const blobName = (id: string) => `${id}.jpg`;
+
+const PICTURE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+export interface PictureStoreDeps {
+  db: Kysely<Database>;
+  blobs: BlobStore;
+  /** Public address of the service ending with "/", or "/" for addresses relative to the host. */
+  publicBase: string;
+  now?: () => Date;
+}
+
+export function createPictureStore({ db, blobs, publicBase, now = () => new Date() }: PictureStoreDeps): PictureStore {
+  return Object.freeze({
+    async save(data: string, options: { label?: string; maxBytes?: number } = {}): Promise<StoredPicture> {
+      const jpeg = await reencode(pictureBytes(data, options.maxBytes ?? DEFAULT_MAX_BYTES));
+      const id = newPictureId();
+      await blobs.put(blobName(id), jpeg);
+      try {
+        await db
+          .insertInto('pictures')
+          .values({ id, label: (options.label ?? '').slice(0, LABEL_LENGTH), created_on: now().toISOString() })
+          .execute();
+      } catch (error) {
+        await blobs.delete(blobName(id)).catch(() => undefined);
+        throw error;
+      }
+      return { id, url: `${publicBase}media/${blobName(id)}` };
+    },
+    async remove(id: string): Promise<void> {
+      if (!PICTURE_ID.test(id)) return;
+      await blobs.delete(blobName(id));
+      await db.deleteFrom('pictures').where('id', '=', id).execute();
+    },
+  });
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, credentialHeader } from '../testing/test-app.js';
+import { call, jpegDataUrl, signUp, signUpBody, type SignedIn } from './testing/members-fixture.js';
+
+let app: FastifyInstance;
+let q: SignedIn;
+
+beforeAll(async () => {
+  app = await createTestApp();
+  q = await signUp(app, 'quorvan');
+});
+afterAll(() => app.close());
+
+const memberCount = async () => (await app.db.selectFrom('members').select('id').execute()).length;
+
+describe('malformed requests are refused before anything is stored', () => {
+  const cases: [name: string, path: string, payload: () => string | object, status: number][] = [
+    ['malformed JSON at sign-up', 'add/quorvan', () => '{"email": ', 400],
+    ['malformed JSON in an update', 'update/quorvan/about', () => '{"id": "x", about', 400],
+    [
+      'an e-mail address that is a number',
+      'add/lirrel',
+      () => ({ ...signUpBody(), email: 42, profileimage: 'x' }),
+      400,
+    ],
+    [
+      'a sign-up without a password',
+      'add/lirrel',
+      () => ({ ...signUpBody(), password: undefined, profileimage: 'x' }),
+      400,
+    ],
+    ['a sign-in without a body', 'authenticate/quorvan', () => '', 400],
+    [
+      'a notification switch that is text',
+      'update/quorvan/notification',
+      () => ({ id: q.id, pushnotify: 'yes', emailnotify: true }),
+      400,
+    ],
+    ['gifts that are not a list', 'update/quorvan/gift/ideas', () => ({ id: q.id, gifts: 'Roses' }), 400],
+    ['an update without id', 'update/quorvan/about', () => ({ about: 'x' }), 400],
+    ['a rating out of range', 'update/quorvan/rate', () => ({ id: q.id, memberid: q.id, rate: 9 }), 400],
+    ['a huge body on a small route', 'update/quorvan/about', () => ({ id: q.id, about: 'x'.repeat(100_000) }), 413],
+    [
+      'a huge sign-up',
+      'add/quorvan',
+      () => ({ ...signUpBody(), profileimage: `data:image/jpg;base64,${'A'.repeat(7 * 1024 * 1024)}` }),
+      413,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, path, payload, status) => {
+    const before = await memberCount();
+    const method = path.startsWith('update') ? 'PATCH' : 'POST';
+    const body = payload();
+    const reply = await app.inject({
+      method,
+      url: `/api/${path}`,
+      headers: { authorization: credentialHeader(app), 'x-session-token': q.token, 'content-type': 'application/json' },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().success).toBe(false);
+    expect(await memberCount()).toBe(before);
+    expect((await call(app, 'GET', `quorvan/${q.id}`, { token: q.token })).json().result.personal.about).toBe('');
+  });
+
+  it.each([
+    ['bad base64', 'data:image/jpg;base64,@@@not*base64@@@'],
+    ['a text file', `data:image/jpg;base64,${Buffer.from('hello world, no picture here').toString('base64')}`],
+    ['an empty picture', ''],
+  ])('a sign-up with %s answers success false and creates nobody', async (_name, profileimage) => {
+    const before = await memberCount();
+    const reply = await call(app, 'POST', 'add/lirrel', { body: { ...signUpBody(), profileimage } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ success: false, message: expect.any(String) });
+    expect(await memberCount()).toBe(before);
+  });
+
+  it.each([
+    ['an address without @', 'not-an-address'],
+    ['a password of four characters', undefined],
+  ])('a sign-up with %s answers success false', async (_name, email) => {
+    const body = { ...signUpBody(), ...(email ? { email } : { password: 'abcd' }), profileimage: await jpegDataUrl() };
+    expect((await call(app, 'POST', 'add/quorvan', { body })).json().success).toBe(false);
+  });
+
+  it('keeps a filename with ../ as a label only', async () => {
+    const reply = await call(app, 'PATCH', 'update/quorvan/avatar', {
+      token: q.token,
+      body: { id: q.id, filename: '../../../app/index.html', profileimage: await jpegDataUrl() },
+    });
+    const avatar: string = reply.json().result.personal.avatar;
+    expect(avatar).not.toMatch(/\.\.|index\.html/);
+  });
+
+  it('ignores unknown fields', async () => {
+    const reply = await call(app, 'PATCH', 'update/quorvan/about', {
+      token: q.token,
+      body: { id: q.id, about: 'Hello', membership: { premium: true }, _id: 'other' },
+    });
+    expect(reply.json().result).toMatchObject({
+      _id: q.id,
+      personal: { about: 'Hello' },
+      membership: { premium: false },
+    });
+  });
+});
+
+describe('rate limits', () => {
+  it('refuse sign-ins for one address after ten attempts, from any client', async () => {
+    const attempt = (ip: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/authenticate/lirrel',
+        remoteAddress: ip,
+        headers: { authorization: credentialHeader(app) },
+        payload: { email: 'Target@example.com', password: 'guess' },
+      });
+    const replies = [];
+    for (let i = 0; i < 11; i++) replies.push(await attempt(`10.0.0.${i + 1}`));
+    expect(replies.slice(0, 10).every((r) => r.statusCode === 200 && r.json().success === false)).toBe(true);
+    const limited = replies[10]!;
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ success: false, message: expect.stringMatching(/too many attempts/i) });
+    expect(limited.headers['retry-after']).toBeDefined();
+    // Another address from the same clients is not held back.
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/authenticate/lirrel',
+          remoteAddress: '10.0.0.1',
+          headers: { authorization: credentialHeader(app) },
+          payload: { email: 'other@example.com', password: 'guess' },
+        })
+      ).statusCode,
+    ).toBe(200);
+  });
+
+  it('refuse address checks from one client after sixty a minute', async () => {
+    const check = (i: number) =>
+      app.inject({
+        method: 'GET',
+        url: `/api/quorvan/verify/probe${i}@example.com`,
+        remoteAddress: '10.9.9.9',
+        headers: { authorization: credentialHeader(app) },
+      });
+    const statuses = [];
+    for (let i = 0; i < 61; i++) statuses.push((await check(i)).statusCode);
+    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
+    expect(statuses[60]).toBe(429);
+  });
+});

@@ -1,0 +1,77 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { preHandlerHookHandler } from 'fastify';
+import { refusal } from '../http/envelope.js';
+import type { Executor, MemberKind } from './contracts.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function sessionStore(db: Executor, idleDays: number) {
+  return Object.freeze({
+    /** Starts a session and returns its token; only the hash is stored. */
+    async start(memberId: string, on: Executor = db): Promise<string> {
+      const token = randomBytes(32).toString('base64url');
+      const now = new Date().toISOString();
+      await on
+        .insertInto('member_sessions')
+        .values({ token_hash: hashOf(token), member_id: memberId, created_on: now, last_used_on: now })
+        .execute();
+      return token;
+    },
+
+    /** The live member behind a token, touching the session; undefined when unknown or idle too long. */
+    async resolve(token: string): Promise<{ id: string; kind: MemberKind } | undefined> {
+      const tokenHash = hashOf(token);
+      const row = await db
+        .selectFrom('member_sessions')
+        .innerJoin('members', 'members.id', 'member_sessions.member_id')
+        .select(['members.id', 'members.kind', 'member_sessions.last_used_on'])
+        .where('member_sessions.token_hash', '=', tokenHash)
+        .where('members.deactivated_at', 'is', null)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const now = Date.now();
+      if (now - Date.parse(row.last_used_on) > idleDays * DAY_MS) {
+        await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash).execute();
+        return undefined;
+      }
+      await db
+        .updateTable('member_sessions')
+        .set({ last_used_on: new Date(now).toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+      return { id: row.id, kind: row.kind as MemberKind };
+    },
+
+    /** Ends every session of the member except the one holding `keepToken`. */
+    async endOthers(on: Executor, memberId: string, keepToken: string | undefined): Promise<void> {
+      let query = on.deleteFrom('member_sessions').where('member_id', '=', memberId);
+      if (keepToken) query = query.where('token_hash', '!=', hashOf(keepToken));
+      await query.execute();
+    },
+  });
+}
+
+export type SessionStore = ReturnType<typeof sessionStore>;
+
+export const SESSION_HEADER = 'x-session-token';
+
+export function tokenOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const value = headers[SESSION_HEADER];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function requireMemberHook(sessions: SessionStore): preHandlerHookHandler {
+  return async function requireMember(request, reply) {
+    const token = tokenOf(request.headers);
+    const member = token ? await sessions.resolve(token) : undefined;
+    if (!member) {
+      request.log.info({ reason: token ? 'unknown or expired session' : 'missing session token' }, 'request refused');
+      return reply.code(401).send(refusal('Unauthorized'));
+    }
+    request.member = member;
+  };
+}

@@ -1,0 +1,64 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data?: Record<string, unknown>;
+}
+
+/** Sends a push notice to members; never rejects, since a notice is never worth a failed request. */
+export interface Notifier {
+  notify(memberIds: string[], message: PushMessage): Promise<void>;
+}
+
+export interface PushRecipient {
+  oneid: string;
+  pushnotify: boolean;
+}
+
+export const silentNotifier: Notifier = { notify: async () => undefined };
+
+export interface OneSignalOptions {
+  appId: string;
+  restKey: string;
+  apiUrl: string;
+  recipientOf(memberId: string): Promise<PushRecipient | undefined>;
+  log: FastifyBaseLogger;
+  timeoutMs?: number;
+}
+
+export function createOneSignalNotifier(options: OneSignalOptions): Notifier {
+  const endpoint = new URL('notifications', options.apiUrl).href;
+  return {
+    async notify(memberIds, message) {
+      try {
+        const recipients = await Promise.all(memberIds.map((id) => options.recipientOf(id)));
+        const players = recipients
+          .filter((r): r is PushRecipient => r !== undefined && r.pushnotify && r.oneid !== '')
+          .map((r) => r.oneid);
+        if (players.length === 0) return;
+        const response = await fetch(endpoint, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            authorization: `Basic ${options.restKey}`,
+          },
+          body: JSON.stringify({
+            app_id: options.appId,
+            include_player_ids: players,
+            headings: { en: message.title },
+            contents: { en: message.body },
+            data: message.data ?? {},
+          }),
+          signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
+        });
+        if (!response.ok) {
+          options.log.warn({ status: response.status }, 'push notice refused by OneSignal');
+        }
+        await response.body?.cancel();
+      } catch (error) {
+        options.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'push notice failed');
+      }
+    },
+  };
+}

@@ -1,0 +1,93 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { conversationBody, signUp, type TestMember } from '../conversations/testing.js';
+import { createTestApp } from '../testing/test-app.js';
+
+interface Notice {
+  include_player_ids: string[];
+  contents: { en: string };
+  data: Record<string, unknown>;
+}
+
+let server: http.Server;
+let notices: Notice[];
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  notices = [];
+  server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk) => (text += chunk));
+    req.on('end', () => {
+      notices.push(JSON.parse(text));
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  app = await createTestApp({
+    env: { ONESIGNAL_REST_KEY: 'test-rest-key', ONESIGNAL_API_URL: `http://127.0.0.1:${port}/api/v1/` },
+  });
+});
+
+afterAll(async () => {
+  await app.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function setPush(member: TestMember, pushnotify: boolean) {
+  const reply = await app.inject({
+    method: 'PATCH',
+    url: `/api/update/${member.kind}/notification`,
+    headers: member.headers,
+    payload: { id: member.id, pushnotify, emailnotify: false },
+  });
+  expect(reply.json().success).toBe(true);
+}
+
+async function send(member: TestMember, id: string, text: string) {
+  const reply = await app.inject({
+    method: 'PATCH',
+    url: '/api/update/conversation',
+    headers: member.headers,
+    payload: { id, conversation: { from: member.id, conversation: text, created_on: new Date().toISOString() } },
+  });
+  expect(reply.json().success).toBe(true);
+}
+
+describe('push notices', () => {
+  it('reach a member who wants them, for a new conversation and each message, and nobody else', async () => {
+    const q = await signUp(app, 'quorvan', 'Pusher');
+    const l = await signUp(app, 'lirrel', 'Pushed');
+    await setPush(l, true);
+
+    const started = await app.inject({
+      method: 'POST',
+      url: '/api/add/conversation',
+      headers: q.headers,
+      payload: conversationBody(q, l),
+    });
+    const id = started.json().result._id;
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices[0]).toEqual(
+      expect.objectContaining({ include_player_ids: ['player-Pushed'], data: { conversationid: id } }),
+    );
+
+    await send(q, id, 'Are you <i>there</i>?');
+    await vi.waitFor(() => expect(notices).toHaveLength(2));
+    expect(notices[1]).toEqual(
+      expect.objectContaining({ include_player_ids: ['player-Pushed'], contents: { en: 'Are you there?' } }),
+    );
+
+    // The Quorvan never asked for pushes, and the Lirrel turns them off.
+    await send(l, id, 'Yes');
+    await setPush(l, false);
+    await send(q, id, 'Great');
+    await setPush(l, true);
+    await send(q, id, 'Last');
+    await vi.waitFor(() => expect(notices.length).toBeGreaterThanOrEqual(3));
+    expect(notices.slice(2).map((n) => n.contents.en)).toEqual(['Last']);
+  });
+});

@@ -1,0 +1,113 @@
+import type { Executor } from '../members/contracts.js';
+import type { OffersTable, OfferStatus } from '../conversations/tables.js';
+
+export const PAGE_SIZE = 20;
+
+/** What the author's record gives an offer; `email` is never kept, `mobile` only for calls. */
+export interface OfferAuthor {
+  id: string;
+  screenname: string;
+  avatar: string;
+  oneid: string;
+  authortype: string;
+  mobile?: string;
+}
+
+export interface OfferRecord {
+  _id: string;
+  id: string;
+  message: string;
+  city: string;
+  roles: string[];
+  author: OfferAuthor;
+  allowcall: boolean;
+  views: number;
+  likes: number;
+  status: OfferStatus;
+  created_on: string;
+}
+
+/** Rows become records here only. */
+export function offerRecord(row: OffersTable): OfferRecord {
+  const author = JSON.parse(row.author) as OfferAuthor;
+  const allowcall = Number(row.allowcall) === 1;
+  const shown: OfferAuthor = {
+    id: author.id,
+    screenname: author.screenname,
+    avatar: author.avatar,
+    oneid: author.oneid,
+    authortype: author.authortype,
+    ...(allowcall && author.mobile ? { mobile: author.mobile } : {}),
+  };
+  return {
+    _id: row.id,
+    id: row.author_id,
+    message: row.message,
+    city: row.city,
+    roles: JSON.parse(row.roles) as string[],
+    author: shown,
+    allowcall,
+    views: Number(row.views),
+    likes: Number(row.likes),
+    status: row.status,
+    created_on: row.created_on,
+  };
+}
+
+export const offers = Object.freeze({
+  async insert(trx: Executor, row: OffersTable): Promise<void> {
+    await trx.insertInto('offers').values(row).execute();
+  },
+
+  async find(db: Executor, id: string): Promise<OffersTable | undefined> {
+    return db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+  },
+
+  /** Approved offers by authors of `authorKind`, newest first, leaving out `hidden` authors. */
+  async wall(db: Executor, authorKind: string, start: number, hidden: Set<string>): Promise<OfferRecord[]> {
+    let query = db
+      .selectFrom('offers')
+      .selectAll()
+      .where('status', '=', 'approved')
+      .where('author_kind', '=', authorKind);
+    if (hidden.size > 0) query = query.where('author_id', 'not in', [...hidden]);
+    const rows = await query
+      .orderBy('created_on', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(start)
+      .execute();
+    return rows.map(offerRecord);
+  },
+
+  async pending(db: Executor): Promise<OfferRecord[]> {
+    const rows = await db
+      .selectFrom('offers')
+      .selectAll()
+      .where('status', '=', 'pending')
+      .orderBy('created_on')
+      .execute();
+    return rows.map(offerRecord);
+  },
+
+  /** False when no offer has this id. */
+  async decide(db: Executor, id: string, status: Exclude<OfferStatus, 'pending'>): Promise<boolean> {
+    const result = await db
+      .updateTable('offers')
+      .set({ status, decided_on: new Date().toISOString() })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  },
+
+  async count(db: Executor, id: string, counter: 'views' | 'likes'): Promise<OfferRecord | undefined> {
+    await db
+      .updateTable('offers')
+      .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
+      .where('id', '=', id)
+      .where('status', '=', 'approved')
+      .execute();
+    const row = await offers.find(db, id);
+    return row && row.status === 'approved' ? offerRecord(row) : undefined;
+  },
+});

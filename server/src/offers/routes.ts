@@ -1,0 +1,143 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { cleanText } from '../conversations/clean-text.js';
+import { blockedAround, personalText } from '../conversations/members.js';
+import { newId } from '../conversations/repository.js';
+import { refusal } from '../http/envelope.js';
+import { offerRecord, offers, type OfferAuthor } from './repository.js';
+
+const MESSAGE_LIMIT = 180;
+const MAX_ROLES = 12;
+
+interface AddOfferBody {
+  message: string;
+  roles?: string[];
+  allowcall?: boolean;
+}
+
+function refuse(request: FastifyRequest, reason: string, message: string) {
+  request.log.info({ reason }, 'request refused');
+  return refusal(message);
+}
+
+const startParams = {
+  type: 'object',
+  required: ['start'],
+  properties: { start: { type: 'integer', minimum: 0 } },
+} as const;
+
+const offerIdBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string' } },
+} as const;
+
+export async function offerRoutes(app: FastifyInstance): Promise<void> {
+  const guard = { preHandler: app.requireMember };
+
+  app.post<{ Body: AddOfferBody }>(
+    '/add/offer',
+    {
+      ...guard,
+      schema: {
+        // `id`, `city`, `author` and `debit` are the app's, but the server takes them from its own records.
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: {
+            id: { type: 'string' },
+            message: { type: 'string' },
+            city: { type: 'string' },
+            roles: { type: 'array', items: { type: 'string', maxLength: 100 } },
+            author: { type: 'object' },
+            allowcall: { type: 'boolean' },
+            debit: { type: 'number' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.member!;
+      const message = cleanText(request.body.message, MESSAGE_LIMIT);
+      if (message === '') return refuse(request, 'empty offer', 'Please provide the message for this Ride Dode post');
+      const roles = request.body.roles ?? [];
+      if (roles.length > MAX_ROLES) return refuse(request, 'too many roles', 'At most 12 intimate preferences');
+      const record = await app.members.ownRecord(me.id);
+      if (!record) return refuse(request, 'author record missing', 'Unable to publish');
+      const allowcall = request.body.allowcall === true;
+      const author: OfferAuthor = {
+        id: me.id,
+        screenname: personalText(record, 'screenname'),
+        avatar: personalText(record, 'avatar'),
+        oneid: personalText(record, 'oneid'),
+        authortype: me.kind,
+        mobile: personalText(record, 'mobile'),
+      };
+      const id = newId();
+      const row = {
+        id,
+        author_id: me.id,
+        author_kind: me.kind,
+        author: JSON.stringify(author),
+        message,
+        city: personalText(record, 'city'),
+        roles: JSON.stringify(roles),
+        allowcall: allowcall ? 1 : 0,
+        status: 'pending' as const,
+        charged: 0,
+        views: 0,
+        likes: 0,
+        created_on: new Date().toISOString(),
+        decided_on: null,
+      };
+      // The price is the server's: whatever `debit` the body names is ignored.
+      const posted = await app.db.transaction().execute(async (trx) => {
+        const price = (await app.billing.settings(trx)).offer;
+        const paid =
+          price <= 0 ||
+          (await app.billing.charge(trx, {
+            memberId: me.id,
+            debit: price,
+            description: 'Ride Dode post',
+            reference: id,
+          }));
+        if (!paid) return false;
+        await offers.insert(trx, { ...row, charged: Math.max(price, 0) });
+        return true;
+      });
+      if (!posted) {
+        return refuse(
+          request,
+          'balance below the offer charge',
+          'You do not have enough CREDIT to post. Go to My Profile > My Subscription to purchase credit.',
+        );
+      }
+      return { success: true, result: offerRecord({ ...row }) };
+    },
+  );
+
+  // Each kind's wall shows the other kind's offers; the Quorvan path is singular, as the app calls it.
+  for (const [wall, authors] of [
+    ['quorvan', 'lirrel'],
+    ['lirrel', 'quorvan'],
+  ] as const) {
+    app.get<{ Params: { start: number } }>(
+      `/offers/for/${wall}/:start`,
+      { ...guard, schema: { params: startParams } },
+      async (request) => {
+        const hidden = await blockedAround(app, request.member!.id);
+        return { success: true, result: await offers.wall(app.db, authors, request.params.start, hidden) };
+      },
+    );
+  }
+
+  for (const [path, counter] of [
+    ['/increase/offer/view/count', 'views'],
+    ['/increase/offer/like/count', 'likes'],
+  ] as const) {
+    app.patch<{ Body: { id: string } }>(path, { ...guard, schema: { body: offerIdBody } }, async (request) => {
+      const offer = await offers.count(app.db, request.body.id, counter);
+      if (!offer) return refuse(request, 'no live offer', 'No such offer');
+      return { success: true, result: offer };
+    });
+  }
+}

@@ -1,0 +1,210 @@
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createCatalogue } from '../billing/catalogue.js';
+import { createLedger } from '../billing/ledger.js';
+import { loadConfig } from '../config.js';
+import { createDatabase, engineOf, migrateToLatest, type Engine } from '../db/database.js';
+import type { Database } from '../db/types.js';
+import { offers } from '../offers/repository.js';
+import { supportMessages } from '../support/repository.js';
+import { createTestPlace, type TestPlace } from '../testing/test-app.js';
+import { OperatorError, runCommand, type MemberAdmin, type OperatorContext } from './commands.js';
+
+let place: TestPlace;
+let db: Kysely<Database>;
+let engine: Engine;
+let ctx: OperatorContext;
+const known = new Set(['member-1']);
+const changes: string[] = [];
+
+const members: MemberAdmin = {
+  exists: async (_db, id) => known.has(id),
+  setVerified: async (_db, id, verified) => known.has(id) && changes.push(`${id} verified ${verified}`) > 0,
+  setPremium: async (_db, id, premium) => known.has(id) && changes.push(`${id} premium ${premium}`) > 0,
+};
+
+beforeAll(async () => {
+  place = await createTestPlace();
+  const config = loadConfig({ DATA_DIR: place.dataDir, DATABASE_URL: process.env['DATABASE_URL'] || undefined });
+  engine = engineOf(config);
+  db = createDatabase(config, { searchPath: place.schema });
+  await migrateToLatest(db, engine);
+  ctx = { db, engine, operator: 'ops-anna', members };
+});
+
+afterAll(async () => {
+  await db.destroy();
+  await place.dispose();
+});
+
+beforeEach(async () => {
+  changes.length = 0;
+  await db.deleteFrom('offers').execute();
+  await db.deleteFrom('operator_log').execute();
+});
+
+async function pendingOffer(id: string, charged = 2) {
+  await offers.insert(db, {
+    id,
+    author_id: 'member-1',
+    author_kind: 'lirrel',
+    author: JSON.stringify({ id: 'member-1', screenname: 'Ada', avatar: '', oneid: '', authortype: 'lirrel' }),
+    message: `offer ${id}`,
+    city: 'Lagos',
+    roles: '[]',
+    allowcall: 0,
+    status: 'pending',
+    charged,
+    views: 0,
+    likes: 0,
+    created_on: new Date().toISOString(),
+    decided_on: null,
+  });
+}
+
+const statusOf = async (id: string) => (await offers.find(db, id))?.status;
+const ledgerOf = (id: string) => createLedger(db, engine).list(id);
+const log = () => db.selectFrom('operator_log').select(['operator', 'action', 'subject']).orderBy('id').execute();
+
+describe('offer decisions', () => {
+  it('lists pending offers until one is approved, and logs who approved it', async () => {
+    await pendingOffer('o1');
+    await pendingOffer('o2');
+    expect((await runCommand(ctx, ['offers'])).join('\n')).toMatch(/^o1 .*\no2 /);
+
+    expect(await runCommand(ctx, ['approve', 'o1'])).toEqual(['Offer o1 approved']);
+    expect(await statusOf('o1')).toBe('approved');
+    expect(await runCommand(ctx, ['offers'])).toEqual([expect.stringMatching(/^o2 /)]);
+    expect(await log()).toEqual([{ operator: 'ops-anna', action: 'approve-offer', subject: 'o1' }]);
+  });
+
+  it('refunds the charge of a rejected offer once', async () => {
+    await pendingOffer('o3', 2);
+    const before = (await ledgerOf('member-1')).length;
+    await runCommand(ctx, ['reject', 'o3']);
+    expect(await statusOf('o3')).toBe('rejected');
+    const entries = await ledgerOf('member-1');
+    expect(entries.slice(before)).toEqual([expect.objectContaining({ credit: 2, debit: 0, reference: 'o3' })]);
+    await expect(runCommand(ctx, ['reject', 'o3'])).rejects.toThrow('Offer o3 is rejected, not pending');
+    expect(await ledgerOf('member-1')).toHaveLength(before + 1);
+  });
+
+  it.each([
+    [['approve', 'nope'], 'No offer nope'],
+    [['approve'], 'Usage: approve <offerId>'],
+    [['frobnicate'], 'Unknown command frobnicate'],
+  ])('refuses %j with one line', async (argv, message) => {
+    await expect(runCommand(ctx, argv)).rejects.toThrow(new RegExp(`^${message.replace(/[<>]/g, '.')}`));
+    await expect(runCommand(ctx, argv)).rejects.toBeInstanceOf(OperatorError);
+    expect(await log()).toEqual([]);
+  });
+});
+
+describe('stories', () => {
+  it('publishes a story file with its HTML cleaned', async () => {
+    const file = JSON.stringify({
+      title: 'Lagos nights',
+      content: '<p onclick="x()">So <b>hot</b></p><script>steal()</script>',
+      author: { id: 'member-1', screenname: 'Ada', avatar: 'a.jpg', email: 'ada@example.com' },
+      city: 'Lagos',
+    });
+    const [line] = await runCommand({ ...ctx, readFile: () => file }, ['publish-story', 'story.json']);
+    expect(line).toMatch(/^Story \w+ published: Lagos nights$/);
+    const row = await db.selectFrom('stories').selectAll().executeTakeFirstOrThrow();
+    expect(row.content).toBe('<p>So <b>hot</b></p>');
+    expect(JSON.parse(row.author)).toEqual({ id: 'member-1', screenname: 'Ada', avatar: 'a.jpg', oneid: '' });
+  });
+
+  it.each([
+    ['not JSON', 'The story file is not valid JSON'],
+    [JSON.stringify({ title: 'T', content: 'c' }), 'author must be an object'],
+    [
+      JSON.stringify({ title: '', content: 'c', author: { id: 'm', screenname: 's' } }),
+      'title must be a non-empty text',
+    ],
+  ])('refuses the file %s', async (file, message) => {
+    await expect(runCommand({ ...ctx, readFile: () => file }, ['publish-story', 'f.json'])).rejects.toThrow(message);
+  });
+});
+
+describe('members and credits', () => {
+  it('verifies, sets premium and grants credits to a known member only', async () => {
+    await runCommand(ctx, ['verify', 'member-1']);
+    await runCommand(ctx, ['premium', 'member-1', 'on']);
+    await runCommand(ctx, ['grant', 'member-1', '7', 'goodwill', 'gesture']);
+    expect(changes).toEqual(['member-1 verified true', 'member-1 premium true']);
+    expect((await ledgerOf('member-1')).at(-1)).toEqual(
+      expect.objectContaining({ credit: 7, debit: 0, description: 'goodwill gesture' }),
+    );
+    expect((await log()).map((l) => l.action)).toEqual(['verify-identity', 'premium', 'grant']);
+  });
+
+  it.each([
+    [['grant', 'ghost', '5'], 'No member ghost'],
+    [['grant', 'member-1', '0'], 'credits must be a whole number of at least 1'],
+    [['grant', 'member-1', '2.5'], 'credits must be a whole number'],
+    [['premium', 'member-1', 'maybe'], 'premium takes on or off'],
+    [['verify', 'ghost'], 'No member ghost'],
+  ])('refuses %j', async (argv, message) => {
+    const before = await ledgerOf('member-1');
+    await expect(runCommand(ctx, argv)).rejects.toThrow(message);
+    expect(await ledgerOf('member-1')).toEqual(before);
+    expect(await log()).toEqual([]);
+  });
+});
+
+describe('billing configuration and packages', () => {
+  it('sets named charges and keeps the others', async () => {
+    const catalogue = createCatalogue(db);
+    const before = await catalogue.settings();
+    await runCommand(ctx, ['billing-config', '{"offer":4}']);
+    expect(await catalogue.settings()).toEqual({ ...before, offer: 4 });
+  });
+
+  it('replaces the packages in the given order', async () => {
+    await runCommand(ctx, ['packages', '[{"label":"B","value":200,"credit":2},{"label":"A","value":100,"credit":1}]']);
+    expect(
+      (await createCatalogue(db).packages()).map(({ label, value, credit }) => ({ label, value, credit })),
+    ).toEqual([
+      { label: 'B', value: 200, credit: 2 },
+      { label: 'A', value: 100, credit: 1 },
+    ]);
+  });
+
+  it.each([
+    [['billing-config', '{"offer":-1}'], 'offer must be a whole number'],
+    [['billing-config', '{"tip":1}'], 'Unknown charge tip'],
+    [['billing-config', '[1]'], 'must be an object'],
+    [['packages', '[]'], 'non-empty JSON list'],
+    [['packages', '[{"label":"X","value":"cheap","credit":1}]'], 'packages[0].value must be a whole number'],
+  ])('refuses %j and changes nothing', async (argv, message) => {
+    const catalogue = createCatalogue(db);
+    const [settings, packages] = [await catalogue.settings(), await catalogue.packages()];
+    await expect(runCommand(ctx, argv)).rejects.toThrow(message);
+    expect(await catalogue.settings()).toEqual(settings);
+    expect(await catalogue.packages()).toEqual(packages);
+  });
+});
+
+describe('support messages', () => {
+  it('lists and reads them', async () => {
+    const stored = await supportMessages.store(db, {
+      memberId: 'member-1',
+      firstname: 'Ada',
+      lastname: 'Obi',
+      avatar: '',
+      topic: 'Job Subscription',
+      message: 'My credits did not arrive',
+      sentOn: '2026-01-02T03:04:05.000Z',
+    });
+    expect(await runCommand(ctx, ['support'])).toEqual([
+      expect.stringMatching(
+        new RegExp(`^#${stored.id} .* member-1 +\\[Job Subscription\\] +My credits did not arrive$`),
+      ),
+    ]);
+    expect(await runCommand(ctx, ['support', String(stored.id)])).toEqual(
+      expect.arrayContaining([`#${stored.id} from Ada Obi (member-1)`, 'My credits did not arrive']),
+    );
+    await expect(runCommand(ctx, ['support', '999999'])).rejects.toThrow('No support message 999999');
+  });
+});

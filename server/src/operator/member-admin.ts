@@ -1,0 +1,45 @@
+import type { Executor } from '../members/contracts.js';
+import type { MemberAdmin } from './commands.js';
+
+type Profile = Record<string, unknown>;
+
+/** Sets `part.field` of a live member's profile document; false when there is no such member. */
+async function setProfileFlag(
+  db: Executor,
+  memberId: string,
+  part: string,
+  field: string,
+  value: boolean,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('members')
+    .select('profile')
+    .where('id', '=', memberId)
+    .where('deactivated_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return false;
+  const profile = JSON.parse(row.profile) as Profile;
+  const section = typeof profile[part] === 'object' && profile[part] !== null ? (profile[part] as Profile) : {};
+  profile[part] = { ...section, [field]: value };
+  await db
+    .updateTable('members')
+    .set({ profile: JSON.stringify(profile) })
+    .where('id', '=', memberId)
+    .execute();
+  return true;
+}
+
+/** Member changes for the operator, on the members' own table. */
+export const memberAdmin: MemberAdmin = {
+  async exists(db, memberId) {
+    const row = await db
+      .selectFrom('members')
+      .select('id')
+      .where('id', '=', memberId)
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+  setVerified: (db, memberId, verified) => setProfileFlag(db, memberId, 'verified', 'identity', verified),
+  setPremium: (db, memberId, premium) => setProfileFlag(db, memberId, 'membership', 'premium', premium),
+};

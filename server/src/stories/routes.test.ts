@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { block, signUp, type TestMember } from '../conversations/testing.js';
+import { createTestApp } from '../testing/test-app.js';
+import { stories } from './repository.js';
+
+let app: FastifyInstance;
+let reader: TestMember;
+
+beforeAll(async () => {
+  app = await createTestApp();
+  reader = await signUp(app, 'quorvan', 'Reader');
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+async function page(start: number) {
+  const reply = await app.inject({ method: 'GET', url: `/api/stories/${start}`, headers: reader.headers });
+  expect(reply.statusCode).toBe(200);
+  return reply.json().result as Array<{ _id: string; title: string; content: string; author: { id: string } }>;
+}
+
+const author = (id: string) => ({ id, screenname: 'Teller', avatar: '', oneid: '' });
+
+describe('stories', () => {
+  it('are served cleaned, newest first, in pages of 20, without blocked authors', async () => {
+    await stories.publish(
+      app.db,
+      {
+        title: 'Unsafe',
+        content: '<p onmouseover="x()">Hi<script>alert(1)</script></p>',
+        author: author('a'),
+        city: 'Lagos',
+      },
+      '2026-01-01T00:00:00.000Z',
+    );
+    const blocker = await signUp(app, 'lirrel', 'Blocker');
+    await block(app, blocker, reader);
+    await stories.publish(
+      app.db,
+      { title: 'Hidden', content: 'x', author: author(blocker.id), city: '' },
+      '2026-01-03T00:00:00.000Z',
+    );
+    for (let i = 0; i < 21; i++) {
+      const minute = String(i).padStart(2, '0');
+      await stories.publish(
+        app.db,
+        { title: `Story ${minute}`, content: 'c', author: author('a'), city: '' },
+        `2026-01-02T00:${minute}:00.000Z`,
+      );
+    }
+
+    const first = await page(0);
+    const second = await page(20);
+    expect(first).toHaveLength(20);
+    expect([...first, ...second].map((s) => s.title)).toEqual([
+      ...Array.from({ length: 21 }, (_, i) => `Story ${String(20 - i).padStart(2, '0')}`),
+      'Unsafe',
+    ]);
+    expect(second.at(-1)!.content).toBe('<p>Hi</p>');
+    expect(await page(40)).toEqual([]);
+  });
+});

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { cleanText } from '../conversations/clean-text.js';
+import { personalText } from '../conversations/members.js';
+import { refusal } from '../http/envelope.js';
+import { supportMessages } from './repository.js';
+
+const MESSAGE_LIMIT = 500;
+
+interface SupportBody {
+  to?: string;
+  message: string;
+  created_on?: string;
+}
+
+export async function supportRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: SupportBody }>(
+    '/post/support/message',
+    {
+      preHandler: app.requireMember,
+      schema: {
+        // `from` is the app's copy of the sender; the server takes the sender from the session.
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: {
+            id: { type: 'string' },
+            from: { type: 'object' },
+            to: { type: 'string', maxLength: 100 },
+            message: { type: 'string' },
+            created_on: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.member!;
+      const message = cleanText(request.body.message, MESSAGE_LIMIT);
+      if (message === '') {
+        request.log.info({ reason: 'empty support message' }, 'request refused');
+        return refusal('Please provide more information');
+      }
+      const record = await app.members.ownRecord(me.id);
+      const stored = await supportMessages.store(app.db, {
+        memberId: me.id,
+        firstname: personalText(record, 'firstname'),
+        lastname: personalText(record, 'lastname'),
+        avatar: personalText(record, 'avatar'),
+        topic: request.body.to ?? '',
+        message,
+        sentOn: request.body.created_on ?? new Date().toISOString(),
+      });
+      return { success: true, result: { _id: String(stored.id) } };
+    },
+  );
+}
