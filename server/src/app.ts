@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
@@ -12,6 +12,7 @@ import type { Config } from './config.js';
 import { createDatabase, engineOf, migrateToLatest } from './db/database.js';
 import type { Database } from './db/types.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { installValidation } from './http/validation.js';
 import { routes } from './routes.js';
 
 declare module 'fastify' {
@@ -43,12 +44,31 @@ const REDACTED = [
 
 const BODY_LIMIT = 64 * 1024;
 
+/** A path segment holding an e-mail address (the verify reads, the e-mail check) is personal data. */
+export function maskAddresses(url: string): string {
+  return url.replace(/[^/?#]*(?:@|%40)[^/?#]*/gi, '[address]');
+}
+
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: maskAddresses(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
+}
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const secret = resolveClientSecret(config.clientSecret, config.dataDir);
 
   const app = Fastify({
-    logger: { level: config.logLevel, redact: REDACTED, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    logger: {
+      level: config.logLevel,
+      redact: REDACTED,
+      serializers: { req: requestForLog },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
   });
@@ -79,6 +99,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
     installCredentialCheck(app, secret);
     installErrorHandler(app);
+    installValidation(app);
 
     // Not encapsulated: the services the domains decorate are the app's own (seeding, the CLI).
     await app.register(fp(routes));

@@ -1,4 +1,3 @@
-import { Ajv } from 'ajv';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../http/envelope.js';
@@ -24,11 +23,6 @@ export const membersPlugin = fp(async (app: FastifyInstance) => {
 
   await app.register(
     async (scope) => {
-      // A body of the wrong type is refused, not coerced ("42" for 42, ["x"] for "x"); path
-      // values are text and are still read as the numbers their schemas ask for.
-      const bodies = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
-      const paths = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false });
-      scope.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodies : paths).compile(schema));
       await accountRoutes(scope, { records, sessions });
       await readRoutes(scope, { records });
       await updateRoutes(scope, { records, sessions });
