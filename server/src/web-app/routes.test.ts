@@ -76,16 +76,19 @@ describe('the built app', () => {
     expect(reply.json()).toEqual({ success: false, message: 'Not found' });
   });
 
-  it.each(['/api/no-such-route/1', '/msg/anything'])('never answers %s with the app, even for a browser', async (url) => {
-    const bare = await velloria.inject({ method: 'GET', url, headers: html });
-    expect(bare.statusCode).toBe(401);
-    const authorized = await velloria.inject({
-      method: 'GET',
-      url,
-      headers: { ...html, authorization: credentialHeader(velloria) },
-    });
-    expect([authorized.statusCode, authorized.json()]).toEqual([404, { success: false, message: 'Not found' }]);
-  });
+  it.each(['/api/no-such-route/1', '/msg/anything'])(
+    'never answers %s with the app, even for a browser',
+    async (url) => {
+      const bare = await velloria.inject({ method: 'GET', url, headers: html });
+      expect(bare.statusCode).toBe(401);
+      const authorized = await velloria.inject({
+        method: 'GET',
+        url,
+        headers: { ...html, authorization: credentialHeader(velloria) },
+      });
+      expect([authorized.statusCode, authorized.json()]).toEqual([404, { success: false, message: 'Not found' }]);
+    },
+  );
 
   it('still gives config.json from the service, not from the app folder', async () => {
     fs.writeFileSync(path.join(appDir, 'config.json'), '{"apiURL":"http://stale/"}');
