@@ -215,6 +215,8 @@ async function deactivate(app: FastifyInstance, id: string): Promise<void> {
       .deleteFrom('member_ratings')
       .where((eb) => eb.or([eb('rater_id', '=', id), eb('rated_id', '=', id)]))
       .execute();
+    // An offer carries a copy of the author's name, picture and number, so it goes too.
+    await trx.deleteFrom('offers').where('author_id', '=', id).execute();
     await trx
       .updateTable('members')
       .set({
