@@ -306,7 +306,22 @@ describe('a Quorvan and a Lirrel through the app', () => {
     expect(support.success).toBe(true);
     expect((await runCommand(operator, ['support'])).join('\n')).toMatch(new RegExp(`${l.id}.*Where is my receipt`));
 
+    const party = (m: Member) => ({ id: m.id, screenname: m.screenname, oneid: '', avatar: '', email: '', mobile: '' });
+    const opened = await post(q, 'add/conversation', {
+      quorvan: party(q),
+      lirrel: party(l),
+      initiator: 'quorvan',
+      initconversation: { with: l.id, screenname: l.screenname, avatar: '', conversationid: '' },
+      toconversation: { with: q.id, screenname: q.screenname, avatar: '', conversationid: '' },
+    });
+    const talk = (opened.result as { _id: string })._id;
+    expect((await ownRecord(q)).conversations).toHaveLength(1);
+
     expect(await patch(l, 'deactivate/lirrel', { id: l.id })).toMatchObject({ success: true });
+
+    // Nothing of hers stays behind in his record: the conversation carried her name and picture.
+    expect((await ownRecord(q)).conversations).toEqual([]);
+    expect(await read(q, `conversation/${talk}`)).toMatchObject({ success: false, validity: 'no conversation' });
 
     expect(idsOf((await read(q, 'lirrels/0')).result)).toEqual([]);
     expect(await read(q, `lirrel/${l.id}`)).toMatchObject({ success: false });

@@ -18,6 +18,7 @@ import {
   SMALL_BODY,
 } from './route-kit.js';
 import type { SessionStore } from './sessions.js';
+import { conversations } from '../conversations/repository.js';
 
 export interface AccountDeps {
   records: RecordAssembler;
@@ -215,8 +216,14 @@ async function deactivate(app: FastifyInstance, id: string): Promise<void> {
       .deleteFrom('member_ratings')
       .where((eb) => eb.or([eb('rater_id', '=', id), eb('rated_id', '=', id)]))
       .execute();
-    // An offer carries a copy of the author's name, picture and number, so it goes too.
+    // Offers and conversations carry copies of the member's name, picture and number, so they go too.
     await trx.deleteFrom('offers').where('author_id', '=', id).execute();
+    const talks = await trx
+      .selectFrom('conversations')
+      .select('id')
+      .where((eb) => eb.or([eb('quorvan_id', '=', id), eb('lirrel_id', '=', id)]))
+      .execute();
+    for (const talk of talks) await conversations.remove(trx, talk.id);
     await trx
       .updateTable('members')
       .set({
