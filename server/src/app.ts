@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -88,6 +89,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
     // Outside concerns first. Rate limits are off unless a route asks for one (sign-in, sign-up,
     // e-mail checks); the schema of every route feeds the OpenAPI document.
+    // Phone builds run the app from their own origin and call the API across origins.
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Session-Token'],
+      exposedHeaders: ['ETag'],
+      maxAge: 600,
+    });
     await app.register(rateLimit, { global: false });
     await app.register(swagger, {
       openapi: { info: { title: 'Velloria API', version: '1.0.0' } },

@@ -309,6 +309,24 @@ const SETTINGS = {
     meaning: "Paystack's API base address.",
     parse: (raw) => withSlash(httpUrl(text(raw, 'https://api.paystack.co/')).href),
   }),
+  corsOrigins: setting({
+    name: 'CORS_ORIGINS',
+    default: 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost',
+    meaning:
+      'Other origins allowed to call the API from a browser, comma-separated: the phone builds run the app from these. The served app needs none.',
+    parse: (raw) => {
+      const value = text(raw, 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost');
+      const origins = value
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean);
+      for (const origin of origins) {
+        if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+          throw new BadValue('must be origins like https://app.example, comma-separated');
+      }
+      return origins;
+    },
+  }),
 };
 
 type Settings = typeof SETTINGS;
