@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clientCredentialVerifier, issueClientCredential } from './client-credential.js';
 
 const SECRET = 'a-secret-of-at-least-thirty-two-characters';
@@ -28,6 +28,7 @@ describe('issueClientCredential', () => {
 });
 
 describe('clientCredentialVerifier', () => {
+  afterEach(() => vi.useRealTimers());
   const verify = clientCredentialVerifier(SECRET);
   const key = new TextEncoder().encode(SECRET);
   const signed = (build: (jwt: SignJWT) => SignJWT) =>
@@ -70,6 +71,16 @@ describe('clientCredentialVerifier', () => {
     ],
   ])('refuses a credential %s', async (_label, make) => {
     expect(await verify(await make())).toBe(false);
+  });
+
+  it('remembers a verified credential only until it expires', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const remembering = clientCredentialVerifier(SECRET);
+    const shortLived = await signed((jwt) => jwt.setExpirationTime(Math.floor(Date.now() / 1000) + 60));
+    expect(await remembering(shortLived)).toBe(true);
+    expect(await remembering(shortLived)).toBe(true);
+    vi.setSystemTime(Date.now() + 120_000);
+    expect(await remembering(shortLived)).toBe(false);
   });
 
   it('accepts a hand-made HS256 token with the same claims (the app may be built elsewhere)', async () => {

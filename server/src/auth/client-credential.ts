@@ -37,14 +37,21 @@ export function issueClientCredential(secret: string): string {
 /** A verifier for one secret; resolves true only for a valid, unexpired HS256 credential. */
 export function clientCredentialVerifier(secret: string): (value: string | undefined) => Promise<boolean> {
   const key = keyOf(secret);
+  // Every installed app sends the same few credentials on every request; once one has been
+  // verified it is remembered (until its expiry, if it has one) instead of checked again.
+  const verified = new Map<string, number>();
   return async (value) => {
     if (!value) return false;
+    const until = verified.get(value);
+    if (until !== undefined && until > Date.now()) return true;
     try {
-      await jwtVerify(value, key, {
+      const { payload } = await jwtVerify(value, key, {
         algorithms: ['HS256'],
         issuer: CREDENTIAL_ISSUER,
         audience: CREDENTIAL_AUDIENCE,
       });
+      if (verified.size >= 64) verified.clear();
+      verified.set(value, typeof payload.exp === 'number' ? payload.exp * 1000 : Infinity);
       return true;
     } catch {
       return false;

@@ -4,6 +4,9 @@ import { refusal } from '../http/envelope.js';
 import type { Executor, MemberKind } from './contracts.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// Idle expiry counts in days, so a session is touched at most once a minute: the 8 s
+// conversation poll would otherwise write to the database on every read.
+const TOUCH_MS = 60 * 1000;
 
 function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -38,11 +41,13 @@ export function sessionStore(db: Executor, idleDays: number) {
         await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
-      await db
-        .updateTable('member_sessions')
-        .set({ last_used_on: new Date(now).toISOString() })
-        .where('token_hash', '=', tokenHash)
-        .execute();
+      if (now - Date.parse(row.last_used_on) > TOUCH_MS) {
+        await db
+          .updateTable('member_sessions')
+          .set({ last_used_on: new Date(now).toISOString() })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+      }
       return { id: row.id, kind: row.kind as MemberKind };
     },
 
