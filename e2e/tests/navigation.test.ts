@@ -1,0 +1,49 @@
+import { expect, test } from '../support/journey';
+
+test.describe('moving around before signing in', () => {
+  test('a sign-in button remembers the kind and opens the sign-in screen, which its back button leaves', async ({
+    page,
+    journey,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SIGN IN AS QUORVAN' }).click();
+    const signIn = page.locator('page-login');
+    await expect(signIn).toBeVisible();
+    await expect(signIn.locator('ion-back-button')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('userType'))).toBe('quorvan');
+    await journey.snap('sign-in-pushed');
+
+    await signIn.locator('ion-back-button').click();
+    await expect(page.locator('page-login')).toHaveCount(0);
+    await page.getByRole('button', { name: 'REGISTER AS LIRREL' }).click();
+    await expect(page.locator('page-register')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('userType'))).toBe('lirrel');
+    await journey.snap('register-pushed');
+  });
+
+  test('About opens over the landing screen and closes back to it', async ({ page, journey }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'ABOUT VLR' }).click();
+    const about = page.locator('page-about');
+    await expect(about).toBeVisible();
+    await journey.snap('about');
+    await about.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('page-about')).toHaveCount(0);
+    await expect(page.getByText('Welcome to VLR')).toBeVisible();
+  });
+
+  test('the installed app has its manifest, icon and offline worker', async ({ page, request }) => {
+    await page.goto('/');
+    const manifest = await (await request.get('manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'Velloria',
+      short_name: 'VLR',
+      display: 'standalone',
+      background_color: '#000000',
+      theme_color: '#000000',
+    });
+    const icon = await request.get(manifest.icons[0].src);
+    expect(icon.headers()['content-type']).toContain('image/png');
+    expect((await request.get('ngsw.json')).ok()).toBe(true);
+  });
+});
