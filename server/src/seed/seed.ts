@@ -171,7 +171,15 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions = 
 /** Seeds when the database is empty and tells a newcomer how to sign in; a failure stops nothing. */
 export async function runDemoSeeding(app: FastifyInstance, print: (line: string) => void): Promise<void> {
   try {
-    const seeded = await seedDemoData(app);
+    // Seeding makes hundreds of requests of its own; their log lines would bury the sign-ins.
+    const level = app.log.level;
+    if (['trace', 'debug', 'info'].includes(level)) app.log.level = 'warn';
+    let seeded: SeedResult | undefined;
+    try {
+      seeded = await seedDemoData(app);
+    } finally {
+      app.log.level = level;
+    }
     if (!seeded) return;
     // The demo password is published on purpose, so showing it here leaks nothing.
     app.log.info({ signIns: seeded.signIns, members: seeded.members.length }, 'demo data created');
