@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../members/contracts.js';
 import { cleanText } from './clean-text.js';
-import { blockedAround, isUniqueViolation, personalText } from './members.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { blockedAround, personalText } from './members.js';
 import { conversations, versionTag, type MemberBlock } from './repository.js';
 
 const MESSAGE_LIMIT = 180;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isUniqueViolation } from '../conversations/members.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { PictureRefused, type MemberKind } from './contracts.js';
 import { LIMITS, perAddress, perClient } from './limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.js';
