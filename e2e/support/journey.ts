@@ -13,6 +13,16 @@ export const test = base.extend<{ journey: Journey }>({
       snap: async (name: string) => {
         step += 1;
         const file = testInfo.outputPath(`${String(step).padStart(2, '0')}-${name}.png`);
+        // Screens slide in with Web Animations; a picture taken mid-way shows two half screens.
+        await page
+          .waitForFunction(
+            () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+            null,
+            {
+              timeout: 5000,
+            },
+          )
+          .catch(() => undefined);
         await page.screenshot({ path: file, animations: 'disabled' });
         await testInfo.attach(name, { path: file, contentType: 'image/png' });
       },
