@@ -100,4 +100,13 @@ describe('the e-mail check in the whole service', () => {
     expect(refused.json()).toMatchObject({ success: false });
     expect((await check(app, 'ada@example.com', '198.51.100.9')).json()).toEqual({ success: true, deliverable: true });
   });
+
+  it('refuses checks of one address from many clients, while other addresses still get answers', async () => {
+    app = await createTestApp();
+    for (let i = 0; i < 10; i++) expect((await check(app, 'Ada@Example.com', `198.51.100.${i}`)).statusCode).toBe(200);
+    const refused = await check(app, ' ada@example.com', '198.51.100.200');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ success: false });
+    expect((await check(app, 'grace@example.com', '198.51.100.201')).statusCode).toBe(200);
+  });
 });

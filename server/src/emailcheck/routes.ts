@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { perAddress, perClient } from '../members/limits.js';
 import { addressDomain } from './address.js';
 import { domainVerdict, systemResolver, type DomainResolver } from './dns-check.js';
 
@@ -8,13 +9,14 @@ export interface EmailCheckOptions {
   timeoutMs?: number;
 }
 
-// The app calls this once per sign-up attempt; more than this from one client is a script
-// probing which addresses exist.
-const CHECKS_PER_MINUTE = 20;
+// The app calls this once per sign-up attempt; more than this from one client, or about one
+// address, is a script at work.
+const PER_CLIENT = { max: 20, minutes: 1 };
+const PER_ADDRESS = { max: 10, minutes: 1 };
 
 /**
  * The e-mail check the app asks before sign-up. It takes no client credential (the app sends
- * none to an outside check), so it is rate limited per client instead.
+ * none to an outside check), so it is rate limited per client and per address instead.
  */
 export async function emailCheckRoutes(app: FastifyInstance, options: EmailCheckOptions): Promise<void> {
   const mode: Config['emailCheck'] = app.config.emailCheck;
@@ -23,7 +25,8 @@ export async function emailCheckRoutes(app: FastifyInstance, options: EmailCheck
   app.get<{ Params: { address: string } }>(
     '/emailcheck/json/:address',
     {
-      config: { public: true, rateLimit: { max: CHECKS_PER_MINUTE, timeWindow: '1 minute' } },
+      config: { public: true, rateLimit: perClient(PER_CLIENT) },
+      preHandler: perAddress(app, 'emailcheck', PER_ADDRESS),
       schema: {
         summary: 'Whether mail to an address can be delivered',
         params: { type: 'object', required: ['address'], properties: { address: { type: 'string' } } },
