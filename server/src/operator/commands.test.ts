@@ -186,6 +186,47 @@ describe('billing configuration and packages', () => {
   });
 });
 
+describe('unclaimed payments', () => {
+  const unclaimed = (reference: string, amount: number) =>
+    db
+      .insertInto('unclaimed_payments')
+      .values({ reference, amount, currency: 'NGN', email: 'ada@example.com', received_on: new Date().toISOString() })
+      .execute();
+
+  it('lists them and credits one to its member once, as the package its amount paid for', async () => {
+    const [cheapest] = await createCatalogue(db).packages();
+    await unclaimed('VLR-PAID01', cheapest!.value);
+    expect((await runCommand(ctx, ['unclaimed'])).join('\n')).toContain('VLR-PAID01');
+
+    const before = (await ledgerOf('member-1')).length;
+    await runCommand(ctx, ['grant-payment', 'VLR-PAID01', 'member-1']);
+    const entries = await ledgerOf('member-1');
+    expect(entries).toHaveLength(before + 1);
+    expect(entries.at(-1)).toMatchObject({ credit: cheapest!.credit, debit: 0, reference: 'VLR-PAID01' });
+    expect(await runCommand(ctx, ['unclaimed'])).toEqual(['No unclaimed payments']);
+    expect(await log()).toEqual([{ operator: 'ops-anna', action: 'grant-payment', subject: 'member-1' }]);
+
+    // Kept again (say, a repeated webhook) and granted again: the reference was credited already.
+    await unclaimed('VLR-PAID01', cheapest!.value);
+    await expect(runCommand(ctx, ['grant-payment', 'VLR-PAID01', 'member-1'])).rejects.toThrow('credited already');
+    expect(await ledgerOf('member-1')).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['an unknown reference', 'VLR-NONE00', 'member-1', 'No unclaimed payment'],
+    ['an unknown member', 'VLR-PAID02', 'nobody', 'No member nobody'],
+    ['an amount no package costs', 'VLR-ODD003', 'member-1', 'matches no credit package'],
+  ])('refuses %s and grants nothing', async (_case, reference, memberId, message) => {
+    const [cheapest] = await createCatalogue(db).packages();
+    await unclaimed('VLR-PAID02', cheapest!.value);
+    await unclaimed('VLR-ODD003', 12345);
+    const before = (await ledgerOf(memberId)).length;
+    await expect(runCommand(ctx, ['grant-payment', reference, memberId])).rejects.toThrow(message);
+    expect(await ledgerOf(memberId)).toHaveLength(before);
+    await db.deleteFrom('unclaimed_payments').execute();
+  });
+});
+
 describe('support messages', () => {
   it('lists and reads them', async () => {
     const stored = await supportMessages.store(db, {

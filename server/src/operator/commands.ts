@@ -233,6 +233,57 @@ export async function grantCredits(
   });
 }
 
+/** Paid payments the webhook could tie to no member, newest first. */
+export async function listUnclaimed(ctx: OperatorContext): Promise<string[]> {
+  const rows = await ctx.db.selectFrom('unclaimed_payments').selectAll().orderBy('received_on', 'desc').execute();
+  if (rows.length === 0) return ['No unclaimed payments'];
+  return rows.map((row) => `${row.reference}  ${row.amount} ${row.currency}  ${row.email || '-'}  ${row.received_on}`);
+}
+
+/**
+ * Credits an unclaimed payment to the member who made it, as a purchase would have: the
+ * package its amount paid for, once per reference.
+ */
+export async function grantPayment(ctx: OperatorContext, reference: string, memberId: string): Promise<string> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const payment = await trx
+      .selectFrom('unclaimed_payments')
+      .selectAll()
+      .where('reference', '=', reference)
+      .executeTakeFirst();
+    if (!payment) throw new OperatorError(`No unclaimed payment ${reference}`);
+    if (!(await ctx.members.exists(trx, memberId))) throw new OperatorError(`No member ${memberId}`);
+    const item = await createCatalogue(trx).packageAt(Number(payment.amount), trx);
+    if (!item) throw new OperatorError(`The amount ${payment.amount} matches no credit package`);
+    const inserted = await trx
+      .insertInto('purchases')
+      .values({
+        reference,
+        member_id: memberId,
+        provider: 'operator',
+        label: item.label,
+        credit: item.credit,
+        amount: Number(payment.amount),
+        currency: payment.currency,
+        created_on: new Date().toISOString(),
+      })
+      .onConflict((oc) => oc.column('reference').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) throw new OperatorError(`The payment ${reference} was credited already`);
+    await createLedger(trx, ctx.engine).append(trx, {
+      memberId,
+      credit: item.credit,
+      debit: 0,
+      description: `Credit (${item.label})`,
+      reference,
+    });
+    await trx.deleteFrom('unclaimed_payments').where('reference', '=', reference).execute();
+    await logAction(trx, ctx, 'grant-payment', memberId, reference);
+    return `Granted ${item.credit} credits (${item.label}) to ${memberId} for ${reference}`;
+  });
+}
+
 export const USAGE = [
   'offers                              list pending offers',
   'approve <offerId> | reject <offerId>',
@@ -243,6 +294,8 @@ export const USAGE = [
   'billing-config <json>               e.g. \'{"offer":1,"chat":1}\'',
   'packages <json>                     e.g. \'[{"label":"5 Credit @ N5,000","value":500000,"credit":5}]\'',
   'grant <memberId> <credits> [reason]',
+  'unclaimed                           paid payments that reached no member',
+  'grant-payment <reference> <memberId>  credit an unclaimed payment to the member who made it',
 ].join('\n');
 
 function needs(args: string[], count: number, usage: string): void {
@@ -309,6 +362,11 @@ export async function runCommand(ctx: OperatorContext, argv: string[]): Promise<
       needs(args, 2, 'grant <memberId> <credits> [reason]');
       await grantCredits(ctx, args[0]!, args[1]!, args.slice(2).join(' ') || undefined);
       return [`Granted ${args[1]} credits to ${args[0]}`];
+    case 'unclaimed':
+      return listUnclaimed(ctx);
+    case 'grant-payment':
+      needs(args, 2, 'grant-payment <reference> <memberId>');
+      return [await grantPayment(ctx, args[0]!, args[1]!)];
     default:
       throw new OperatorError(command ? `Unknown command ${command}\n${USAGE}` : USAGE);
   }
