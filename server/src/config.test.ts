@@ -43,10 +43,24 @@ describe('loadConfig', () => {
 
   it.each([
     [{}, true],
-    [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', DEMO_DATA: 'true' }, true],
+    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox' }, false],
+    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox', DEMO_DATA: 'true' }, true],
   ])('demo data for %j is %s', (env, expected) => {
     expect(loadConfig(env).demoData).toBe(expected);
+  });
+
+  it.each([
+    [{}, 'sandbox'],
+    [{ NODE_ENV: 'production', PAYSTACK_SECRET_KEY: 'sk_live_0123456789abcdefghij' }, 'paystack'],
+    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox' }, 'sandbox'],
+  ])('payments for %j are %s', (env, expected) => {
+    expect(loadConfig(env).payments).toBe(expected);
+  });
+
+  it('never takes free sandbox payments in production unless told to', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(
+      'Bad setting PAYMENTS: paystack needs PAYSTACK_SECRET_KEY',
+    );
   });
 
   it.each([

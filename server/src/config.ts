@@ -260,10 +260,11 @@ const SETTINGS = {
   }),
   payments: setting({
     name: 'PAYMENTS',
-    default: 'sandbox',
-    meaning: 'Payment provider: sandbox (a stand-in popup, nothing is charged) or paystack.',
+    default: 'sandbox (paystack when NODE_ENV=production)',
+    meaning:
+      'Payment provider: sandbox (a stand-in popup, nothing is charged, anyone can "pay") or paystack. Production uses the sandbox only when set so.',
     parse: (raw, env): 'sandbox' | 'paystack' => {
-      const value = text(raw, 'sandbox');
+      const value = text(raw, env['NODE_ENV'] === 'production' ? 'paystack' : 'sandbox');
       if (value !== 'sandbox' && value !== 'paystack') throw new BadValue('must be sandbox or paystack');
       if (value === 'paystack' && !env['PAYSTACK_SECRET_KEY']?.trim()) {
         throw new BadValue('paystack needs PAYSTACK_SECRET_KEY');

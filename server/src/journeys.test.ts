@@ -176,6 +176,37 @@ describe('a Quorvan and a Lirrel through the app', () => {
     }
   });
 
+  it("nobody else gets the credits of the Quorvan's payment, even by asking about its reference first", async () => {
+    const [q, l] = [members.quorvan, members.lirrel];
+    const [item] = (await read(q, 'billing/subscriptions')).result as { value: number; credit: number }[];
+    const config = (await app.inject({ method: 'GET', url: '/config.json' })).json() as { paystackScript: string };
+    const reference = 'VLR-JOURNEY2';
+    const buy = (m: Member) =>
+      envelope(
+        send('POST', API + 'add/purchase', {
+          as: m,
+          full: true,
+          body: { transctioncode: reference, usertype: m.kind, user: { id: m.id, email: m.email }, currency: 'NGN' },
+        }),
+      );
+    const before = { q: balanceOf(await ownRecord(q)), l: balanceOf(await ownRecord(l)) };
+
+    // Asked about before anyone paid: nothing is claimed.
+    expect((await read(l, `verify/payment/${reference}`)).success).toBe(false);
+    await app.inject({
+      method: 'POST',
+      url: new URL('pay', config.paystackScript).pathname,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ reference, amount: item!.value, email: q.email }),
+    });
+    // Paid with the Quorvan's address: the Lirrel can neither verify nor buy it.
+    expect(await read(l, `verify/payment/${reference}`)).toMatchObject({ success: false });
+    expect(await buy(l)).toMatchObject({ success: false });
+    expect(await buy(q)).toMatchObject({ success: true });
+    expect(balanceOf(await ownRecord(q))).toBe(before.q + item!.credit);
+    expect(balanceOf(await ownRecord(l))).toBe(before.l);
+  });
+
   it('the Quorvan pays for a chat, both talk, and a deletion ends it for both', async () => {
     const [q, l] = [members.quorvan, members.lirrel];
     const before = balanceOf(await ownRecord(q));

@@ -4,7 +4,13 @@ import { PictureRefused, type MemberKind, type SessionMember } from '../members/
 import type { BillingParts } from './plugin.js';
 import { operatorOnly } from './operator-key.js';
 import { paystackSignatureMatches } from './payments/paystack.js';
-import { asVerificationRecord, relayedRecord, type TransactionData } from './payments/provider.js';
+import {
+  asVerificationRecord,
+  paidCheck,
+  relayedRecord,
+  type TransactionData,
+  type VerificationRecord,
+} from './payments/provider.js';
 
 const KINDS: readonly MemberKind[] = ['quorvan', 'lirrel'];
 const UPLOAD_LIMIT = 6 * 1024 * 1024;
@@ -105,6 +111,29 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     );
   }
 
+  /**
+   * Whether a verified payment is this member's, and if it is paid, ties its reference to the
+   * member. The provider names the payer's e-mail (the popup is opened with the member's own),
+   * so nobody can take another member's payment by asking about its reference first; and a
+   * reference is only claimed once it is paid, so asking early claims nothing.
+   */
+  async function ownPayment(memberId: string, reference: string, record: VerificationRecord): Promise<boolean> {
+    const payer = record.data?.customer?.email;
+    const own = ((await app.members.ownRecord(memberId))?.['personal'] as { email?: unknown } | undefined)?.email;
+    const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+    if (
+      typeof payer === 'string' &&
+      payer !== '' &&
+      typeof own === 'string' &&
+      own !== '' &&
+      !sameAddress(payer, own)
+    ) {
+      return false;
+    }
+    if (!paidCheck(record, reference).paid) return true;
+    return purchases.claim(memberId, reference);
+  }
+
   app.get<{ Params: { reference: string } }>(
     '/verify/payment/:reference',
     {
@@ -114,11 +143,14 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     async (request) => {
       const self = sessionMember(request);
       const { reference: ref } = request.params;
-      if (!(await purchases.claim(self.id, ref))) {
+      const claimant = await purchases.claimant(ref);
+      if (claimant !== undefined && claimant !== self.id) {
         return refuse(request, 'payment reference claimed by another member', 'Unknown payment');
       }
       const verification = await provider.verify(ref);
       if (!verification.reachable) return refuse(request, verification.reason, 'Payment could not be verified');
+      const owned = await ownPayment(self.id, ref, verification.record);
+      if (!owned) return refuse(request, 'payment made by another member', 'Unknown payment');
       return { success: verification.record.status, result: relayedRecord(verification.record) };
     },
   );
@@ -155,11 +187,15 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
       // A replay is answered from what is stored, without asking the provider again.
       const earlier = await purchases.grantedTo(ref);
       if (earlier === self.id) return answer();
-      if (earlier !== undefined || !(await purchases.claim(self.id, ref))) {
+      const claimant = await purchases.claimant(ref);
+      if (earlier !== undefined || (claimant !== undefined && claimant !== self.id)) {
         return refuse(request, 'payment reference claimed by another member', 'Unknown payment');
       }
       const verification = await provider.verify(ref);
       if (!verification.reachable) return refuse(request, verification.reason, 'Payment could not be verified');
+      if (!(await ownPayment(self.id, ref, verification.record))) {
+        return refuse(request, 'payment made by another member', 'Unknown payment');
+      }
       const outcome = await purchases.grant(self.id, ref, verification.record);
       if (outcome.kind === 'refused') return refuse(request, outcome.reason, 'Payment not verified');
       if (outcome.kind === 'already' && outcome.memberId !== self.id) {

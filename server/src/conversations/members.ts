@@ -21,3 +21,18 @@ export async function blockedAround(
     .execute();
   return new Set(rows.map((r) => (r.blocker_id === memberId ? r.blocked_id : r.blocker_id)));
 }
+
+/** Whether either of the two blocks the other; two primary-key look-ups. */
+export async function blockedPair(db: Executor, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('member_blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -208,6 +208,23 @@ describe('messages', () => {
     );
   });
 
+  it('ends for both sides once either blocks the other: no reads, no new messages', async () => {
+    const quorvan = await signUp(app, 'quorvan', 'Bola');
+    const lirrel = await signUp(app, 'lirrel', 'Bisi');
+    const talk = (await start(quorvan, lirrel)).result._id;
+    await send(quorvan, talk, 'hi');
+    await block(app, lirrel, quorvan);
+    for (const [member, text] of [
+      [quorvan, 'still here'],
+      [lirrel, 'bye'],
+    ] as const) {
+      expect((await read(member, talk)).json()).toEqual(NO_CONVERSATION);
+      expect(await send(member, talk, text)).toEqual(NO_CONVERSATION);
+    }
+    const stored = await app.db.selectFrom('messages').select('id').where('conversation_id', '=', talk).execute();
+    expect(stored).toHaveLength(1);
+  });
+
   it.each(['no-such-conversation', 'a/b?c#d'])('answers "no conversation" for the unknown id %j', async (unknown) => {
     expect((await read(q, unknown)).json()).toEqual(NO_CONVERSATION);
     expect(await send(q, unknown, 'anyone?')).toEqual(NO_CONVERSATION);

@@ -3,7 +3,7 @@ import { refusal } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../members/contracts.js';
 import { cleanText } from './clean-text.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { blockedAround, personalText } from './members.js';
+import { blockedAround, blockedPair, personalText } from './members.js';
 import { conversations, versionTag, type MemberBlock } from './repository.js';
 
 const MESSAGE_LIMIT = 180;
@@ -163,6 +163,8 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       // An outsider learns no more than that there is nothing for them.
       if (!row || !memberOf(row, request.member!))
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
+      // A block ends the conversation for both sides, as if it had been deleted.
+      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id)) return gone(request, 'the pair is blocked');
       const tag = versionTag(row);
       reply.header('etag', tag).header('cache-control', 'private, no-cache');
       if (stillFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
@@ -204,6 +206,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
       if (message.from !== me.id)
         return refuse(request, 'message from another member', 'A message is sent in your own name');
+      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id)) return gone(request, 'the pair is blocked');
 
       const sender = await app.members.publicRecord(me.id);
       const stored = await app.db.transaction().execute((trx) =>
