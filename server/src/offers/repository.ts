@@ -96,6 +96,8 @@ export const offers = Object.freeze({
       .updateTable('offers')
       .set({ status, decided_on: new Date().toISOString() })
       .where('id', '=', id)
+      // Decided once: a second decision (say, two operators at once) changes nothing.
+      .where('status', '=', 'pending')
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   },

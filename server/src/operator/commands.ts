@@ -79,7 +79,8 @@ export async function approveOffer(ctx: OperatorContext, offerId: string): Promi
     const offer = await offers.find(trx, offerId);
     if (!offer) throw new OperatorError(`No offer ${offerId}`);
     if (offer.status !== 'pending') throw new OperatorError(`Offer ${offerId} is ${offer.status}, not pending`);
-    await offers.decide(trx, offerId, 'approved');
+    if (!(await offers.decide(trx, offerId, 'approved')))
+      throw new OperatorError(`Offer ${offerId} was decided meanwhile`);
     await logAction(trx, ctx, 'approve-offer', offerId);
   });
 }
@@ -90,7 +91,8 @@ export async function rejectOffer(ctx: OperatorContext, offerId: string): Promis
     const offer = await offers.find(trx, offerId);
     if (!offer) throw new OperatorError(`No offer ${offerId}`);
     if (offer.status !== 'pending') throw new OperatorError(`Offer ${offerId} is ${offer.status}, not pending`);
-    await offers.decide(trx, offerId, 'rejected');
+    if (!(await offers.decide(trx, offerId, 'rejected')))
+      throw new OperatorError(`Offer ${offerId} was decided meanwhile`);
     const charged = Number(offer.charged);
     if (charged > 0) {
       await createLedger(trx, ctx.engine).append(trx, {
