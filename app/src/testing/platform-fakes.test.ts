@@ -132,4 +132,20 @@ describe('platform fakes', () => {
       'push:end',
     ]);
   });
+
+  it('refuse what the real platform refuses', async () => {
+    const { fakes } = provideFakePlatform();
+    expect(fakes.menu.enabled).toBe(false);
+    await fakes.menu.open();
+    expect(fakes.menu.isOpen).toBe(false);
+
+    await fakes.nav.setRoot(class Root {});
+    await expect(fakes.nav.pop()).rejects.toThrow('at least one root page');
+    expect(fakes.nav.length()).toBe(1);
+    await expect(fakes.nav.dismissModal()).rejects.toThrow('overlay does not exist');
+
+    await fakes.dialler.call(' +234 (801) 234-5678 ');
+    expect(fakes.dialler.calls).toEqual(['+2348012345678']);
+    await expect(fakes.dialler.call('call me')).rejects.toThrow('No number');
+  });
 });

@@ -23,6 +23,7 @@ import { PaymentPopup, type PaymentSetup } from '../platform/payment';
 import { PushService, type PushIds } from '../platform/push';
 import { DeviceStore, RunStore, SecureStore } from '../platform/stores';
 import { MemoryAppEvents } from '../platform/web/app-events';
+import { cleanNumber } from '../platform/web/dialler';
 
 // ---------------------------------------------------------------- stores
 
@@ -146,6 +147,8 @@ export class FakeNavigation extends Navigation {
 
   async pop(): Promise<void> {
     this.calls.push({ op: 'pop' });
+    // Ionic's stack refuses to lose its root.
+    if (this.stack.length <= 1) throw new Error('navigation stack needs at least one root page');
     this.stack.pop();
     this.stackParams.pop();
   }
@@ -173,7 +176,10 @@ export class FakeNavigation extends Navigation {
 
   async dismissModal(data?: unknown): Promise<void> {
     this.calls.push({ op: 'dismissModal', params: data === undefined ? undefined : { data } });
-    this.openModals.pop()?.resolve(data);
+    const modal = this.openModals.pop();
+    // As Ionic's: closing a modal when none is shown is an error.
+    if (!modal) throw new Error('overlay does not exist');
+    modal.resolve(data);
   }
 
   /** Closes the topmost modal as its screen would, resolving its opener's `modal()` with `data`. */
@@ -185,7 +191,8 @@ export class FakeNavigation extends Navigation {
 }
 
 export class FakeSideMenu extends SideMenu {
-  enabled = true;
+  /** Disabled until a sign-in enables it, as the shell's menu is. */
+  enabled = false;
   isOpen = false;
   readonly calls: ('enable' | 'disable' | 'open' | 'close')[] = [];
 
@@ -412,10 +419,13 @@ export class FakePushService extends PushService {
   }
 }
 
+/** Records the numbers dialled, cleaned and refused as the real dialler does. */
 export class FakeDialler extends Dialler {
   readonly calls: string[] = [];
   async call(number: string): Promise<void> {
-    this.calls.push(number);
+    const cleaned = cleanNumber(number);
+    if (!cleaned) throw new Error('No number');
+    this.calls.push(cleaned);
   }
 }
 

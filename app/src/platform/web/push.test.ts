@@ -1,5 +1,5 @@
 import { FakeDeviceStore } from '../../testing/platform-fakes';
-import { PUSH_DEVICE_ID_KEY, WebPushService } from './push';
+import { PUSH_DEVICE_ID_KEY, randomDeviceId, WebPushService } from './push';
 
 describe('WebPushService', () => {
   it('makes one random device id and returns it from every instance on the device', async () => {
@@ -35,5 +35,17 @@ describe('WebPushService', () => {
       'opened',
       'end',
     ]);
+  });
+
+  it('makes a well-formed id where crypto.randomUUID is missing (older web views, plain http)', () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      const id = randomDeviceId({
+        getRandomValues: <T extends ArrayBufferView | null>(array: T) => globalThis.crypto.getRandomValues(array as never) as T,
+      });
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      ids.add(id);
+    }
+    expect(ids.size).toBe(50);
   });
 });

@@ -4,6 +4,21 @@ import { PushService, type PushIds } from '../push';
 export const PUSH_DEVICE_ID_KEY = '__push_device_id__';
 
 /**
+ * A random version-4 UUID. `crypto.randomUUID` is missing in older phone web views and on
+ * pages not served over https; `getRandomValues` is there everywhere.
+ */
+export function randomDeviceId(
+  crypto: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string } = globalThis.crypto,
+): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
  * Push registration where no push plugin exists (browsers, or a phone build without it). The
  * registration screen still needs a device id to send, so a random one is made once and kept
  * on the device; the other steps only note that they ran.
@@ -14,7 +29,7 @@ export class WebPushService extends PushService {
 
   constructor(
     private readonly store: DeviceStore,
-    private readonly newId: () => string = () => globalThis.crypto.randomUUID(),
+    private readonly newId: () => string = randomDeviceId,
   ) {
     super();
   }
