@@ -41,7 +41,8 @@ describe('WebPushService', () => {
     const ids = new Set<string>();
     for (let i = 0; i < 50; i++) {
       const id = randomDeviceId({
-        getRandomValues: <T extends ArrayBufferView | null>(array: T) => globalThis.crypto.getRandomValues(array as never) as T,
+        getRandomValues: <T extends ArrayBufferView | null>(array: T) =>
+          globalThis.crypto.getRandomValues(array as never) as T,
       });
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       ids.add(id);
