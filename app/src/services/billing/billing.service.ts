@@ -1,18 +1,15 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { ErrorLog } from '../../platform/device';
 import type { LedgerEntry, MemberRecord } from '../member/member-record';
 import {
-  BackendCalls,
   fullHeaderSet,
   shortHeaderSet,
   under,
   type Envelope,
   type PathValue,
   type RequestBody,
+  injectBackendCalls,
 } from '../http/backend-call';
-import { SessionToken } from '../http/session-token';
 import type { BillingConfig, CreditPackage } from './billing-configuration';
 import { ledgerBalance } from './ledger';
 
@@ -27,12 +24,7 @@ export class BillingService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
   private readonly headers = fullHeaderSet(this.config.authorization);
-  private readonly calls = new BackendCalls(
-    inject(HttpClient),
-    inject(ErrorLog),
-    'strict',
-    inject(SessionToken),
-  );
+  private readonly calls = injectBackendCalls('strict', { withSession: true });
 
   balanceCredit(ledger: readonly Partial<LedgerEntry>[] | null | undefined): number {
     return ledgerBalance(ledger);

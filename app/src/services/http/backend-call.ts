@@ -1,7 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { ErrorLog } from '../../platform/device';
-import { SESSION_HEADER, type SessionToken } from './session-token';
+import { ErrorLog } from '../../platform/device';
+import { SESSION_HEADER, SessionToken } from './session-token';
 
 /** The reply record of every backend route; a refusal is `success` false inside a 2xx. */
 export interface Envelope<R = unknown> {
@@ -182,4 +183,20 @@ export class BackendCalls {
     const token = this.session?.value;
     return token ? headers.set(SESSION_HEADER, token) : headers;
   }
+}
+
+/**
+ * The calls of one service, made in its injection context: backend services carry the
+ * member's session token, catalogue reads and the outside e-mail check do not.
+ */
+export function injectBackendCalls(
+  reading: BodyReading,
+  { withSession }: { withSession: boolean },
+): BackendCalls {
+  return new BackendCalls(
+    inject(HttpClient),
+    inject(ErrorLog),
+    reading,
+    withSession ? inject(SessionToken) : null,
+  );
 }

@@ -1,7 +1,5 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { ErrorLog } from '../../platform/device';
-import { BackendCalls, type Envelope } from '../http/backend-call';
+import { Injectable } from '@angular/core';
+import { type Envelope, injectBackendCalls } from '../http/backend-call';
 
 export interface RolenameRecord {
   rolename: string;
@@ -10,7 +8,7 @@ export interface RolenameRecord {
 /** Reads the shipped catalogue anew on every call, relative to the app's root, with no headers. */
 @Injectable({ providedIn: 'root' })
 export class RolenamesService {
-  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'lenient', null);
+  private readonly calls = injectBackendCalls('lenient', { withSession: false });
 
   /** The records in file order; an empty file reads as an empty record, not a list. */
   getJSON(): Promise<RolenameRecord[] | Envelope> {

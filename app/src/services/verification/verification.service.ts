@@ -1,9 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { ErrorLog } from '../../platform/device';
 import type { LedgerEntry } from '../member/member-record';
-import { BackendCalls, under, type Envelope } from '../http/backend-call';
+import { under, type Envelope, injectBackendCalls } from '../http/backend-call';
 import { ledgerBalance } from '../billing/ledger';
 
 /** Reply of the outside e-mail check; only `deliverable` is read. */
@@ -15,7 +13,7 @@ export interface EmailCheck extends Envelope {
 export class VerificationService {
   private readonly check = under(inject(APIConfig).settings.emailCheckURL);
   // No session: the member's token never goes to the outside check.
-  private readonly calls = new BackendCalls(inject(HttpClient), inject(ErrorLog), 'lenient', null);
+  private readonly calls = injectBackendCalls('lenient', { withSession: false });
 
   /** Asks the outside deliverability service, with no header of ours. */
   verifyEmail(email: string): Promise<EmailCheck> {

@@ -10,6 +10,7 @@ import { StoreKeys } from '../../member/store-keys';
 import { BackendCalls, shortHeaderSet, under } from '../backend-call';
 import { SessionToken } from '../session-token';
 import { signedInReply } from './sign-in-reply';
+import { billingStore, writeCredentials } from './stored-credentials';
 
 export interface SignInCredentials {
   email: string;
@@ -67,17 +68,15 @@ export class AuthenticationService {
   }
 
   storeBillingConfig(config: unknown): void {
-    this.store.set(StoreKeys.billingConfig, JSON.stringify(config));
+    billingStore(this.store).storeBillingConfig(config);
   }
 
   storeSubscriptionsConfig(packages: unknown): void {
-    this.store.set(StoreKeys.subscriptionsConfig, JSON.stringify(packages));
+    billingStore(this.store).storeSubscriptionsConfig(packages);
   }
 
   storeUserCredentials(token: string, user: MemberRecord | Record<string, unknown>): void {
-    this.store.set(StoreKeys.token, token);
-    this.store.set(StoreKeys.user, JSON.stringify(user));
-    this.store.set(StoreKeys.access, 'true');
+    writeCredentials(this.store, token, user);
     this.useCredentials(token);
   }
 

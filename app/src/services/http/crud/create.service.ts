@@ -1,22 +1,21 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../../apiconfig/apiconfig';
-import { ErrorLog } from '../../../platform/device';
 import { DeviceStore, RunStore } from '../../../platform/stores';
 import { BillingService } from '../../billing/billing.service';
 import { fetchBillingConfiguration } from '../../billing/billing-configuration';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
 import { StoreKeys } from '../../member/store-keys';
 import {
-  BackendCalls,
   shortHeaderSet,
   under,
   type Envelope,
   type RequestBody,
   type RequestUrl,
+  injectBackendCalls,
 } from '../backend-call';
 import { SessionToken } from '../session-token';
 import { signedInReply } from '../authentication/sign-in-reply';
+import { billingStore, writeCredentials } from '../authentication/stored-credentials';
 
 /**
  * Sign-up, conversations, offers, support messages, packages and the picture upload. All but
@@ -31,12 +30,7 @@ export class CreateService {
   private readonly runStore = inject(RunStore);
   private readonly session = inject(SessionToken);
   private readonly billing = inject(BillingService);
-  private readonly calls = new BackendCalls(
-    inject(HttpClient),
-    inject(ErrorLog),
-    'lenient',
-    this.session,
-  );
+  private readonly calls = injectBackendCalls('lenient', { withSession: true });
 
   private signedIn = false;
   private authToken: string | undefined;
@@ -59,12 +53,7 @@ export class CreateService {
   }
 
   getBillingConfiguration(): void {
-    fetchBillingConfiguration(this.billing, {
-      storeBillingConfig: (config) =>
-        this.store.set(StoreKeys.billingConfig, JSON.stringify(config)),
-      storeSubscriptionsConfig: (packages) =>
-        this.store.set(StoreKeys.subscriptionsConfig, JSON.stringify(packages)),
-    });
+    fetchBillingConfiguration(this.billing, billingStore(this.store));
   }
 
   /** On yes the new conversation's id is in the per-run store before the call yields. */
@@ -102,9 +91,7 @@ export class CreateService {
   }
 
   storeUserCredentials(token: string, user: MemberRecord | Record<string, unknown>): void {
-    this.store.set(StoreKeys.token, token);
-    this.store.set(StoreKeys.user, JSON.stringify(user));
-    this.store.set(StoreKeys.access, 'true');
+    writeCredentials(this.store, token, user);
     this.useCredentials(token);
   }
 

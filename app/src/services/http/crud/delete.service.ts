@@ -1,10 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../../apiconfig/apiconfig';
-import { ErrorLog } from '../../../platform/device';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
-import { BackendCalls, fullHeaderSet, under, type Envelope } from '../backend-call';
-import { SessionToken } from '../session-token';
+import { fullHeaderSet, under, type Envelope, injectBackendCalls } from '../backend-call';
 
 export interface DeleteConversationBody {
   quorvanid: string;
@@ -18,12 +15,7 @@ export class DeleteService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
   private readonly headers = fullHeaderSet(this.config.authorization);
-  private readonly calls = new BackendCalls(
-    inject(HttpClient),
-    inject(ErrorLog),
-    'strict',
-    inject(SessionToken),
-  );
+  private readonly calls = injectBackendCalls('strict', { withSession: true });
 
   /** On success `result` is the deleting member's record without the conversation's summary. */
   deleteConversation(body: DeleteConversationBody): Promise<Envelope<MemberRecord>> {

@@ -1,17 +1,14 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../../apiconfig/apiconfig';
-import { ErrorLog } from '../../../platform/device';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
 import {
-  BackendCalls,
   shortHeaderSet,
   under,
   type Envelope,
   type PathValue,
   type RequestUrl,
+  injectBackendCalls,
 } from '../backend-call';
-import { SessionToken } from '../session-token';
 
 /** Label under which the backend keeps this client's current version. */
 export const APPLICATION_LABEL = 'velloria';
@@ -23,12 +20,7 @@ export type Listing = Record<string, unknown>;
 export class RetrieveService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
-  private readonly calls = new BackendCalls(
-    inject(HttpClient),
-    inject(ErrorLog),
-    'lenient',
-    inject(SessionToken),
-  );
+  private readonly calls = injectBackendCalls('lenient', { withSession: true });
 
   getUser(params: { user: MemberKind | string; id: PathValue }): Promise<Envelope<MemberRecord>> {
     return this.get(

@@ -1,17 +1,14 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../../apiconfig/apiconfig';
-import { ErrorLog } from '../../../platform/device';
 import type { MemberRecord } from '../../member/member-record';
 import {
-  BackendCalls,
   fullHeaderSet,
   under,
   type Envelope,
   type RequestBody,
   type RequestUrl,
+  injectBackendCalls,
 } from '../backend-call';
-import { SessionToken } from '../session-token';
 
 /**
  * Every change to a stored record except credits, creation and conversation deletion: one PATCH
@@ -23,12 +20,7 @@ export class UpdateService {
   private readonly config = inject(APIConfig).getConfig();
   private readonly api = under(this.config.apiURL);
   private readonly headers = fullHeaderSet(this.config.authorization);
-  private readonly calls = new BackendCalls(
-    inject(HttpClient),
-    inject(ErrorLog),
-    'strict',
-    inject(SessionToken),
-  );
+  private readonly calls = injectBackendCalls('strict', { withSession: true });
 
   updateQuorvanBlockedList(body: RequestBody): Promise<Envelope<MemberRecord>> {
     return this.patch(this.api`update/quorvan/blocked/list`, body);
