@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { createLedger } from '../billing/ledger.js';
-import { engineOf } from '../db/database.js';
 import type { Ledger, MemberKind, MemberRecord } from '../members/contracts.js';
 import { credentialHeader } from '../testing/test-app.js';
 
@@ -58,9 +56,8 @@ export async function block(app: FastifyInstance, blocker: TestMember, blocked: 
     .execute();
 }
 
-/** The domains' services live inside the routes' scope; tests reach the ledger through the data. */
 export function ledgerOf(app: FastifyInstance): Ledger {
-  return createLedger(app.db, engineOf(app.config));
+  return app.ledger;
 }
 
 export async function credit(app: FastifyInstance, member: TestMember, credits: number): Promise<void> {

@@ -141,23 +141,20 @@ async function createMember(app: FastifyInstance, member: DemoMember, index: num
  */
 export async function seedDemoData(app: FastifyInstance, options: SeedOptions = {}): Promise<SeedResult | undefined> {
   if (await hasMembers(app)) return undefined;
-  const ledger = options.ledger ?? (app.hasDecorator('ledger') ? app.ledger : undefined);
+  const ledger = options.ledger ?? app.ledger;
   const plan = demoMembers(options.perKind ?? PER_KIND);
   const members: SeededMember[] = [];
   for (const [index, member] of plan.entries()) {
     const seeded = await createMember(app, member, index);
     members.push(seeded);
-    if (ledger) {
-      await ledger.append(app.db, {
-        memberId: seeded.id,
-        credit: member.credits,
-        debit: 0,
-        description: 'Welcome credits',
-        reference: `DEMO-${seeded.id}`,
-      });
-    }
+    await ledger.append(app.db, {
+      memberId: seeded.id,
+      credit: member.credits,
+      debit: 0,
+      description: 'Welcome credits',
+      reference: `DEMO-${seeded.id}`,
+    });
   }
-  if (!ledger) app.log.warn('demo members have no credits: the ledger is not reachable from here');
 
   for (const step of options.steps ?? LATER_STEPS) await step(app, members);
 

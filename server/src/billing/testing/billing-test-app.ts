@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import pg from 'pg';
 import { loadConfig, type Env } from '../../config.js';
 import { createDatabase, engineOf, migrateToLatest } from '../../db/database.js';
 import { installErrorHandler } from '../../http/error-handler.js';
+import { createTestPlace } from '../../testing/test-app.js';
 import type { MemberKind, MemberRecord } from '../../members/contracts.js';
 import { billingPlugin } from '../plugin.js';
 
@@ -25,56 +23,12 @@ export interface BillingTestApp {
   close(): Promise<void>;
 }
 
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-// A temporary folder and, with DATABASE_URL, a schema of its own; this leaves out the rest of the app.
-async function createPlace() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloria-billing-'));
-  const url = process.env['DATABASE_URL'] || undefined;
-  const schema = url ? `test_${randomBytes(6).toString('hex')}` : undefined;
-  if (url && schema) await admin(url, `CREATE SCHEMA ${schema}`);
-  return {
-    dataDir,
-    schema,
-    async dispose() {
-      if (url && schema) await admin(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/**
- * Kysely's migrator looks at every schema of the database, and a test schema that another file
- * drops meanwhile makes that look fail ("schema ... does not exist"); it is safe to try again.
- */
-async function migrateRetrying(
-  db: Parameters<typeof migrateToLatest>[0],
-  engine: Parameters<typeof migrateToLatest>[1],
-) {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await migrateToLatest(db, engine);
-    } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause;
-      if (attempt >= 5 || cause?.code !== '3F000') throw error;
-    }
-  }
-}
-
 /**
  * The billing plugin on fresh data with members played by a small stand-in: a session token
  * names a member, and a member's record is its id and ledger. Everything else is the real thing.
  */
 export async function createBillingTestApp(env: Env = {}): Promise<BillingTestApp> {
-  const place = await createPlace();
+  const place = await createTestPlace();
   const config = loadConfig({
     LOG_LEVEL: 'silent',
     DATA_DIR: place.dataDir,
@@ -91,7 +45,7 @@ export async function createBillingTestApp(env: Env = {}): Promise<BillingTestAp
     await place.dispose();
   });
   try {
-    await migrateRetrying(db, engineOf(config));
+    await migrateToLatest(db, engineOf(config));
     app.decorate('config', config);
     app.decorate('db', db);
     installErrorHandler(app);

@@ -8,21 +8,6 @@ import { createTestPlace } from '../../testing/test-app.js';
 import { mediaPlugin, type MediaOptions } from '../plugin.js';
 
 /**
- * Kysely's migrator looks at every schema of the database, and a test schema that another file
- * drops meanwhile makes that look fail ("schema ... does not exist"); it is safe to try again.
- */
-async function migrateRetrying(migrate: () => Promise<void>): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await migrate();
-    } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause;
-      if (attempt >= 5 || cause?.code !== '3F000') throw error;
-    }
-  }
-}
-
-/**
  * The media domain on its own, on fresh data: its services are reachable on the instance and
  * its lookups can be replaced (e.g. a resolver that never touches the network).
  */
@@ -43,7 +28,7 @@ export async function createMediaTestApp(options: { env?: Env; media?: MediaOpti
     await place.dispose();
   });
   try {
-    await migrateRetrying(() => migrateToLatest(db, engineOf(config)));
+    await migrateToLatest(db, engineOf(config));
     await app.register(rateLimit, { global: false });
     app.decorate('config', config);
     app.decorate('db', db);
