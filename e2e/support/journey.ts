@@ -1,4 +1,4 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 
 export interface Journey {
   /** Takes a screenshot of the current screen, kept with the test's results. */
@@ -8,6 +8,12 @@ export interface Journey {
 /** A journey is a test whose steps each leave a screenshot behind. */
 export const test = base.extend<{ journey: Journey }>({
   journey: async ({ page }, use, testInfo) => {
+    // Whatever the member sees, the app must not fail behind the screen.
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'error') failures.push(message.text());
+    });
     let step = 0;
     await use({
       snap: async (name: string) => {
@@ -27,10 +33,11 @@ export const test = base.extend<{ journey: Journey }>({
         await testInfo.attach(name, { path: file, contentType: 'image/png' });
       },
     });
+    expect(failures).toEqual([]);
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };
 
 /** Puts values into the device store before the app starts, as a device that was used before would have. */
 export async function seedDeviceStore(page: Page, values: Record<string, string>): Promise<void> {

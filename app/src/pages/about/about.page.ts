@@ -1,13 +1,6 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Navigation } from '../../platform/navigation';
 
 @Component({
   selector: 'page-about',
@@ -15,9 +8,9 @@ import {
   templateUrl: './about.page.html',
 })
 export class AboutPage {
-  private readonly modal = inject(ModalController);
+  private readonly navigation = inject(Navigation);
 
   close(): void {
-    void this.modal.dismiss();
+    this.navigation.dismissModal().catch(() => undefined);
   }
 }
