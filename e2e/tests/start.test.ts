@@ -17,7 +17,10 @@ test.describe('first start', () => {
   test('a device used before opens on the sign-in screen, without a back button', async ({ page, journey }) => {
     await seedDeviceStore(page, { __existence__: 'true', userType: 'quorvan' });
     await page.goto('/');
+    // The shell and the landing screen both hand over to the sign-in screen at start; wait for
+    // the stack to settle on one.
     const signIn = page.locator('page-login');
+    await expect(signIn).toHaveCount(1);
     await expect(signIn).toBeVisible();
     await expect(page.locator('page-landing')).toHaveCount(0);
     await expect(signIn.locator('ion-back-button')).toBeHidden();
