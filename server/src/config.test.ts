@@ -20,6 +20,8 @@ describe('loadConfig', () => {
       defaultPortrait: 'assets/images/portrait.png',
       emailCheckUrl: 'api/emailcheck/',
       storiesAddress: 'stories@velloria.example',
+      operatorName: 'Velloria Ltd',
+      supportEmail: 'support@velloria.example',
     });
     expect(config.paystackPublicKey).toMatch(/^pk_test_[0-9a-f]{40}$/);
     // Resolved from the package, not from wherever the server was started.
@@ -77,6 +79,9 @@ describe('loadConfig', () => {
     ['ONESIGNAL_SENDER', '12345', 'Bad setting ONESIGNAL_SENDER: '],
     ['PAYSTACK_SCRIPT_URL', 'javascript:alert(1)', 'Bad setting PAYSTACK_SCRIPT_URL: '],
     ['STORIES_ADDRESS', 'nobody', 'Bad setting STORIES_ADDRESS: '],
+    ['SUPPORT_EMAIL', 'help at velloria', 'Bad setting SUPPORT_EMAIL: must be an e-mail address'],
+    ['COMPANY_NAME', '<b>Velloria</b>', 'Bad setting COMPANY_NAME: must be one line of plain text'],
+    ['WEBSITE_URL', 'velloria.example', 'Bad setting WEBSITE_URL: must be an http:// or https:// URL'],
   ])('refuses %s=%j with one line naming it', (name, value, message) => {
     let thrown: unknown;
     try {

@@ -57,6 +57,19 @@ function withSlash(value: string): string {
   return value.endsWith('/') ? value : value + '/';
 }
 
+function emailAddress(raw: string): string {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(raw)) throw new BadValue('must be an e-mail address');
+  return raw;
+}
+
+/** One line of text the app shows as it stands; markup is never interpreted there, but keep it plain. */
+function plainText(raw: string): string {
+  const value = raw.trim();
+  if (!value || value.length > 120 || /[<>\r\n]/.test(value))
+    throw new BadValue('must be one line of plain text (at most 120 characters)');
+  return value;
+}
+
 /** An absolute http(s) URL, or a path taken relative to the public address. */
 function address(raw: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) return httpUrl(raw).href;
@@ -227,9 +240,33 @@ const SETTINGS = {
     name: 'STORIES_ADDRESS',
     default: 'stories@velloria.example',
     meaning: 'E-mail address to which members send their stories.',
+    parse: (raw) => emailAddress(text(raw, 'stories@velloria.example')),
+  }),
+  operatorName: setting({
+    name: 'COMPANY_NAME',
+    default: 'Velloria Ltd',
+    meaning: 'Name of the operator, as the About, terms and privacy screens give it.',
+    parse: (raw) => plainText(text(raw, 'Velloria Ltd')),
+  }),
+  operatorLocation: setting({
+    name: 'COMPANY_LOCATION',
+    default: 'Lagos, Nigeria',
+    meaning: "The operator's place of business and jurisdiction, as the terms of use give it.",
+    parse: (raw) => plainText(text(raw, 'Lagos, Nigeria')),
+  }),
+  supportEmail: setting({
+    name: 'SUPPORT_EMAIL',
+    default: 'support@velloria.example',
+    meaning: 'Support e-mail address shown to members (identity documents, questions about credits).',
+    parse: (raw) => emailAddress(text(raw, 'support@velloria.example')),
+  }),
+  websiteUrl: setting({
+    name: 'WEBSITE_URL',
+    default: 'https://velloria.example',
+    meaning: "The operator's web address, as the terms and privacy screens give it.",
     parse: (raw) => {
-      const value = text(raw, 'stories@velloria.example');
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) throw new BadValue('must be an e-mail address');
+      const value = text(raw, 'https://velloria.example');
+      httpUrl(value);
       return value;
     },
   }),

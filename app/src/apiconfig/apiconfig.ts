@@ -20,6 +20,11 @@ export interface DeploymentSettings {
   emailCheckURL: string;
   /** Address to which members send their stories. */
   storiesAddress: string;
+  /** Deployment content of the information screens. */
+  operatorName: string;
+  operatorLocation: string;
+  supportEmail: string;
+  websiteURL: string;
 }
 
 export type AppSettings = ConfigRecord & DeploymentSettings;
@@ -46,6 +51,10 @@ export class APIConfig {
       defaultPortrait: settings.defaultPortrait,
       emailCheckURL: settings.emailCheckURL,
       storiesAddress: settings.storiesAddress,
+      operatorName: settings.operatorName,
+      operatorLocation: settings.operatorLocation,
+      supportEmail: settings.supportEmail,
+      websiteURL: settings.websiteURL,
     };
   }
 
@@ -65,6 +74,10 @@ const TEXT_KEYS: (keyof AppSettings)[] = [
   'defaultPortrait',
   'emailCheckURL',
   'storiesAddress',
+  'operatorName',
+  'operatorLocation',
+  'supportEmail',
+  'websiteURL',
 ];
 
 /**

@@ -8,6 +8,8 @@ export const Screens = {
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   about: () => import('../pages/about/about.page').then((m) => m.AboutPage),
+  terms: () => import('../pages/terms/terms.page').then((m) => m.TermsOfServicePage),
+  privacy: () => import('../pages/privacy/privacy.page').then((m) => m.PrivacyPolicyPage),
   royals: () => import('../pages/royals/royals.page').then((m) => m.RoyalsPage),
   offers: () => import('../pages/offers/offers.page').then((m) => m.OffersPage),
   stories: () => import('../pages/stories/stories.page').then((m) => m.StoriesPage),

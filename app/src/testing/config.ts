@@ -12,6 +12,10 @@ export const TEST_SETTINGS: AppSettings = {
   defaultPortrait: 'https://pictures.example.test/portrait.png',
   emailCheckURL: 'https://check.example.test/',
   storiesAddress: 'stories@example.test',
+  operatorName: 'Velloria Test Ltd',
+  operatorLocation: 'Accra, Ghana',
+  supportEmail: 'support@example.test',
+  websiteURL: 'https://velloria.example.test',
 };
 
 /** An APIConfig for tests, with any settings replaced. */

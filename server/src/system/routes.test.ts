@@ -30,6 +30,10 @@ describe('GET /config.json', () => {
       defaultPortrait: 'http://phone.test:8080/assets/images/portrait.png',
       emailCheckURL: 'http://phone.test:8080/api/emailcheck/',
       storiesAddress: 'stories@velloria.example',
+      operatorName: 'Velloria Ltd',
+      operatorLocation: 'Lagos, Nigeria',
+      supportEmail: 'support@velloria.example',
+      websiteURL: 'https://velloria.example',
     });
     expect(reply.json().authorization).toHaveLength(236);
   });

@@ -32,6 +32,10 @@ const configReply = {
       'defaultPortrait',
       'emailCheckURL',
       'storiesAddress',
+      'operatorName',
+      'operatorLocation',
+      'supportEmail',
+      'websiteURL',
     ].map((key) => [key, { type: 'string' }]),
   ),
 } as const;
@@ -60,6 +64,10 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       defaultPortrait: at(app.config.defaultPortrait),
       emailCheckURL: at(app.config.emailCheckUrl),
       storiesAddress: app.config.storiesAddress,
+      operatorName: app.config.operatorName,
+      operatorLocation: app.config.operatorLocation,
+      supportEmail: app.config.supportEmail,
+      websiteURL: app.config.websiteUrl,
     };
   });
 
