@@ -9,11 +9,11 @@ test.describe('moving around before signing in', () => {
     await page.getByRole('button', { name: 'SIGN IN AS QUORVAN' }).click();
     const signIn = page.locator('page-login');
     await expect(signIn).toBeVisible();
-    await expect(signIn.locator('ion-back-button')).toBeVisible();
+    await expect(signIn.getByRole('button', { name: 'Back' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('userType'))).toBe('quorvan');
     await journey.snap('sign-in-pushed');
 
-    await signIn.locator('ion-back-button').click();
+    await signIn.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-login')).toHaveCount(0);
     await page.getByRole('button', { name: 'REGISTER AS LIRREL' }).click();
     await expect(page.locator('page-register')).toBeVisible();
@@ -27,7 +27,7 @@ test.describe('moving around before signing in', () => {
     const about = page.locator('page-about');
     await expect(about).toBeVisible();
     await journey.snap('about');
-    await about.getByRole('button', { name: 'Close' }).click();
+    await about.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-about')).toHaveCount(0);
     await expect(page.getByText('Welcome to VLR')).toBeVisible();
   });

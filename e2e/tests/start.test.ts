@@ -23,7 +23,7 @@ test.describe('first start', () => {
     await expect(signIn).toHaveCount(1);
     await expect(signIn).toBeVisible();
     await expect(page.locator('page-landing')).toHaveCount(0);
-    await expect(signIn.locator('ion-back-button')).toBeHidden();
+    await expect(signIn.getByRole('button', { name: 'Back' })).toBeHidden();
     await journey.snap('sign-in');
 
     await swipeFromLeftEdge(page);

@@ -57,7 +57,8 @@ describe('MyApp', () => {
         if (access) device['__access__'] = access;
         if (existence) device['__existence__'] = existence;
         const { app, fakes } = await startApp(device);
-        expect(fakes.nav.top).toBe(screen);
+        // The sign-in screen arrives through a lazy import, which may take a few turns longer.
+        await vi.waitFor(() => expect(fakes.nav.top).toBe(screen));
         expect(fakes.nav.length()).toBe(1);
         expect(app.activePage()).toBe(active ? app.pages()[0] : undefined);
       },

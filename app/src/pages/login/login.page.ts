@@ -1,16 +1,164 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnDestroy, signal } from '@angular/core';
 import {
-  IonBackButton,
+  IonButton,
   IonButtons,
+  IonCheckbox,
   IonContent,
   IonHeader,
-  IonTitle,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Screens } from '../../app/screens';
+import { ErrorLog } from '../../platform/device';
+import { AppEvents } from '../../platform/events';
+import { Navigation, SideMenu } from '../../platform/navigation';
+import { Loading, type LoadingHandle } from '../../platform/overlays';
+import { DeviceStore, SecureStore } from '../../platform/stores';
+import {
+  AuthenticationService,
+  type SignInCredentials,
+} from '../../services/http/authentication/authentication.service';
+import { SharedServices } from '../../services/library/shared-services';
+import { parseMember } from '../../services/member/member-record';
+import { AppEventNames, SecureKeys, StoreKeys } from '../../services/member/store-keys';
+
+addIcons({ 'arrow-back': arrowBack });
+
+/** How long the screen stays on after a successful sign-in before the member list takes over. */
+const ENTER_DELAY_MS = 1000;
 
 @Component({
   selector: 'page-login',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCheckbox,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonToolbar,
+  ],
   templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly secure = inject(SecureStore);
+  private readonly auth = inject(AuthenticationService);
+  private readonly events = inject(AppEvents);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(SideMenu);
+  private readonly loading = inject(Loading);
+  private readonly shared = inject(SharedServices);
+  private readonly errors = inject(ErrorLog);
+
+  readonly credentials = signal<SignInCredentials>({
+    email: this.store.get(StoreKeys.email) ?? '',
+    password: '',
+  });
+  readonly remembrance = signal(this.store.get(StoreKeys.remembrance) === 'true');
+  readonly exist = this.auth.isExistingUser();
+  readonly userType = this.store.get(StoreKeys.userType) ?? '';
+
+  /** Settles once the remembered password has been read (or found missing). */
+  private readonly prefilled = this.prefillPassword();
+  private enterTimer: ReturnType<typeof setTimeout> | undefined;
+  private overlay: LoadingHandle | undefined;
+  private left = false;
+
+  async login(): Promise<void> {
+    // A tap before the remembered password arrived must not remember an empty one over it.
+    await this.prefilled;
+    await this.doRemember();
+    if (this.credentialsNotBlank()) await this.authenticate();
+    else this.shared.toast('Please provide valid email and password', 2000);
+  }
+
+  credentialsNotBlank(): boolean {
+    const { email, password } = this.credentials();
+    return email.length > 0 && password.length > 0;
+  }
+
+  async doRemember(): Promise<void> {
+    const remember = this.remembrance();
+    const { email, password } = this.credentials();
+    this.store.set(StoreKeys.remembrance, remember ? 'true' : 'false');
+    if (remember) this.store.set(StoreKeys.email, email);
+    else this.store.remove(StoreKeys.email);
+    try {
+      if (remember) await this.secure.set(SecureKeys.password, password);
+      else await this.secure.remove(SecureKeys.password);
+    } catch (error) {
+      // Losing the remembered password is no reason to keep the member from signing in.
+      this.errors.error(error instanceof Error ? error.message : String(error));
+    }
+    this.store.set(StoreKeys.existence, 'true');
+  }
+
+  async authenticate(): Promise<void> {
+    const overlay = await this.loading.present('Authenticating, please wait...');
+    this.overlay = overlay;
+    const signedIn = await this.auth.authenticateUser(this.credentials(), this.userType);
+    if (this.left) return;
+    if (!signedIn) {
+      this.overlay = undefined;
+      await overlay.dismiss();
+      this.shared.toast('Authentication failed. Please try again', 2000);
+      return;
+    }
+    this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
+    this.enterTimer = setTimeout(() => {
+      this.enter(overlay).catch((error: unknown) =>
+        this.errors.error(error instanceof Error ? error.message : String(error)),
+      );
+    }, ENTER_DELAY_MS);
+  }
+
+  popOut(): void {
+    this.navigation.pop().catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    clearTimeout(this.enterTimer);
+    void this.overlay?.dismiss();
+  }
+
+  protected setEmail(value: string | null | undefined): void {
+    this.credentials.update((credentials) => ({ ...credentials, email: value ?? '' }));
+  }
+
+  protected setPassword(value: string | null | undefined): void {
+    this.credentials.update((credentials) => ({ ...credentials, password: value ?? '' }));
+  }
+
+  private async enter(overlay: LoadingHandle): Promise<void> {
+    this.enterTimer = undefined;
+    try {
+      await this.menu.enable();
+      await this.navigation.setRoot(await Screens.royals());
+    } finally {
+      this.overlay = undefined;
+      await overlay.dismiss();
+    }
+  }
+
+  private async prefillPassword(): Promise<void> {
+    let remembered: string | null = null;
+    try {
+      remembered = await this.secure.get(SecureKeys.password);
+    } catch {
+      // An unreadable secure store leaves the field empty, like a password never remembered.
+    }
+    // Whatever the member typed meanwhile wins over the remembered value.
+    if (remembered && !this.credentials().password) this.setPassword(remembered);
+  }
+}

@@ -1,16 +1,318 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal, type Type } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
-  IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonTitle,
+  IonIcon,
+  IonInput,
+  IonInputPasswordToggle,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, camera, close, images } from 'ionicons/icons';
+import { Screens } from '../../app/screens';
+import { ErrorLog, PictureSource } from '../../platform/device';
+import { AppEvents } from '../../platform/events';
+import { Navigation, SideMenu } from '../../platform/navigation';
+import { ActionSheets, Loading, type LoadingHandle } from '../../platform/overlays';
+import { PushService } from '../../platform/push';
+import { DeviceStore } from '../../platform/stores';
+import type { Envelope } from '../../services/http/backend-call';
+import { CreateService } from '../../services/http/crud/create.service';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { SharedServices } from '../../services/library/shared-services';
+import {
+  CountryCodeService,
+  type CountryRecord,
+} from '../../services/locations/country-code.service';
+import { parseMember } from '../../services/member/member-record';
+import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import {
+  VerificationService,
+  type EmailCheck,
+} from '../../services/verification/verification.service';
+
+addIcons({ 'arrow-back': arrowBack, camera, close, images });
+
+const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
+const PHOTO_PREFIX = 'data:image/jpg;base64,';
+const NO_CONNECTION = 'Unable to connect to server. Please try again';
+
+/** The sign-up body, in the order the backend documents its fields. */
+export interface SignUpRecord {
+  screenname: string;
+  email: string;
+  mobile: string;
+  password: string;
+  oneid?: string;
+  profileimage: string;
+}
+
+type PhotoOrigin = 'gallery' | 'camera';
 
 @Component({
   selector: 'page-register',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonInputPasswordToggle,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonToolbar,
+  ],
   templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(SideMenu);
+  private readonly loading = inject(Loading);
+  private readonly sheets = inject(ActionSheets);
+  private readonly pictures = inject(PictureSource);
+  private readonly push = inject(PushService);
+  private readonly shared = inject(SharedServices);
+  private readonly errors = inject(ErrorLog);
+  private readonly verification = inject(VerificationService);
+  private readonly retrieve = inject(RetrieveService);
+  private readonly create = inject(CreateService);
+  private readonly countries = inject(CountryCodeService);
+
+  readonly registerForm = inject(FormBuilder).nonNullable.group({
+    screenname: ['', [Validators.required, Validators.maxLength(12)]],
+    email: ['', Validators.required],
+    countrycode: ['', Validators.required],
+    mobile: ['', Validators.required],
+    password: ['', [Validators.required, Validators.minLength(5)]],
+  });
+
+  readonly userType = this.store.get(StoreKeys.userType) ?? '';
+  readonly profileimage = signal(PLACEHOLDER_IMAGE);
+  /** The chosen photo as a data address; empty until one is chosen. */
+  readonly imageData = signal('');
+  readonly oneid = signal<string | undefined>(undefined);
+  readonly countryCode = signal<CountryRecord[]>([]);
+  /**
+   * Several countries share a dialling code (+1, +44...), so the choice is kept by position:
+   * valued by code alone, picking Jamaica would show American Samoa.
+   */
+  protected readonly countryIndex = signal<number | null>(null);
+  /** The closed choice shows the code too, since the member types the number without it. */
+  protected readonly chosenCountry = computed(() => {
+    const index = this.countryIndex();
+    const country = index === null ? undefined : this.countryCode()[index];
+    return country ? `${country.name} (${country.dial_code})` : undefined;
+  });
+
+  private registering = false;
+
+  constructor() {
+    this.loadCountries();
+    this.loadPushId();
+  }
+
+  popOut(): void {
+    this.navigation.pop().catch(() => undefined);
+  }
+
+  profilePic(): Promise<void> {
+    return this.sheets.show('Choose your image', [
+      {
+        text: 'Gallery',
+        role: 'destructive',
+        icon: 'images',
+        handler: () => void this.openCamera('gallery'),
+      },
+      { text: 'Camera', icon: 'camera', handler: () => void this.openCamera('camera') },
+      { text: 'Cancel', role: 'cancel', icon: 'close' },
+    ]);
+  }
+
+  async openCamera(origin: PhotoOrigin): Promise<void> {
+    try {
+      const base64 =
+        origin === 'gallery' ? await this.pictures.pickPhoto() : await this.pictures.takePhoto();
+      if (!base64) throw new Error('No picture');
+      const photo = PHOTO_PREFIX + base64;
+      this.imageData.set(photo);
+      this.profileimage.set(photo);
+    } catch {
+      this.shared.toast('Unable to access your image data', 2000);
+    }
+  }
+
+  chooseCountry(index: number | null | undefined): void {
+    const country = index == null ? undefined : this.countryCode()[index];
+    this.countryIndex.set(country && index != null ? index : null);
+    const control = this.registerForm.controls.countrycode;
+    control.setValue(country?.dial_code ?? '');
+    control.markAsTouched();
+  }
+
+  buildRecord(): SignUpRecord {
+    const value = this.registerForm.getRawValue();
+    const oneid = this.oneid();
+    return {
+      screenname: text(value.screenname),
+      email: text(value.email),
+      mobile: text(value.countrycode) + text(value.mobile),
+      password: text(value.password),
+      ...(oneid === undefined ? {} : { oneid }),
+      profileimage: this.imageData(),
+    };
+  }
+
+  async signUp(): Promise<void> {
+    const record = this.buildRecord();
+    if (!this.registerForm.valid) {
+      const message = invalidFormMessage(record);
+      if (message) this.shared.toast(message, 4000);
+      return;
+    }
+    // A second tap before the overlay has covered the screen must not sign up twice.
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      await this.register(record);
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  async processRegistration(record: SignUpRecord, overlay: LoadingHandle): Promise<void> {
+    let reply: Envelope;
+    try {
+      reply =
+        this.userType === 'lirrel'
+          ? await this.retrieve.verifyLirrel(record.email)
+          : await this.retrieve.verifyQuorvan(record.email);
+    } catch {
+      return this.fail(overlay, NO_CONNECTION, 2000);
+    }
+    // Only an explicit "no such member" frees the address; an empty reply does not.
+    if (reply?.success !== false)
+      return this.fail(overlay, 'The email address you provided is already in use', 3000);
+
+    let created = false;
+    try {
+      created = await this.create.addUser(record, this.userType);
+    } catch {
+      created = false;
+    }
+    if (!created)
+      return this.fail(
+        overlay,
+        'Server error. Unable to register you at this time. Please try again',
+        3000,
+      );
+
+    this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
+    this.shared.toast('Sign up completed succesfully', 2000);
+    this.store.set(StoreKeys.existence, 'true');
+    await dismiss(overlay);
+    try {
+      await this.menu.enable();
+      await this.navigation.setRoot(await Screens.royals());
+    } catch (error) {
+      this.errors.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async openPrivacy(): Promise<void> {
+    await this.openModal(Screens.privacy);
+  }
+
+  async openTerms(): Promise<void> {
+    await this.openModal(Screens.terms);
+  }
+
+  private async register(record: SignUpRecord): Promise<void> {
+    const overlay = await this.loading.present('Creating your account, please wait...');
+    if (!record.profileimage) return this.fail(overlay, 'Please provide profile image', 2000);
+
+    let check: EmailCheck;
+    try {
+      check = await this.verification.verifyEmail(record.email);
+    } catch {
+      return this.fail(overlay, NO_CONNECTION, 2000);
+    }
+    if (check?.deliverable !== true)
+      return this.fail(overlay, 'Please provide a valid email', 2000);
+
+    await this.processRegistration(record, overlay);
+  }
+
+  /** The overlay goes first, so the toast is never hidden behind it. */
+  private async fail(overlay: LoadingHandle, message: string, duration: number): Promise<void> {
+    await dismiss(overlay);
+    this.shared.toast(message, duration);
+  }
+
+  private async openModal(load: () => Promise<Type<unknown>>): Promise<void> {
+    try {
+      await this.navigation.modal(await load());
+    } catch (error) {
+      this.errors.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private loadCountries(): void {
+    this.countries
+      .getJSON()
+      .then((list) => this.countryCode.set(Array.isArray(list) ? list.filter(isCountry) : []))
+      .catch(() => this.countryCode.set([]));
+  }
+
+  private loadPushId(): void {
+    this.push
+      .getIds()
+      .then((ids) => {
+        if (typeof ids?.userId === 'string' && ids.userId) this.oneid.set(ids.userId);
+      })
+      // Without an id the member can still sign up; the body then carries no `oneid`.
+      .catch(() => undefined);
+  }
+}
+
+/** The toast of an invalid form; empty when none of its four tests finds anything to say. */
+function invalidFormMessage(record: SignUpRecord): string {
+  let message = '';
+  if (record.screenname.length < 5)
+    message =
+      'Please provide valid screen name with at least 5 characters (maximum of 12 characters)';
+  if (Number.isNaN(Number(record.mobile)) || record.mobile.length < 11)
+    message += message ? ', a valid mobile number' : 'Please provide a valid mobile number';
+  if (record.password === '') message += message ? ', your password' : 'Please provide password';
+  if (record.profileimage === '')
+    message += message
+      ? ', and your profile photo/avatar.'
+      : 'Please provide profile photo/avatar.';
+  return message;
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function isCountry(value: unknown): value is CountryRecord {
+  const record = value as Partial<CountryRecord> | null;
+  return typeof record?.name === 'string' && typeof record.dial_code === 'string';
+}
+
+async function dismiss(overlay: LoadingHandle): Promise<void> {
+  await overlay.dismiss().catch(() => undefined);
+}

@@ -1,0 +1,315 @@
+import { Component } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Screens } from '../../app/screens';
+import { SecureStore } from '../../platform/stores';
+import {
+  AuthenticationService,
+  type SignInCredentials,
+} from '../../services/http/authentication/authentication.service';
+import { parseMember } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildMember } from '../../testing/members';
+import {
+  FakeSecureStore,
+  provideFakePlatform,
+  type PlatformFakes,
+} from '../../testing/platform-fakes';
+import { LoginPage } from './login.page';
+
+@Component({ selector: 'page-before', template: '' })
+class PreviousPage {}
+
+interface SignInRequest {
+  credentials: SignInCredentials;
+  kind: string;
+  device: Record<string, string>;
+  secure: Record<string, string>;
+}
+
+/** Stands in for the sign-in service: records each request with the stores as they were then. */
+class FakeAuthentication {
+  readonly requests: SignInRequest[] = [];
+  answer = false;
+  readonly member = buildMember({ _id: 'quorvan-7', personal: { screenname: 'kofi' } });
+
+  constructor(private readonly fakes: PlatformFakes) {}
+
+  isExistingUser(): boolean {
+    return this.fakes.device.get('__existence__') === 'true';
+  }
+
+  async authenticateUser(credentials: SignInCredentials, kind: string): Promise<boolean> {
+    this.requests.push({
+      credentials: { ...credentials },
+      kind,
+      device: this.fakes.device.dump(),
+      secure: this.fakes.secure.dump(),
+    });
+    // As the real service: the record is stored before it answers true.
+    if (this.answer) this.fakes.device.set('__user__', JSON.stringify(this.member));
+    return this.answer;
+  }
+}
+
+/** A secure store whose first read waits until the test releases it. */
+class SlowSecureStore extends FakeSecureStore {
+  release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+
+  override async get(key: string): Promise<string | null> {
+    await this.gate;
+    return super.get(key);
+  }
+}
+
+interface Opened {
+  page: LoginPage;
+  fixture: ComponentFixture<LoginPage>;
+  fakes: PlatformFakes;
+  auth: FakeAuthentication;
+  element: HTMLElement;
+}
+
+async function open(
+  options: { device?: Record<string, string>; secure?: Record<string, string> } = {},
+  secureStore?: FakeSecureStore,
+): Promise<Opened> {
+  const { providers, fakes } = provideFakePlatform({
+    device: { userType: 'quorvan', ...options.device },
+    secure: options.secure,
+  });
+  const auth = new FakeAuthentication(fakes);
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      ...(secureStore ? [{ provide: SecureStore, useValue: secureStore }] : []),
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: AuthenticationService, useValue: auth },
+    ],
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  await fixture.whenStable();
+  fixture.detectChanges();
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    auth,
+    element: fixture.nativeElement as HTMLElement,
+  };
+}
+
+function type(page: LoginPage, email: string, password: string): void {
+  page.credentials.set({ email, password });
+}
+
+function input(element: HTMLElement, label: string): HTMLIonInputElement {
+  const found = element.querySelector<HTMLIonInputElement>(`ion-input[label="${label}"]`);
+  if (!found) throw new Error(`No field "${label}"`);
+  return found;
+}
+
+const remembered = {
+  device: { __remembrance__: 'true', __email__: 'old@example.com' },
+  secure: { __password__: 'old-secret' },
+};
+
+describe('LoginPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('opening', () => {
+    it('fills in the remembered e-mail, password and tick', async () => {
+      const { page, fixture, element } = await open(remembered);
+      fixture.detectChanges();
+      expect(page.credentials()).toEqual({ email: 'old@example.com', password: 'old-secret' });
+      expect(input(element, 'Email').value).toBe('old@example.com');
+      expect(input(element, 'Password').value).toBe('old-secret');
+      expect(element.querySelector('ion-checkbox')?.checked).toBe(true);
+    });
+
+    it.each([
+      ['nothing remembered', {}, {}],
+      ['"remember me" stored as "True"', { __remembrance__: 'True' }, {}],
+    ])('starts empty and unticked with %s', async (_case, device, secure) => {
+      const { page, element } = await open({ device, secure });
+      expect(page.credentials()).toEqual({ email: '', password: '' });
+      expect(page.remembrance()).toBe(false);
+      expect(element.querySelector('ion-checkbox')?.checked).toBe(false);
+    });
+
+    it('keeps what the member typed before the remembered password arrived, and remembers that', async () => {
+      const slow = new SlowSecureStore(remembered.secure);
+      const { page, auth } = await open({ device: remembered.device }, slow);
+      type(page, 'old@example.com', 'typed-first');
+      const tapped = page.login();
+      slow.release();
+      await tapped;
+      expect(page.credentials().password).toBe('typed-first');
+      expect(auth.requests[0].credentials.password).toBe('typed-first');
+      expect(slow.dump()).toEqual({ __password__: 'typed-first' });
+    });
+
+    it('does not forget the remembered password when ENTER comes before it was read', async () => {
+      const slow = new SlowSecureStore(remembered.secure);
+      const { page, auth } = await open({ device: remembered.device }, slow);
+      const tapped = page.login();
+      slow.release();
+      await tapped;
+      expect(auth.requests).toHaveLength(1);
+      expect(auth.requests[0].credentials).toEqual({
+        email: 'old@example.com',
+        password: 'old-secret',
+      });
+      expect(slow.dump()).toEqual({ __password__: 'old-secret' });
+    });
+
+    it.each([
+      ['absent', true, undefined],
+      ['"true"', false, 'true'],
+      ['"True"', true, 'True'],
+    ])('with __existence__ %s the back button is shown: %s', async (_case, shown, existence) => {
+      const device: Record<string, string> = existence ? { __existence__: existence } : {};
+      const { page, element } = await open({ device });
+      expect(page.exist).toBe(!shown);
+      expect(!!element.querySelector('ion-button.back')).toBe(shown);
+    });
+
+    it('the back button pops the screen', async () => {
+      const { element, fakes } = await open();
+      await fakes.nav.setRoot(PreviousPage);
+      await fakes.nav.push(LoginPage);
+      element.querySelector<HTMLElement>('ion-button.back')?.click();
+      await Promise.resolve();
+      expect(fakes.nav.lastCall('pop')).toBeDefined();
+      expect(fakes.nav.top).toBe(PreviousPage);
+    });
+  });
+
+  describe('ENTER', () => {
+    it.each([
+      ['ticked', true, { __remembrance__: 'true', __email__: 'ada@example.com' }, 'pw 1'],
+      ['unticked', false, { __remembrance__: 'false' }, undefined],
+    ])(
+      'with "remember me" %s writes the remembered values and __existence__ before the request',
+      async (_case, tick, written, password) => {
+        const { page, auth, fakes } = await open(remembered);
+        type(page, 'ada@example.com', 'pw 1');
+        page.remembrance.set(tick);
+        await page.login();
+        const expectedDevice = { userType: 'quorvan', ...written, __existence__: 'true' };
+        const expectedSecure = password === undefined ? {} : { __password__: password };
+        expect(auth.requests).toHaveLength(1);
+        expect(auth.requests[0]).toMatchObject({ device: expectedDevice, secure: expectedSecure });
+        // A failed sign-in undoes none of it.
+        expect(fakes.device.dump()).toEqual(expectedDevice);
+        expect(fakes.secure.dump()).toEqual(expectedSecure);
+      },
+    );
+
+    it('writes the remembered values even when the fields are empty', async () => {
+      const { page, fakes, auth } = await open({ device: { __remembrance__: 'true' } });
+      await page.login();
+      expect(auth.requests).toHaveLength(0);
+      expect(fakes.device.dump()).toEqual({
+        userType: 'quorvan',
+        __remembrance__: 'true',
+        __email__: '',
+        __existence__: 'true',
+      });
+      expect(fakes.secure.dump()).toEqual({ __password__: '' });
+    });
+
+    it.each([
+      ['', 'pw', false],
+      ['ada@example.com', '', false],
+      ['', '', false],
+      ['   ', 'pw', true],
+      ['ada@example.com', ' ', true],
+    ])('e-mail %j and password %j: sent %s', async (email, password, sent) => {
+      const { page, auth, fakes } = await open();
+      type(page, email, password);
+      await page.login();
+      if (sent) {
+        // Sent as typed, blanks and all, for the stored member kind.
+        expect(auth.requests.map((r) => [r.credentials, r.kind])).toEqual([
+          [{ email, password }, 'quorvan'],
+        ]);
+        expect(fakes.toasts.shown).toEqual([
+          { message: 'Authentication failed. Please try again', duration: 2000 },
+        ]);
+      } else {
+        expect(auth.requests).toHaveLength(0);
+        expect(fakes.loading.presented).toEqual([]);
+        expect(fakes.toasts.shown).toEqual([
+          { message: 'Please provide valid email and password', duration: 2000 },
+        ]);
+      }
+    });
+
+    it('the Enter key in the password field signs in too', async () => {
+      const { page, auth, element } = await open({ device: { userType: 'lirrel' } });
+      type(page, 'ada@example.com', 'secret');
+      input(element, 'Password').dispatchEvent(
+        new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }),
+      );
+      await vi.waitFor(() => expect(auth.requests).toHaveLength(1));
+      expect(auth.requests[0].kind).toBe('lirrel');
+    });
+  });
+
+  describe('signing in', () => {
+    it('on failure closes the overlay, says so and keeps the form', async () => {
+      const { page, fixture, fakes, element } = await open();
+      type(page, 'ada@example.com', 'wrong');
+      await page.login();
+      fixture.detectChanges();
+      expect(fakes.loading.presented).toEqual(['Authenticating, please wait...']);
+      expect(fakes.loading.active).toBe(0);
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Authentication failed. Please try again', duration: 2000 },
+      ]);
+      expect(input(element, 'Email').value).toBe('ada@example.com');
+      expect(input(element, 'Password').value).toBe('wrong');
+      expect(fakes.events.published).toEqual([]);
+      expect(fakes.nav.calls).toEqual([]);
+      expect(fakes.menu.enabled).toBe(false);
+    });
+
+    it('on success publishes the stored member at once and opens the member list 1000 ms later', async () => {
+      const royals = await Screens.royals();
+      const { page, fakes, auth } = await open();
+      auth.answer = true;
+      type(page, 'ada@example.com', 'secret');
+      vi.useFakeTimers();
+      await page.login();
+
+      expect(fakes.events.payloads('profileUpdate')).toEqual([
+        parseMember(JSON.stringify(auth.member)),
+      ]);
+      expect(fakes.toasts.shown).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(999);
+      expect([fakes.menu.enabled, fakes.nav.calls, fakes.loading.active]).toEqual([false, [], 1]);
+
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(fakes.loading.active).toBe(0));
+      expect(fakes.menu.enabled).toBe(true);
+      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: royals, params: undefined }]);
+      expect(fakes.loading.dismissals).toBe(1);
+    });
+
+    it('a screen left during the wait opens nothing and takes its overlay with it', async () => {
+      const { page, fixture, fakes, auth } = await open();
+      auth.answer = true;
+      type(page, 'ada@example.com', 'secret');
+      vi.useFakeTimers();
+      await page.login();
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([fakes.menu.enabled, fakes.nav.calls, fakes.loading.active]).toEqual([false, [], 0]);
+    });
+  });
+});

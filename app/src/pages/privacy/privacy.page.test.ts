@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { testConfig } from '../../testing/config';
+import { provideFakePlatform } from '../../testing/platform-fakes';
+import { PrivacyPolicyPage } from './privacy.page';
+
+class LandingScreen {}
+class RegistrationScreen {}
+
+const DEPLOYMENT = {
+  operatorName: 'Kora Dating Ltd',
+  operatorLocation: 'Nairobi, Kenya',
+  supportEmail: 'privacy@kora.example',
+  websiteURL: 'https://kora.example/',
+};
+
+async function render(mode: 'ios' | 'md' = 'md') {
+  const { providers, fakes } = provideFakePlatform();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true, mode }),
+      { provide: APIConfig, useValue: testConfig(DEPLOYMENT) },
+    ],
+  });
+  const fixture = TestBed.createComponent(PrivacyPolicyPage);
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  return { el, nav: fakes.nav, text: el.textContent?.replace(/\s+/g, ' ') ?? '' };
+}
+
+const squash = (node: Element | null | undefined) =>
+  (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+describe('PrivacyPolicyPage', () => {
+  it.each([
+    ['ios', 'Cancel', null],
+    ['md', '', 'close'],
+  ] as const)(
+    'in %s mode the bar starts with a close control (%j, icon %s) that closes the modal',
+    async (mode, label, icon) => {
+      const { el, nav } = await render(mode);
+      await nav.setRoot(LandingScreen);
+      await nav.push(RegistrationScreen);
+      const closed = nav.modal(PrivacyPolicyPage);
+
+      const toolbar = el.querySelector('ion-header ion-toolbar');
+      expect(squash(toolbar?.querySelector('ion-title'))).toBe('Privacy Policy');
+      const button = toolbar?.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement;
+      expect(squash(button)).toBe(label);
+      expect(button.querySelector('ion-icon')?.getAttribute('name') ?? null).toBe(icon);
+      if (icon) {
+        expect(button.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe(
+          'Close',
+        );
+      }
+
+      button.click();
+      await expect(closed).resolves.toBeUndefined();
+      expect(nav.stack).toEqual([LandingScreen, RegistrationScreen]);
+    },
+  );
+
+  it('names the operator, its place, the support address and the website of the deployment', async () => {
+    const { el, text } = await render();
+    expect(text).toContain(`${DEPLOYMENT.operatorName}, ${DEPLOYMENT.operatorLocation}`);
+    const links = [...el.querySelectorAll('a')].map((a) => [a.getAttribute('href'), squash(a)]);
+    expect(links).toContainEqual([`mailto:${DEPLOYMENT.supportEmail}`, DEPLOYMENT.supportEmail]);
+    expect(links).toContainEqual([DEPLOYMENT.websiteURL, DEPLOYMENT.websiteURL]);
+  });
+
+  it('has an introduction, then ten sections under their own headings', async () => {
+    const { el } = await render();
+    const article = el.querySelector('article');
+    expect(article?.firstElementChild?.tagName).toBe('P');
+    expect(squash(article?.firstElementChild)).toContain('By using the platform you consent');
+    const headings = [...el.querySelectorAll('article > section > h2:first-child')].map(squash);
+    expect(headings).toEqual([
+      'Collection of personal information',
+      'Collection of other information',
+      'Use of the information',
+      'Sharing the information',
+      'Keeping the information secure',
+      'Storage of the information',
+      'External links',
+      'Updating your preferences',
+      'Access to your personal information',
+      'Changes to this policy',
+    ]);
+  });
+});

@@ -1,0 +1,565 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Screens } from '../../app/screens';
+import type { PushIds } from '../../platform/push';
+import { CreateService } from '../../services/http/crud/create.service';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { CountryCodeService } from '../../services/locations/country-code.service';
+import { VerificationService } from '../../services/verification/verification.service';
+import { testConfig } from '../../testing/config';
+import { buildMember } from '../../testing/members';
+import { provideFakePlatform } from '../../testing/platform-fakes';
+import { RegisterPage } from './register.page';
+
+const COUNTRIES = [
+  { name: 'Nigeria', dial_code: '+234' },
+  { name: 'Ghana', dial_code: '+233' },
+  { name: 'Jamaica', dial_code: '+1' },
+  { name: 'United States', dial_code: '+1' },
+];
+
+const NEW_MEMBER = buildMember({ _id: 'new-1', personal: { screenname: 'Adaeze' } });
+const PICTURE = 'QUJDREVG';
+/** What the fake picture source hands out unless told otherwise, as photo data. */
+const FAKE_PHOTO = 'data:image/jpg;base64,AAAAFAKEJPEGBASE64';
+const OVERLAY_TEXT = 'Creating your account, please wait...';
+const NO_CONNECTION = 'Unable to connect to server. Please try again';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+interface SetUp {
+  kind?: string;
+  pushIds?: () => Promise<PushIds>;
+  countries?: () => Promise<unknown>;
+}
+
+async function setUp(options: SetUp = {}) {
+  const { providers, fakes } = provideFakePlatform({
+    device: { userType: options.kind ?? 'quorvan' },
+  });
+  if (options.pushIds) fakes.push.getIds = options.pushIds;
+  /** The remote steps in the order they were asked. */
+  const requests: string[] = [];
+  /** What each remote step answers; a test replaces the ones it is about. */
+  const replies = {
+    verifyEmail: async (): Promise<unknown> => ({ deliverable: true }),
+    verifyQuorvan: async (): Promise<unknown> => ({ success: false }),
+    verifyLirrel: async (): Promise<unknown> => ({ success: false }),
+    addUser: async (): Promise<boolean> => {
+      fakes.device.set('__user__', JSON.stringify(NEW_MEMBER));
+      return true;
+    },
+  };
+  const backend = {
+    verifyEmail: vi.fn((email: string) => {
+      requests.push(`verifyEmail ${email}`);
+      return replies.verifyEmail();
+    }),
+    verifyQuorvan: vi.fn((email: string) => {
+      requests.push(`verifyQuorvan ${email}`);
+      return replies.verifyQuorvan();
+    }),
+    verifyLirrel: vi.fn((email: string) => {
+      requests.push(`verifyLirrel ${email}`);
+      return replies.verifyLirrel();
+    }),
+    addUser: vi.fn((_body: unknown, kind: string) => {
+      requests.push(`addUser ${kind}`);
+      return replies.addUser();
+    }),
+    getJSON: vi.fn(options.countries ?? (async (): Promise<unknown> => COUNTRIES)),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: VerificationService, useValue: { verifyEmail: backend.verifyEmail } },
+      {
+        provide: RetrieveService,
+        useValue: { verifyQuorvan: backend.verifyQuorvan, verifyLirrel: backend.verifyLirrel },
+      },
+      { provide: CreateService, useValue: { addUser: backend.addUser } },
+      { provide: CountryCodeService, useValue: { getJSON: backend.getJSON } },
+    ],
+  });
+  const fixture = TestBed.createComponent(RegisterPage);
+  await fixture.whenStable();
+  await settle();
+  fixture.detectChanges();
+
+  // Overlays take a moment to leave, as Ionic's do, so a step that does not wait for it shows.
+  const present = fakes.loading.present.bind(fakes.loading);
+  vi.spyOn(fakes.loading, 'present').mockImplementation(async (message) => {
+    const handle = await present(message);
+    return {
+      dismiss: async () => {
+        await new Promise((done) => setTimeout(done, 0));
+        await handle.dismiss();
+      },
+    };
+  });
+  // How many overlays were still up whenever a toast appeared.
+  const overlaysAtToast: number[] = [];
+  const show = fakes.toasts.show.bind(fakes.toasts);
+  vi.spyOn(fakes.toasts, 'show').mockImplementation((message, duration) => {
+    overlaysAtToast.push(fakes.loading.active);
+    return show(message, duration);
+  });
+
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    backend,
+    replies,
+    requests,
+    overlaysAtToast,
+  };
+}
+
+type Page = RegisterPage;
+
+function fill(
+  page: Page,
+  values: Partial<Record<'screenname' | 'email' | 'mobile' | 'password', string>> & {
+    country?: number | null;
+  } = {},
+): void {
+  page.registerForm.patchValue({
+    screenname: 'Adaeze',
+    email: 'ada@example.com',
+    mobile: '8012345678',
+    password: 'secret1',
+    ...values,
+  });
+  page.chooseCountry(values.country === undefined ? 0 : values.country);
+}
+
+async function choosePhoto(page: Page): Promise<void> {
+  await page.openCamera('gallery');
+}
+
+describe('RegisterPage', () => {
+  describe('sign-up steps', () => {
+    type Case = {
+      name: string;
+      photo?: boolean;
+      arrange?: (replies: Awaited<ReturnType<typeof setUp>>['replies']) => void;
+      requests: string[];
+      toast: [string, number];
+    };
+    const EMAIL = 'verifyEmail ada@example.com';
+    const KIND = 'verifyQuorvan ada@example.com';
+    const cases: Case[] = [
+      {
+        name: 'no photo chosen',
+        photo: false,
+        requests: [],
+        toast: ['Please provide profile image', 2000],
+      },
+      {
+        name: 'undeliverable address',
+        arrange: (r) => (r.verifyEmail = async () => ({ deliverable: false })),
+        requests: [EMAIL],
+        toast: ['Please provide a valid email', 2000],
+      },
+      {
+        name: 'check reply without a true deliverable',
+        arrange: (r) => (r.verifyEmail = async () => ({ deliverable: 'true' })),
+        requests: [EMAIL],
+        toast: ['Please provide a valid email', 2000],
+      },
+      {
+        name: 'deliverability check failing',
+        arrange: (r) => (r.verifyEmail = () => Promise.reject(new Error('Http failure'))),
+        requests: [EMAIL],
+        toast: [NO_CONNECTION, 2000],
+      },
+      {
+        name: 'address taken',
+        arrange: (r) => (r.verifyQuorvan = async () => ({ success: true })),
+        requests: [EMAIL, KIND],
+        toast: ['The email address you provided is already in use', 3000],
+      },
+      {
+        name: 'kind check reply without success',
+        arrange: (r) => (r.verifyQuorvan = async () => ({})),
+        requests: [EMAIL, KIND],
+        toast: ['The email address you provided is already in use', 3000],
+      },
+      {
+        name: 'kind check failing',
+        arrange: (r) => (r.verifyQuorvan = () => Promise.reject(new Error('Http failure'))),
+        requests: [EMAIL, KIND],
+        toast: [NO_CONNECTION, 2000],
+      },
+      {
+        name: 'addUser answering no',
+        arrange: (r) => (r.addUser = async () => false),
+        requests: [EMAIL, KIND, 'addUser quorvan'],
+        toast: ['Server error. Unable to register you at this time. Please try again', 3000],
+      },
+    ];
+
+    it.each(cases)('$name: overlay gone, then one toast; form and photo stay', async (c) => {
+      const { page, fakes, replies, requests, overlaysAtToast } = await setUp();
+      c.arrange?.(replies);
+      fill(page);
+      if (c.photo !== false) await choosePhoto(page);
+      const before = page.registerForm.getRawValue();
+
+      await page.signUp();
+
+      expect(requests).toEqual(c.requests);
+      expect(fakes.loading.presented).toEqual([OVERLAY_TEXT]);
+      expect(fakes.loading.active).toBe(0);
+      expect(fakes.toasts.shown).toEqual([{ message: c.toast[0], duration: c.toast[1] }]);
+      expect(overlaysAtToast).toEqual([0]);
+      expect(fakes.device.get('__existence__')).toBeNull();
+      expect(fakes.events.payloads('profileUpdate')).toEqual([]);
+      expect(fakes.nav.calls).toEqual([]);
+      expect(fakes.menu.enabled).toBe(false);
+      expect(page.registerForm.getRawValue()).toEqual(before);
+      expect(page.profileimage()).toBe(
+        c.photo === false ? 'assets/images/placeholder.png' : FAKE_PHOTO,
+      );
+    });
+
+    it('success: publishes the stored member, toasts, marks the device, then enters the member list', async () => {
+      const { page, fakes, requests, overlaysAtToast } = await setUp();
+      fill(page);
+      await choosePhoto(page);
+      const atMenu: { overlays: number; existence: string | null }[] = [];
+      const enable = fakes.menu.enable.bind(fakes.menu);
+      vi.spyOn(fakes.menu, 'enable').mockImplementation(() => {
+        atMenu.push({
+          overlays: fakes.loading.active,
+          existence: fakes.device.get('__existence__'),
+        });
+        return enable();
+      });
+
+      await page.signUp();
+
+      expect(requests).toEqual([
+        'verifyEmail ada@example.com',
+        'verifyQuorvan ada@example.com',
+        'addUser quorvan',
+      ]);
+      expect(fakes.events.payloads('profileUpdate')).toEqual([NEW_MEMBER]);
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Sign up completed succesfully', duration: 2000 },
+      ]);
+      // The success toast comes while the overlay is still up; the menu only after it is gone.
+      expect(overlaysAtToast).toEqual([1]);
+      expect(atMenu).toEqual([{ overlays: 0, existence: 'true' }]);
+      expect(fakes.menu.calls).toEqual(['enable']);
+      expect(fakes.nav.calls).toEqual([
+        { op: 'setRoot', page: await Screens.royals(), params: undefined },
+      ]);
+    });
+
+    it('starts each remote step only when the previous one has answered', async () => {
+      const { page, replies, requests } = await setUp();
+      const check = deferred<unknown>();
+      const kind = deferred<unknown>();
+      replies.verifyEmail = () => check.promise;
+      replies.verifyQuorvan = () => kind.promise;
+      fill(page);
+      await choosePhoto(page);
+
+      const done = page.signUp();
+      await settle();
+      expect(requests).toEqual(['verifyEmail ada@example.com']);
+      check.resolve({ deliverable: true });
+      await settle();
+      expect(requests).toEqual(['verifyEmail ada@example.com', 'verifyQuorvan ada@example.com']);
+      kind.resolve({ success: false });
+      await done;
+      expect(requests).toHaveLength(3);
+    });
+
+    it('a second tap while the first sign-up runs sends nothing more', async () => {
+      const { page, backend, replies, fakes } = await setUp();
+      const check = deferred<unknown>();
+      replies.verifyEmail = () => check.promise;
+      fill(page);
+      await choosePhoto(page);
+
+      const first = page.signUp();
+      await settle();
+      await page.signUp();
+      check.resolve({ deliverable: true });
+      await first;
+      expect(backend.verifyEmail).toHaveBeenCalledTimes(1);
+      expect(fakes.loading.presented).toHaveLength(1);
+    });
+
+    it.each([
+      ['lirrel', 'verifyLirrel', 'verifyQuorvan'],
+      ['quorvan', 'verifyQuorvan', 'verifyLirrel'],
+    ] as const)('a %s is checked with %s only', async (kind, asked, notAsked) => {
+      const { page, backend } = await setUp({ kind });
+      fill(page);
+      await choosePhoto(page);
+      await page.signUp();
+      expect(backend[asked]).toHaveBeenCalledWith('ada@example.com');
+      expect(backend[notAsked]).not.toHaveBeenCalled();
+      expect(backend.addUser).toHaveBeenCalledWith(expect.anything(), kind);
+    });
+  });
+
+  describe('sign-up body', () => {
+    it('joins the dialling code and number directly and keeps every value as typed', async () => {
+      const { page, backend } = await setUp();
+      fill(page, {
+        screenname: ' Ada Obi ',
+        email: ' Ada@Example.com ',
+        mobile: '08012345678',
+        password: ' pass word ',
+        country: 1,
+      });
+      await choosePhoto(page);
+      await page.signUp();
+      expect(backend.verifyEmail).toHaveBeenCalledWith(' Ada@Example.com ');
+      expect(backend.addUser).toHaveBeenCalledWith(
+        {
+          screenname: ' Ada Obi ',
+          email: ' Ada@Example.com ',
+          mobile: '+23308012345678',
+          password: ' pass word ',
+          oneid: 'push-device-1',
+          profileimage: FAKE_PHOTO,
+        },
+        'quorvan',
+      );
+    });
+
+    it.each([
+      ['has not answered', () => new Promise<PushIds>(() => undefined)],
+      ['failed', () => Promise.reject(new Error('not subscribed'))],
+    ])('leaves oneid out while the push service %s', async (_state, pushIds) => {
+      const { page, backend } = await setUp({ pushIds });
+      fill(page);
+      await choosePhoto(page);
+      await page.signUp();
+      const body = backend.addUser.mock.calls[0][0] as Record<string, unknown>;
+      expect('oneid' in body).toBe(false);
+      expect(body['mobile']).toBe('+2348012345678');
+    });
+
+    it('a screen name shorter than 5 characters still signs up', async () => {
+      const { page, backend } = await setUp();
+      fill(page, { screenname: 'Ada' });
+      await choosePhoto(page);
+      await page.signUp();
+      expect(backend.addUser).toHaveBeenCalledWith(
+        expect.objectContaining({ screenname: 'Ada' }),
+        'quorvan',
+      );
+    });
+  });
+
+  describe('invalid form', () => {
+    const NAME =
+      'Please provide valid screen name with at least 5 characters (maximum of 12 characters)';
+    it.each([
+      {
+        name: 'short name, no e-mail, no photo',
+        form: { screenname: 'Ada', email: '', mobile: '08012345678' },
+        photo: false,
+        message: NAME + ', and your profile photo/avatar.',
+      },
+      {
+        name: 'everything empty',
+        form: { screenname: '', email: '', mobile: '', password: '', country: null },
+        photo: false,
+        message: NAME + ', a valid mobile number, your password, and your profile photo/avatar.',
+      },
+      {
+        name: 'a number of 10 characters with its code',
+        form: { email: '', mobile: '801234' },
+        photo: true,
+        message: 'Please provide a valid mobile number',
+      },
+      {
+        name: 'a number with blanks, no password',
+        form: { mobile: '801 234 5678', password: '' },
+        photo: true,
+        message: 'Please provide a valid mobile number, your password',
+      },
+      {
+        name: 'only the password missing',
+        form: { password: '' },
+        photo: true,
+        message: 'Please provide password',
+      },
+      {
+        name: 'no e-mail and no photo',
+        form: { email: '' },
+        photo: false,
+        message: 'Please provide profile photo/avatar.',
+      },
+      {
+        name: 'a 13-character name',
+        form: { screenname: 'Adaeze Okafor' },
+        photo: true,
+        message: '',
+      },
+      { name: 'a 4-character password', form: { password: 'abcd' }, photo: true, message: '' },
+      {
+        name: 'no country, 11-digit number',
+        form: { mobile: '08012345678', country: null },
+        photo: true,
+        message: '',
+      },
+    ])('$name: no overlay, no request, toast "$message"', async (c) => {
+      const { page, fakes, requests } = await setUp();
+      fill(page, c.form);
+      if (c.photo) await choosePhoto(page);
+      expect(page.registerForm.valid).toBe(false);
+
+      await page.signUp();
+
+      expect(fakes.loading.presented).toEqual([]);
+      expect(requests).toEqual([]);
+      expect(fakes.toasts.shown).toEqual(c.message ? [{ message: c.message, duration: 4000 }] : []);
+    });
+
+    it('CREATE ACCOUNT on the empty screen names all four parts', async () => {
+      const { fixture, fakes } = await setUp();
+      const button = [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+        (el: HTMLElement) => el.textContent?.trim() === 'CREATE ACCOUNT',
+      ) as HTMLElement;
+      button.click();
+      await settle();
+      expect(fakes.toasts.shown).toEqual([
+        {
+          message: NAME + ', a valid mobile number, your password, and your profile photo/avatar.',
+          duration: 4000,
+        },
+      ]);
+    });
+  });
+
+  describe('photo', () => {
+    it.each([
+      ['Gallery', 'pick'],
+      ['Camera', 'take'],
+    ] as const)(
+      '"%s" asks the %s source and the avatar shows the picture',
+      async (text, source) => {
+        const { page, fixture, fakes } = await setUp();
+        await page.profilePic();
+        expect(fakes.sheets.last?.title).toBe('Choose your image');
+        expect(fakes.sheets.last?.buttons.map((b) => [b.text, b.role])).toEqual([
+          ['Gallery', 'destructive'],
+          ['Camera', undefined],
+          ['Cancel', 'cancel'],
+        ]);
+        fakes.pictures.picture = PICTURE;
+        fakes.sheets.press(text);
+        await settle();
+        fixture.detectChanges();
+        expect(fakes.pictures.requests).toEqual([source]);
+        const img: HTMLImageElement = fixture.nativeElement.querySelector('.register-avatar img');
+        expect(img.getAttribute('src')).toBe(`data:image/jpg;base64,${PICTURE}`);
+      },
+    );
+
+    it('starts with the placeholder', async () => {
+      const { page } = await setUp();
+      expect(page.profileimage()).toBe('assets/images/placeholder.png');
+      expect(page.imageData()).toBe('');
+    });
+
+    it.each([
+      [
+        'cancelled',
+        (f: ReturnType<typeof provideFakePlatform>['fakes']) => f.pictures.cancelNext(),
+      ],
+      [
+        'failing',
+        (f: ReturnType<typeof provideFakePlatform>['fakes']) =>
+          f.pictures.failNext(new Error('Camera busy')),
+      ],
+      ['empty', (f: ReturnType<typeof provideFakePlatform>['fakes']) => (f.pictures.picture = '')],
+    ])('a %s picture toasts and keeps the previous photo', async (_name, arrange) => {
+      const { page, fakes } = await setUp();
+      fakes.pictures.picture = PICTURE;
+      await page.openCamera('camera');
+      arrange(fakes);
+      await page.openCamera('gallery');
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Unable to access your image data', duration: 2000 },
+      ]);
+      expect(page.imageData()).toBe(`data:image/jpg;base64,${PICTURE}`);
+      expect(page.profileimage()).toBe(`data:image/jpg;base64,${PICTURE}`);
+    });
+  });
+
+  describe('country choice', () => {
+    it('offers each country by name and keeps the chosen one even where codes are shared', async () => {
+      const { page, fixture } = await setUp();
+      const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')].map(
+        (el: HTMLElement) => el.textContent?.trim(),
+      );
+      expect(options).toEqual(['Nigeria', 'Ghana', 'Jamaica', 'United States']);
+      const select: HTMLElement = fixture.nativeElement.querySelector('ion-select');
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 3 } }));
+      fixture.detectChanges();
+      expect(page.registerForm.controls.countrycode.value).toBe('+1');
+      const shown = select as HTMLElement & { value: unknown; selectedText: unknown };
+      expect(shown.value).toBe(3);
+      expect(shown.selectedText).toBe('United States (+1)');
+    });
+
+    it.each([
+      ['fails', () => Promise.reject(new Error('Http failure'))],
+      ['is an empty record', () => Promise.resolve({})],
+    ])(
+      'stays empty when the catalogue %s, so the form cannot become valid',
+      async (_name, countries) => {
+        const { page, fixture } = await setUp({ countries });
+        expect(page.countryCode()).toEqual([]);
+        expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(0);
+        fill(page);
+        expect(page.registerForm.valid).toBe(false);
+      },
+    );
+  });
+
+  describe('information screens', () => {
+    it.each([
+      ['openPrivacy', Screens.privacy],
+      ['openTerms', Screens.terms],
+    ] as const)(
+      '%s opens its screen as a modal; the form and photo survive it',
+      async (open, screen) => {
+        const { page, fakes } = await setUp();
+        fill(page);
+        await choosePhoto(page);
+        const before = page.registerForm.getRawValue();
+
+        const closed = page[open]();
+        await settle();
+        expect(fakes.nav.calls).toEqual([{ op: 'modal', page: await screen(), params: undefined }]);
+        fakes.nav.resolveModal();
+        await closed;
+
+        expect(page.registerForm.getRawValue()).toEqual(before);
+        expect(page.imageData()).toBe(FAKE_PHOTO);
+      },
+    );
+  });
+});
