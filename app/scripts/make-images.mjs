@@ -1,4 +1,4 @@
-// Draws the app's own pictures (logo, icon, placeholder, default portrait) from vector shapes.
+// Draws the app's own pictures (logo, icon, placeholder, default portrait, crown) from vector shapes.
 // Run from the repository root: node app/scripts/make-images.mjs
 import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
@@ -49,4 +49,17 @@ await sharp(Buffer.from(logo(48, true)))
   .resize(48, 48)
   .png()
   .toFile(fileURLToPath(new URL('../public/favicon.png', import.meta.url)));
+// The crown over a member's portrait on the profile screen.
+const crown = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120" viewBox="0 0 240 120">
+  <defs>
+    <linearGradient id="c" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#ffe082"/><stop offset="1" stop-color="#f9a825"/>
+    </linearGradient>
+  </defs>
+  <path d="M 20 100 L 10 30 L 70 65 L 120 10 L 170 65 L 230 30 L 220 100 Z" fill="url(#c)" stroke="#b8860b" stroke-width="4" stroke-linejoin="round"/>
+  <rect x="20" y="98" width="200" height="14" rx="4" fill="#f9a825" stroke="#b8860b" stroke-width="4"/>
+  <circle cx="10" cy="30" r="9" fill="#e91e63"/><circle cx="120" cy="10" r="9" fill="#e91e63"/><circle cx="230" cy="30" r="9" fill="#e91e63"/>
+  <circle cx="120" cy="72" r="10" fill="#c2185b"/>
+</svg>`;
+await sharp(Buffer.from(crown)).png().toFile(out('images/crown.png'));
 console.log('pictures written');

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'velloria-e2e-'));
   const baseURL = `http://127.0.0.1:${port}/`;
+  // Journeys grant credits through the operator routes, as the operator would.
+  const operatorKey = randomBytes(24).toString('hex');
   let log = '';
   const server = spawn(process.execPath, [main], {
     cwd: root,
@@ -57,6 +60,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE_URL: '',
       PUBLIC_URL: baseURL,
       LOG_LEVEL: 'warn',
+      OPERATOR_KEY: operatorKey,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,6 +69,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await waitForHealth(baseURL, server, () => log);
   process.env['E2E_BASE_URL'] = baseURL;
   process.env['E2E_DATA_DIR'] = dataDir;
+  process.env['E2E_OPERATOR_KEY'] = operatorKey;
 
   return async () => {
     server.kill('SIGTERM');

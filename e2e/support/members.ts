@@ -4,6 +4,8 @@ export type Kind = 'quorvan' | 'lirrel';
 
 export interface TestMember {
   kind: Kind;
+  /** Known once the member has signed up. */
+  id?: string;
   screenname: string;
   email: string;
   password: string;
@@ -22,9 +24,22 @@ export function newMember(kind: Kind, screenname: string): TestMember {
   return { kind, screenname, email, password: 'secret-123' };
 }
 
+interface AppConfig {
+  apiURL: string;
+  authorization: string;
+}
+
+async function appConfig(request: APIRequestContext): Promise<AppConfig> {
+  return (await (await request.get('config.json')).json()) as AppConfig;
+}
+
 /** Signs a member up through the API, with the app's own credential from config.json. */
-export async function signUpThroughApi(request: APIRequestContext, member: TestMember): Promise<void> {
-  const config = (await (await request.get('config.json')).json()) as { apiURL: string; authorization: string };
+export async function signUpThroughApi(
+  request: APIRequestContext,
+  member: TestMember,
+  details: { city?: string; agerange?: string; bodytype?: string; about?: string } = {},
+): Promise<TestMember> {
+  const config = await appConfig(request);
   const reply = await request.post(`${config.apiURL}add/${member.kind}`, {
     headers: { authorization: config.authorization, 'content-type': 'application/json' },
     data: {
@@ -35,6 +50,46 @@ export async function signUpThroughApi(request: APIRequestContext, member: TestM
       profileimage: TINY_PNG,
     },
   });
-  const body = (await reply.json()) as { success?: boolean; message?: string };
-  if (!body.success) throw new Error(`sign-up of ${member.email} refused: ${body.message ?? reply.status()}`);
+  const body = (await reply.json()) as {
+    success?: boolean;
+    message?: string;
+    token?: string;
+    result?: { _id: string; personal: Record<string, unknown> };
+  };
+  if (!body.success || !body.result) {
+    throw new Error(`sign-up of ${member.email} refused: ${body.message ?? reply.status()}`);
+  }
+  member.id = body.result._id;
+  const session = {
+    authorization: config.authorization,
+    'content-type': 'application/json',
+    'x-session-token': body.token ?? '',
+  };
+  const updates: [string, object][] = [];
+  const { about, ...personal } = details;
+  if (Object.keys(personal).length > 0) updates.push(['personal', { id: member.id, ...personal }]);
+  if (about !== undefined) updates.push(['about', { id: member.id, about }]);
+  for (const [route, data] of updates) {
+    const update = await request.patch(`${config.apiURL}update/${member.kind}/${route}`, { headers: session, data });
+    if (!((await update.json()) as { success?: boolean }).success) {
+      throw new Error(`${route} of ${member.email} not updated`);
+    }
+  }
+  return member;
+}
+
+/** Grants credits as the operator does, so a journey can pay for what it does. */
+export async function grantCredits(request: APIRequestContext, member: TestMember, credit: number): Promise<void> {
+  if (!member.id) throw new Error('sign the member up first');
+  const config = await appConfig(request);
+  const reply = await request.patch(`${config.apiURL}credit/${member.kind}`, {
+    headers: {
+      authorization: config.authorization,
+      'content-type': 'application/json',
+      'x-operator-key': process.env['E2E_OPERATOR_KEY'] ?? '',
+    },
+    data: { id: member.id, credit, description: 'Journey credits' },
+  });
+  const body = (await reply.json()) as { success?: boolean };
+  if (!body.success) throw new Error(`credits for ${member.email} refused`);
 }

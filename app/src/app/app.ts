@@ -36,6 +36,7 @@ import { PushService } from '../platform/push';
 import { DeviceStore } from '../platform/stores';
 import { LandingPage } from '../pages/landing/landing.page';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
+import { displayName } from '../services/member/display-name';
 import { MemberRecord, normalizeMember } from '../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../services/member/store-keys';
 import { ScreenLoader, Screens } from './screens';
@@ -105,12 +106,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
       : this.config.settings.defaultPortrait || PLACEHOLDER_IMAGE;
   });
 
-  protected readonly screenName = computed(() => {
-    const name = this.user().personal.screenname;
-    return typeof name === 'string'
-      ? name.replace(/(^|\s)(\S)/g, (_all, space: string, ch: string) => space + ch.toUpperCase())
-      : '';
-  });
+  protected readonly screenName = computed(() => displayName(this.user().personal.screenname));
 
   constructor() {
     this.rootPage = LandingPage;

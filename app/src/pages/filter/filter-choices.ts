@@ -1,0 +1,58 @@
+/** One entry of a fixed choice list: the value sent or stored, and the text shown for it. */
+export interface Choice {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** The age ranges members give as their own; the filter matches them exactly. */
+export const AGE_RANGES: readonly string[] = [
+  '18 - 21',
+  '22 - 25',
+  '26 - 29',
+  '30 - 33',
+  '34 - 37',
+  '38 - 41',
+  '42 - 45',
+];
+
+/** Body types a Quorvan may filter Lirrels by. */
+export const FILTER_BODY_TYPES: readonly string[] = [
+  'Curvy',
+  'Athletic',
+  'Slim',
+  'Voluptuous',
+  'Busty',
+  'BBW',
+];
+
+// The values are spelt as members' records hold them ("Conventry" included), or nothing matches.
+export const FILTER_CITIES: readonly Choice[] = [
+  { value: 'Abuja', label: 'Abuja, Nigeria' },
+  { value: 'Accra', label: 'Accra, Ghana' },
+  { value: 'Asaba', label: 'Asaba, Nigeria' },
+  { value: 'Benin', label: 'Benin, Nigeria' },
+  { value: 'Birmingham', label: 'Birmingham, UK' },
+  { value: 'Cape Town', label: 'Cape Town, SA' },
+  { value: 'Conventry', label: 'Conventry, UK' },
+  { value: 'Calabar', label: 'Calabar, Nigeria' },
+  { value: 'Enugu', label: 'Enugu, Nigeria' },
+  { value: 'Ibadan', label: 'Ibadan, Nigeria' },
+  { value: 'Ife', label: 'Ife, Nigeria' },
+  { value: 'Ilorin', label: 'Ilorin, Nigeria' },
+  { value: 'Johannesburg', label: 'Johannesburg, SA' },
+  { value: 'Lagos', label: 'Lagos, Nigeria' },
+  { value: 'London', label: 'London, UK' },
+  { value: 'Jos', label: 'Jos, Nigeria' },
+  { value: 'Kaduna', label: 'Kaduna, Nigeria' },
+  { value: 'Kisumu', label: 'Kisumu, Kenya' },
+  { value: 'Kumasi', label: 'Kumasi, Ghana' },
+  { value: 'Liverpool', label: 'Liverpool, UK' },
+  { value: 'Manchester', label: 'Manchester, UK' },
+  { value: 'Makurdi', label: 'Makurdi, Nigeria' },
+  { value: 'Mombasa', label: 'Mombasa, Kenya' },
+  { value: 'Nairobi', label: 'Nairobi, Kenya' },
+  { value: 'Nakuru', label: 'Nakuru, Kenya' },
+  { value: 'Onitsha', label: 'Onitsha, Nigeria' },
+  { value: 'Port-Harcourt', label: 'Port-Harcourt, Nigeria' },
+  { value: 'Warri', label: 'Warri, Nigeria' },
+];

@@ -1,0 +1,344 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import type { Envelope } from '../../services/http/backend-call';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import type { MemberRecord } from '../../services/member/member-record';
+import { TEST_SETTINGS, testConfig } from '../../testing/config';
+import { buildMember } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { FilterPage } from './filter.page';
+
+const LOADING = 'Loading, please wait...';
+const NEED_AGE_AND_CITY = 'Please provide age range and city';
+const NEED_BODY_TYPE = 'Please provide body type option';
+const NONE_FOUND = 'No royals found matching your filter';
+const NETWORK = 'Network Error. Please try again';
+
+const FOUND = [
+  buildMember({ _id: 'match-1', personal: { screenname: 'bola', city: 'Cape Town' } }),
+  buildMember({ _id: 'match-2', personal: { screenname: 'ngozi', city: 'Cape Town' } }),
+];
+
+/** Stands for the member list under the filter screen. */
+class MemberListStub {}
+
+type Reply = () => Promise<Envelope<MemberRecord[]>>;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Screen {
+  fixture: ComponentFixture<FilterPage>;
+  page: FilterPage;
+  fakes: PlatformFakes;
+  element: HTMLElement;
+}
+
+async function openScreen(kind: string, retrieve?: Partial<RetrieveService>): Promise<Screen> {
+  const { providers, fakes } = provideFakePlatform({ device: { userType: kind } });
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      retrieve
+        ? { provide: RetrieveService, useValue: retrieve }
+        : [provideHttpClient(), provideHttpClientTesting()],
+    ],
+  });
+  await fakes.nav.push(MemberListStub);
+  await fakes.nav.push(FilterPage);
+  fakes.nav.calls.length = 0;
+  const fixture = TestBed.createComponent(FilterPage);
+  await fixture.whenStable();
+  return { fixture, page: fixture.componentInstance, fakes, element: fixture.nativeElement };
+}
+
+/** A screen whose backend answers each filter read with `reply()`. */
+async function openWithBackend(kind: string, reply: Reply = async () => ({ success: true })) {
+  const backend = {
+    getFilteredQuorvans: vi.fn((_filter: { city: string; ageRange: string }) => reply()),
+    getFilteredLirrels: vi.fn((_filter: { city: string; ageRange: string; bodyType: string }) =>
+      reply(),
+    ),
+  };
+  const screen = await openScreen(kind, backend);
+  return { ...screen, backend };
+}
+
+function select(element: HTMLElement, caption: string): HTMLElement {
+  const found = element.querySelector<HTMLElement>(`ion-select[label="${caption}"]`);
+  if (!found) throw new Error(`No selector "${caption}"`);
+  return found;
+}
+
+function captions(element: HTMLElement): (string | null)[] {
+  return [...element.querySelectorAll('ion-select')].map((el) => el.getAttribute('label'));
+}
+
+function options(element: HTMLElement, caption: string): [unknown, string][] {
+  return [...select(element, caption).querySelectorAll('ion-select-option')].map((option) => [
+    (option as HTMLIonSelectOptionElement).value,
+    option.textContent?.trim() ?? '',
+  ]);
+}
+
+interface Choices {
+  ageRange?: string;
+  bodyType?: string;
+  city?: string;
+}
+
+/** Picks each choice as the member would, through the selector's change event. */
+async function choose(screen: Screen, choices: Choices): Promise<void> {
+  const captionOf = { ageRange: 'Age Range', bodyType: 'Body Type', city: 'City' } as const;
+  for (const [field, value] of Object.entries(choices) as [keyof Choices, string][]) {
+    select(screen.element, captionOf[field]).dispatchEvent(
+      new CustomEvent('ionChange', { detail: { value } }),
+    );
+  }
+  await screen.fixture.whenStable();
+}
+
+/** Taps the toolbar's back (`back`) or check-mark (`apply`) button. */
+async function tap(screen: Screen, button: 'back' | 'apply'): Promise<void> {
+  const found = screen.element.querySelector<HTMLElement>(`ion-button.${button}`);
+  if (!found) throw new Error(`No ${button} button`);
+  found.click();
+  await settle();
+}
+
+function pops(fakes: PlatformFakes): number {
+  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
+}
+
+describe('FilterPage', () => {
+  describe('what it offers', () => {
+    it.each([
+      ['quorvan', ['Age Range', 'Body Type', 'City']],
+      ['lirrel', ['Age Range', 'City']],
+      ['', ['Age Range', 'City']],
+    ])('member kind %j sees the selectors %j', async (kind, shown) => {
+      const { element } = await openScreen(kind, {});
+      expect(captions(element)).toEqual(shown);
+      expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Filter');
+    });
+
+    it('offers the fixed lists in their order, spelt as members store them', async () => {
+      const { element } = await openScreen('quorvan', {});
+      expect(options(element, 'Age Range').map(([value]) => value)).toEqual([
+        '18 - 21',
+        '22 - 25',
+        '26 - 29',
+        '30 - 33',
+        '34 - 37',
+        '38 - 41',
+        '42 - 45',
+      ]);
+      expect(options(element, 'Body Type').map(([value]) => value)).toEqual([
+        'Curvy',
+        'Athletic',
+        'Slim',
+        'Voluptuous',
+        'Busty',
+        'BBW',
+      ]);
+      const cities = options(element, 'City');
+      expect(cities).toHaveLength(28);
+      expect(cities.slice(0, 8)).toEqual([
+        ['Abuja', 'Abuja, Nigeria'],
+        ['Accra', 'Accra, Ghana'],
+        ['Asaba', 'Asaba, Nigeria'],
+        ['Benin', 'Benin, Nigeria'],
+        ['Birmingham', 'Birmingham, UK'],
+        ['Cape Town', 'Cape Town, SA'],
+        ['Conventry', 'Conventry, UK'],
+        ['Calabar', 'Calabar, Nigeria'],
+      ]);
+      expect(cities.slice(-3)).toEqual([
+        ['Onitsha', 'Onitsha, Nigeria'],
+        ['Port-Harcourt', 'Port-Harcourt, Nigeria'],
+        ['Warri', 'Warri, Nigeria'],
+      ]);
+    });
+  });
+
+  describe('checking the choices before asking', () => {
+    it.each<[string, Choices, string]>([
+      ['lirrel', {}, NEED_AGE_AND_CITY],
+      ['lirrel', { city: 'Lagos' }, NEED_AGE_AND_CITY],
+      ['lirrel', { ageRange: '22 - 25' }, NEED_AGE_AND_CITY],
+      ['quorvan', {}, NEED_AGE_AND_CITY],
+      ['quorvan', { city: 'Lagos' }, NEED_AGE_AND_CITY],
+      ['quorvan', { ageRange: '22 - 25', bodyType: 'Slim' }, NEED_AGE_AND_CITY],
+      ['quorvan', { city: 'Lagos', bodyType: 'Slim' }, NEED_AGE_AND_CITY],
+      ['quorvan', { city: 'Lagos', ageRange: '22 - 25' }, NEED_BODY_TYPE],
+    ])('a %s with %j is told %j and nothing is sent', async (kind, choices, told) => {
+      const screen = await openWithBackend(kind);
+      await choose(screen, choices);
+      await tap(screen, 'apply');
+
+      expect(screen.fakes.toasts.shown).toEqual([{ message: told, duration: 3000 }]);
+      expect(screen.backend.getFilteredQuorvans).not.toHaveBeenCalled();
+      expect(screen.backend.getFilteredLirrels).not.toHaveBeenCalled();
+      expect(screen.fakes.loading.presented).toEqual([]);
+      expect(pops(screen.fakes)).toBe(0);
+    });
+  });
+
+  describe('asking the backend', () => {
+    it('a Lirrel asks for Quorvans with the city and age range only', async () => {
+      const screen = await openWithBackend('lirrel');
+      await choose(screen, { city: 'Cape Town', ageRange: '18 - 21' });
+      await tap(screen, 'apply');
+
+      expect(screen.backend.getFilteredQuorvans.mock.calls).toEqual([
+        [{ city: 'Cape Town', ageRange: '18 - 21' }],
+      ]);
+      expect(screen.backend.getFilteredLirrels).not.toHaveBeenCalled();
+    });
+
+    it('a Quorvan asks for Lirrels with the body type as well', async () => {
+      const screen = await openWithBackend('quorvan');
+      await choose(screen, { city: 'Cape Town', ageRange: '18 - 21', bodyType: 'BBW' });
+      await tap(screen, 'apply');
+
+      expect(screen.backend.getFilteredLirrels.mock.calls).toEqual([
+        [{ city: 'Cape Town', ageRange: '18 - 21', bodyType: 'BBW' }],
+      ]);
+      expect(screen.backend.getFilteredQuorvans).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['lirrel', {}, 'filtered/quorvans/Cape%20Town/18%20-%2021'],
+      ['quorvan', { bodyType: 'BBW' }, 'filtered/lirrels/Cape%20Town/18%20-%2021/BBW'],
+    ])('a %s reaches the backend with each blank carried as %%20', async (kind, extra, path) => {
+      const screen = await openScreen(kind);
+      const http = TestBed.inject(HttpTestingController);
+      await choose(screen, { city: 'Cape Town', ageRange: '18 - 21', ...extra });
+      await tap(screen, 'apply');
+
+      const request = http.expectOne(TEST_SETTINGS.apiURL + path);
+      expect(request.request.method).toBe('GET');
+      request.flush(JSON.stringify({ success: true, result: FOUND }));
+      await settle();
+
+      expect(screen.fakes.events.payloads('usersUpdate')).toEqual([FOUND]);
+      http.verify();
+    });
+
+    it('keeps the overlay up while asking and sends one request for a double tap', async () => {
+      const answer = deferred<Envelope<MemberRecord[]>>();
+      const screen = await openWithBackend('lirrel', () => answer.promise);
+      await choose(screen, { city: 'Lagos', ageRange: '30 - 33' });
+      await tap(screen, 'apply');
+      await tap(screen, 'apply');
+
+      expect(screen.fakes.loading.presented).toEqual([LOADING]);
+      expect(screen.fakes.loading.active).toBe(1);
+      expect(screen.backend.getFilteredQuorvans).toHaveBeenCalledTimes(1);
+
+      answer.resolve({ success: true, result: FOUND });
+      await settle();
+      expect(screen.fakes.loading.active).toBe(0);
+      expect(pops(screen.fakes)).toBe(1);
+    });
+  });
+
+  describe('the outcome', () => {
+    it('hands the members found to the member list and goes back to it', async () => {
+      const screen = await openWithBackend('quorvan', async () => ({
+        success: true,
+        result: FOUND,
+      }));
+      await choose(screen, { city: 'Lagos', ageRange: '26 - 29', bodyType: 'Curvy' });
+      await tap(screen, 'apply');
+
+      expect(screen.fakes.events.published).toEqual([{ name: 'usersUpdate', payload: FOUND }]);
+      expect(screen.fakes.nav.calls).toEqual([{ op: 'pop' }]);
+      expect(screen.fakes.nav.top).toBe(MemberListStub);
+      expect(screen.fakes.loading.dismissals).toBe(1);
+      expect(screen.fakes.toasts.shown).toEqual([]);
+    });
+
+    it.each<[string, Envelope<MemberRecord[]>]>([
+      ['an empty list', { success: true, result: [] }],
+      ['a refusal', { success: false, result: [] }],
+      ['no result at all', {}],
+    ])('on %s stays with the choices kept and says so', async (_case, reply) => {
+      const screen = await openWithBackend('quorvan', async () => reply);
+      const choices = { city: 'Kumasi', ageRange: '34 - 37', bodyType: 'Athletic' };
+      await choose(screen, choices);
+      await tap(screen, 'apply');
+
+      expect(screen.fakes.toasts.shown).toEqual([{ message: NONE_FOUND, duration: 3000 }]);
+      expect(screen.fakes.loading.active).toBe(0);
+      expect(screen.fakes.events.published).toEqual([]);
+      expect(pops(screen.fakes)).toBe(0);
+      expect(screen.page.filter()).toEqual(choices);
+      expect((select(screen.element, 'City') as HTMLIonSelectElement).value).toBe('Kumasi');
+
+      // The kept choices go out again unchanged.
+      await tap(screen, 'apply');
+      expect(screen.backend.getFilteredLirrels.mock.calls).toEqual([[choices], [choices]]);
+    });
+
+    it('on a failed request dismisses the overlay, then shows the network toast', async () => {
+      const screen = await openWithBackend('lirrel', () => Promise.reject('Server error'));
+      const overlaysAtToast: number[] = [];
+      const show = screen.fakes.toasts.show.bind(screen.fakes.toasts);
+      vi.spyOn(screen.fakes.toasts, 'show').mockImplementation((message, duration) => {
+        overlaysAtToast.push(screen.fakes.loading.active);
+        return show(message, duration);
+      });
+      await choose(screen, { city: 'Accra', ageRange: '42 - 45' });
+      await tap(screen, 'apply');
+
+      expect(screen.fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
+      expect(overlaysAtToast).toEqual([0]);
+      expect(screen.fakes.events.published).toEqual([]);
+      expect(pops(screen.fakes)).toBe(0);
+      expect(screen.page.filter()).toEqual({ city: 'Accra', ageRange: '42 - 45', bodyType: '' });
+    });
+
+    it('changes nothing when the reply arrives after the screen has gone', async () => {
+      const answer = deferred<Envelope<MemberRecord[]>>();
+      const screen = await openWithBackend('lirrel', () => answer.promise);
+      await choose(screen, { city: 'Jos', ageRange: '18 - 21' });
+      await tap(screen, 'apply');
+      screen.fixture.destroy();
+      await settle();
+      expect(screen.fakes.loading.active).toBe(0);
+
+      answer.resolve({ success: true, result: FOUND });
+      await settle();
+      expect(screen.fakes.events.published).toEqual([]);
+      expect(screen.fakes.toasts.shown).toEqual([]);
+      expect(pops(screen.fakes)).toBe(0);
+    });
+  });
+
+  it('the back button goes back without handing anything over', async () => {
+    const screen = await openWithBackend('quorvan');
+    await choose(screen, { city: 'Lagos', ageRange: '22 - 25', bodyType: 'Slim' });
+    await tap(screen, 'back');
+
+    expect(screen.fakes.nav.calls).toEqual([{ op: 'pop' }]);
+    expect(screen.fakes.events.published).toEqual([]);
+    expect(screen.backend.getFilteredLirrels).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,153 @@
+import { Component, inject, OnDestroy, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { AppEvents } from '../../platform/events';
+import { Navigation } from '../../platform/navigation';
+import { Loading, type LoadingHandle } from '../../platform/overlays';
+import { DeviceStore } from '../../platform/stores';
+import type { Envelope } from '../../services/http/backend-call';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { SharedServices } from '../../services/library/shared-services';
+import type { MemberRecord } from '../../services/member/member-record';
+import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { AGE_RANGES, FILTER_BODY_TYPES, FILTER_CITIES } from './filter-choices';
+
+addIcons({ 'arrow-back': arrowBack, checkmark });
+
+export interface MemberFilter {
+  ageRange: string;
+  bodyType: string;
+  city: string;
+}
+
+@Component({
+  selector: 'page-filter',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './filter.page.html',
+  styleUrl: './filter.page.scss',
+})
+export class FilterPage implements OnDestroy {
+  private readonly retrieve = inject(RetrieveService);
+  private readonly events = inject(AppEvents);
+  private readonly navigation = inject(Navigation);
+  private readonly loading = inject(Loading);
+  private readonly shared = inject(SharedServices);
+
+  /** A Quorvan filters Lirrels and may narrow them by body type; anyone else filters Quorvans. */
+  readonly isQuorvan = inject(DeviceStore).get(StoreKeys.userType) === 'quorvan';
+  readonly filter = signal<MemberFilter>({ ageRange: '', bodyType: '', city: '' });
+
+  protected readonly ageRanges = AGE_RANGES;
+  protected readonly bodyTypes = FILTER_BODY_TYPES;
+  protected readonly cities = FILTER_CITIES;
+
+  private asking = false;
+  private leaving = false;
+  private left = false;
+  private overlay: LoadingHandle | undefined;
+
+  async saveFilter(): Promise<void> {
+    // One request at a time: two successful replies would pop the member list as well.
+    if (this.asking || this.leaving) return;
+    const { ageRange, bodyType, city } = this.filter();
+    if (!ageRange || !city) {
+      this.shared.toast('Please provide age range and city', 3000);
+      return;
+    }
+    if (this.isQuorvan && !bodyType) {
+      this.shared.toast('Please provide body type option', 3000);
+      return;
+    }
+    this.asking = true;
+    try {
+      await this.ask(() =>
+        this.isQuorvan
+          ? this.retrieve.getFilteredLirrels({ city, ageRange, bodyType })
+          : this.retrieve.getFilteredQuorvans({ city, ageRange }),
+      );
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  closeFilter(): void {
+    if (this.leaving) return;
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    void this.overlay?.dismiss();
+  }
+
+  protected choose(field: keyof MemberFilter, value: unknown): void {
+    this.filter.update((filter) => ({
+      ...filter,
+      [field]: typeof value === 'string' ? value : '',
+    }));
+  }
+
+  private async ask(request: () => Promise<Envelope<MemberRecord[]>>): Promise<void> {
+    const overlay = await this.loading.present('Loading, please wait...');
+    if (this.left) {
+      void overlay.dismiss();
+      return;
+    }
+    this.overlay = overlay;
+    let reply: Envelope<MemberRecord[]>;
+    try {
+      reply = await request();
+    } catch {
+      // A reply after the screen has gone changes nothing; its overlay went with it.
+      if (this.left) return;
+      await this.dismiss(overlay);
+      this.shared.toast('Network Error. Please try again', 2000);
+      return;
+    }
+    if (this.left) return;
+    await this.dismiss(overlay);
+    const members = reply.result;
+    if (Array.isArray(members) && members.length > 0) {
+      this.events.publish(AppEventNames.usersUpdate, members);
+      this.leave();
+    } else {
+      this.shared.toast('No royals found matching your filter', 3000);
+    }
+  }
+
+  private async dismiss(overlay: LoadingHandle): Promise<void> {
+    this.overlay = undefined;
+    await overlay.dismiss();
+  }
+
+  private leave(): void {
+    this.leaving = true;
+    // A stack that cannot pop keeps the screen; let a later tap try again.
+    this.navigation.pop().catch(() => (this.leaving = false));
+  }
+}

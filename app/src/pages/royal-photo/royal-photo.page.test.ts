@@ -1,0 +1,34 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideFakePlatform } from '../../testing/platform-fakes';
+import { RoyalPhotoPage } from './royal-photo.page';
+
+@Component({ selector: 'page-before', template: '' })
+class GalleryPage {}
+
+describe('RoyalPhotoPage', () => {
+  async function open(img: string) {
+    const { providers, fakes } = provideFakePlatform({ ready: true });
+    TestBed.configureTestingModule({
+      providers: [...providers, provideIonicAngular({ useSetInputAPI: true })],
+    });
+    await fakes.nav.setRoot(GalleryPage);
+    await fakes.nav.push(RoyalPhotoPage, { img });
+    const fixture = TestBed.createComponent(RoyalPhotoPage);
+    fixture.componentRef.setInput('img', img);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return { fakes, element: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the image it was opened with and goes back to the screen below', async () => {
+    const { fakes, element } = await open('https://pictures.example.com/p1.jpg');
+    expect(element.querySelector('.frame img')?.getAttribute('src')).toBe(
+      'https://pictures.example.com/p1.jpg',
+    );
+    element.querySelector<HTMLElement>('ion-button.back')?.click();
+    await Promise.resolve();
+    expect(fakes.nav.top).toBe(GalleryPage);
+  });
+});

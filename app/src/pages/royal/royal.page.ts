@@ -1,0 +1,298 @@
+import { Component, computed, inject, input, OnDestroy, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  arrowBack,
+  ban,
+  call,
+  chatbubbles,
+  checkmarkCircle,
+  close,
+  ellipsisVertical,
+  location,
+} from 'ionicons/icons';
+import { Screens } from '../../app/screens';
+import { ErrorLog } from '../../platform/device';
+import { AppEvents } from '../../platform/events';
+import { Navigation } from '../../platform/navigation';
+import { Alerts, Loading, type LoadingHandle } from '../../platform/overlays';
+import { DeviceStore } from '../../platform/stores';
+import type { BillingConfig } from '../../services/billing/billing-configuration';
+import { UpdateService } from '../../services/http/crud/update.service';
+import { SharedServices } from '../../services/library/shared-services';
+import {
+  normalizeMember,
+  parseMember,
+  type MemberRecord,
+  type PhotoEntry,
+} from '../../services/member/member-record';
+import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { displayName } from '../../services/member/display-name';
+import {
+  counterpartOf,
+  insufficientBalanceText,
+  PaidInteractions,
+  type InteractionKind,
+  type InteractionScreen,
+} from './paid-interaction';
+
+addIcons({
+  'arrow-back': arrowBack,
+  ban,
+  call,
+  chatbubbles,
+  'checkmark-circle': checkmarkCircle,
+  close,
+  'ellipsis-vertical': ellipsisVertical,
+  location,
+});
+
+const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
+
+/** How long the overlay stays after a block before the screen closes. */
+const BLOCKED_DELAY_MS = 1000;
+
+export type RoyalSection = 'profile' | 'gallery';
+
+interface ProfileSection {
+  caption: string;
+  text?: string;
+  tags?: string[];
+}
+
+function filled(text: unknown): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+function names(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((entry) => String(entry)) : [];
+}
+
+@Component({
+  selector: 'page-royal',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+    IonToolbar,
+  ],
+  templateUrl: './royal.page.html',
+  styleUrl: './royal.page.scss',
+})
+export class RoyalPage implements OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(Alerts);
+  private readonly loading = inject(Loading);
+  private readonly update = inject(UpdateService);
+  private readonly shared = inject(SharedServices);
+  private readonly errors = inject(ErrorLog);
+  private readonly paid = inject(PaidInteractions);
+
+  /** The member shown. It arrives as the parameter `user`, while `user` here is the signed-in member. */
+  readonly _user = input(normalizeMember({}), {
+    // eslint-disable-next-line @angular-eslint/no-input-rename
+    alias: 'user',
+    transform: (value: unknown) => normalizeMember(value),
+  });
+
+  readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
+  readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
+  readonly billingConfig: BillingConfig = this.paid.readBillingConfig();
+  readonly sections = signal<RoyalSection>('profile');
+
+  /** Shown under "MY INTIMATE PREFERENCES": a woman lists her roles. */
+  readonly preferences = computed(() => {
+    const other = this._user();
+    return names(other.personal.gender === 'Female' ? other.roles : other.preferences);
+  });
+
+  protected readonly actionsOpen = signal(false);
+  protected readonly canCall = computed(() => this._user().personal.allowcall === true);
+  protected readonly screenName = computed(() => displayName(this._user().personal.screenname));
+  protected readonly verified = computed(() => this._user().verified.identity === true);
+  protected readonly gallery = computed(() => this._user().gallery);
+  private readonly avatarFailed = signal(false);
+  protected readonly avatar = computed(() => {
+    const avatar = this._user().personal.avatar;
+    return this.avatarFailed() || !filled(avatar) ? PLACEHOLDER_IMAGE : avatar;
+  });
+
+  protected readonly details = computed<ProfileSection[]>(() => {
+    const other = this._user();
+    const sections: ProfileSection[] = [];
+    const text = (caption: string, value: unknown) => {
+      if (filled(value)) sections.push({ caption, text: value });
+    };
+    const tags = (caption: string, list: string[]) => {
+      if (list.length > 0) sections.push({ caption, tags: list.map((entry) => `#${entry}`) });
+    };
+    text('ABOUT ME', other.personal.about);
+    text('MY AGE RANGE', other.personal.agerange);
+    text('MY BODY TYPE', other.appearance.bodytype);
+    tags('MY INTIMATE PREFERENCES', this.preferences());
+    tags('MY PREFERRED GIFTS', names(other.gifts));
+    text('MY PREFERRED MEETING PLACE', other.personal.placeofplay);
+    return sections;
+  });
+
+  private readonly screen: InteractionScreen = {
+    user: () => this.user(),
+    adopt: (record) => this.user.set(record),
+    isLirrel: this.isLirrel,
+    billingConfig: this.billingConfig,
+  };
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly overlays = new Set<LoadingHandle>();
+  private left = false;
+
+  interact(kind: InteractionKind): Promise<void> {
+    this.actionsOpen.set(false);
+    return this.paid.interact(kind, counterpartOf(this._user()), this.screen);
+  }
+
+  startInteraction(kind: InteractionKind): Promise<void> {
+    return this.paid.startInteraction(kind, counterpartOf(this._user()), this.screen);
+  }
+
+  makeCall(): void {
+    this.paid.makeCall(counterpartOf(this._user()));
+  }
+
+  chat(): Promise<void> {
+    return this.paid.chat(counterpartOf(this._user()), this.screen);
+  }
+
+  async block(): Promise<void> {
+    this.actionsOpen.set(false);
+    if (!this.hasCredit()) return;
+    try {
+      await this.alerts.show({
+        title: 'Account Service',
+        message: `Are you sure you want to block ${this._user().personal.screenname}?`,
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          {
+            text: 'Yes',
+            handler: () => {
+              this.blockUser().catch((error: unknown) => this.logError(error));
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  async blockUser(): Promise<void> {
+    const other = this._user();
+    const me = this.user();
+    const name = other.personal.screenname;
+    const overlay = await this.loading.present('Updating, please wait...');
+    this.overlays.add(overlay);
+    const body = {
+      id: me._id,
+      blockedid: other._id,
+      blockedusers: [...me.blockedusers, other._id],
+      blockedbyusers: [...other.blockedbyusers, me._id],
+    };
+    let reply: Awaited<ReturnType<UpdateService['updateQuorvanBlockedList']>>;
+    try {
+      reply = await (this.isLirrel
+        ? this.update.updateLirrelBlockedList(body)
+        : this.update.updateQuorvanBlockedList(body));
+    } catch {
+      await this.dismiss(overlay);
+      this.shared.toast('Network Error. Please try again', 2000);
+      return;
+    }
+    // A yes without a record would leave the member with an empty one: count it as a no.
+    if (reply?.success !== true || typeof reply.result !== 'object' || reply.result === null) {
+      await this.dismiss(overlay);
+      this.shared.toast(`Unable to add ${name} to your blocked list. Please try again`, 2000);
+      return;
+    }
+    const record = normalizeMember(reply.result);
+    this.user.set(record);
+    this.store.set(StoreKeys.user, JSON.stringify(record));
+    this.events.publish(AppEventNames.profileUpdate, record);
+    if (this.left) {
+      await this.dismiss(overlay);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.shared.toast(`Added ${name} to blocked list`, 2000);
+      this.navigation.pop().catch((error: unknown) => this.logError(error));
+      void this.dismiss(overlay);
+    }, BLOCKED_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  async viewImage(photo: PhotoEntry): Promise<void> {
+    if (!this.hasCredit()) return;
+    try {
+      await this.navigation.push(await Screens.royalPhoto(), { img: photo.url });
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  popOut(): void {
+    this.navigation.pop().catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    // A screen that has gone must not pop the one below it when its timer fires.
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const overlay of this.overlays) void this.dismiss(overlay);
+  }
+
+  protected toggleActions(): void {
+    this.actionsOpen.update((open) => !open);
+  }
+
+  protected selectSection(value: unknown): void {
+    if (value === 'profile' || value === 'gallery') this.sections.set(value);
+  }
+
+  protected onAvatarError(): void {
+    this.avatarFailed.set(true);
+  }
+
+  /** Free actions still need a positive balance. */
+  private hasCredit(): boolean {
+    const balance = this.paid.balance(this.user());
+    if (balance > 0) return true;
+    this.shared.toast(insufficientBalanceText(balance), 3000);
+    return false;
+  }
+
+  private async dismiss(overlay: LoadingHandle): Promise<void> {
+    this.overlays.delete(overlay);
+    await overlay.dismiss().catch(() => undefined);
+  }
+
+  private logError(error: unknown): void {
+    this.errors.error(error instanceof Error ? error.message : String(error));
+  }
+}

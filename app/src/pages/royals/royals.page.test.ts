@@ -1,0 +1,453 @@
+import { Component } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Screens } from '../../app/screens';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import type { MemberRecord } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildLedger, buildMember, type MemberOverrides } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { RoyalsPage } from './royals.page';
+import { displayName } from '../../services/member/display-name';
+
+@Component({ selector: 'page-stub-royal', template: '' })
+class StubRoyalPage {}
+
+@Component({ selector: 'page-stub-filter', template: '' })
+class StubFilterPage {}
+
+const INSUFFICIENT =
+  'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+function member(id: string, city: string, overrides: MemberOverrides = {}): MemberRecord {
+  return buildMember({
+    ...overrides,
+    _id: id,
+    personal: { screenname: id, city, ...(overrides.personal ?? {}) },
+  });
+}
+
+interface Held {
+  start: number;
+  resolve(): void;
+  reject(): void;
+}
+
+/** Stands in for the member pages of the backend: a page per offset, failures on request. */
+class FakeRoster {
+  readonly requests: { route: 'quorvans' | 'lirrels'; start: number }[] = [];
+  readonly pages = new Map<number, unknown[]>();
+  /** Offsets whose next request fails. */
+  readonly failing = new Set<number>();
+  /** While true, replies wait until the test releases them. */
+  hold = false;
+  readonly held: Held[] = [];
+
+  readonly service = {
+    getQuorvans: (start: number) => this.answer('quorvans', start),
+    getLirrels: (start: number) => this.answer('lirrels', start),
+  };
+
+  get starts(): number[] {
+    return this.requests.map((request) => request.start);
+  }
+
+  private async answer(route: 'quorvans' | 'lirrels', start: number) {
+    this.requests.push({ route, start });
+    if (this.hold) {
+      await new Promise<void>((resolve, reject) =>
+        this.held.push({ start, resolve, reject: () => reject('Http failure response') }),
+      );
+    }
+    if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
+    return { success: true, result: this.pages.get(start) ?? [] };
+  }
+}
+
+interface Opened {
+  page: RoyalsPage;
+  fixture: ComponentFixture<RoyalsPage>;
+  fakes: PlatformFakes;
+  roster: FakeRoster;
+  element: HTMLElement;
+}
+
+async function open(
+  options: {
+    kind?: string | null;
+    me?: MemberOverrides;
+    pages?: Record<number, unknown[]>;
+    hold?: boolean;
+  } = {},
+): Promise<Opened> {
+  const me = buildMember({ _id: 'me', account: buildLedger(5), ...options.me });
+  const device: Record<string, string> = { __user__: JSON.stringify(me) };
+  const kind = options.kind === undefined ? 'lirrel' : options.kind;
+  if (kind !== null) device['userType'] = kind;
+  const { providers, fakes } = provideFakePlatform({ device, ready: true });
+  const roster = new FakeRoster();
+  roster.hold = options.hold ?? false;
+  for (const [start, page] of Object.entries(options.pages ?? {}))
+    roster.pages.set(Number(start), page);
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: RetrieveService, useValue: roster.service },
+    ],
+  });
+  vi.spyOn(Screens, 'royal').mockResolvedValue(StubRoyalPage);
+  vi.spyOn(Screens, 'filter').mockResolvedValue(StubFilterPage);
+  const fixture = TestBed.createComponent(RoyalsPage);
+  await fixture.whenStable();
+  await settle();
+  fixture.detectChanges();
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    roster,
+    element: fixture.nativeElement,
+  };
+}
+
+async function refresh(fixture: ComponentFixture<RoyalsPage>): Promise<void> {
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+}
+
+/** Scrolls to the end as Ionic would: `ionInfinite` from the indicator, which the page completes. */
+async function scrollToEnd({ element, fixture }: Opened): Promise<ReturnType<typeof vi.fn>> {
+  const indicator = element.querySelector('ion-infinite-scroll') as HTMLElement & {
+    complete: () => Promise<void>;
+  };
+  const complete = vi.fn(async () => undefined);
+  indicator.complete = complete;
+  indicator.dispatchEvent(new CustomEvent('ionInfinite'));
+  await refresh(fixture);
+  return complete;
+}
+
+function shownIds(page: RoyalsPage): string[] {
+  return page.users().map((user) => user._id);
+}
+
+function cardNames(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('ion-card .name span')].map(
+    (el) => el.textContent?.trim() ?? '',
+  );
+}
+
+function text(element: HTMLElement): string {
+  return element.textContent ?? '';
+}
+
+describe('RoyalsPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('member kind', () => {
+    it.each([
+      ['lirrel', 'Quorvans', 'quorvans'],
+      ['quorvan', 'Lirrels', 'lirrels'],
+      [null, 'Lirrels', 'lirrels'],
+    ])('userType %s: titled %s, lists %s from offset 0 once', async (kind, title, route) => {
+      const { element, roster } = await open({ kind });
+      expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+      expect(roster.requests).toEqual([{ route, start: 0 }]);
+      expect(element.querySelector('ion-buttons[slot="start"] ion-menu-button')).not.toBeNull();
+    });
+  });
+
+  describe('states', () => {
+    it('shows "Loading" while the first page is on its way, then the cards', async () => {
+      const opened = await open({ hold: true, pages: { 0: [member('a', 'Lagos')] } });
+      const { element, roster, fixture } = opened;
+      expect(element.querySelector('.loading')?.textContent).toContain('Loading');
+      expect(element.querySelector('ion-spinner')).not.toBeNull();
+      roster.held[0].resolve();
+      await refresh(fixture);
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(cardNames(element)).toEqual(['A']);
+      // The end-of-list indicator stays after the cards.
+      const content = element.querySelector('ion-content')!;
+      expect(content.lastElementChild?.tagName).toBe('ION-INFINITE-SCROLL');
+    });
+
+    it('shows the empty message and no spinner for an empty first page', async () => {
+      const { element, page } = await open({ pages: { 0: [] } });
+      expect(page.noData()).toBe(true);
+      expect(text(element)).toContain('There are no royals in the building!');
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(element.querySelector('ion-card')).toBeNull();
+    });
+
+    it('reads a reply without a list as an empty page', async () => {
+      const { page, roster, fixture } = await open({ pages: {} });
+      roster.pages.set(20, 'not a list' as unknown as unknown[]);
+      await page.doInfinite({ target: { complete: async () => undefined } } as never);
+      await refresh(fixture);
+      expect(page.noData()).toBe(true);
+      expect(page.users()).toEqual([]);
+    });
+  });
+
+  describe('own city first', () => {
+    it('splits each page by the own city, keeping the backend order within each part', async () => {
+      const opened = await open({
+        me: { personal: { city: 'Lagos' } },
+        pages: {
+          0: [
+            member('accra-1', 'Accra'),
+            member('lagos-1', 'Lagos'),
+            member('lower-lagos', 'lagos'),
+            member('lagos-2', 'Lagos'),
+          ],
+          20: [member('abuja-1', 'Abuja'), member('lagos-3', 'Lagos')],
+        },
+      });
+      expect(shownIds(opened.page)).toEqual(['lagos-1', 'lagos-2', 'accra-1', 'lower-lagos']);
+      await scrollToEnd(opened);
+      expect(shownIds(opened.page)).toEqual([
+        'lagos-1',
+        'lagos-2',
+        'accra-1',
+        'lower-lagos',
+        'lagos-3',
+        'abuja-1',
+      ]);
+      expect(cardNames(opened.element)).toEqual([
+        'Lagos-1',
+        'Lagos-2',
+        'Accra-1',
+        'Lower-lagos',
+        'Lagos-3',
+        'Abuja-1',
+      ]);
+    });
+  });
+
+  describe('blocked members', () => {
+    const me: MemberOverrides = {
+      personal: { city: 'Lagos' },
+      blockedusers: ['blocked-by-me'],
+      blockedbyusers: ['blocked-me'],
+    };
+
+    it('hides members blocked either way from paging', async () => {
+      const opened = await open({
+        me,
+        pages: {
+          0: [member('blocked-me', 'Lagos'), member('ok-1', 'Accra')],
+          20: [member('blocked-by-me', 'Lagos'), member('ok-2', 'Lagos')],
+        },
+      });
+      await scrollToEnd(opened);
+      expect(shownIds(opened.page)).toEqual(['ok-1', 'ok-2']);
+    });
+
+    it('shows filter results as received minus blocked members, then pages on from where it stood', async () => {
+      const opened = await open({
+        me,
+        pages: { 0: [member('first', 'Accra')], 20: [member('p2-accra', 'Accra')] },
+      });
+      const { page, fakes, fixture, roster, element } = opened;
+      await scrollToEnd(opened);
+      roster.pages.set(40, [member('p3-accra', 'Accra'), member('p3-lagos', 'Lagos')]);
+      fakes.events.publish('usersUpdate', [
+        member('f-accra', 'Accra'),
+        member('blocked-me', 'Lagos'),
+        member('f-lagos', 'Lagos'),
+        member('blocked-by-me', 'Lagos'),
+      ]);
+      await refresh(fixture);
+      expect(shownIds(page)).toEqual(['f-accra', 'f-lagos']);
+      expect(cardNames(element)).toEqual(['F-accra', 'F-lagos']);
+      expect([page.start(), page.noData(), page.noNetwork()]).toEqual([20, false, false]);
+
+      await scrollToEnd(opened);
+      expect(roster.starts).toEqual([0, 20, 40]);
+      expect(shownIds(page)).toEqual(['f-accra', 'f-lagos', 'p3-lagos', 'p3-accra']);
+    });
+  });
+
+  describe('paging', () => {
+    it('asks 20 further on every scroll, also after an empty page, and completes each time', async () => {
+      const opened = await open({ pages: { 0: [member('a', 'Accra')] } });
+      const { page, roster, element } = opened;
+      const first = await scrollToEnd(opened);
+      expect(page.noData()).toBe(true);
+      expect(first).toHaveBeenCalledTimes(1);
+      // Cards already shown keep the empty message away.
+      expect(text(element)).not.toContain('There are no royals in the building!');
+      roster.pages.set(40, [member('b', 'Accra')]);
+      const second = await scrollToEnd(opened);
+      expect(second).toHaveBeenCalledTimes(1);
+      expect(roster.starts).toEqual([0, 20, 40]);
+      expect(shownIds(page)).toEqual(['a', 'b']);
+    });
+
+    it('after an empty first page a scroll asks for offset 20', async () => {
+      const opened = await open({ pages: { 0: [], 20: [member('late', 'Accra')] } });
+      await scrollToEnd(opened);
+      expect(opened.roster.starts).toEqual([0, 20]);
+      expect(shownIds(opened.page)).toEqual(['late']);
+      expect(text(opened.element)).not.toContain('There are no royals in the building!');
+    });
+
+    it('on a failed fetch at 40 keeps the members, offers a retry that asks 40 again and appends', async () => {
+      const opened = await open({
+        pages: { 0: [member('a', 'Accra')], 20: [member('b', 'Accra')] },
+      });
+      const { page, roster, fakes, element, fixture } = opened;
+      await scrollToEnd(opened);
+      roster.failing.add(40);
+      const completed = await scrollToEnd(opened);
+
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Network Error. Please try again', duration: 2000 },
+      ]);
+      // Released, so the member can scroll to ask again.
+      expect(completed).toHaveBeenCalledTimes(1);
+      expect(page.noNetwork()).toBe(true);
+      expect(page.start()).toBe(40);
+      expect(shownIds(page)).toEqual(['a', 'b']);
+      const retry = element.querySelector('.retry ion-button') as HTMLElement;
+      expect(retry.textContent?.trim()).toBe('Retry');
+
+      roster.pages.set(40, [member('c', 'Accra')]);
+      retry.click();
+      await refresh(fixture);
+      expect(roster.starts).toEqual([0, 20, 40, 40]);
+      expect(shownIds(page)).toEqual(['a', 'b', 'c']);
+      expect(element.querySelector('.retry')).toBeNull();
+    });
+
+    it('a failed first page shows only the retry button; the retry fetches offset 0', async () => {
+      const { page, roster, element, fixture } = await open({ hold: true });
+      roster.held[0].reject();
+      await refresh(fixture);
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(element.querySelector('.retry')).not.toBeNull();
+      expect(text(element)).not.toContain('There are no royals in the building!');
+      roster.hold = false;
+      roster.pages.set(0, [member('a', 'Accra')]);
+      await page.getRoyals();
+      expect(roster.starts).toEqual([0, 0]);
+      expect(shownIds(page)).toEqual(['a']);
+    });
+  });
+
+  describe('opening a member', () => {
+    it.each([
+      ['an empty account', [], '0'],
+      ['credits used up', buildLedger(2, -2), '0'],
+      ['a negative balance', buildLedger(1, -3), '-2'],
+    ])(
+      'with %s shows the insufficient text for 3000 ms and stays',
+      async (_case, account, shown) => {
+        const { element, fakes, fixture } = await open({
+          me: { account },
+          pages: { 0: [member('a', 'Accra')] },
+        });
+        (element.querySelector('ion-card') as HTMLElement).click();
+        await refresh(fixture);
+        expect(fakes.toasts.shown).toEqual([
+          { message: INSUFFICIENT + shown + ' CREDIT', duration: 3000 },
+        ]);
+        expect(fakes.nav.calls).toEqual([]);
+      },
+    );
+
+    it('with a positive balance pushes the profile with the record as the list holds it', async () => {
+      const { page, element, fakes, fixture } = await open({
+        me: { account: buildLedger(1) },
+        pages: { 0: [member('a', 'Accra'), member('b', 'Accra')] },
+      });
+      (element.querySelectorAll('ion-card')[1] as HTMLElement).click();
+      await refresh(fixture);
+      expect(fakes.nav.calls).toEqual([
+        { op: 'push', page: StubRoyalPage, params: { user: page.users()[1] } },
+      ]);
+      expect(fakes.nav.calls[0].params?.['user']).toBe(page.users()[1]);
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+
+    it('the funnel button pushes the filter without parameters', async () => {
+      const { element, fakes, fixture } = await open();
+      (element.querySelector('ion-button.filter') as HTMLElement).click();
+      await refresh(fixture);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: StubFilterPage, params: undefined }]);
+    });
+  });
+
+  describe('cards', () => {
+    it('shows the name in title case, the verified mark only when verified, city and about', async () => {
+      const { element } = await open({
+        pages: {
+          0: [
+            member('v', 'Accra', {
+              personal: { screenname: 'ada obi', about: 'Hello there.' },
+              verified: { identity: true },
+            }),
+            member('u', 'Kumasi', { personal: { screenname: 'kofi' } }),
+          ],
+        },
+      });
+      const [verified, plain] = [...element.querySelectorAll('ion-card')];
+      expect(verified.querySelector('.name span')?.textContent).toBe('Ada Obi');
+      expect(verified.querySelector('[aria-label="verified"]')).not.toBeNull();
+      expect(verified.querySelector('.city')?.textContent).toBe('Accra');
+      expect(verified.querySelector('.about')?.textContent).toBe('Hello there.');
+      expect(plain.querySelector('[aria-label="verified"]')).toBeNull();
+    });
+
+    it('falls back to the placeholder once when an avatar cannot be loaded', async () => {
+      const { element, fixture } = await open({
+        pages: { 0: [member('a', 'Accra', { personal: { avatar: 'https://p.test/broken.jpg' } })] },
+      });
+      const img = element.querySelector('ion-card img') as HTMLImageElement;
+      expect(img.getAttribute('loading')).toBe('lazy');
+      expect(img.getAttribute('src')).toBe('https://p.test/broken.jpg');
+      img.dispatchEvent(new Event('error'));
+      await refresh(fixture);
+      expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
+      // A placeholder that fails too is left alone rather than swapped again and again.
+      img.dispatchEvent(new Event('error'));
+      await refresh(fixture);
+      expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
+      expect(fixture.componentInstance['failedAvatars']().size).toBe(1);
+    });
+
+    it.each([
+      ['ada obi', 'Ada Obi'],
+      ['  two  spaces', '  Two  Spaces'],
+      ['mIxed', 'MIxed'],
+      [undefined, ''],
+    ])('displayName(%j) is %j', (name, shown) => {
+      expect(displayName(name)).toBe(shown);
+    });
+  });
+
+  describe('after the screen is gone', () => {
+    it('stops listening for filter results and ignores late replies', async () => {
+      const { page, fixture, fakes, roster } = await open({ hold: true });
+      fixture.destroy();
+      fakes.events.publish('usersUpdate', [member('a', 'Accra')]);
+      roster.held[0].reject();
+      await settle();
+      expect(page.users()).toEqual([]);
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+  });
+});

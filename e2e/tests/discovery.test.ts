@@ -1,0 +1,73 @@
+import { grantCredits, newMember, signUpThroughApi, type TestMember } from '../support/members';
+import { expect, test } from '../support/journey';
+import type { Page } from '@playwright/test';
+
+async function signIn(page: Page, member: TestMember): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: `SIGN IN AS ${member.kind.toUpperCase()}` }).click();
+  const form = page.locator('page-login');
+  await form.getByLabel('Email').fill(member.email);
+  await form.getByLabel('Password').fill(member.password);
+  await form.getByRole('button', { name: 'ENTER' }).click();
+  await expect(page.locator('page-royals')).toBeVisible();
+}
+
+test.describe('finding someone', () => {
+  test('a Quorvan sees Lirrels of the own city first, filters them, and pays to chat with one', async ({
+    page,
+    request,
+    journey,
+  }) => {
+    // Signed up in this order, so the newest (the Lagos one) would come first anyway without the city rule.
+    await signUpThroughApi(request, newMember('lirrel', 'Akosua'), {
+      city: 'Accra',
+      agerange: '22 - 25',
+      bodytype: 'Curvy',
+      about: 'Jazz on Sundays.',
+    });
+    await signUpThroughApi(request, newMember('lirrel', 'Chioma'), { city: 'Lagos' });
+    await signUpThroughApi(request, newMember('lirrel', 'Wanjiru'), { city: 'Nairobi' });
+    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Kwame'), { city: 'Nairobi' });
+    await grantCredits(request, quorvan, 10);
+
+    await signIn(page, quorvan);
+    const list = page.locator('page-royals');
+    await expect(list.locator('ion-title')).toHaveText('Lirrels');
+    const names = list.locator('ion-card .name');
+    await expect(names.first()).toHaveText('Wanjiru');
+    await expect(list.getByText('Akosua')).toBeVisible();
+    await journey.snap('member-list');
+
+    await list.getByRole('button', { name: 'Filter' }).click();
+    const filter = page.locator('page-filter');
+    await expect(filter).toBeVisible();
+    await filter.locator('ion-select[label="Age Range"]').click();
+    await page.locator('ion-action-sheet').getByRole('radio', { name: '22 - 25' }).click();
+    await filter.locator('ion-select[label="Body Type"]').click();
+    await page.locator('ion-action-sheet').getByRole('radio', { name: 'Curvy' }).click();
+    await filter.locator('ion-select[label="City"]').click();
+    await page.locator('ion-select-modal').getByText('Accra, Ghana', { exact: true }).click();
+    await expect(page.locator('ion-select-modal')).toHaveCount(0);
+    await journey.snap('filter');
+    await filter.getByRole('button', { name: 'Apply filter' }).click();
+    await expect(page.locator('page-filter')).toHaveCount(0);
+    await expect(names).toHaveText(['Akosua']);
+    await journey.snap('filtered');
+
+    await list.locator('ion-card').first().click();
+    const profile = page.locator('page-royal');
+    await expect(profile).toBeVisible();
+    await expect(profile.getByText('Jazz on Sundays.')).toBeVisible();
+    await journey.snap('profile');
+
+    await profile.getByRole('button', { name: 'Actions' }).click();
+    // Akosua has not allowed calls, so only chat and block are offered.
+    await expect(profile.getByRole('button', { name: 'Call' })).toHaveCount(0);
+    await profile.getByRole('button', { name: 'Chat' }).click();
+    await expect(page.getByText(/^This interaction cost \d+ CREDIT\. Do you wish to proceed\?$/)).toBeVisible();
+    await journey.snap('confirm-chat');
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('page-chat')).toBeVisible();
+    await journey.snap('chat');
+  });
+});
