@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export type Kind = 'quorvan' | 'lirrel';
 
@@ -92,4 +92,21 @@ export async function grantCredits(request: APIRequestContext, member: TestMembe
   });
   const body = (await reply.json()) as { success?: boolean };
   if (!body.success) throw new Error(`credits for ${member.email} refused`);
+}
+
+/** Signs in through the landing and sign-in screens, as the member would, and waits for the member list. */
+export async function signIn(page: Page, member: TestMember): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: `SIGN IN AS ${member.kind.toUpperCase()}` }).click();
+  const form = page.locator('page-login');
+  await form.getByLabel('Email').fill(member.email);
+  await form.getByLabel('Password').fill(member.password);
+  await form.getByRole('button', { name: 'ENTER' }).click();
+  await expect(page.locator('page-royals')).toBeVisible();
+}
+
+/** Opens a side-menu entry from the screen shown now. */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu').getByText(title, { exact: true }).click();
 }

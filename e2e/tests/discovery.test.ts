@@ -1,16 +1,5 @@
-import { grantCredits, newMember, signUpThroughApi, type TestMember } from '../support/members';
+import { grantCredits, newMember, signIn, signUpThroughApi } from '../support/members';
 import { expect, test } from '../support/journey';
-import type { Page } from '@playwright/test';
-
-async function signIn(page: Page, member: TestMember): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: `SIGN IN AS ${member.kind.toUpperCase()}` }).click();
-  const form = page.locator('page-login');
-  await form.getByLabel('Email').fill(member.email);
-  await form.getByLabel('Password').fill(member.password);
-  await form.getByRole('button', { name: 'ENTER' }).click();
-  await expect(page.locator('page-royals')).toBeVisible();
-}
 
 test.describe('finding someone', () => {
   test('a Quorvan sees Lirrels of the own city first, filters them, and pays to chat with one', async ({

@@ -1,19 +1,456 @@
-import { Component, input } from '@angular/core';
 import {
-  IonBackButton,
+  afterNextRender,
+  Component,
+  computed,
+  inject,
+  Injector,
+  input,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonIcon,
+  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, handRightOutline, paperPlane, trash } from 'ionicons/icons';
+import { ErrorLog } from '../../platform/device';
+import { AppEvents } from '../../platform/events';
+import { Navigation } from '../../platform/navigation';
+import { Alerts, Loading, type LoadingHandle } from '../../platform/overlays';
+import { DeviceStore } from '../../platform/stores';
+import type { Envelope } from '../../services/http/backend-call';
+import { DeleteService } from '../../services/http/crud/delete.service';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { UpdateService } from '../../services/http/crud/update.service';
+import { SharedServices } from '../../services/library/shared-services';
+import { timeAgo } from '../../services/library/time-ago';
+import {
+  normalizeMember,
+  parseMember,
+  type MemberKind,
+  type MemberRecord,
+} from '../../services/member/member-record';
+import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import {
+  messageText,
+  otherMemberId,
+  recordsOf,
+  toDisplayMessage,
+  type ConversationMember,
+  type DisplayMessage,
+  type MessageRecord,
+} from './chat-messages';
+
+addIcons({
+  'arrow-back': arrowBack,
+  'hand-right-outline': handRightOutline,
+  'paper-plane': paperPlane,
+  trash,
+});
+
+const POLL_INTERVAL_MS = 8000;
+const LEAVE_DELAY_MS = 1000;
+const DELETED_DELAY_MS = 500;
+const SCROLL_MS = 300;
+
+const LOADING_TEXT = 'Loading conversation, please wait...';
+const NO_CONVERSATION = 'no conversation';
+const RETRIEVE_FAILED = 'Unable to retrieve messages at this time';
+const DELETED = 'Conversation deleted.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 @Component({
   selector: 'page-chat',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
 })
-export class ChatPage {
+export class ChatPage implements OnInit, OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(Alerts);
+  private readonly loading = inject(Loading);
+  private readonly retrieve = inject(RetrieveService);
+  private readonly update = inject(UpdateService);
+  private readonly remove = inject(DeleteService);
+  private readonly shared = inject(SharedServices);
+  private readonly errors = inject(ErrorLog);
+  private readonly injector = inject(Injector);
+
   /** The conversation to show. */
   readonly id = input<string>('');
+
+  user: MemberRecord = parseMember(this.store.get(StoreKeys.user));
+  readonly userType: MemberKind =
+    this.store.get(StoreKeys.userType) === 'lirrel' ? 'lirrel' : 'quorvan';
+  readonly messages = signal<DisplayMessage[]>([]);
+  readonly members = signal<ConversationMember[]>([]);
+  /** The text in the input box. */
+  readonly message = signal('');
+  readonly sending = signal(false);
+
+  protected readonly bubbles = computed(() =>
+    this.messages().map((message) => ({ ...message, ago: timeAgo(message.created_on) })),
+  );
+  protected readonly title = computed(() => this.summary()?.screenname || 'Conversation');
+
+  private readonly content = viewChild(IonContent);
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Polling stops for good: a screen never restarts it. */
+  private polling = false;
+  /** A leave is under way; later ones must not pop a second screen. */
+  private closing = false;
+  /** The screen has been left: every reply that still arrives is dropped. */
+  private gone = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly overlays = new Set<LoadingHandle>();
+
+  ngOnInit(): void {
+    void this.loadConversation();
+    this.startPolling();
+  }
+
+  ionViewWillLeave(): void {
+    this.shutDown();
+  }
+
+  ngOnDestroy(): void {
+    this.shutDown();
+  }
+
+  async loadConversation(): Promise<void> {
+    const overlay = await this.present(LOADING_TEXT);
+    if (this.gone) return;
+    let reply: Envelope;
+    try {
+      reply = await this.retrieve.getConversation(this.id());
+    } catch {
+      if (this.gone) return;
+      await this.dismiss(overlay);
+      this.stopPolling();
+      this.leaveWith(RETRIEVE_FAILED);
+      return;
+    }
+    if (this.gone) return;
+    if (reply?.success !== true) {
+      this.stopPolling();
+      await this.dismiss(overlay);
+      if (reply?.validity === NO_CONVERSATION) await this.refreshAndLeave();
+      return;
+    }
+    const record = isRecord(reply.result) ? reply.result : {};
+    const received = recordsOf(record['conversations']);
+    this.members.set(recordsOf(record['members']));
+    if (received.length > 0) {
+      this.showMessages(received);
+      await this.dismiss(overlay);
+      this.scrollToBottom();
+    } else {
+      await this.dismiss(overlay);
+      this.shared.toast('Say something sweet, start with "Hello"', 3000);
+    }
+  }
+
+  async pollConversation(): Promise<void> {
+    let reply: Envelope;
+    try {
+      reply = await this.retrieve.getConversation(this.id());
+    } catch {
+      if (this.gone || !this.polling) return;
+      this.stopPolling();
+      this.leaveWith(RETRIEVE_FAILED);
+      return;
+    }
+    // A poll that was already on its way when polling stopped must not bring the list back to life.
+    if (this.gone || !this.polling) return;
+    if (reply?.success !== true) {
+      this.stopPolling();
+      if (reply?.validity === NO_CONVERSATION) await this.refreshAndLeave();
+      return;
+    }
+    const record = isRecord(reply.result) ? reply.result : {};
+    const received = recordsOf(record['conversations']);
+    if (received.length === 0) return;
+    this.showMessages(received);
+    this.members.set(recordsOf(record['members']));
+    this.scrollToBottom();
+  }
+
+  async sendMessage(): Promise<void> {
+    if (this.sending()) return;
+    const typed = this.message();
+    if (typed === '') {
+      this.shared.toast('Enter a message...', 200);
+      return;
+    }
+    this.sending.set(true);
+    const sentAt = new Date();
+    const sent: MessageRecord = {
+      from: this.user._id,
+      screenname: this.user.personal.screenname,
+      avatar: this.user.personal.avatar,
+      conversation: messageText(typed),
+      position: 'right',
+      created_on: sentAt.toISOString(),
+    };
+    let reply: Envelope;
+    try {
+      reply = await this.update.updateConversation({ id: this.id(), conversation: sent });
+    } catch {
+      if (this.gone) return;
+      this.sendFailed();
+      return;
+    }
+    if (this.gone) return;
+    if (reply?.success === true) {
+      this.messages.update((shown) => [
+        ...shown,
+        {
+          from: sent.from,
+          screenname: sent.screenname,
+          avatar: sent.avatar,
+          position: 'right',
+          content: sent.conversation,
+          created_on: sent.created_on,
+        },
+      ]);
+      this.sending.set(false);
+      this.scrollToBottom();
+      this.message.set('');
+    } else if (reply?.validity === NO_CONVERSATION) {
+      // The flag stays set: the screen is on its way out.
+      await this.refreshAndLeave();
+    } else {
+      this.sendFailed();
+    }
+  }
+
+  async deleteConversation(): Promise<void> {
+    this.stopPolling();
+    try {
+      await this.alerts.show({
+        title: 'Chat Service',
+        message: 'Are you sure you want to delete this conversation?',
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          {
+            text: 'Yes',
+            handler: () => {
+              this.removeConversation().catch((error: unknown) => this.logError(error));
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  async removeConversation(): Promise<void> {
+    const otherId = this.partnerId();
+    if (otherId === '') {
+      // Without the other member the backend cannot tell which conversation to drop; the list
+      // of members comes with the first load, so a later try can succeed.
+      this.shared.toast('Network Error. Please try again.', 2000);
+      return;
+    }
+    const overlay = await this.present(LOADING_TEXT);
+    const ownId = this.user._id;
+    const isLirrel = this.userType === 'lirrel';
+    const body = {
+      quorvanid: isLirrel ? otherId : ownId,
+      lirrelid: isLirrel ? ownId : otherId,
+      conversationid: this.id(),
+      usertype: this.userType,
+    };
+    let reply: Envelope<MemberRecord>;
+    try {
+      reply = await this.remove.deleteConversation(body);
+    } catch {
+      if (this.gone) return;
+      await this.dismiss(overlay);
+      this.shared.toast('Network Error. Please try again.', 2000);
+      return;
+    }
+    if (this.gone) return;
+    if (reply?.success !== true) {
+      await this.dismiss(overlay);
+      this.shared.toast(
+        'Unable to delete this onversation. Please try again or contact support.',
+        3000,
+      );
+      return;
+    }
+    this.adopt(reply.result);
+    if (this.closing) {
+      // Another path is already taking the screen away.
+      await this.dismiss(overlay);
+      return;
+    }
+    this.closing = true;
+    this.later(DELETED_DELAY_MS, () => {
+      this.shared.toast(DELETED, 2000);
+      this.leave();
+      void this.dismiss(overlay);
+    });
+  }
+
+  popOut(): void {
+    this.navigation.pop().catch(() => undefined);
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+
+  /** The summary of this conversation in the member's own record, if it has one. */
+  private summary() {
+    const id = this.id();
+    return this.user.conversations.find((entry) => entry?.conversationid === id);
+  }
+
+  /** From the conversation's members, else from the member's own summary of it. */
+  private partnerId(): string {
+    const fromMembers = otherMemberId(this.members(), this.user._id);
+    if (fromMembers !== '') return fromMembers;
+    const partner = this.summary()?.with;
+    return typeof partner === 'string' && partner !== this.user._id ? partner : '';
+  }
+
+  private showMessages(received: Record<string, unknown>[]): void {
+    const ownId = this.user._id;
+    this.messages.set(received.map((message) => toDisplayMessage(message, ownId)));
+  }
+
+  private sendFailed(): void {
+    this.sending.set(false);
+    this.shared.toast('Unable to send message. Please try again', 3000);
+  }
+
+  /** The conversation is gone: refresh the member's record so that its list no longer shows it. */
+  private async refreshAndLeave(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.stopPolling();
+    let reply: Envelope<MemberRecord> | undefined;
+    try {
+      reply = await this.retrieve.getUser({ user: this.userType, id: this.user._id });
+    } catch {
+      reply = undefined;
+    }
+    if (this.gone) return;
+    if (reply?.success === true) this.adopt(reply.result);
+    this.later(LEAVE_DELAY_MS, () => this.leaveNow(DELETED));
+  }
+
+  private leaveWith(message: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.later(LEAVE_DELAY_MS, () => this.leaveNow(message));
+  }
+
+  private leaveNow(message: string): void {
+    this.shared.toast(message, 2000);
+    this.leave();
+  }
+
+  private leave(): void {
+    this.navigation.pop().catch((error: unknown) => this.logError(error));
+  }
+
+  /** Stores a record the backend sent back; a reply without one leaves the stored record alone. */
+  private adopt(result: unknown): void {
+    if (!isRecord(result)) return;
+    const record = normalizeMember(result);
+    this.user = record;
+    this.store.set(StoreKeys.user, JSON.stringify(record));
+    this.events.publish(AppEventNames.profileUpdate, record);
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer !== null || this.gone) return;
+    this.polling = true;
+    this.pollTimer = setInterval(() => void this.pollConversation(), POLL_INTERVAL_MS);
+  }
+
+  private stopPolling(): void {
+    this.polling = false;
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** Once the list on screen has been drawn anew, so that the end is the real end. */
+  private scrollToBottom(): void {
+    afterNextRender(
+      () => {
+        this.content()
+          ?.scrollToBottom(SCROLL_MS)
+          .catch(() => undefined);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  private later(delay: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.gone) run();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private async present(text: string): Promise<LoadingHandle | null> {
+    let overlay: LoadingHandle;
+    try {
+      overlay = await this.loading.present(text);
+    } catch (error) {
+      this.logError(error);
+      return null;
+    }
+    this.overlays.add(overlay);
+    if (this.gone) await this.dismiss(overlay);
+    return overlay;
+  }
+
+  private async dismiss(overlay: LoadingHandle | null): Promise<void> {
+    if (!overlay) return;
+    this.overlays.delete(overlay);
+    await overlay.dismiss().catch(() => undefined);
+  }
+
+  private shutDown(): void {
+    this.gone = true;
+    this.stopPolling();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const overlay of this.overlays) void this.dismiss(overlay);
+  }
+
+  private logError(error: unknown): void {
+    this.errors.error(error instanceof Error ? error.message : String(error));
+  }
 }

@@ -1,16 +1,188 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import {
+  IonAvatar,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Screens } from '../../app/screens';
+import { ErrorLog } from '../../platform/device';
+import { AppEvents } from '../../platform/events';
+import { Navigation } from '../../platform/navigation';
+import { DeviceStore } from '../../platform/stores';
+import { BillingService } from '../../services/billing/billing.service';
+import type { Envelope } from '../../services/http/backend-call';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { SharedServices } from '../../services/library/shared-services';
+import { displayName } from '../../services/member/display-name';
+import {
+  normalizeMember,
+  parseMember,
+  type ConversationSummary,
+  type MemberRecord,
+} from '../../services/member/member-record';
+import { withoutHidden } from '../../services/member/member-rules';
+import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+
+addIcons({ refresh });
+
+const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
+const NETWORK_ERROR = 'Network Error. Please try again';
+const INSUFFICIENT =
+  'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The record in a reply that says yes; a yes without one changes nothing. */
+function recordIn(reply: Envelope<MemberRecord> | undefined): MemberRecord | null {
+  return reply?.success === true && isRecord(reply.result) ? normalizeMember(reply.result) : null;
+}
+
+function partnerOf(summary: ConversationSummary): string {
+  return summary.with == null ? '' : String(summary.with);
+}
 
 @Component({
   selector: 'page-messages',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonAvatar,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './messages.page.html',
+  styleUrl: './messages.page.scss',
 })
-export class MessagesPage {}
+export class MessagesPage implements OnInit, OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly retrieve = inject(RetrieveService);
+  private readonly billing = inject(BillingService);
+  private readonly shared = inject(SharedServices);
+  private readonly navigation = inject(Navigation);
+  private readonly errors = inject(ErrorLog);
+
+  readonly userType = this.store.get(StoreKeys.userType) ?? '';
+  /** The screen's own copy of the signed-in member, replaced by each refresh and `profileUpdate`. */
+  readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
+  /** Rows shown; empty until the first refresh or `profileUpdate` builds them. */
+  readonly conversations = signal<ConversationSummary[]>([]);
+  readonly noNetwork = signal(false);
+  /** Set once the rows have been built from a record. */
+  private readonly built = signal(false);
+
+  protected readonly hasConversations = computed(() => this.user().conversations.length > 0);
+  /**
+   * "Loading" only while rows are still to come: once built, a record whose every conversation is
+   * with a blocked member shows the empty text rather than a spinner that never ends.
+   */
+  protected readonly showEmpty = computed(
+    () => !this.hasConversations() || (this.built() && this.conversations().length === 0),
+  );
+  protected readonly showLoading = computed(
+    () => !this.showEmpty() && this.conversations().length === 0 && !this.noNetwork(),
+  );
+
+  private readonly fallbackAvatar = inject(APIConfig).settings.defaultPortrait || PLACEHOLDER_IMAGE;
+  /** Avatar addresses that failed to load; they show the fallback from then on. */
+  protected readonly failedAvatars = signal<ReadonlySet<string>>(new Set());
+
+  private readonly stopListening = inject(AppEvents).subscribe(
+    AppEventNames.profileUpdate,
+    (payload) => {
+      // The publisher has stored the record already.
+      if (isRecord(payload)) this.adopt(normalizeMember(payload));
+    },
+  );
+  private left = false;
+
+  ngOnInit(): void {
+    void this.refresh();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    this.stopListening();
+  }
+
+  /** On load and from the retry button, which hides itself while the request is out. */
+  async refresh(): Promise<void> {
+    this.noNetwork.set(false);
+    let reply: Envelope<MemberRecord>;
+    try {
+      reply = await this.retrieve.getUser({ user: this.userType, id: this.user()._id });
+    } catch {
+      if (this.left) return;
+      this.shared.toast(NETWORK_ERROR, 3000);
+      this.noNetwork.set(true);
+      return;
+    }
+    if (this.left) return;
+    const record = recordIn(reply);
+    if (!record) return;
+    // Stored without `profileUpdate`: nothing changed that other screens need to hear about.
+    this.store.set(StoreKeys.user, JSON.stringify(record));
+    this.adopt(record);
+  }
+
+  /** Free, but only with a positive balance of the current record. */
+  async openConversation(summary: ConversationSummary): Promise<void> {
+    const balance = this.billing.balanceCredit(this.user().account);
+    if (balance <= 0) {
+      this.shared.toast(INSUFFICIENT + String(balance) + ' CREDIT', 3000);
+      return;
+    }
+    try {
+      await this.navigation.push(await Screens.chat(), { id: summary.conversationid });
+    } catch (error) {
+      this.errors.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  protected screenName(summary: ConversationSummary): string {
+    return displayName(summary.screenname);
+  }
+
+  protected avatar(summary: ConversationSummary): string {
+    const avatar = summary.avatar;
+    return typeof avatar === 'string' && avatar && !this.failedAvatars().has(avatar)
+      ? avatar
+      : this.fallbackAvatar;
+  }
+
+  /** Swaps a broken avatar for the fallback once; a broken fallback stays as it is. */
+  protected avatarFailed(summary: ConversationSummary): void {
+    const avatar = this.avatar(summary);
+    if (avatar === this.fallbackAvatar) return;
+    this.failedAvatars.update((failed) => new Set(failed).add(avatar));
+  }
+
+  private adopt(record: MemberRecord): void {
+    this.user.set(record);
+    const summaries = record.conversations.filter(isRecord) as ConversationSummary[];
+    this.conversations.set(withoutHidden(record, summaries, partnerOf));
+    this.built.set(true);
+  }
+}

@@ -44,7 +44,7 @@ import {
   PaidInteractions,
   type InteractionKind,
   type InteractionScreen,
-} from './paid-interaction';
+} from '../shared/paid-interaction';
 
 addIcons({
   'arrow-back': arrowBack,

@@ -17,10 +17,12 @@ export class NativePictureSource extends PictureSource {
       const photo = await Camera.getPhoto({
         resultType: CameraResultType.Base64,
         source,
-        quality: 85,
+        quality: 100,
         width: PICTURE_BOUND,
         height: PICTURE_BOUND,
         correctOrientation: true,
+        // A photo taken for the profile is kept in the member's own album too.
+        saveToGallery: true,
       });
       data = photo.base64String;
     } catch (error) {

@@ -1,0 +1,655 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { IonContent, provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import type { Envelope } from '../../services/http/backend-call';
+import type { DeleteConversationBody } from '../../services/http/crud/delete.service';
+import { DeleteService } from '../../services/http/crud/delete.service';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { UpdateService } from '../../services/http/crud/update.service';
+import type { MemberRecord } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildMember, type MemberOverrides } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { ChatPage } from './chat.page';
+
+type Reply = Envelope | Error;
+
+/** One backend route: records each call, and answers it when the test says so. */
+class Route<A> {
+  readonly calls: A[] = [];
+  private readonly waiting: { resolve(value: Envelope): void; reject(reason: unknown): void }[] =
+    [];
+
+  handle(args: A): Promise<Envelope> {
+    this.calls.push(structuredClone(args));
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  /** Answers the oldest call not answered yet; an Error fails it with its text, as the services do. */
+  async answer(reply: Reply): Promise<void> {
+    const call = this.waiting.shift();
+    if (!call) throw new Error('No call is waiting for an answer');
+    if (reply instanceof Error) call.reject(reply.message);
+    else call.resolve(reply);
+    await flush();
+  }
+}
+
+class FakeBackend {
+  readonly conversation = new Route<string>();
+  readonly user = new Route<{ user: string; id: string }>();
+  readonly send = new Route<Record<string, unknown>>();
+  readonly remove = new Route<DeleteConversationBody>();
+
+  getConversation(id: string) {
+    return this.conversation.handle(id);
+  }
+  getUser(params: { user: string; id: string }) {
+    return this.user.handle(params);
+  }
+  updateConversation(body: Record<string, unknown>) {
+    return this.send.handle(body);
+  }
+  deleteConversation(body: DeleteConversationBody) {
+    return this.remove.handle(body);
+  }
+}
+
+const NOW = new Date('2025-03-01T12:00:00.000Z');
+const LOADING = 'Loading conversation, please wait...';
+const GONE = 'Conversation deleted.';
+const UNABLE = 'Unable to retrieve messages at this time';
+
+class ListPage {}
+
+function flush(): Promise<void> {
+  return vi.advanceTimersByTimeAsync(0).then(() => undefined);
+}
+
+function me(overrides: MemberOverrides = {}): MemberRecord {
+  return buildMember({
+    _id: 'quorvan-1',
+    conversations: [
+      {
+        with: 'lirrel-2',
+        screenname: 'bola',
+        avatar: 'https://p.example.com/b.jpg',
+        conversationid: 'conv-1',
+      },
+    ],
+    ...overrides,
+    personal: { screenname: 'kofi', avatar: 'https://p.example.com/k.jpg', ...overrides.personal },
+  });
+}
+
+function message(from: string, text: string, extra: Record<string, unknown> = {}) {
+  return {
+    from,
+    screenname: from === 'quorvan-1' ? 'kofi' : 'bola',
+    avatar: 'https://p.example.com/a.jpg',
+    conversation: text,
+    position: 'right',
+    created_on: '2025-03-01T11:55:00.000Z',
+    ...extra,
+  };
+}
+
+const MEMBERS = [{ id: 'quorvan-1' }, { id: 'lirrel-2' }];
+
+function conversation(messages: Record<string, unknown>[], members = MEMBERS): Envelope {
+  return { success: true, result: { _id: 'conv-1', conversations: messages, members } };
+}
+
+interface Opened {
+  page: ChatPage;
+  fixture: ComponentFixture<ChatPage>;
+  fakes: PlatformFakes;
+  backend: FakeBackend;
+  element: HTMLElement;
+  scrolls: ReturnType<typeof vi.fn>;
+}
+
+async function open(options: { user?: MemberRecord; userType?: 'quorvan' | 'lirrel' } = {}) {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  const { providers, fakes } = provideFakePlatform({
+    ready: true,
+    device: {
+      userType: options.userType ?? 'quorvan',
+      __user__: JSON.stringify(options.user ?? me()),
+    },
+  });
+  const backend = new FakeBackend();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: RetrieveService, useValue: backend },
+      { provide: UpdateService, useValue: backend },
+      { provide: DeleteService, useValue: backend },
+    ],
+  });
+  const scrolls = vi.fn(async (_duration?: number) => undefined);
+  vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(scrolls);
+  fakes.nav.stack.push(ListPage, ChatPage);
+  fakes.nav.stackParams.push(undefined, { id: 'conv-1' });
+  const fixture = TestBed.createComponent(ChatPage);
+  fixture.componentRef.setInput('id', 'conv-1');
+  fixture.detectChanges();
+  await flush();
+  const opened: Opened = {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    backend,
+    element: fixture.nativeElement as HTMLElement,
+    scrolls,
+  };
+  return opened;
+}
+
+/** Opens the screen and answers its first load with these messages. */
+async function openWith(messages: Record<string, unknown>[], options = {}): Promise<Opened> {
+  const opened = await open(options);
+  await opened.backend.conversation.answer(conversation(messages));
+  return opened;
+}
+
+async function render(opened: Opened): Promise<void> {
+  await flush();
+  opened.fixture.detectChanges();
+}
+
+function bubbles(opened: Opened) {
+  return [...opened.element.querySelectorAll('li.message')].map((li) => ({
+    side: li.classList.contains('right') ? 'right' : 'left',
+    text: li.querySelector('.bubble')?.textContent ?? '',
+    meta: li.querySelector('.meta')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+  }));
+}
+
+function stored(fakes: PlatformFakes): string | null {
+  return fakes.device.get('__user__');
+}
+
+function pops(fakes: PlatformFakes): number {
+  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ChatPage', () => {
+  describe('first load', () => {
+    it('shows the messages in order under an overlay, then scrolls to the end', async () => {
+      const opened = await open();
+      expect(opened.fakes.loading.presented).toEqual([LOADING]);
+      expect(opened.backend.conversation.calls).toEqual(['conv-1']);
+
+      await opened.backend.conversation.answer(
+        conversation([message('lirrel-2', 'Hi there'), message('quorvan-1', 'Hello!')]),
+      );
+      await render(opened);
+
+      expect(opened.fakes.loading.active).toBe(0);
+      expect(bubbles(opened)).toEqual([
+        { side: 'left', text: 'Hi there', meta: 'bola · 5 minutes ago' },
+        { side: 'right', text: 'Hello!', meta: 'kofi · 5 minutes ago' },
+      ]);
+      expect(opened.page.members()).toEqual(MEMBERS);
+      expect(opened.scrolls).toHaveBeenCalledWith(300);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+    });
+
+    it.each([
+      {
+        case: 'no message: greets and goes on polling',
+        reply: conversation([]) as Reply,
+        toasts: [{ message: 'Say something sweet, start with "Hello"', duration: 3000 }],
+        pollsAt8000: true,
+        members: MEMBERS,
+      },
+      {
+        case: 'a refusal: stays, silent and without polling',
+        reply: { success: false },
+        toasts: [],
+        pollsAt8000: false,
+        members: [],
+      },
+      {
+        case: 'a failed request: leaves with a message',
+        reply: new Error('Server error'),
+        toasts: [{ message: UNABLE, duration: 2000 }],
+        pollsAt8000: false,
+        members: [],
+      },
+    ])('$case', async ({ reply, toasts, pollsAt8000, members }) => {
+      const opened = await open();
+      await opened.backend.conversation.answer(reply);
+      expect(opened.fakes.loading.active).toBe(0);
+
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pops(opened.fakes)).toBe(0);
+      await vi.advanceTimersByTimeAsync(7001);
+
+      expect(opened.fakes.toasts.shown).toEqual(toasts);
+      expect(pops(opened.fakes)).toBe(reply instanceof Error ? 1 : 0);
+      expect(opened.backend.conversation.calls.length).toBe(pollsAt8000 ? 2 : 1);
+      expect(opened.page.members()).toEqual(members);
+      expect(opened.backend.user.calls).toEqual([]);
+    });
+  });
+
+  describe('a conversation that is gone', () => {
+    const fresh = me({ conversations: [] });
+
+    it.each([
+      ['the refreshed record is stored and announced', { success: true, result: fresh }, true],
+      ['a refused refresh stores nothing', { success: false }, false],
+      ['a failed refresh stores nothing', new Error('Server error'), false],
+    ] as const)('%s, then the screen leaves', async (_case, refresh, adopted) => {
+      const opened = await open({ userType: 'lirrel' });
+      const before = stored(opened.fakes);
+      await opened.backend.conversation.answer({ success: false, validity: 'no conversation' });
+
+      expect(opened.backend.user.calls).toEqual([{ user: 'lirrel', id: 'quorvan-1' }]);
+      await opened.backend.user.answer(refresh);
+      expect(stored(opened.fakes)).toBe(adopted ? JSON.stringify(fresh) : before);
+      expect(opened.fakes.events.payloads('profileUpdate')).toEqual(adopted ? [fresh] : []);
+
+      await vi.advanceTimersByTimeAsync(999);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
+      expect(opened.fakes.nav.stack).toEqual([ListPage]);
+      // No poll after the conversation was found gone.
+      await vi.advanceTimersByTimeAsync(16000);
+      expect(opened.backend.conversation.calls.length).toBe(1);
+    });
+
+    it('pops only once when a poll and a send both find it gone', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      opened.page.message.set('Still there?');
+      void opened.page.sendMessage();
+      await vi.advanceTimersByTimeAsync(8000);
+
+      await opened.backend.conversation.answer({ success: false, validity: 'no conversation' });
+      await opened.backend.send.answer({ success: false, validity: 'no conversation' });
+      expect(opened.backend.user.calls.length).toBe(1);
+      await opened.backend.user.answer({ success: true, result: me() });
+      await vi.advanceTimersByTimeAsync(3000);
+
+      expect(pops(opened.fakes)).toBe(1);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
+    });
+  });
+
+  describe('polling', () => {
+    it('polls every 8000 ms from creation, whether or not the first load has answered', async () => {
+      const opened = await open();
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(opened.backend.conversation.calls.length).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened.backend.conversation.calls.length).toBe(2);
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(opened.backend.conversation.calls).toEqual(['conv-1', 'conv-1', 'conv-1']);
+      // Polls show no overlay.
+      expect(opened.fakes.loading.presented).toEqual([LOADING]);
+    });
+
+    it('replaces the whole list with each reply that carries messages', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      opened.page.message.set('Mine');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer({ success: true });
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Mine']);
+      opened.scrolls.mockClear();
+
+      // This poll left the backend before the sent message was stored.
+      await vi.advanceTimersByTimeAsync(8000);
+      const members = [{ id: 'lirrel-2' }, { id: 'quorvan-1' }];
+      await opened.backend.conversation.answer(
+        conversation([message('lirrel-2', 'Hi'), message('lirrel-2', 'You there?')], members),
+      );
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'You there?']);
+      expect(opened.page.members()).toEqual(members);
+      expect(opened.scrolls).toHaveBeenCalledWith(300);
+
+      // A reply without messages changes nothing.
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(conversation([], []));
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'You there?']);
+      expect(opened.page.members()).toEqual(members);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+    });
+
+    it.each([
+      ['refused', { success: false }, []],
+      ['failed', new Error('500 - Internal Server Error'), [{ message: UNABLE, duration: 2000 }]],
+    ] as const)('stops for good when a poll is %s', async (_case, reply, toasts) => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(reply);
+      await vi.advanceTimersByTimeAsync(24000);
+
+      expect(opened.backend.conversation.calls.length).toBe(2);
+      expect(opened.fakes.toasts.shown).toEqual(toasts);
+      expect(pops(opened.fakes)).toBe(toasts.length);
+      expect(opened.backend.user.calls).toEqual([]);
+    });
+
+    it.each([
+      ['is about to be left', (page: ChatPage) => page.ionViewWillLeave()],
+      ['is destroyed', (_page: ChatPage, fixture: ComponentFixture<ChatPage>) => fixture.destroy()],
+    ])('stops when the screen %s', async (_case, leave) => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      leave(opened.page, opened.fixture);
+      await vi.advanceTimersByTimeAsync(40000);
+      expect(opened.backend.conversation.calls.length).toBe(1);
+    });
+  });
+
+  describe('send', () => {
+    it('an empty box gets a 200 ms toast and sends nothing', async () => {
+      const opened = await openWith([]);
+      opened.fakes.toasts.shown.length = 0;
+      await opened.page.sendMessage();
+      expect(opened.fakes.toasts.shown).toEqual([{ message: 'Enter a message...', duration: 200 }]);
+      expect(opened.backend.send.calls).toEqual([]);
+      expect(opened.page.sending()).toBe(false);
+    });
+
+    const long = 'x'.repeat(200);
+    it.each([
+      ['200 characters are cut to 180', long, 'x'.repeat(180)],
+      ['tags are removed, their words kept', 'I <b>really</b> like you', 'I really like you'],
+      ['a heart takes the rest of the text with it', 'I <3 you so much', 'I '],
+      ['only tags are sent as an empty text', '<b></b><i>', ''],
+      ['a tag cut open by the limit goes to the end', 'y'.repeat(177) + '<br>', 'y'.repeat(177)],
+      ['line breaks stay', 'one\ntwo', 'one\ntwo'],
+      ['a character is never cut in half', 'z'.repeat(179) + '😀', 'z'.repeat(179)],
+    ])('%s', async (_case, typed, sent) => {
+      const opened = await openWith([]);
+      opened.page.message.set(typed);
+      void opened.page.sendMessage();
+      await flush();
+
+      expect(opened.backend.send.calls).toEqual([
+        {
+          id: 'conv-1',
+          conversation: {
+            from: 'quorvan-1',
+            screenname: 'kofi',
+            avatar: 'https://p.example.com/k.jpg',
+            conversation: sent,
+            position: 'right',
+            created_on: '2025-03-01T12:00:00.000Z',
+          },
+        },
+      ]);
+    });
+
+    it('on success shows the message on the right and empties the box', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      opened.page.message.set('Hello <b>you</b>');
+      void opened.page.sendMessage();
+      await render(opened);
+      // While sending, the raised hand stands in for the send button and does nothing.
+      // (Ionic moves aria-label off the host into its inner button, so classes find them.)
+      expect(opened.element.querySelector('ion-button.send')).toBeNull();
+      const sending = opened.element.querySelector<HTMLElement>('ion-button.sending');
+      expect(sending).not.toBeNull();
+      sending?.click();
+      await opened.page.sendMessage();
+      expect(opened.backend.send.calls.length).toBe(1);
+
+      opened.scrolls.mockClear();
+      await opened.backend.send.answer({ success: true });
+      await render(opened);
+
+      expect(bubbles(opened)).toEqual([
+        { side: 'left', text: 'Hi', meta: 'bola · 5 minutes ago' },
+        { side: 'right', text: 'Hello you', meta: 'kofi · a few seconds ago' },
+      ]);
+      expect(opened.page.messages()[1]).toMatchObject({
+        from: 'quorvan-1',
+        avatar: 'https://p.example.com/k.jpg',
+        created_on: NOW.toISOString(),
+      });
+      expect(opened.page.message()).toBe('');
+      expect(opened.page.sending()).toBe(false);
+      expect(opened.element.querySelector('ion-button.send')).not.toBeNull();
+      expect(opened.scrolls).toHaveBeenCalledWith(300);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+    });
+
+    it.each([
+      ['refused', { success: false } as Reply],
+      ['refused for another reason', { success: false, validity: 'too long' }],
+      ['failed', new Error('Server error')],
+    ])('when %s keeps the text for another try', async (_case, reply) => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      opened.page.message.set('Are you free?');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer(reply);
+      await render(opened);
+
+      expect(opened.fakes.toasts.shown).toEqual([
+        { message: 'Unable to send message. Please try again', duration: 3000 },
+      ]);
+      expect(opened.page.message()).toBe('Are you free?');
+      expect(opened.page.sending()).toBe(false);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
+      expect(opened.backend.user.calls).toEqual([]);
+    });
+
+    it('finding the conversation gone refreshes the record and leaves, still sending', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      opened.page.message.set('Hello?');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer({ success: false, validity: 'no conversation' });
+      await opened.backend.user.answer({ success: true, result: me({ conversations: [] }) });
+      await vi.advanceTimersByTimeAsync(1000);
+
+      expect(opened.page.sending()).toBe(true);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
+      expect(opened.fakes.nav.stack).toEqual([ListPage]);
+      await vi.advanceTimersByTimeAsync(16000);
+      expect(opened.backend.conversation.calls.length).toBe(1);
+    });
+  });
+
+  describe('bubbles', () => {
+    it('take their side from the sender, not the stored position, and show text as text', async () => {
+      const opened = await openWith([
+        message('quorvan-1', 'From my other phone', { position: 'left' }),
+        message('lirrel-2', 'Mine on the right?', { position: 'right' }),
+        message('lirrel-2', '<img src="x" onerror="alert(1)">', { position: 'right' }),
+      ]);
+      await render(opened);
+
+      expect(bubbles(opened).map(({ side, text }) => ({ side, text }))).toEqual([
+        { side: 'right', text: 'From my other phone' },
+        { side: 'left', text: 'Mine on the right?' },
+        { side: 'left', text: '<img src="x" onerror="alert(1)">' },
+      ]);
+      expect(opened.element.querySelector('.messages img')).toBeNull();
+      expect(opened.element.querySelector('.messages [src]')).toBeNull();
+    });
+  });
+
+  describe('delete', () => {
+    async function askToDelete(options = {}) {
+      const opened = await openWith([message('lirrel-2', 'Hi')], options);
+      await opened.page.deleteConversation();
+      return opened;
+    }
+
+    it('asks first; "No" stops the polling and nothing else', async () => {
+      const opened = await askToDelete();
+      expect(opened.fakes.alerts.last).toMatchObject({
+        title: 'Chat Service',
+        message: 'Are you sure you want to delete this conversation?',
+      });
+      expect(opened.fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+
+      opened.fakes.alerts.press('No');
+      await vi.advanceTimersByTimeAsync(24000);
+      await render(opened);
+
+      expect(opened.backend.conversation.calls.length).toBe(1);
+      expect(opened.backend.remove.calls).toEqual([]);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
+      expect(opened.fakes.loading.presented).toEqual([LOADING]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+    });
+
+    it('a poll under way when the question came no longer changes the list', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.page.deleteConversation();
+      opened.fakes.alerts.press('No');
+      await opened.backend.conversation.answer(conversation([message('lirrel-2', 'New')]));
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
+    });
+
+    it('"Yes" with success stores the record, and leaves after 500 ms', async () => {
+      const opened = await askToDelete();
+      opened.fakes.alerts.press('Yes');
+      await flush();
+      expect(opened.fakes.loading.presented).toEqual([LOADING, LOADING]);
+      expect(opened.fakes.loading.active).toBe(1);
+
+      const fresh = me({ conversations: [] });
+      await opened.backend.remove.answer({ success: true, result: fresh });
+      expect(stored(opened.fakes)).toBe(JSON.stringify(fresh));
+      expect(opened.fakes.events.payloads('profileUpdate')).toEqual([fresh]);
+
+      await vi.advanceTimersByTimeAsync(499);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
+      expect(opened.fakes.nav.stack).toEqual([ListPage]);
+      expect(opened.fakes.loading.active).toBe(0);
+    });
+
+    it.each([
+      [
+        'refused',
+        { success: false } as Reply,
+        'Unable to delete this onversation. Please try again or contact support.',
+        3000,
+      ],
+      ['failed', new Error('Server error'), 'Network Error. Please try again.', 2000],
+    ])('"Yes" %s keeps the screen, without polling', async (_case, reply, text, duration) => {
+      const opened = await askToDelete();
+      const before = stored(opened.fakes);
+      opened.fakes.alerts.press('Yes');
+      await flush();
+      await opened.backend.remove.answer(reply);
+      await vi.advanceTimersByTimeAsync(16000);
+
+      expect(opened.fakes.loading.active).toBe(0);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: text, duration }]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      expect(stored(opened.fakes)).toBe(before);
+      expect(opened.backend.conversation.calls.length).toBe(1);
+    });
+
+    it.each([
+      ['quorvan', MEMBERS, { quorvanid: 'quorvan-1', lirrelid: 'lirrel-2' }],
+      [
+        'lirrel',
+        [{ id: 'quorvan-7' }, { id: 'lirrel-3' }],
+        { quorvanid: 'quorvan-7', lirrelid: 'lirrel-3' },
+      ],
+    ] as const)('a %s names itself and the other member', async (userType, members, ids) => {
+      const user = me({ _id: userType === 'quorvan' ? 'quorvan-1' : 'lirrel-3' });
+      const opened = await open({ user, userType });
+      await opened.backend.conversation.answer(conversation([], [...members]));
+      await opened.page.deleteConversation();
+      opened.fakes.alerts.press('Yes');
+      await flush();
+      expect(opened.backend.remove.calls).toEqual([
+        { ...ids, conversationid: 'conv-1', usertype: userType },
+      ]);
+    });
+
+    it.each([
+      ['takes the partner from its own summary', me(), 1],
+      ['without a summary either, refuses with the network toast', me({ conversations: [] }), 0],
+    ])('before the members are known %s', async (_case, user, requests) => {
+      const opened = await open({ user });
+      await opened.page.deleteConversation();
+      opened.fakes.alerts.press('Yes');
+      await flush();
+
+      expect(opened.backend.remove.calls.length).toBe(requests);
+      if (requests === 1) {
+        expect(opened.backend.remove.calls[0]).toMatchObject({ lirrelid: 'lirrel-2' });
+      } else {
+        expect(opened.fakes.toasts.shown).toEqual([
+          { message: 'Network Error. Please try again.', duration: 2000 },
+        ]);
+      }
+    });
+  });
+
+  describe('after the screen has been left', () => {
+    it('drops every reply that still arrives', async () => {
+      const opened = await open();
+      const before = stored(opened.fakes);
+      opened.page.message.set('Bye');
+      void opened.page.sendMessage();
+      await vi.advanceTimersByTimeAsync(8000);
+
+      opened.page.ionViewWillLeave();
+      opened.fixture.destroy();
+      expect(opened.fakes.loading.active).toBe(0);
+
+      await opened.backend.conversation.answer(new Error('Server error'));
+      await opened.backend.conversation.answer({ success: false, validity: 'no conversation' });
+      await opened.backend.send.answer({ success: false, validity: 'no conversation' });
+      await vi.advanceTimersByTimeAsync(20000);
+
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      expect(opened.backend.user.calls).toEqual([]);
+      expect(stored(opened.fakes)).toBe(before);
+      expect(opened.fakes.events.published).toEqual([]);
+    });
+
+    it('a pending leave is called off', async () => {
+      const opened = await open();
+      await opened.backend.conversation.answer(new Error('Server error'));
+      await vi.advanceTimersByTimeAsync(500);
+      opened.fixture.destroy();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+    });
+
+    it('a deletion that succeeds late stores nothing and does not pop', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      const before = stored(opened.fakes);
+      await opened.page.deleteConversation();
+      opened.fakes.alerts.press('Yes');
+      await flush();
+      opened.fixture.destroy();
+      await opened.backend.remove.answer({ success: true, result: me({ conversations: [] }) });
+      await vi.advanceTimersByTimeAsync(1000);
+
+      expect(stored(opened.fakes)).toBe(before);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      expect(opened.fakes.loading.active).toBe(0);
+    });
+  });
+});

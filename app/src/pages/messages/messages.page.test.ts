@@ -1,0 +1,437 @@
+import { Component } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Screens } from '../../app/screens';
+import type { Envelope } from '../../services/http/backend-call';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import type { ConversationSummary, MemberRecord } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildLedger, buildMember, type MemberOverrides } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { MessagesPage } from './messages.page';
+
+@Component({ selector: 'page-stub-chat', template: '' })
+class StubChatPage {}
+
+const INSUFFICIENT =
+  'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
+const NETWORK_ERROR = { message: 'Network Error. Please try again', duration: 3000 };
+const EMPTY_LINES = ['You do not have any conversation!', 'Mingle some more ;-)'];
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+function summary(partner: string, conversationid = `c-${partner}`): ConversationSummary {
+  return {
+    with: partner,
+    screenname: `${partner} name`,
+    avatar: `https://p.test/${partner}.jpg`,
+    conversationid,
+  };
+}
+
+function me(overrides: MemberOverrides = {}): MemberRecord {
+  return buildMember({ _id: 'me', account: buildLedger(5), ...overrides });
+}
+
+type Reply = Envelope<MemberRecord> | 'fail';
+
+/** Stands in for the member read: answers from a queue (then the default), on hold if asked. */
+class FakeMemberRead {
+  readonly requests: { user: string; id: unknown }[] = [];
+  readonly queued: Reply[] = [];
+  fallback: Reply = 'fail';
+  hold = false;
+  readonly held: (() => void)[] = [];
+
+  readonly service = {
+    getUser: (params: { user: string; id: unknown }) => this.answer(params),
+  };
+
+  private async answer(params: { user: string; id: unknown }): Promise<Envelope<MemberRecord>> {
+    this.requests.push(params);
+    const reply = this.queued.length > 0 ? this.queued.shift()! : this.fallback;
+    if (this.hold) await new Promise<void>((release) => this.held.push(release));
+    if (reply === 'fail') throw 'Http failure response: 0 Unknown Error';
+    return structuredClone(reply);
+  }
+}
+
+interface Opened {
+  page: MessagesPage;
+  fixture: ComponentFixture<MessagesPage>;
+  fakes: PlatformFakes;
+  backend: FakeMemberRead;
+  element: HTMLElement;
+}
+
+async function open(
+  options: {
+    kind?: string;
+    stored?: MemberRecord;
+    reply?: Reply;
+    hold?: boolean;
+    defaultPortrait?: string;
+  } = {},
+): Promise<Opened> {
+  const stored = options.stored ?? me();
+  const { providers, fakes } = provideFakePlatform({
+    device: { __user__: JSON.stringify(stored), userType: options.kind ?? 'quorvan' },
+    ready: true,
+  });
+  const backend = new FakeMemberRead();
+  backend.fallback = options.reply ?? { success: true, result: stored };
+  backend.hold = options.hold ?? false;
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideIonicAngular({ useSetInputAPI: true }),
+      {
+        provide: APIConfig,
+        useValue: testConfig(
+          options.defaultPortrait === undefined ? {} : { defaultPortrait: options.defaultPortrait },
+        ),
+      },
+      { provide: RetrieveService, useValue: backend.service },
+    ],
+  });
+  vi.spyOn(Screens, 'chat').mockResolvedValue(StubChatPage);
+  const fixture = TestBed.createComponent(MessagesPage);
+  await fixture.whenStable();
+  await settle();
+  fixture.detectChanges();
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    backend,
+    element: fixture.nativeElement,
+  };
+}
+
+async function refresh(fixture: ComponentFixture<MessagesPage>): Promise<void> {
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+}
+
+function rowNames(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('ion-item.row ion-label')].map(
+    (el) => el.textContent?.trim() ?? '',
+  );
+}
+
+function emptyLines(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('.empty p')].map((el) => el.textContent?.trim() ?? '');
+}
+
+function storedUser(fakes: PlatformFakes): MemberRecord {
+  return JSON.parse(fakes.device.get('__user__')!) as MemberRecord;
+}
+
+describe('MessagesPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('has the menu button and the title', async () => {
+    const { element } = await open();
+    expect(element.querySelector('ion-buttons[slot="start"] ion-menu-button')).not.toBeNull();
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Conversations');
+  });
+
+  describe('refresh on load', () => {
+    it.each(['quorvan', 'lirrel'])(
+      'as a %s asks for the own record once, stores it without publishing and shows its rows',
+      async (kind) => {
+        const fresh = me({
+          personal: { screenname: 'Me' },
+          conversations: [summary('ada obi'), summary('kofi')],
+        });
+        const { backend, fakes, element, page } = await open({
+          kind,
+          stored: me({ conversations: [summary('old')] }),
+          reply: { success: true, result: fresh },
+        });
+        expect(backend.requests).toEqual([{ user: kind, id: 'me' }]);
+        expect(storedUser(fakes)).toEqual(fresh);
+        expect(fakes.events.published).toEqual([]);
+        expect(page.user()).toEqual(fresh);
+        expect(rowNames(element)).toEqual(['Ada Obi Name', 'Kofi Name']);
+        expect(fakes.toasts.shown).toEqual([]);
+      },
+    );
+
+    it('shows "Loading" while the refresh is out for a member with conversations', async () => {
+      const { element, backend, fixture } = await open({
+        stored: me({ conversations: [summary('a')] }),
+        hold: true,
+      });
+      expect(element.querySelector('.loading')?.textContent).toContain('Loading');
+      expect(element.querySelector('ion-item.row')).toBeNull();
+      backend.held[0]();
+      await refresh(fixture);
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(rowNames(element)).toEqual(['A Name']);
+    });
+  });
+
+  describe('no conversations', () => {
+    it('shows only the two lines when the refresh answers', async () => {
+      const { element } = await open();
+      expect(emptyLines(element)).toEqual(EMPTY_LINES);
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(element.querySelector('.retry')).toBeNull();
+      expect(element.querySelector('ion-item.row')).toBeNull();
+    });
+
+    it('with a failed refresh shows the two lines, the toast and a retry that hides while it runs', async () => {
+      const { element, fakes, backend, fixture } = await open({ reply: 'fail' });
+      expect(emptyLines(element)).toEqual(EMPTY_LINES);
+      expect(fakes.toasts.shown).toEqual([NETWORK_ERROR]);
+      expect(element.querySelector('.loading')).toBeNull();
+
+      backend.hold = true;
+      backend.queued.push({ success: true, result: me() });
+      (element.querySelector('.retry ion-button') as HTMLElement).click();
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(2);
+      expect(element.querySelector('.retry')).toBeNull();
+      expect(emptyLines(element)).toEqual(EMPTY_LINES);
+
+      backend.held[0]();
+      await refresh(fixture);
+      expect(element.querySelector('.retry')).toBeNull();
+      expect(emptyLines(element)).toEqual(EMPTY_LINES);
+      expect(fakes.toasts.shown).toEqual([NETWORK_ERROR]);
+    });
+
+    it('a retry that finds conversations shows their rows', async () => {
+      const { element, backend, fixture, page } = await open({ reply: 'fail' });
+      backend.queued.push({ success: true, result: me({ conversations: [summary('new')] }) });
+      await page.refresh();
+      await refresh(fixture);
+      expect(rowNames(element)).toEqual(['New Name']);
+      expect(element.querySelector('.empty')).toBeNull();
+    });
+  });
+
+  describe('blocked partners', () => {
+    const record = me({
+      conversations: [summary('by-me'), summary('ok-1'), summary('me-by'), summary('ok-2')],
+      blockedusers: ['by-me'],
+      blockedbyusers: ['me-by'],
+    });
+
+    it('are left out after the refresh', async () => {
+      const { page, element } = await open({ reply: { success: true, result: record } });
+      expect(page.conversations().map((s) => s.with)).toEqual(['ok-1', 'ok-2']);
+      expect(rowNames(element)).toEqual(['Ok-1 Name', 'Ok-2 Name']);
+    });
+
+    it('are left out after profileUpdate, judged by the record that came with it', async () => {
+      const { page, element, fakes, fixture } = await open({
+        reply: { success: true, result: me({ conversations: [summary('by-me')] }) },
+      });
+      expect(rowNames(element)).toEqual(['By-me Name']);
+      fakes.events.publish('profileUpdate', record);
+      await refresh(fixture);
+      expect(page.conversations().map((s) => s.with)).toEqual(['ok-1', 'ok-2']);
+      expect(rowNames(element)).toEqual(['Ok-1 Name', 'Ok-2 Name']);
+    });
+
+    it('when every partner is blocked, the two lines show instead of an endless "Loading"', async () => {
+      const { element } = await open({
+        reply: {
+          success: true,
+          result: me({
+            conversations: [summary('x'), summary('y')],
+            blockedusers: ['x'],
+            blockedbyusers: ['y'],
+          }),
+        },
+      });
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(emptyLines(element)).toEqual(EMPTY_LINES);
+    });
+  });
+
+  describe('profileUpdate', () => {
+    it('shows the conversation another screen just created as a new row, storing nothing itself', async () => {
+      const first = me({ conversations: [summary('a')] });
+      const { element, fakes, fixture, page } = await open({
+        reply: { success: true, result: first },
+      });
+      const created = { ...first, conversations: [...first.conversations, summary('b', 'c-new')] };
+      fakes.events.publish('profileUpdate', created);
+      await refresh(fixture);
+      expect(rowNames(element)).toEqual(['A Name', 'B Name']);
+      expect(storedUser(fakes)).toEqual(first);
+
+      (element.querySelectorAll('ion-item.row')[1] as HTMLElement).click();
+      await refresh(fixture);
+      expect(fakes.nav.calls).toEqual([
+        { op: 'push', page: StubChatPage, params: { id: 'c-new' } },
+      ]);
+      expect(page.user().conversations).toHaveLength(2);
+    });
+
+    it.each([null, 'text', [summary('a')]])('ignores the payload %j', async (payload) => {
+      const { page, fakes, fixture, element } = await open({
+        reply: { success: true, result: me({ conversations: [summary('kept')] }) },
+      });
+      fakes.events.publish('profileUpdate', payload);
+      await refresh(fixture);
+      expect(rowNames(element)).toEqual(['Kept Name']);
+      expect(page.user()._id).toBe('me');
+    });
+  });
+
+  describe('opening a conversation', () => {
+    it.each([
+      ['an empty account', [], '0'],
+      ['credits used up', buildLedger(2, -2), '0'],
+      ['a negative balance', buildLedger(1, -3), '-2'],
+    ])(
+      'with %s shows the insufficient text for 3000 ms and opens nothing',
+      async (_case, account, shown) => {
+        const record = me({ account, conversations: [summary('a')] });
+        const { element, fakes, fixture } = await open({
+          reply: { success: true, result: record },
+        });
+        (element.querySelector('ion-item.row') as HTMLElement).click();
+        await refresh(fixture);
+        expect(fakes.toasts.shown).toEqual([
+          { message: INSUFFICIENT + shown + ' CREDIT', duration: 3000 },
+        ]);
+        expect(fakes.nav.calls).toEqual([]);
+      },
+    );
+
+    it('with a balance of 1 opens the tapped conversation and charges nothing', async () => {
+      const record = me({
+        account: buildLedger(1),
+        conversations: [summary('a', 'first'), summary('b', 'second')],
+      });
+      const { element, fakes, fixture, page } = await open({
+        reply: { success: true, result: record },
+      });
+      (element.querySelectorAll('ion-item.row')[1] as HTMLElement).click();
+      await refresh(fixture);
+      expect(fakes.nav.calls).toEqual([
+        { op: 'push', page: StubChatPage, params: { id: 'second' } },
+      ]);
+      expect(fakes.toasts.shown).toEqual([]);
+      expect(page.user().account).toEqual(buildLedger(1));
+      expect(storedUser(fakes).account).toEqual(buildLedger(1));
+      TestBed.inject(HttpTestingController).verify();
+    });
+
+    it('tests the balance of the current record, not the one read at creation', async () => {
+      const { page, fakes } = await open({
+        stored: me({ account: [], conversations: [summary('a')] }),
+        reply: { success: true, result: me({ account: [], conversations: [summary('a')] }) },
+      });
+      await page.openConversation(page.conversations()[0]);
+      expect(fakes.toasts.last?.message).toBe(INSUFFICIENT + '0 CREDIT');
+
+      fakes.events.publish(
+        'profileUpdate',
+        me({ account: buildLedger(3), conversations: [summary('a')] }),
+      );
+      await page.openConversation(page.conversations()[0]);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: StubChatPage, params: { id: 'c-a' } }]);
+    });
+  });
+
+  describe('refusals and failures', () => {
+    it('a refusal, or a yes without a record, changes nothing', async () => {
+      const record = me({ conversations: [summary('a')] });
+      const { page, fakes, backend, fixture, element } = await open({
+        reply: { success: true, result: record },
+      });
+      const before = fakes.device.get('__user__');
+      for (const reply of [
+        { success: false, result: me({ conversations: [] }) },
+        { success: true },
+        { success: true, result: [] as unknown as MemberRecord },
+      ]) {
+        backend.queued.push(reply);
+        await page.refresh();
+      }
+      await refresh(fixture);
+      expect(fakes.device.get('__user__')).toBe(before);
+      expect(page.user()).toEqual(record);
+      expect(rowNames(element)).toEqual(['A Name']);
+      expect([fakes.toasts.shown, page.noNetwork()]).toEqual([[], false]);
+    });
+
+    it('a failed refresh keeps the rows shown and adds the retry button', async () => {
+      const record = me({ conversations: [summary('a')] });
+      const { page, fakes, backend, fixture, element } = await open({
+        reply: { success: true, result: record },
+      });
+      backend.queued.push('fail');
+      await page.refresh();
+      await refresh(fixture);
+      expect(rowNames(element)).toEqual(['A Name']);
+      expect(element.querySelector('.retry ion-button')).not.toBeNull();
+      expect(fakes.toasts.shown).toEqual([NETWORK_ERROR]);
+      expect(storedUser(fakes)).toEqual(record);
+    });
+  });
+
+  describe('avatars', () => {
+    it.each([
+      ['the configured portrait', 'https://pictures.example.test/portrait.png', undefined],
+      ['the bundled placeholder', 'assets/images/placeholder.png', ''],
+    ])('fall back once to %s', async (_case, fallback, defaultPortrait) => {
+      const { element, fixture, page } = await open({
+        defaultPortrait,
+        reply: {
+          success: true,
+          result: me({ conversations: [summary('a'), { ...summary('b'), avatar: '' }] }),
+        },
+      });
+      const [broken, missing] = [
+        ...element.querySelectorAll('ion-item.row img'),
+      ] as HTMLImageElement[];
+      expect(broken.getAttribute('src')).toBe('https://p.test/a.jpg');
+      expect(missing.getAttribute('src')).toBe(fallback);
+      broken.dispatchEvent(new Event('error'));
+      await refresh(fixture);
+      expect(broken.getAttribute('src')).toBe(fallback);
+      // A fallback that fails too is left alone rather than swapped again and again.
+      broken.dispatchEvent(new Event('error'));
+      missing.dispatchEvent(new Event('error'));
+      await refresh(fixture);
+      expect(broken.getAttribute('src')).toBe(fallback);
+      expect(page['failedAvatars']().size).toBe(1);
+    });
+  });
+
+  describe('after the screen is gone', () => {
+    it.each([
+      ['a record', { success: true, result: me({ conversations: [summary('late')] }) }],
+      ['a failure', 'fail'],
+    ] as [string, Reply][])(
+      'ignores a late reply with %s and profileUpdate',
+      async (_case, reply) => {
+        const stored = me();
+        const { page, fixture, fakes, backend } = await open({ stored, reply, hold: true });
+        fixture.destroy();
+        backend.held[0]();
+        fakes.events.publish('profileUpdate', me({ conversations: [summary('event')] }));
+        await settle();
+        expect(page.conversations()).toEqual([]);
+        expect(page.noNetwork()).toBe(false);
+        expect(storedUser(fakes)).toEqual(stored);
+        expect(fakes.toasts.shown).toEqual([]);
+      },
+    );
+  });
+});

@@ -1,0 +1,273 @@
+import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Navigation } from '../../platform/navigation';
+import { Loading, type LoadingHandle } from '../../platform/overlays';
+import { DeviceStore } from '../../platform/stores';
+import type { BillingConfig } from '../../services/billing/billing-configuration';
+import { BillingService } from '../../services/billing/billing.service';
+import { CreateService } from '../../services/http/crud/create.service';
+import { SharedServices } from '../../services/library/shared-services';
+import type { MemberKind, MemberRecord } from '../../services/member/member-record';
+import { parseMember } from '../../services/member/member-record';
+import { StoreKeys } from '../../services/member/store-keys';
+import { RolenamesService } from '../../services/rolenames/rolenames.service';
+import { parseBillingConfig } from '../shared/paid-interaction';
+
+addIcons({ 'arrow-back': arrowBack });
+
+export const MESSAGE_LIMIT = 180;
+export const ROLE_LIMIT = 12;
+
+/** How long the overlay stays after a successful post before the screen closes. */
+const PUBLISHED_DELAY_MS = 500;
+
+const PUBLISHING_TEXT = 'Publishing to Ride Dode, please wait...';
+const NO_CREDIT_TEXT =
+  'You do not have enough CREDIT to post. Go to My Profile > My Subscription to purchase credit.';
+const NO_MESSAGE_TEXT = 'Please provide the message for this Ride Dode post';
+const TOO_MANY_ROLES_TEXT =
+  'Your initimate preferences must be 12 or less. Select (optional) 12 or less initimate preferences for this post.';
+const PUBLISHED_TEXT = 'Published successfully! It will go live upon approval';
+const FAILED_TEXT = 'Unable to publish. Please try again';
+
+export interface OfferAuthor {
+  id: string;
+  screenname: string;
+  avatar: string;
+  mobile: string;
+  email: string;
+  oneid: string;
+  authortype: MemberKind;
+}
+
+/** An offer as it is sent; the backend reads the fields in this order. */
+export interface OfferRecord {
+  id: string;
+  message: string;
+  city: string;
+  roles: string[];
+  author: OfferAuthor;
+  allowcall: boolean;
+  debit: number;
+}
+
+// A markup piece: "<", maybe "/", then anything up to the next ">" or the end of the text.
+const MARKUP = /<\/?[^>]+(>|$)/g;
+
+/**
+ * The message as it is posted: its first 180 UTF-16 units, then every markup piece removed. An
+ * emoji split by the cut would leave half a character, which shows as a broken glyph on the
+ * wall, so that half goes too.
+ */
+export function validateContent(message: string): string {
+  let cut = message.slice(0, MESSAGE_LIMIT);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (cut.length === MESSAGE_LIMIT && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut.replace(MARKUP, '');
+}
+
+function names(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((entry) => typeof entry === 'string') : [];
+}
+
+function rolenamesOf(rows: unknown): string[] {
+  if (!Array.isArray(rows)) return [];
+  return rows
+    .map((row: unknown) => (row as { rolename?: unknown } | null)?.rolename)
+    .filter((name): name is string => typeof name === 'string');
+}
+
+@Component({
+  selector: 'page-post-offer',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCheckbox,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './post-offer.page.html',
+  styleUrl: './post-offer.page.scss',
+})
+export class PostOfferPage implements OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly navigation = inject(Navigation);
+  private readonly loading = inject(Loading);
+  private readonly billing = inject(BillingService);
+  private readonly create = inject(CreateService);
+  private readonly shared = inject(SharedServices);
+  private readonly rolenamesService = inject(RolenamesService);
+
+  readonly user: MemberRecord = parseMember(this.store.get(StoreKeys.user));
+  readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
+  readonly billingConfig: BillingConfig = parseBillingConfig(
+    this.store.get(StoreKeys.billingConfig),
+  );
+
+  /** A Lirrel offers her own roles, a Quorvan his preferences; at most 12 fit on a post. */
+  readonly filter = signal<{ roles: string[] }>({
+    roles: names(this.isLirrel ? this.user.roles : this.user.preferences).slice(0, ROLE_LIMIT),
+  });
+  readonly rolenames = signal<string[]>([]);
+  readonly payload = signal<OfferRecord>(this.newOffer());
+
+  protected readonly placeholder = `Enter what you are seeking/offering in 180 characters or less. Cost ${String(this.billingConfig.offer)} CREDIT per post.`;
+  protected readonly length = computed(() => this.payload().message.length);
+  protected readonly tooLong = computed(() => this.length() > MESSAGE_LIMIT);
+  protected readonly messageLimit = MESSAGE_LIMIT;
+
+  /** From a tap on PUBLISH until the outcome is shown: a second post would charge twice. */
+  private publishing = false;
+  private published = false;
+  private leaving = false;
+  private left = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private overlay: LoadingHandle | undefined;
+
+  constructor() {
+    this.rolenamesService
+      .getJSON()
+      .then((rows) => this.rolenames.set(rolenamesOf(rows)))
+      .catch(() => this.rolenames.set([]));
+  }
+
+  async save(): Promise<void> {
+    if (this.publishing || this.published || this.leaving) return;
+    const balance = this.billing.balanceCredit(this.user.account);
+    if (!(balance > this.billingConfig.offer)) {
+      this.shared.toast(NO_CREDIT_TEXT, 5000);
+      return;
+    }
+    const message = this.validateContent(this.payload().message);
+    this.payload.update((offer) => ({ ...offer, message }));
+    if (message === '') {
+      this.shared.toast(NO_MESSAGE_TEXT, 3000);
+      return;
+    }
+    await this.postOffer();
+  }
+
+  validateContent(message: string): string {
+    return validateContent(message);
+  }
+
+  async postOffer(): Promise<void> {
+    if (this.publishing || this.published || this.left) return;
+    this.publishing = true;
+    const overlay = await this.loading.present(PUBLISHING_TEXT).catch(() => undefined);
+    if (this.left) {
+      void overlay?.dismiss().catch(() => undefined);
+      return;
+    }
+    this.overlay = overlay;
+    this.payload.update((offer) => ({ ...offer, roles: [...this.filter().roles] }));
+    const offer = this.payload();
+    if (offer.roles.length > ROLE_LIMIT) {
+      await this.dismissOverlay();
+      this.shared.toast(TOO_MANY_ROLES_TEXT, 4000);
+      this.publishing = false;
+      return;
+    }
+    const published = await this.create.createOffer(offer).catch(() => false);
+    // Gone meanwhile: its overlay went with it, and there is no screen left to close.
+    if (this.left) return;
+    if (!published) {
+      await this.dismissOverlay();
+      this.shared.toast(FAILED_TEXT, 3000);
+      this.publishing = false;
+      return;
+    }
+    this.published = true;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.publishing = false;
+      this.shared.toast(PUBLISHED_TEXT, 3000);
+      this.leave();
+      void this.dismissOverlay();
+    }, PUBLISHED_DELAY_MS);
+  }
+
+  popOut(): void {
+    // The overlay covers the screen while publishing; a back press then must not pop the wall.
+    if (this.publishing || this.leaving) return;
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    // A screen that has gone must not pop the one below it when its timer fires.
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    void this.dismissOverlay();
+  }
+
+  protected setMessage(value: unknown): void {
+    const message = typeof value === 'string' ? value : '';
+    this.payload.update((offer) => ({ ...offer, message }));
+  }
+
+  protected setAllowCall(checked: unknown): void {
+    this.payload.update((offer) => ({ ...offer, allowcall: checked === true }));
+  }
+
+  protected chooseRoles(value: unknown): void {
+    this.filter.set({ roles: names(value) });
+  }
+
+  private newOffer(): OfferRecord {
+    const { _id, personal } = this.user;
+    return {
+      id: _id,
+      message: '',
+      city: personal.city,
+      roles: [],
+      author: {
+        id: _id,
+        screenname: personal.screenname,
+        avatar: personal.avatar,
+        mobile: personal.mobile,
+        email: personal.email,
+        oneid: personal.oneid,
+        authortype: this.isLirrel ? 'lirrel' : 'quorvan',
+      },
+      allowcall: false,
+      debit: this.billingConfig.offer,
+    };
+  }
+
+  private leave(): void {
+    this.leaving = true;
+    // A stack that cannot pop keeps the screen; let a later tap try again.
+    this.navigation.pop().catch(() => (this.leaving = false));
+  }
+
+  private async dismissOverlay(): Promise<void> {
+    const overlay = this.overlay;
+    this.overlay = undefined;
+    await overlay?.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,417 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Screens, type ScreenLoader } from '../../app/screens';
+import type { Envelope } from '../../services/http/backend-call';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { UpdateService } from '../../services/http/crud/update.service';
+import type { MemberRecord } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildMember } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { LandingPage } from '../landing/landing.page';
+import { ProfilePage } from './profile.page';
+
+type Reply = Envelope<MemberRecord> | Error | Promise<Envelope<MemberRecord>>;
+
+function answer(reply: Reply): Promise<Envelope<MemberRecord>> {
+  if (reply instanceof Promise) return reply;
+  // The real services fail with the one-line error text.
+  return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
+}
+
+class FakeRetrieve {
+  readonly reads: { user: string; id: unknown }[] = [];
+  reply: Reply = { success: false };
+
+  getUser(params: { user: string; id: unknown }): Promise<Envelope<MemberRecord>> {
+    this.reads.push(params);
+    return answer(this.reply);
+  }
+}
+
+type Route = 'quorvan' | 'lirrel';
+
+class FakeUpdate {
+  readonly avatars: { route: Route; body: Record<string, unknown> }[] = [];
+  readonly deactivations: { route: Route; body: Record<string, unknown> }[] = [];
+  reply: Reply = { success: false };
+
+  updateQuorvanAvatar = (body: Record<string, unknown>) =>
+    this.record(this.avatars, 'quorvan', body);
+  updateLirrelAvatar = (body: Record<string, unknown>) => this.record(this.avatars, 'lirrel', body);
+  deactivateQuorvan = (body: Record<string, unknown>) =>
+    this.record(this.deactivations, 'quorvan', body);
+  deactivateLirrel = (body: Record<string, unknown>) =>
+    this.record(this.deactivations, 'lirrel', body);
+
+  private record(
+    list: { route: Route; body: Record<string, unknown> }[],
+    route: Route,
+    body: Record<string, unknown>,
+  ): Promise<Envelope<MemberRecord>> {
+    list.push({ route, body: structuredClone(body) });
+    return answer(this.reply);
+  }
+}
+
+/** Lets pending promises, and the lazy screen imports behind them, run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+const ME = buildMember({
+  _id: 'lirrel-7',
+  personal: {
+    screenname: 'ada',
+    mobile: '+2348012345678',
+    avatar: 'https://pictures.example.com/ada.jpg',
+  },
+});
+
+/** The backend's fresh copy of the member. */
+const FRESH = buildMember({
+  _id: 'lirrel-7',
+  personal: { screenname: 'ada', avatar: 'https://pictures.example.com/ada-new.jpg' },
+  gifts: ['Flowers'],
+});
+
+/** What a signed-in device holds besides the member's own keys. */
+const REMEMBERED = {
+  __remembrance__: 'true',
+  __email__: 'ada@example.com',
+  __billing_config__: JSON.stringify({ offer: 1, favourite: 1, call: 3, chat: 1 }),
+  __subscriptions_config__: JSON.stringify([{ name: 'Starter', credit: 10, amount: 1000 }]),
+};
+
+interface Options {
+  userType?: Route;
+  refresh?: Reply;
+}
+
+interface Opened {
+  page: ProfilePage;
+  fixture: ComponentFixture<ProfilePage>;
+  fakes: PlatformFakes;
+  retrieve: FakeRetrieve;
+  update: FakeUpdate;
+  element: HTMLElement;
+}
+
+async function open(options: Options = {}): Promise<Opened> {
+  const { providers, fakes } = provideFakePlatform({
+    ready: true,
+    device: {
+      userType: options.userType ?? 'lirrel',
+      __user__: JSON.stringify(ME),
+      __token__: 'token-1',
+      __access__: 'true',
+      __existence__: 'true',
+      ...REMEMBERED,
+    },
+    secure: { __password__: 'secret' },
+  });
+  fakes.menu.enabled = true;
+  const retrieve = new FakeRetrieve();
+  retrieve.reply = options.refresh ?? { success: false };
+  const update = new FakeUpdate();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: RetrieveService, useValue: retrieve },
+      { provide: UpdateService, useValue: update },
+    ],
+  });
+  const fixture = TestBed.createComponent(ProfilePage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  await settle();
+  fixture.detectChanges();
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    retrieve,
+    update,
+    element: fixture.nativeElement as HTMLElement,
+  };
+}
+
+function stored(fakes: PlatformFakes): unknown {
+  return JSON.parse(fakes.device.get('__user__') ?? 'null');
+}
+
+function avatarImage(element: HTMLElement): HTMLImageElement {
+  return element.querySelector<HTMLImageElement>('img.avatar')!;
+}
+
+describe('ProfilePage', () => {
+  describe('refreshing the record once loaded', () => {
+    it.each([
+      ['a yes', { success: true, result: FRESH }, FRESH, []],
+      ['a no', { success: false, result: FRESH }, ME, []],
+      ['a yes without a record', { success: true }, ME, []],
+      [
+        'a failed request',
+        new Error('Server error'),
+        ME,
+        [{ message: 'Network Error. Please try again', duration: 3000 }],
+      ],
+    ])('on %s', async (_case, reply, expected, toasts) => {
+      const { page, fakes, retrieve, fixture, element } = await open({ refresh: reply });
+      fixture.detectChanges();
+      expect(retrieve.reads).toEqual([{ user: 'lirrel', id: 'lirrel-7' }]);
+      expect(stored(fakes)).toEqual(expected);
+      expect(page.user()).toEqual(expected);
+      expect(fakes.toasts.shown).toEqual(toasts);
+      // The refresh never announces itself and never changes the picture shown.
+      expect(fakes.events.published).toEqual([]);
+      expect(avatarImage(element).getAttribute('src')).toBe(ME.personal.avatar);
+    });
+
+    it('asks for a Quorvan by the Quorvan kind', async () => {
+      const { retrieve } = await open({ userType: 'quorvan' });
+      expect(retrieve.reads).toEqual([{ user: 'quorvan', id: 'lirrel-7' }]);
+    });
+  });
+
+  describe('avatar', () => {
+    it('falls back to the placeholder once when the picture fails to load', async () => {
+      const { element, fixture } = await open();
+      const img = avatarImage(element);
+      img.dispatchEvent(new Event('error'));
+      fixture.detectChanges();
+      expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
+      img.dispatchEvent(new Event('error'));
+      fixture.detectChanges();
+      expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
+      expect(element.querySelector('img.crown')?.getAttribute('src')).toBe(
+        'assets/images/crown.png',
+      );
+    });
+
+    it('offers the library and the camera when the avatar is tapped', async () => {
+      const { element, fakes } = await open();
+      element.querySelector<HTMLButtonElement>('.avatar-button')!.click();
+      await settle();
+      expect(fakes.sheets.last?.title).toBe('Choose your image');
+      expect(fakes.sheets.last?.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Gallery', undefined],
+        ['Camera', undefined],
+        ['Cancel', 'cancel'],
+      ]);
+      fakes.sheets.press('Gallery');
+      fakes.sheets.press('Camera');
+      await settle();
+      expect(fakes.pictures.requests).toEqual(['pick', 'take']);
+    });
+
+    const picture = 'data:image/jpg;base64,AAAAFAKEJPEGBASE64';
+    const refused = [
+      {
+        message: 'Server error. Unable to update your profile picture. Try again.',
+        duration: 2000,
+      },
+    ];
+
+    it.each([
+      [
+        'a yes',
+        { success: true, result: FRESH },
+        FRESH,
+        true,
+        [{ message: 'Profile picture updated succesfully', duration: 2000 }],
+      ],
+      ['a no', { success: false }, ME, false, refused],
+      ['a yes without a record', { success: true, result: null }, ME, false, refused],
+      ['a failed request', new Error('500 - Internal Server Error'), ME, false, refused],
+    ] as const)('upload answered with %s', async (_case, reply, expected, announced, toasts) => {
+      const { page, fakes, update, element, fixture } = await open();
+      update.reply = reply as Reply;
+      await page.openCamera('camera');
+      fixture.detectChanges();
+
+      expect(update.avatars).toHaveLength(1);
+      const { route, body } = update.avatars[0];
+      expect(route).toBe('lirrel');
+      expect(Object.keys(body)).toEqual(['id', 'filename', 'profileimage']);
+      expect(body).toEqual({
+        id: 'lirrel-7',
+        filename: expect.stringMatching(/^\+2348012345678-VLR-[A-Z0-9]{6}$/),
+        profileimage: picture,
+      });
+      expect(fakes.loading.presented).toEqual(['Updating, please wait...']);
+      expect(fakes.loading.active).toBe(0);
+      expect(fakes.toasts.shown).toEqual(toasts);
+      expect(stored(fakes)).toEqual(expected);
+      expect(fakes.events.payloads('profileUpdate')).toEqual(announced ? [FRESH] : []);
+      // The new picture stays on this screen either way.
+      expect(avatarImage(element).getAttribute('src')).toBe(picture);
+    });
+
+    it('sends nothing when no picture comes back', async () => {
+      const { page, fakes, update, element, fixture } = await open();
+      fakes.pictures.cancelNext();
+      await page.openCamera('library');
+      fixture.detectChanges();
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Unable to access your image data', duration: 2000 },
+      ]);
+      expect(update.avatars).toEqual([]);
+      expect(fakes.loading.presented).toEqual([]);
+      expect(avatarImage(element).getAttribute('src')).toBe(ME.personal.avatar);
+    });
+
+    it('names each upload with a new reference code, by the Quorvan route for a Quorvan', async () => {
+      let draw = 0;
+      vi.spyOn(Math, 'random').mockImplementation(() => (draw++ % 36) / 36);
+      try {
+        const { page, update } = await open({ userType: 'quorvan' });
+        await page.openCamera('camera');
+        await page.openCamera('library');
+        expect(update.avatars.map((a) => [a.route, a.body['filename']])).toEqual([
+          ['quorvan', '+2348012345678-VLR-ABCDEF'],
+          ['quorvan', '+2348012345678-VLR-GHIJKL'],
+        ]);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
+  });
+
+  describe('deleting the account', () => {
+    /** Taps DELETE ACCOUNT and answers the sheet and the alert with "Yes". */
+    async function confirmDeletion({ element, fakes }: Opened): Promise<void> {
+      const button = [...element.querySelectorAll('ion-button')].find(
+        (b) => b.textContent?.trim() === 'DELETE ACCOUNT',
+      )!;
+      button.click();
+      await settle();
+      expect(fakes.sheets.last?.title).toBe('Delete your account?');
+      expect(fakes.sheets.last?.buttons.map((b) => b.text)).toEqual(['Yes', 'Cancel']);
+      fakes.sheets.press('Yes');
+      await settle();
+      expect(fakes.alerts.last).toMatchObject({
+        title: 'Account Service',
+        message: 'Are you sure you want to delete your account?',
+      });
+      expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+      fakes.alerts.press('Yes');
+      await settle();
+    }
+
+    it.each([
+      ['a yes', { success: true }],
+      ['a no', { success: false }],
+    ])('on %s signs out and leaves only the remembered keys', async (_case, reply) => {
+      const opened = await open();
+      opened.update.reply = reply;
+      await confirmDeletion(opened);
+      const { fakes, update } = opened;
+
+      expect(update.deactivations).toEqual([{ route: 'lirrel', body: { id: 'lirrel-7' } }]);
+      expect(fakes.device.dump()).toEqual(REMEMBERED);
+      expect(fakes.secure.dump()).toEqual({ __password__: 'secret' });
+      expect(fakes.menu.enabled).toBe(false);
+      expect(fakes.nav.lastCall('setRoot')?.page).toBe(LandingPage);
+      expect(fakes.nav.stack).toEqual([LandingPage]);
+      expect(fakes.toasts.shown).toEqual([]);
+    });
+
+    it('on a failed request keeps the member signed in here', async () => {
+      const opened = await open({ userType: 'quorvan' });
+      opened.update.reply = new Error('Server error');
+      const before = opened.fakes.device.dump();
+      await confirmDeletion(opened);
+      const { fakes, update } = opened;
+
+      expect(update.deactivations).toEqual([{ route: 'quorvan', body: { id: 'lirrel-7' } }]);
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Network Error. Please try again', duration: 3000 },
+      ]);
+      expect(fakes.device.dump()).toEqual(before);
+      expect(fakes.menu.enabled).toBe(true);
+      expect(fakes.nav.calls).toEqual([]);
+    });
+
+    it.each([
+      ['sheet', 'Cancel'],
+      ['alert', 'No'],
+    ])('sends nothing when the %s is answered with "%s"', async (where, text) => {
+      const { page, fakes, update } = await open();
+      await page.deleteAccount();
+      if (where === 'sheet') fakes.sheets.press(text);
+      else {
+        fakes.sheets.press('Yes');
+        await settle();
+        fakes.alerts.press(text);
+      }
+      await settle();
+      expect(update.deactivations).toEqual([]);
+      expect(fakes.device.get('__user__')).not.toBeNull();
+    });
+
+    it('does not write back a refresh that arrives after the deletion', async () => {
+      let deliver!: (reply: Envelope<MemberRecord>) => void;
+      const late = new Promise<Envelope<MemberRecord>>((resolve) => (deliver = resolve));
+      const opened = await open({ refresh: late });
+      opened.update.reply = { success: true };
+      await confirmDeletion(opened);
+      deliver({ success: true, result: FRESH });
+      await settle();
+      expect(opened.fakes.device.dump()).toEqual(REMEMBERED);
+    });
+  });
+
+  describe('entries', () => {
+    it.each<[string, ScreenLoader, string | undefined]>([
+      ['Personal Information', Screens.personal, undefined],
+      ['About Me', Screens.aboutMe, undefined],
+      ['My Subscription', Screens.subscriptions, 'primary'],
+      ['My Gallery', Screens.gallery, undefined],
+      ['My Gift Preferences', Screens.giftPreferences, undefined],
+      ['My Intimate Preferences', Screens.preferences, undefined],
+      ['Notification Settings', Screens.notifications, undefined],
+      ['Change My Password', Screens.security, 'warning'],
+      ['Help Center', Screens.support, undefined],
+      ['Terms of Use', Screens.terms, undefined],
+      ['About VLR', Screens.about, undefined],
+    ])('"%s" pushes its screen with no parameters', async (text, screen, color) => {
+      const { element, fakes } = await open();
+      const labels = [...element.querySelectorAll('ion-item ion-label')];
+      const label = labels.find((l) => l.textContent?.trim() === text)!;
+      expect(label.getAttribute('color') ?? undefined).toBe(color);
+      (label.closest('ion-item') as HTMLElement).click();
+      await settle();
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: await screen(), params: undefined }]);
+    });
+
+    it('lists the entries in order, then DELETE ACCOUNT in the warning colour', async () => {
+      const { element } = await open();
+      expect(
+        [...element.querySelectorAll('ion-item ion-label')].map((l) => l.textContent?.trim()),
+      ).toEqual([
+        'Personal Information',
+        'About Me',
+        'My Subscription',
+        'My Gallery',
+        'My Gift Preferences',
+        'My Intimate Preferences',
+        'Notification Settings',
+        'Change My Password',
+        'Help Center',
+        'Terms of Use',
+        'About VLR',
+      ]);
+      const deletion = [...element.querySelectorAll('ion-button')].find(
+        (b) => b.textContent?.trim() === 'DELETE ACCOUNT',
+      );
+      expect(deletion?.getAttribute('color')).toBe('warning');
+      expect(
+        element.querySelector('ion-header ion-buttons[slot="start"] ion-menu-button'),
+      ).not.toBeNull();
+    });
+  });
+});

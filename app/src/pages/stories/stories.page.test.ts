@@ -1,0 +1,488 @@
+import { Component } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Screens } from '../../app/screens';
+import { BillingService, type DebitBody } from '../../services/billing/billing.service';
+import { ledgerBalance } from '../../services/billing/ledger';
+import { CreateService } from '../../services/http/crud/create.service';
+import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import type { MemberRecord } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildMember, memberWithBalance, type MemberOverrides } from '../../testing/members';
+import {
+  provideFakePlatform,
+  type FakeRunStore,
+  type PlatformFakes,
+} from '../../testing/platform-fakes';
+import { StoriesPage, type StoryRecord } from './stories.page';
+
+@Component({ selector: 'page-stub-story', template: '' })
+class StubStoryPage {}
+
+@Component({ selector: 'page-stub-royal', template: '' })
+class StubRoyalPage {}
+
+@Component({ selector: 'page-stub-chat', template: '' })
+class StubChatPage {}
+
+const ADDRESS = 'tales@velloria.test';
+const INSUFFICIENT =
+  'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit.';
+const NETWORK = 'Network Error. Please try again';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+function story(id: string, city?: string, authorId = `author-${id}`): StoryRecord {
+  return {
+    title: `Title ${id}`,
+    content: `<p>Story ${id}</p>`,
+    author: {
+      id: authorId,
+      screenname: `writer ${id}`,
+      oneid: `push-${id}`,
+      avatar: `https://pictures.example.com/${id}.jpg`,
+    },
+    ...(city === undefined ? {} : { city }),
+    created_on: new Date(Date.now() - 5 * 60 * 1000).toISOString(),
+  };
+}
+
+interface Held {
+  resolve(): void;
+  reject(): void;
+}
+
+/** The backend's story pages and author reads, with failures and held replies on request. */
+class FakeBackend {
+  readonly starts: number[] = [];
+  readonly authorReads: { route: 'quorvan' | 'lirrel'; id: string }[] = [];
+  readonly pages = new Map<number, unknown[]>();
+  readonly failing = new Set<number>();
+  hold = false;
+  readonly held: Held[] = [];
+  author: unknown = { success: true, result: buildMember({ _id: 'author-a' }) };
+
+  readonly service = {
+    getStories: (start: number) => this.page(start),
+    getQuorvan: (id: string) => this.read('quorvan', id),
+    getOneLirrel: (id: string) => this.read('lirrel', id),
+  };
+
+  private async page(start: number) {
+    this.starts.push(start);
+    if (this.hold) {
+      await new Promise<void>((resolve, reject) =>
+        this.held.push({ resolve, reject: () => reject('Http failure response') }),
+      );
+    }
+    if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
+    return { success: true, result: this.pages.get(start) ?? [] };
+  }
+
+  private async read(route: 'quorvan' | 'lirrel', id: string) {
+    this.authorReads.push({ route, id });
+    if (this.author instanceof Error) throw this.author.message;
+    return this.author;
+  }
+}
+
+class FakeBilling {
+  readonly debits: { route: 'quorvan' | 'lirrel'; body: DebitBody }[] = [];
+  reply: unknown = { success: false };
+  balanceCredit = (ledger: MemberRecord['account']) => ledgerBalance(ledger);
+  debitQuorvan = async (body: DebitBody) => {
+    this.debits.push({ route: 'quorvan', body });
+    return this.reply;
+  };
+  debitLirrel = async (body: DebitBody) => {
+    this.debits.push({ route: 'lirrel', body });
+    return this.reply;
+  };
+}
+
+class FakeCreate {
+  readonly bodies: Record<string, unknown>[] = [];
+  answer = true;
+  constructor(private readonly run: FakeRunStore) {}
+  async createConversation(body: Record<string, unknown>): Promise<boolean> {
+    this.bodies.push(structuredClone(body));
+    if (this.answer) this.run.set('__conversationid__', 'conversation-new');
+    return this.answer;
+  }
+}
+
+interface Opened {
+  page: StoriesPage;
+  fixture: ComponentFixture<StoriesPage>;
+  fakes: PlatformFakes;
+  backend: FakeBackend;
+  billing: FakeBilling;
+  create: FakeCreate;
+  element: HTMLElement;
+}
+
+async function open(
+  options: {
+    kind?: 'quorvan' | 'lirrel';
+    balance?: number;
+    me?: MemberOverrides;
+    pages?: Record<number, unknown[]>;
+    hold?: boolean;
+  } = {},
+): Promise<Opened> {
+  const me = memberWithBalance(options.balance ?? 10, {
+    _id: 'me',
+    ...options.me,
+    personal: { screenname: 'kofi', city: 'Lagos', ...(options.me?.personal ?? {}) },
+  });
+  const device = {
+    __user__: JSON.stringify(me),
+    userType: options.kind ?? 'quorvan',
+    __billing_config__: JSON.stringify({ offer: 2, favourite: 1, call: 3, chat: 2 }),
+  };
+  const { providers, fakes } = provideFakePlatform({ device, ready: true });
+  const backend = new FakeBackend();
+  backend.hold = options.hold ?? false;
+  for (const [start, page] of Object.entries(options.pages ?? {}))
+    backend.pages.set(Number(start), page);
+  const billing = new FakeBilling();
+  const create = new FakeCreate(fakes.run);
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig({ storiesAddress: ADDRESS }) },
+      { provide: RetrieveService, useValue: backend.service },
+      { provide: BillingService, useValue: billing },
+      { provide: CreateService, useValue: create },
+    ],
+  });
+  vi.spyOn(Screens, 'story').mockResolvedValue(StubStoryPage);
+  vi.spyOn(Screens, 'royal').mockResolvedValue(StubRoyalPage);
+  vi.spyOn(Screens, 'chat').mockResolvedValue(StubChatPage);
+  const fixture = TestBed.createComponent(StoriesPage);
+  await fixture.whenStable();
+  await refresh(fixture);
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    backend,
+    billing,
+    create,
+    element: fixture.nativeElement,
+  };
+}
+
+async function refresh(fixture: ComponentFixture<StoriesPage>): Promise<void> {
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+}
+
+async function scrollToEnd({ element, fixture }: Opened): Promise<ReturnType<typeof vi.fn>> {
+  const indicator = element.querySelector('ion-infinite-scroll') as HTMLElement & {
+    complete: () => Promise<void>;
+  };
+  const complete = vi.fn(async () => undefined);
+  indicator.complete = complete;
+  indicator.dispatchEvent(new CustomEvent('ionInfinite'));
+  await refresh(fixture);
+  return complete;
+}
+
+function titles(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('.cards .title')].map((el) => el.textContent?.trim() ?? '');
+}
+
+function emptyCard(element: HTMLElement): HTMLElement | null {
+  return element.querySelector('.empty');
+}
+
+async function tap(opened: Opened, selector: string, index = 0): Promise<void> {
+  (opened.element.querySelectorAll(selector)[index] as HTMLElement).click();
+  await refresh(opened.fixture);
+}
+
+describe('StoriesPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('states', () => {
+    it('shows the spinner while the first page is on its way, then the cards', async () => {
+      const opened = await open({ hold: true, pages: { 0: [story('a', 'Accra')] } });
+      const { element, backend, fixture } = opened;
+      expect(element.querySelector('.loading')?.textContent).toContain('Loading');
+      expect(emptyCard(element)).toBeNull();
+      backend.held[0].resolve();
+      await refresh(fixture);
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(titles(element)).toEqual(['Title a']);
+      expect(element.querySelector('ion-content')?.lastElementChild?.tagName).toBe(
+        'ION-INFINITE-SCROLL',
+      );
+    });
+
+    it('shows the no-story card with a mail link to the stories address and no spinner for an empty first page', async () => {
+      const { element, page, backend } = await open({ pages: { 0: [] } });
+      expect(backend.starts).toEqual([0]);
+      expect(page.noData()).toBe(true);
+      const card = emptyCard(element)!;
+      expect(card.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        `No story on Var Uvadivo at this moment. You can send us your VAR uvadivo via email (to ${ADDRESS}). We publish only the hottest stories on Var Uvadivo. Tell somebody ;-)`,
+      );
+      expect(card.querySelector('a')?.getAttribute('href')).toBe(`mailto:${ADDRESS}`);
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(element.querySelector('.retry')).toBeNull();
+    });
+
+    it('on a failed first page shows only the retry button; the retry asks the same offset', async () => {
+      const { page, backend, element, fakes, fixture } = await open({ hold: true });
+      backend.held[0].reject();
+      await refresh(fixture);
+      expect(fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
+      expect(element.querySelector('.retry ion-button')?.textContent?.trim()).toBe('Retry');
+      expect(emptyCard(element)).toBeNull();
+      expect(element.querySelector('.loading')).toBeNull();
+      expect([page.isLoading(), page.noNetwork()]).toEqual([false, true]);
+
+      backend.hold = false;
+      backend.pages.set(0, [story('a')]);
+      await tap({ element, fixture } as Opened, '.retry ion-button');
+      expect(backend.starts).toEqual([0, 0]);
+      expect(titles(element)).toEqual(['Title a']);
+      expect(element.querySelector('.retry')).toBeNull();
+    });
+  });
+
+  describe('merging pages', () => {
+    it('keeps the first page in the backend order, brings the own city first on later pages', async () => {
+      const opened = await open({
+        pages: {
+          0: [story('accra-1', 'Accra'), story('lagos-1', 'Lagos'), story('none-1')],
+          20: [
+            story('abuja-2', 'Abuja'),
+            story('lagos-2', 'Lagos'),
+            story('lower-2', 'lagos'),
+            story('lagos-3', 'Lagos'),
+          ],
+        },
+      });
+      expect(titles(opened.element)).toEqual(['Title accra-1', 'Title lagos-1', 'Title none-1']);
+      const complete = await scrollToEnd(opened);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(opened.backend.starts).toEqual([0, 20]);
+      expect(titles(opened.element)).toEqual([
+        'Title accra-1',
+        'Title lagos-1',
+        'Title none-1',
+        'Title lagos-2',
+        'Title lagos-3',
+        'Title abuja-2',
+        'Title lower-2',
+      ]);
+    });
+
+    it('never lists a story whose author is blocked either way, on any page', async () => {
+      const opened = await open({
+        me: { blockedusers: ['blocked-by-me'], blockedbyusers: ['blocked-me'] },
+        pages: {
+          0: [story('a', 'Accra', 'blocked-me'), story('b', 'Accra')],
+          20: [story('c', 'Lagos', 'blocked-by-me'), story('d', 'Accra')],
+        },
+      });
+      await scrollToEnd(opened);
+      expect(titles(opened.element)).toEqual(['Title b', 'Title d']);
+    });
+
+    it('a first page of blocked authors only reads as no stories, not as endless loading', async () => {
+      const opened = await open({
+        me: { blockedbyusers: ['blocked-me'] },
+        pages: { 0: [story('a', 'Accra', 'blocked-me')] },
+      });
+      expect(opened.page.noData()).toBe(true);
+      expect(emptyCard(opened.element)).not.toBeNull();
+      expect(opened.element.querySelector('.loading')).toBeNull();
+    });
+
+    it('an empty later page changes nothing; a failed one keeps the stories and is released', async () => {
+      const opened = await open({ pages: { 0: [story('a')] } });
+      await scrollToEnd(opened);
+      expect(opened.page.noData()).toBe(false);
+      expect(titles(opened.element)).toEqual(['Title a']);
+      expect(emptyCard(opened.element)).toBeNull();
+
+      opened.backend.failing.add(40);
+      const complete = await scrollToEnd(opened);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
+      expect(titles(opened.element)).toEqual(['Title a']);
+      expect(opened.element.querySelector('.retry')).not.toBeNull();
+
+      // The retry empties the list and asks the same offset again.
+      opened.backend.pages.set(40, [story('b')]);
+      await tap(opened, '.retry ion-button');
+      expect(opened.backend.starts).toEqual([0, 20, 40, 40]);
+      expect(titles(opened.element)).toEqual(['Title b']);
+    });
+  });
+
+  describe('cards', () => {
+    it('shows the author, the time and city ("Some City" when none), the title and a fixed views label', async () => {
+      const { element } = await open({ pages: { 0: [story('a', 'Accra'), story('b')] } });
+      const [first, second] = [...element.querySelectorAll('.cards ion-card')];
+      expect(first.querySelector('.author')?.textContent?.trim()).toBe('Writer A');
+      expect(first.querySelector('.when')?.textContent).toBe('5 minutes ago in Accra');
+      expect(second.querySelector('.when')?.textContent).toBe('5 minutes ago in Some City');
+      expect(first.querySelector('.views')?.textContent?.trim()).toBe('41k Views');
+      expect(first.querySelector('.views button, .views ion-button')).toBeNull();
+      expect(first.querySelector('ion-button.chat')?.textContent?.trim()).toBe('Chat');
+      expect(first.textContent).not.toContain('Call');
+    });
+  });
+
+  describe('reading a story', () => {
+    it('with a positive balance pushes the story screen with the story', async () => {
+      const opened = await open({ balance: 1, pages: { 0: [story('a'), story('b')] } });
+      await tap(opened, '.cards .title', 1);
+      expect(opened.fakes.nav.calls).toEqual([
+        { op: 'push', page: StubStoryPage, params: { story: opened.page.stories()[1] } },
+      ]);
+    });
+
+    it('with a balance of 0 shows the insufficient text without a figure and stays', async () => {
+      const opened = await open({ balance: 0, pages: { 0: [story('a')] } });
+      await tap(opened, '.cards .title');
+      expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+    });
+  });
+
+  describe('opening an author', () => {
+    it.each([
+      ['lirrel', 'quorvan'],
+      ['quorvan', 'lirrel'],
+    ] as const)(
+      'a %s reader fetches the author as a %s and opens the profile',
+      async (kind, route) => {
+        const opened = await open({ kind, pages: { 0: [story('a')] } });
+        const author = buildMember({ _id: 'author-a' });
+        opened.backend.author = { success: true, result: author };
+        await tap(opened, '.cards .author');
+        expect(opened.backend.authorReads).toEqual([{ route, id: 'author-a' }]);
+        expect(opened.fakes.loading.presented).toEqual(['Loading, please wait...']);
+        expect(opened.fakes.loading.active).toBe(0);
+        expect(opened.fakes.nav.calls).toEqual([
+          { op: 'push', page: StubRoyalPage, params: { user: author } },
+        ]);
+      },
+    );
+
+    it.each([
+      [
+        'a refusal',
+        { success: false },
+        'This member is not available at the moment. Please try again later.',
+      ],
+      [
+        'a yes without a record',
+        { success: true },
+        'This member is not available at the moment. Please try again later.',
+      ],
+      ['a failed request', new Error('Server error'), NETWORK],
+    ])('on %s removes the overlay, tells the member and stays', async (_case, reply, told) => {
+      const opened = await open({ pages: { 0: [story('a')] } });
+      opened.backend.author = reply;
+      await tap(opened, '.cards .author');
+      expect(opened.fakes.loading.active).toBe(0);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: told, duration: 2000 }]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+    });
+
+    it('with a balance of 0 fetches nothing', async () => {
+      const opened = await open({ balance: 0, pages: { 0: [story('a')] } });
+      await tap(opened, '.cards .author');
+      expect(opened.backend.authorReads).toEqual([]);
+      expect(opened.fakes.loading.presented).toEqual([]);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+    });
+  });
+
+  describe('chat', () => {
+    it('refuses below the chat charge with the text without a figure', async () => {
+      const opened = await open({ balance: 1, pages: { 0: [story('a')] } });
+      await tap(opened, '.cards ion-button.chat');
+      expect(opened.fakes.alerts.shown).toEqual([]);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+    });
+
+    it('confirms, debits, creates the conversation with the author block and opens it', async () => {
+      const opened = await open({ kind: 'lirrel', balance: 5, pages: { 0: [story('a')] } });
+      const debited = memberWithBalance(3, { _id: 'me', personal: { city: 'Lagos' } });
+      opened.billing.reply = { success: true, result: debited };
+      await tap(opened, '.cards ion-button.chat');
+      expect(opened.fakes.alerts.last?.title).toBe('Account Service');
+      expect(opened.fakes.alerts.last?.message).toBe(
+        'This interaction cost 2 CREDIT. Do you wish to proceed?',
+      );
+      opened.fakes.alerts.press('Yes');
+      await refresh(opened.fixture);
+
+      expect(opened.billing.debits).toEqual([{ route: 'lirrel', body: { id: 'me', debit: 2 } }]);
+      const author = (story('a').author ?? {}) as Record<string, unknown>;
+      expect(opened.create.bodies[0]).toMatchObject({
+        quorvan: { ...author, created_on: expect.any(String) },
+        initiator: 'lirrel',
+        initconversation: { with: 'author-a', screenname: 'writer a', conversationid: '' },
+      });
+      expect(opened.fakes.nav.lastCall('push')).toEqual({
+        op: 'push',
+        page: StubChatPage,
+        params: { id: 'conversation-new' },
+      });
+      // The debited record is the screen's from now on.
+      expect(opened.page.user()._id).toBe('me');
+      expect(opened.page.user().conversations.map((c) => c.conversationid)).toEqual([
+        'conversation-new',
+      ]);
+    });
+
+    it('tells of a failed creation in this screen’s words', async () => {
+      const opened = await open({ balance: 5, pages: { 0: [story('a')] } });
+      opened.billing.reply = { success: true, result: memberWithBalance(3, { _id: 'me' }) };
+      opened.create.answer = false;
+      await tap(opened, '.cards ion-button.chat');
+      opened.fakes.alerts.press('Yes');
+      await refresh(opened.fixture);
+      expect(opened.fakes.toasts.shown).toEqual([
+        { message: 'Unable to start communicaiton with writer a', duration: 2000 },
+      ]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+    });
+  });
+
+  it('the paper plane shows where to send stories for 5000 ms', async () => {
+    const opened = await open({ pages: { 0: [story('a')] } });
+    await tap(opened, 'ion-button.post');
+    expect(opened.fakes.toasts.shown).toEqual([
+      {
+        message: `Send us your VAR uvadivo via email (to ${ADDRESS}). We publish only the hottest stories on Var Uvadivo. Tell somebody ;-)`,
+        duration: 5000,
+      },
+    ]);
+    expect(
+      opened.element.querySelector('ion-buttons[slot="start"] ion-menu-button'),
+    ).not.toBeNull();
+  });
+
+  it('ignores replies that arrive after the screen is gone', async () => {
+    const { page, fixture, fakes, backend } = await open({ hold: true });
+    fixture.destroy();
+    backend.held[0].reject();
+    await settle();
+    expect(page.noNetwork()).toBe(false);
+    expect(fakes.toasts.shown).toEqual([]);
+  });
+});

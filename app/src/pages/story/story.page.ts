@@ -1,0 +1,53 @@
+import { Component, computed, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { Navigation } from '../../platform/navigation';
+
+addIcons({ 'arrow-back': arrowBack });
+
+/** A story as the list handed it over. */
+export type Story = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Story {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+@Component({
+  selector: 'page-story',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  templateUrl: './story.page.html',
+  styleUrl: './story.page.scss',
+})
+export class StoryPage {
+  private readonly navigation = inject(Navigation);
+
+  readonly story = input<Story, unknown>(
+    {},
+    { transform: (value: unknown) => (isRecord(value) ? value : {}) },
+  );
+
+  protected readonly title = computed(() => text(this.story()['title']));
+  // Bound through [innerHTML] so the sanitiser drops scripts, handlers and script links.
+  protected readonly content = computed(() => text(this.story()['content']));
+
+  protected readonly storiesAddress = inject(APIConfig).settings.storiesAddress;
+  protected readonly storiesMailto = `mailto:${this.storiesAddress}`;
+
+  popOut(): void {
+    this.navigation.pop().catch(() => undefined);
+  }
+}

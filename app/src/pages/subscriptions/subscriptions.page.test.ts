@@ -1,0 +1,490 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { ledgerBalance } from '../../services/billing/ledger';
+import { BillingService } from '../../services/billing/billing.service';
+import type { Envelope } from '../../services/http/backend-call';
+import type { MemberRecord } from '../../services/member/member-record';
+import { TEST_SETTINGS, testConfig } from '../../testing/config';
+import { buildMember, type MemberOverrides } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { SubscriptionsPage } from './subscriptions.page';
+
+type Reply<R> = Envelope<R> | Error;
+
+function answer<R>(reply: Reply<R>): Promise<Envelope<R>> {
+  // The real services fail with the one-line error text.
+  return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
+}
+
+/** Stands in for the billing routes: records each call and answers with the reply set. */
+class FakeBilling {
+  readonly verified: string[] = [];
+  readonly purchases: Record<string, unknown>[] = [];
+  verifyReply: Reply<unknown> = { success: true, result: verification('success') };
+  purchaseReply: Reply<{ user?: unknown; [field: string]: unknown }> = { success: false };
+  /** When set, verification waits until the test calls it. */
+  private held: (() => void)[] | null = null;
+
+  balanceCredit(ledger: MemberRecord['account']): number {
+    return ledgerBalance(ledger);
+  }
+
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    for (const go of waiting) go();
+  }
+
+  async verifyPayment(reference: string): Promise<Envelope<unknown>> {
+    this.verified.push(reference);
+    if (this.held) await new Promise<void>((go) => this.held!.push(go));
+    return answer(this.verifyReply);
+  }
+
+  publishPayment(purchase: Record<string, unknown>): Promise<Envelope<{ user?: unknown }>> {
+    this.purchases.push(structuredClone(purchase));
+    return answer(this.purchaseReply);
+  }
+}
+
+function verification(status: string | undefined): Record<string, unknown> {
+  return {
+    status: true,
+    message: 'Verification successful',
+    data: { status, amount: 500000, reference: 'VLR-ABC123', gateway_response: 'Approved' },
+  };
+}
+
+const PACKAGES = [
+  { label: '5 Credit @ N5,000', value: 500000, credit: 5 },
+  { label: '10 Credit @ N10,000', value: 1000000, credit: 10 },
+  { label: '50 Credit @ N25,000', value: 2500000, credit: 50 },
+];
+
+const REFUSED =
+  'Unable to store transaction information. Contact support with transaction reference ';
+
+function me(overrides: MemberOverrides = {}): MemberRecord {
+  return buildMember({
+    _id: 'quorvan-1',
+    account: [
+      { credit: 10, debit: 0 },
+      { credit: 0, debit: 3 },
+    ],
+    ...overrides,
+    personal: {
+      screenname: 'kofi',
+      firstname: 'Kofi',
+      lastname: 'Mensah',
+      email: 'kofi@example.com',
+      mobile: '+233201234567',
+      ...overrides.personal,
+    },
+  });
+}
+
+interface Options {
+  user?: MemberRecord;
+  userType?: 'quorvan' | 'lirrel';
+  /** The stored package list text; none is stored when null. */
+  packages?: string | null;
+}
+
+interface Opened {
+  page: SubscriptionsPage;
+  fixture: ComponentFixture<SubscriptionsPage>;
+  fakes: PlatformFakes;
+  billing: FakeBilling;
+  element: HTMLElement;
+}
+
+async function open(options: Options = {}): Promise<Opened> {
+  const device: Record<string, string> = {
+    userType: options.userType ?? 'quorvan',
+    __user__: JSON.stringify(options.user ?? me()),
+  };
+  const packages = options.packages === undefined ? JSON.stringify(PACKAGES) : options.packages;
+  if (packages !== null) device['__subscriptions_config__'] = packages;
+  const { providers, fakes } = provideFakePlatform({ device, ready: true });
+  const billing = new FakeBilling();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: BillingService, useValue: billing },
+    ],
+  });
+  // Opened from the profile screen, so popping leaves that.
+  fakes.nav.stack.push(class ProfilePage {});
+  fakes.nav.stackParams.push(undefined);
+  const fixture = TestBed.createComponent(SubscriptionsPage);
+  await fixture.whenStable();
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    fakes,
+    billing,
+    element: fixture.nativeElement as HTMLElement,
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+/** "BUY CREDIT", then "OK" on the package with `value` (or with nothing chosen). */
+async function choose(opened: Opened, value?: number): Promise<void> {
+  await opened.page.popCreditOptions();
+  opened.fakes.alerts.press('OK', value === undefined ? undefined : String(value));
+  await settle();
+}
+
+/** Buys the package of `value`; the provider reports `reference` (the popup's own by default). */
+async function buy(opened: Opened, value: number, reference?: string): Promise<string> {
+  await choose(opened, value);
+  const ref = reference ?? opened.fakes.payment.last!.ref;
+  opened.fakes.payment.complete({ reference: ref });
+  await settle();
+  return ref;
+}
+
+/** Each row as "term value", as a screen reader reads it. */
+function rows(element: HTMLElement): string[] {
+  const text = (node: Element | null) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return Array.from(element.querySelectorAll('.row')).map(
+    (row) => `${text(row.querySelector('dt'))} ${text(row.querySelector('dd'))}`,
+  );
+}
+
+describe('SubscriptionsPage', () => {
+  describe('wallet', () => {
+    const day = 24 * 60 * 60 * 1000;
+
+    it.each<[string, MemberOverrides, string, number]>([
+      ['an empty account', { account: [] }, 'Basic Member', 0],
+      ['no account at all', { account: undefined }, 'Basic Member', 0],
+      [
+        'a premium member with purchases and charges',
+        { membership: { premium: true } },
+        'Premium Member',
+        7,
+      ],
+      [
+        'a true-like premium mark and a negative balance',
+        { membership: { premium: 1 as never }, account: [{ credit: 1, debit: 4 }] },
+        'Premium Member',
+        -3,
+      ],
+    ])('shows %s', async (_case, overrides, level, balance) => {
+      const user = me({ ...overrides, created_on: new Date(Date.now() - 3 * day).toISOString() });
+      if ('account' in overrides && !overrides.account)
+        delete (user as Partial<MemberRecord>).account;
+      const { page, element } = await open({ user });
+      expect(page.balance()).toBe(balance);
+      expect(page.amount()).toBe(0);
+      expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Subscription');
+      expect(rows(element)).toEqual([
+        `Membership ${level}`,
+        'Joined 3 days ago',
+        `Credit ${balance}`,
+      ]);
+      expect(element.querySelector('.balance-value')?.textContent?.trim()).toBe(String(balance));
+      expect(element.querySelector('.buy ion-button')?.textContent?.trim()).toBe('BUY CREDIT');
+    });
+
+    it('pops itself from the back button', async () => {
+      const { fakes, element } = await open();
+      const back = element.querySelector('ion-toolbar ion-button.back') as HTMLElement;
+      // Ionic moves the label onto the native button it draws.
+      expect(back.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Back');
+      back.click();
+      await settle();
+      expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
+      expect(fakes.nav.length()).toBe(1);
+    });
+  });
+
+  describe('choosing a package', () => {
+    it('offers each stored package in order, none chosen, and "Cancel" does nothing', async () => {
+      const opened = await open();
+      (opened.element.querySelector('.buy ion-button') as HTMLElement).click();
+      await settle();
+      const alert = opened.fakes.alerts.last!;
+      expect(alert.title).toBe('Credit Packages');
+      expect(alert.radios).toEqual([
+        { label: '5 Credit @ N5,000', value: '500000' },
+        { label: '10 Credit @ N10,000', value: '1000000' },
+        { label: '50 Credit @ N25,000', value: '2500000' },
+      ]);
+      expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'OK']);
+      opened.fakes.alerts.press('Cancel', '500000');
+      await settle();
+      expect(opened.page.amount()).toBe(0);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(opened.fakes.payment.opened).toEqual([]);
+    });
+
+    it.each([
+      ['a stored list, nothing chosen', undefined],
+      ['no stored list', null],
+      ['an unreadable list', '{"label":'],
+      ['a list that is not a list', JSON.stringify({ label: 'x', value: 1, credit: 1 })],
+    ])('"OK" with %s asks for a package', async (_case, packages) => {
+      const opened = await open({ packages });
+      await choose(opened);
+      if (packages !== undefined) expect(opened.fakes.alerts.last?.radios).toEqual([]);
+      expect(opened.fakes.toasts.shown).toEqual([
+        { message: 'Please select a package.', duration: 3000 },
+      ]);
+      expect(opened.page.amount()).toBeUndefined();
+      expect(opened.fakes.payment.opened).toEqual([]);
+    });
+  });
+
+  describe('the payment popup', () => {
+    it('opens with the key, e-mail, kobo amount, a fresh reference and the mobile number', async () => {
+      const opened = await open();
+      await choose(opened, 2500000);
+      expect(opened.fakes.toasts.shown).toEqual([
+        { message: 'Loading PayStack, please wait...', duration: 12000 },
+      ]);
+      const setup = opened.fakes.payment.last!;
+      expect(setup).toEqual({
+        key: TEST_SETTINGS.paystackKey,
+        email: 'kofi@example.com',
+        amount: 2500000,
+        ref: expect.stringMatching(/^VLR-[A-Z0-9]{6}$/),
+        metadata: {
+          custom_fields: [
+            {
+              display_name: 'Mobile Number',
+              variable_name: 'mobile_number',
+              value: '+233201234567',
+            },
+          ],
+        },
+        callback: expect.any(Function),
+        onClose: expect.any(Function),
+      });
+      expect(opened.page.amount()).toBe(2500000);
+      // Each opening has its own reference.
+      const refs = new Set([setup.ref]);
+      for (let i = 0; i < 5; i++) {
+        await choose(opened, 500000);
+        refs.add(opened.fakes.payment.last!.ref);
+      }
+      expect(refs.size).toBe(6);
+    });
+
+    it('tells the member when the popup is closed, and sends nothing', async () => {
+      const opened = await open();
+      await choose(opened, 500000);
+      opened.fakes.payment.close();
+      await settle();
+      expect(opened.fakes.toasts.last).toEqual({
+        message: 'Payment window closed. Please try again.',
+        duration: 4000,
+      });
+      expect(opened.billing.verified).toEqual([]);
+      expect(opened.billing.purchases).toEqual([]);
+    });
+
+    it('says so when the popup cannot be loaded', async () => {
+      const opened = await open();
+      opened.fakes.payment.failNext(new Error('Payment popup unavailable'));
+      await choose(opened, 500000);
+      expect(opened.fakes.toasts.shown).toEqual([
+        { message: 'Loading PayStack, please wait...', duration: 12000 },
+        { message: 'Unable to load PayStack. Please try again.', duration: 4000 },
+      ]);
+      expect(opened.fakes.errors.errors).toEqual(['Payment popup unavailable']);
+    });
+  });
+
+  describe('verification', () => {
+    it.each([
+      ['"failed"', { success: true, result: verification('failed') }],
+      ['"abandoned"', { success: false, result: verification('abandoned') }],
+      ['no status', { success: true, result: verification(undefined) }],
+      ['no data', { success: true, result: { status: true } }],
+      ['no result', { success: false }],
+    ])('with %s records nothing', async (_case, reply) => {
+      const opened = await open();
+      opened.billing.verifyReply = reply;
+      const ref = await buy(opened, 500000);
+      expect(opened.billing.verified).toEqual([ref]);
+      expect(opened.billing.purchases).toEqual([]);
+      expect(opened.fakes.toasts.last).toEqual({
+        message: 'Payment unsuccessful. Please try again.',
+        duration: 6000,
+      });
+      expect(opened.page.balance()).toBe(7);
+    });
+
+    it('that fails shows nothing and records nothing', async () => {
+      const opened = await open();
+      opened.billing.verifyReply = new Error('Server error');
+      await buy(opened, 500000);
+      expect(opened.billing.purchases).toEqual([]);
+      expect(opened.fakes.toasts.shown.map((t) => t.message)).toEqual([
+        'Loading PayStack, please wait...',
+      ]);
+    });
+
+    it('sends one purchase when the same reference calls back again while settling', async () => {
+      const opened = await open();
+      opened.billing.purchaseReply = { success: true, result: { user: me() } };
+      opened.billing.hold();
+      await choose(opened, 500000);
+      opened.fakes.payment.complete();
+      opened.fakes.payment.complete();
+      opened.billing.release();
+      await settle();
+      opened.fakes.payment.complete();
+      await settle();
+      expect(opened.billing.verified).toHaveLength(1);
+      expect(opened.billing.purchases).toHaveLength(1);
+    });
+  });
+
+  describe('recording', () => {
+    it('sends the purchase record, then adopts the returned record and its balance', async () => {
+      const opened = await open({ userType: 'lirrel' });
+      // The backend's ledger, not old balance + 5, decides.
+      const returned = me({ account: [{ credit: 12, debit: 0 }], membership: { premium: true } });
+      opened.billing.purchaseReply = {
+        success: true,
+        result: { user: returned, purchase: { transctioncode: 'x' } },
+      };
+      const ref = await buy(opened, 500000);
+      const record = opened.billing.purchases[0];
+      expect(Object.keys(record)).toEqual([
+        'transctioncode',
+        'usertype',
+        'user',
+        'currency',
+        'purchaseamount',
+        'amountpaid',
+        'credit',
+        'paymentchannel',
+        'paymentstatus',
+        'paymentdescription',
+        'ispaid',
+        'paymentresponse',
+      ]);
+      expect(record).toEqual({
+        transctioncode: ref,
+        usertype: 'lirrel',
+        user: { id: 'quorvan-1', firstname: 'Kofi', lastname: 'Mensah', email: 'kofi@example.com' },
+        currency: 'NGN',
+        purchaseamount: 500000,
+        amountpaid: 500000,
+        credit: 5,
+        paymentchannel: 'PayStack',
+        paymentstatus: 'success',
+        paymentdescription: 'Credit (5 Credit @ N5,000)',
+        ispaid: 1,
+        paymentresponse: verification('success'),
+      });
+      expect(opened.fakes.toasts.last).toEqual({ message: 'Payment successful.', duration: 5000 });
+      expect(JSON.parse(opened.fakes.device.get('__user__')!)).toEqual(returned);
+      expect(opened.page.user()).toEqual(returned);
+      expect(opened.page.balance()).toBe(12);
+      opened.fixture.detectChanges();
+      expect(rows(opened.element)).toContain('Credit 12');
+      expect(rows(opened.element)[0]).toBe('Membership Premium Member');
+      expect(opened.fakes.events.published).toEqual([]);
+    });
+
+    it.each([
+      ['empty', ''],
+      ['absent', undefined],
+    ])('names a member whose first name is %s by the screen name', async (_case, firstname) => {
+      const user = me();
+      if (firstname === undefined)
+        delete (user.personal as Partial<typeof user.personal>).firstname;
+      else user.personal.firstname = firstname;
+      const opened = await open({ user });
+      await buy(opened, 1000000);
+      expect(opened.billing.purchases[0]['user']).toMatchObject({ firstname: 'kofi' });
+    });
+
+    it('takes the first of two packages with the same price', async () => {
+      const packages = JSON.stringify([
+        PACKAGES[0],
+        { label: '8 Credit @ N10,000', value: 1000000, credit: 8 },
+        { label: '12 Credit @ N10,000', value: 1000000, credit: 12 },
+      ]);
+      const opened = await open({ packages });
+      await buy(opened, 1000000);
+      expect(opened.billing.purchases[0]).toMatchObject({
+        purchaseamount: 1000000,
+        credit: 8,
+        paymentdescription: 'Credit (8 Credit @ N10,000)',
+      });
+    });
+
+    it('records the package fixed when its popup opened, not a later choice', async () => {
+      const opened = await open();
+      await choose(opened, 2500000);
+      const first = opened.fakes.payment.last!;
+      await choose(opened, 500000);
+      first.callback({ reference: first.ref });
+      await settle();
+      expect(opened.billing.purchases).toHaveLength(1);
+      expect(opened.billing.purchases[0]).toMatchObject({
+        transctioncode: first.ref,
+        purchaseamount: 2500000,
+        amountpaid: 2500000,
+        credit: 50,
+      });
+    });
+
+    it.each([
+      ['refused', { success: false, result: { user: me({ account: [] }) } }],
+      ['accepted without a clear yes', { result: { user: me({ account: [] }) } }],
+      ['failed', new Error('503 - Service Unavailable')],
+    ])('a purchase %s gives the reference and changes nothing', async (_case, reply) => {
+      const opened = await open();
+      const before = opened.fakes.device.get('__user__');
+      opened.billing.purchaseReply = reply;
+      await buy(opened, 500000, 'VLR-Q7Z0AB');
+      expect(opened.billing.purchases[0]['transctioncode']).toBe('VLR-Q7Z0AB');
+      expect(opened.fakes.toasts.last).toEqual({
+        message: REFUSED + 'VLR-Q7Z0AB',
+        duration: 8000,
+      });
+      expect(opened.fakes.device.get('__user__')).toBe(before);
+      expect(opened.page.balance()).toBe(7);
+    });
+
+    it('keeps the record when the reply carries none', async () => {
+      const opened = await open();
+      const before = opened.fakes.device.get('__user__');
+      opened.billing.purchaseReply = { success: true, result: {} };
+      await buy(opened, 500000);
+      expect(opened.fakes.toasts.last).toEqual({ message: 'Payment successful.', duration: 5000 });
+      expect(opened.fakes.device.get('__user__')).toBe(before);
+      expect(opened.page.balance()).toBe(7);
+    });
+
+    it('does not store the record back after a sign-out meanwhile', async () => {
+      const opened = await open();
+      opened.billing.purchaseReply = { success: true, result: { user: me() } };
+      opened.billing.hold();
+      await choose(opened, 500000);
+      opened.fakes.payment.complete();
+      opened.fakes.device.remove('__user__');
+      opened.billing.release();
+      await settle();
+      expect(opened.billing.purchases).toHaveLength(1);
+      expect(opened.fakes.device.get('__user__')).toBeNull();
+    });
+  });
+});

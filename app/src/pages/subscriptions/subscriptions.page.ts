@@ -1,0 +1,262 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, calendarOutline, ribbonOutline, walletOutline } from 'ionicons/icons';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { ErrorLog } from '../../platform/device';
+import { Navigation } from '../../platform/navigation';
+import { Alerts } from '../../platform/overlays';
+import { PaymentPopup, type PaymentResponse } from '../../platform/payment';
+import { DeviceStore } from '../../platform/stores';
+import type { CreditPackage } from '../../services/billing/billing-configuration';
+import { BillingService } from '../../services/billing/billing.service';
+import { errorText } from '../../services/http/backend-call';
+import { Intelligence } from '../../services/library/intelligence';
+import { SharedServices } from '../../services/library/shared-services';
+import { timeAgo } from '../../services/library/time-ago';
+import {
+  normalizeMember,
+  parseMember,
+  type MemberRecord,
+} from '../../services/member/member-record';
+import { StoreKeys } from '../../services/member/store-keys';
+
+addIcons({
+  'arrow-back': arrowBack,
+  'calendar-outline': calendarOutline,
+  'ribbon-outline': ribbonOutline,
+  'wallet-outline': walletOutline,
+});
+
+/** The provider's verification record, as the backend relays it. */
+export type VerificationRecord = {
+  data?: { status?: unknown; [field: string]: unknown };
+  [field: string]: unknown;
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored package list; anything unreadable offers no packages rather than breaking the screen. */
+export function readPackages(text: string | null): CreditPackage[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed.filter(isObject) as CreditPackage[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const REFUSED_TEXT =
+  'Unable to store transaction information. Contact support with transaction reference ';
+
+@Component({
+  selector: 'page-subscriptions',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  templateUrl: './subscriptions.page.html',
+  styleUrl: './subscriptions.page.scss',
+})
+export class SubscriptionsPage {
+  private readonly store = inject(DeviceStore);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(Alerts);
+  private readonly popup = inject(PaymentPopup);
+  private readonly billing = inject(BillingService);
+  private readonly shared = inject(SharedServices);
+  private readonly errors = inject(ErrorLog);
+  private readonly settings = inject(APIConfig).settings;
+  private readonly intelligence = new Intelligence();
+
+  readonly user = signal<MemberRecord>(normalizeMember({}));
+  userType = '';
+  readonly credits = signal<CreditPackage[]>([]);
+  readonly balance = signal(0);
+  /** The chosen package's value; undefined after "OK" with nothing chosen. */
+  readonly amount = signal<number | undefined>(0);
+
+  protected readonly premium = computed(() => Boolean(this.user().membership.premium));
+  protected readonly joined = computed(() => timeAgo(this.user().created_on));
+
+  /**
+   * References whose callback has been taken. The provider calls back once, but a repeated
+   * callback must not send a second purchase while the first is still verifying or recording.
+   */
+  private readonly settled = new Set<string>();
+
+  constructor() {
+    this.dataInit();
+  }
+
+  dataInit(): void {
+    this.user.set(parseMember(this.store.get(StoreKeys.user)));
+    this.userType = this.store.get(StoreKeys.userType) ?? '';
+    this.subscriptionsInit();
+    this.calculateCreditUsage();
+  }
+
+  subscriptionsInit(): void {
+    this.credits.set(readPackages(this.store.get(StoreKeys.subscriptionsConfig)));
+  }
+
+  calculateCreditUsage(): void {
+    this.balance.set(this.billing.balanceCredit(this.user().account));
+  }
+
+  async popCreditOptions(): Promise<void> {
+    try {
+      await this.alerts.show({
+        title: 'Credit Packages',
+        radios: this.credits().map((credit) => ({
+          label: String(credit.label),
+          value: String(credit.value),
+        })),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'OK',
+            handler: (value) => {
+              this.amount.set(value === undefined || value === null ? undefined : Number(value));
+              void this.startPaymentProcess('Credit');
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      this.errors.error(errorText(error));
+    }
+  }
+
+  async startPaymentProcess(packageType: string): Promise<void> {
+    if (!this.amount()) {
+      this.shared.toast('Please select a package.', 3000);
+      return;
+    }
+    await this.payWithPaystack(packageType);
+  }
+
+  async payWithPaystack(packageType: string): Promise<void> {
+    const amount = this.amount();
+    // Fixed now: choosing again while this payment settles must not change what it records.
+    const chosen = this.credits().find((credit) => Number(credit.value) === amount);
+    // Without its package a payment could be taken and never recorded.
+    if (!amount || !chosen) {
+      this.shared.toast('Please select a package.', 3000);
+      return;
+    }
+    this.shared.toast('Loading PayStack, please wait...', 12000);
+    const user = this.user();
+    try {
+      await this.popup.open({
+        key: this.settings.paystackKey,
+        email: user.personal.email,
+        amount,
+        ref: this.intelligence.codeGen(),
+        metadata: {
+          custom_fields: [
+            {
+              display_name: 'Mobile Number',
+              variable_name: 'mobile_number',
+              value: user.personal.mobile,
+            },
+          ],
+        },
+        callback: (response: PaymentResponse) =>
+          void this.verifyPayment(response.reference, packageType, chosen),
+        onClose: () => this.shared.toast('Payment window closed. Please try again.', 4000),
+      });
+    } catch (error) {
+      this.errors.error(errorText(error));
+      this.shared.toast('Unable to load PayStack. Please try again.', 4000);
+    }
+  }
+
+  /** `payment` is the package fixed when the popup opened. */
+  async verifyPayment(
+    reference: string,
+    packageType: string,
+    payment: CreditPackage,
+  ): Promise<void> {
+    if (this.settled.has(reference)) return;
+    this.settled.add(reference);
+    let result: VerificationRecord | undefined;
+    try {
+      result = (await this.billing.verifyPayment(reference)).result;
+    } catch {
+      // The service has logged the failure; the member sees nothing.
+      return;
+    }
+    if (isObject(result) && isObject(result.data) && result.data.status === 'success') {
+      await this.processTransaction(reference, result, packageType, payment);
+      return;
+    }
+    this.shared.toast('Payment unsuccessful. Please try again.', 6000);
+  }
+
+  /**
+   * Records a verified payment. It runs on even when the member has left the screen meanwhile:
+   * the money is taken, and only this record brings the credits.
+   */
+  async processTransaction(
+    reference: string,
+    result: VerificationRecord,
+    packageType: string,
+    payment: CreditPackage,
+  ): Promise<void> {
+    const user = this.user();
+    const personal = user.personal;
+    const purchase = {
+      transctioncode: reference,
+      usertype: this.userType,
+      user: {
+        id: user._id,
+        firstname: personal.firstname ? personal.firstname : personal.screenname,
+        lastname: personal.lastname,
+        email: personal.email,
+      },
+      currency: 'NGN',
+      purchaseamount: payment.value,
+      amountpaid: payment.value,
+      credit: payment.credit,
+      paymentchannel: 'PayStack',
+      paymentstatus: result.data?.status,
+      paymentdescription: `${packageType} (${payment.label})`,
+      ispaid: 1,
+      paymentresponse: result,
+    };
+    let reply: Awaited<ReturnType<BillingService['publishPayment']>>;
+    try {
+      reply = await this.billing.publishPayment(purchase);
+    } catch {
+      this.shared.toast(REFUSED_TEXT + reference, 8000);
+      return;
+    }
+    if (reply?.success !== true) {
+      this.shared.toast(REFUSED_TEXT + reference, 8000);
+      return;
+    }
+    this.shared.toast('Payment successful.', 5000);
+    const bought: unknown = reply.result?.user;
+    // The purchase stands; a reply without the record must not blank the member's own.
+    if (!isObject(bought)) return;
+    // After a sign-out meanwhile the device holds no member, and must not get one back.
+    const signedIn = parseMember(this.store.get(StoreKeys.user))._id === user._id;
+    const record = normalizeMember(bought);
+    this.user.set(record);
+    if (signedIn) this.store.set(StoreKeys.user, JSON.stringify(record));
+    this.calculateCreditUsage();
+  }
+
+  popOut(): void {
+    this.navigation.pop().catch(() => undefined);
+  }
+}
