@@ -1,3 +1,5 @@
+import { cleanText } from '../../services/library/clean-text';
+
 /** One message as the backend keeps it, and as a send carries it. */
 export interface MessageRecord {
   from: string;
@@ -28,16 +30,9 @@ export interface ConversationMember {
 /** Longest message, in UTF-16 code units. */
 export const MESSAGE_LIMIT = 180;
 
-// A "<" with everything up to the next ">", or to the end when none follows: a tag cut open by
-// the limit goes too, and so does a "<3" heart with the rest of the line.
-const TAG = /<\/?[^>]+(>|$)/g;
-
 /** The text a send carries: cut to the limit first, then stripped of markup. */
 export function messageText(typed: string): string {
-  let cut = typed.slice(0, MESSAGE_LIMIT);
-  // Half of a character cut at the limit would arrive as a broken glyph.
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return cut.replace(TAG, '');
+  return cleanText(typed, MESSAGE_LIMIT);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -28,6 +28,7 @@ import { parseMember } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
 import { parseBillingConfig } from '../shared/paid-interaction';
+import { cleanText } from '../../services/library/clean-text';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -67,19 +68,13 @@ export interface OfferRecord {
   debit: number;
 }
 
-// A markup piece: "<", maybe "/", then anything up to the next ">" or the end of the text.
-const MARKUP = /<\/?[^>]+(>|$)/g;
-
 /**
  * The message as it is posted: its first 180 UTF-16 units, then every markup piece removed. An
  * emoji split by the cut would leave half a character, which shows as a broken glyph on the
  * wall, so that half goes too.
  */
 export function validateContent(message: string): string {
-  let cut = message.slice(0, MESSAGE_LIMIT);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (cut.length === MESSAGE_LIMIT && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut.replace(MARKUP, '');
+  return cleanText(message, MESSAGE_LIMIT);
 }
 
 function names(list: unknown): string[] {
