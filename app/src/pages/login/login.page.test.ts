@@ -117,6 +117,12 @@ const remembered = {
   secure: { __password__: 'old-secret' },
 };
 
+// The screens this one opens load lazily; loading them up front keeps a slow first import from
+// outlasting the few turns a test waits for navigation.
+beforeAll(async () => {
+  await Promise.all([Screens.royals()]);
+});
+
 describe('LoginPage', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -147,6 +147,24 @@ function avatarImage(element: HTMLElement): HTMLImageElement {
   return element.querySelector<HTMLImageElement>('img.avatar')!;
 }
 
+// The screens this one opens load lazily; loading them up front keeps a slow first import from
+// outlasting the few turns a test waits for navigation.
+beforeAll(async () => {
+  await Promise.all([
+    Screens.about(),
+    Screens.aboutMe(),
+    Screens.gallery(),
+    Screens.giftPreferences(),
+    Screens.notifications(),
+    Screens.personal(),
+    Screens.preferences(),
+    Screens.security(),
+    Screens.subscriptions(),
+    Screens.support(),
+    Screens.terms(),
+  ]);
+});
+
 describe('ProfilePage', () => {
   describe('refreshing the record once loaded', () => {
     it.each([

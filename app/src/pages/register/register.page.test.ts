@@ -149,6 +149,12 @@ async function choosePhoto(page: Page): Promise<void> {
   await page.openCamera('gallery');
 }
 
+// The screens this one opens load lazily; loading them up front keeps a slow first import from
+// outlasting the few turns a test waits for navigation.
+beforeAll(async () => {
+  await Promise.all([Screens.privacy(), Screens.royals(), Screens.terms()]);
+});
+
 describe('RegisterPage', () => {
   describe('sign-up steps', () => {
     type Case = {

@@ -191,6 +191,12 @@ async function confirmInteraction(opened: Opened, kind: 'call' | 'chat'): Promis
   await settle();
 }
 
+// The screens this one opens load lazily; loading them up front keeps a slow first import from
+// outlasting the few turns a test waits for navigation.
+beforeAll(async () => {
+  await Promise.all([Screens.chat(), Screens.royalPhoto()]);
+});
+
 describe('RoyalPage', () => {
   describe('balance gate', () => {
     it.each([
