@@ -1,16 +1,244 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
 import {
-  IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, camera, eyeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
+import { Screens } from '../../app/screens';
+import { ErrorLog, PictureSource } from '../../platform/device';
+import { AppEvents } from '../../platform/events';
+import { Navigation } from '../../platform/navigation';
+import { ActionSheets, Loading, type LoadingHandle } from '../../platform/overlays';
+import { DeviceStore } from '../../platform/stores';
+import type { Envelope } from '../../services/http/backend-call';
+import { UpdateService } from '../../services/http/crud/update.service';
+import { Intelligence } from '../../services/library/intelligence';
+import { SharedServices } from '../../services/library/shared-services';
+import {
+  normalizeMember,
+  parseMember,
+  type MemberRecord,
+  type PhotoEntry,
+} from '../../services/member/member-record';
+import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+
+addIcons({
+  'arrow-back': arrowBack,
+  camera,
+  'eye-outline': eyeOutline,
+  'images-outline': imagesOutline,
+  'trash-outline': trashOutline,
+});
+
+const GALLERY_LIMIT = 12;
+const JPEG_DATA_PREFIX = 'data:image/jpg;base64,';
+
+export type PictureChoice = 'camera' | 'library';
+
+type GallerySend = (body: Record<string, unknown>) => Promise<Envelope<MemberRecord>>;
+
+/** A reply that says yes and carries the member's record; a yes without one counts as a no. */
+function adoptable(reply: Envelope<MemberRecord> | undefined): MemberRecord | null {
+  if (reply?.success !== true) return null;
+  const result: unknown = reply.result;
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
+  return normalizeMember(result);
+}
 
 @Component({
   selector: 'page-gallery',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   templateUrl: './gallery.page.html',
+  styleUrl: './gallery.page.scss',
 })
-export class GalleryPage {}
+export class GalleryPage implements OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly navigation = inject(Navigation);
+  private readonly sheets = inject(ActionSheets);
+  private readonly loading = inject(Loading);
+  private readonly pictures = inject(PictureSource);
+  private readonly update = inject(UpdateService);
+  private readonly shared = inject(SharedServices);
+  private readonly errors = inject(ErrorLog);
+  private readonly intelligence = new Intelligence();
+
+  userType = '';
+  isLirrel = false;
+  readonly user = signal<MemberRecord>(normalizeMember({}));
+  readonly gallery = computed<PhotoEntry[]>(() => this.user().gallery);
+
+  /** One change at a time: a tap that slips past the overlay must not start a second one. */
+  private busy = false;
+  private readonly overlays = new Set<LoadingHandle>();
+
+  constructor() {
+    this.dataInit();
+  }
+
+  ngOnDestroy(): void {
+    for (const overlay of this.overlays) void this.dismiss(overlay);
+  }
+
+  dataInit(): void {
+    this.userType = this.store.get(StoreKeys.userType) ?? '';
+    this.isLirrel = this.userType === 'lirrel';
+    this.user.set(parseMember(this.store.get(StoreKeys.user)));
+  }
+
+  async gallerySizeCheck(): Promise<void> {
+    if (this.busy) return;
+    if (this.gallery().length >= GALLERY_LIMIT) {
+      this.shared.toast('You have reached your gallery space limit', 3000);
+      return;
+    }
+    await this.openImageChannels();
+  }
+
+  async openImageChannels(): Promise<void> {
+    try {
+      await this.sheets.show('Choose your photo source', [
+        { text: 'Gallery', icon: 'images-outline', handler: () => void this.openCamera('library') },
+        { text: 'Camera', icon: 'camera', handler: () => void this.openCamera('camera') },
+        { text: 'Cancel', role: 'cancel' },
+      ]);
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  async openCamera(source: PictureChoice): Promise<void> {
+    let data: string;
+    try {
+      data = await (source === 'camera' ? this.pictures.takePhoto() : this.pictures.pickPhoto());
+    } catch {
+      this.shared.toast('Unable to access your image data', 2000);
+      return;
+    }
+    if (!data) {
+      this.shared.toast('Unable to access your image data', 2000);
+      return;
+    }
+    const picture = JPEG_DATA_PREFIX + data;
+    await (this.isLirrel ? this.updateLirrelGallery(picture) : this.updateQuorvanGallery(picture));
+  }
+
+  updateLirrelGallery(picture: string): Promise<void> {
+    return this.send(this.uploadBody(picture), (body) => this.update.updateLirrelGallery(body));
+  }
+
+  updateQuorvanGallery(picture: string): Promise<void> {
+    return this.send(this.uploadBody(picture), (body) => this.update.updateQuorvanGallery(body));
+  }
+
+  async confirmAction(photo: PhotoEntry): Promise<void> {
+    if (this.busy) return;
+    try {
+      await this.sheets.show('I want to', [
+        { text: 'View Photo', icon: 'eye-outline', handler: () => void this.viewPhoto(photo.url) },
+        {
+          text: 'Delete Photo',
+          icon: 'trash-outline',
+          role: 'destructive',
+          handler: () => void this.deletePhoto(photo),
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ]);
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  async viewPhoto(url: string): Promise<void> {
+    try {
+      await this.navigation.push(await Screens.royalPhoto(), { img: url });
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  deletePhoto(photo: PhotoEntry): Promise<void> {
+    const remaining = this.gallery().filter((entry) => entry._id !== photo._id);
+    return this.isLirrel
+      ? this.updateRemoveLirrelGallery(remaining)
+      : this.updateRemoveQuorvanGallery(remaining);
+  }
+
+  updateRemoveLirrelGallery(gallery: PhotoEntry[]): Promise<void> {
+    return this.send(this.removalBody(gallery), (body) =>
+      this.update.updateRemoveLirrelGallery(body),
+    );
+  }
+
+  updateRemoveQuorvanGallery(gallery: PhotoEntry[]): Promise<void> {
+    return this.send(this.removalBody(gallery), (body) =>
+      this.update.updateRemoveQuorvanGallery(body),
+    );
+  }
+
+  async showLoading(): Promise<LoadingHandle> {
+    const overlay = await this.loading.present('Updating gallery, please wait...');
+    this.overlays.add(overlay);
+    return overlay;
+  }
+
+  popOut(): void {
+    this.navigation.pop().catch((error: unknown) => this.logError(error));
+  }
+
+  private uploadBody(picture: string): Record<string, unknown> {
+    const user = this.user();
+    return {
+      id: user._id,
+      mobile: user.personal.mobile,
+      profileimage: picture,
+      filename: `${user._id}-${this.intelligence.codeGen()}`,
+    };
+  }
+
+  private removalBody(gallery: PhotoEntry[]): Record<string, unknown> {
+    return { id: this.user()._id, gallery };
+  }
+
+  private async send(body: Record<string, unknown>, call: GallerySend): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const overlay = await this.showLoading();
+      let record: MemberRecord | null;
+      try {
+        record = adoptable(await call(body));
+      } catch (error) {
+        this.logError(error);
+        record = null;
+      }
+      if (!record) {
+        await this.dismiss(overlay);
+        this.shared.toast('Server error. Unable to update your gallery. Try again.', 2000);
+        return;
+      }
+      this.user.set(record);
+      this.store.set(StoreKeys.user, JSON.stringify(record));
+      this.events.publish(AppEventNames.profileUpdate, record);
+      this.shared.toast('Gallery updated succesfully', 2000);
+      await this.dismiss(overlay);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async dismiss(overlay: LoadingHandle): Promise<void> {
+    this.overlays.delete(overlay);
+    await overlay.dismiss().catch(() => undefined);
+  }
+
+  private logError(error: unknown): void {
+    this.errors.error(error instanceof Error ? error.message : String(error));
+  }
+}

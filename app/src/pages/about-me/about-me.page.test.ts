@@ -1,0 +1,285 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import type { Envelope } from '../../services/http/backend-call';
+import { UpdateService } from '../../services/http/crud/update.service';
+import type { MemberRecord } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildMember } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { AboutMePage } from './about-me.page';
+
+const UPDATING = 'Updating, please wait...';
+const SAVED = 'Updated successfully';
+const EMPTY = 'Please provide more information';
+const FAILED = 'Unable to update. Please try again';
+
+type Kind = 'quorvan' | 'lirrel';
+type Reply = Envelope<MemberRecord> | Error | Promise<Envelope<MemberRecord>>;
+
+class FakeUpdate {
+  readonly sent: { route: Kind; body: Record<string, unknown> }[] = [];
+  reply: Reply = { success: false };
+
+  updateQuorvanAbout = (body: object) => this.record('quorvan', body);
+  updateLirrelAbout = (body: object) => this.record('lirrel', body);
+
+  private record(route: Kind, body: object): Promise<Envelope<MemberRecord>> {
+    this.sent.push({ route, body: structuredClone(body) as Record<string, unknown> });
+    const reply = this.reply;
+    if (reply instanceof Promise) return reply;
+    // The real service fails with the one-line error text.
+    return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
+  }
+}
+
+/** Stands for the profile screen under this one. */
+class ProfileStub {}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+const ME = buildMember({ _id: 'member-4', personal: { about: 'Loves long walks.' } });
+const SILENT = buildMember({ _id: 'member-4' });
+delete (SILENT.personal as Partial<MemberRecord['personal']>).about;
+const FRESH = buildMember({ _id: 'member-4', personal: { about: 'Loves short walks.' } });
+
+interface Screen {
+  fixture: ComponentFixture<AboutMePage>;
+  page: AboutMePage;
+  fakes: PlatformFakes;
+  update: FakeUpdate;
+  element: HTMLElement;
+}
+
+async function open(kind: Kind = 'lirrel', user: MemberRecord = ME): Promise<Screen> {
+  const { providers, fakes } = provideFakePlatform({
+    device: { userType: kind, __user__: JSON.stringify(user) },
+  });
+  const update = new FakeUpdate();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: UpdateService, useValue: update },
+    ],
+  });
+  await fakes.nav.push(ProfileStub);
+  await fakes.nav.push(AboutMePage);
+  fakes.nav.calls.length = 0;
+  const fixture = TestBed.createComponent(AboutMePage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    fakes,
+    update,
+    element: fixture.nativeElement,
+  };
+}
+
+function area(element: HTMLElement): HTMLElement & { value?: unknown } {
+  return element.querySelector<HTMLElement>('ion-textarea')!;
+}
+
+function counter(element: HTMLElement): string {
+  return element.querySelector('.counter')?.textContent?.trim() ?? '';
+}
+
+async function type(screen: Screen, value: string): Promise<void> {
+  area(screen.element).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  await screen.fixture.whenStable();
+}
+
+function tap(screen: Screen, button: 'back' | 'save'): void {
+  screen.element.querySelector<HTMLElement>(`ion-button.${button}`)!.click();
+}
+
+function pops(fakes: PlatformFakes): number {
+  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
+}
+
+/** How many overlays were still up each time a toast appeared. */
+function overlaysAtToast(fakes: PlatformFakes): number[] {
+  const seen: number[] = [];
+  const show = fakes.toasts.show.bind(fakes.toasts);
+  fakes.toasts.show = (message, duration) => {
+    seen.push(fakes.loading.active);
+    return show(message, duration);
+  };
+  return seen;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('AboutMePage', () => {
+  it('shows the stored text in the six-line area under its caption', async () => {
+    const { element } = await open();
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Edit About Me');
+    expect(element.querySelector('ion-button.save')?.textContent?.trim()).toBe('SAVE');
+    expect(element.querySelector('h2')?.textContent?.trim()).toBe('INTRODUCE YOURSELF');
+    expect(area(element).getAttribute('rows')).toBe('6');
+    expect(area(element).getAttribute('placeholder')).toBe(
+      'About you in 180 characters or less. :-)',
+    );
+    expect(area(element).value).toBe('Loves long walks.');
+    expect(counter(element)).toBe('17/180');
+  });
+
+  describe('cleaning on save', () => {
+    const a = (n: number) => 'a'.repeat(n);
+    it.each([
+      ['plain text is kept', 'Loves long walks.', 'Loves long walks.'],
+      ['a bold word loses its tags', 'I am <b>bold</b>', 'I am bold'],
+      ['a long text is cut before the tags go', '<b>' + a(197), a(177)],
+      ['a tag cut open by the limit goes to the end', a(176) + '<span class="x">hi', a(176)],
+      ['a lone "<" takes the rest with it', 'I love you <3 so much', 'I love you '],
+      ['a surrogate pair split by the limit goes whole', a(179) + '😀', a(179)],
+    ])('%s', async (_case, typed, cleaned) => {
+      const screen = await open('quorvan');
+      screen.update.reply = { success: true, result: FRESH };
+      await type(screen, typed);
+      expect(counter(screen.element)).toBe(`${typed.length}/180`);
+      tap(screen, 'save');
+      await settle();
+
+      expect(screen.update.sent).toEqual([
+        { route: 'quorvan', body: { id: 'member-4', about: cleaned } },
+      ]);
+      expect(Object.keys(screen.update.sent[0]!.body)).toEqual(['id', 'about']);
+      screen.fixture.detectChanges();
+      expect(area(screen.element).value).toBe(cleaned);
+    });
+  });
+
+  describe('nothing left to send', () => {
+    it.each([
+      ['a text made only of tags', ME, '<b></b><i>'],
+      ['a member without an about text', SILENT, null],
+      ['an emptied area', ME, ''],
+    ])('%s gives the toast and sends nothing', async (_case, user, typed) => {
+      const screen = await open('lirrel', user);
+      const seen = overlaysAtToast(screen.fakes);
+      if (typed !== null) await type(screen, typed);
+      tap(screen, 'save');
+      await settle();
+
+      expect(screen.fakes.toasts.shown).toEqual([{ message: EMPTY, duration: 2000 }]);
+      expect(seen).toEqual([0]);
+      expect(screen.fakes.loading.presented).toEqual([UPDATING]);
+      expect(screen.update.sent).toEqual([]);
+      expect(pops(screen.fakes)).toBe(0);
+
+      // The member can write something and save after all.
+      await type(screen, 'Hello');
+      tap(screen, 'save');
+      await settle();
+      expect(screen.update.sent.map((call) => call.body['about'])).toEqual(['Hello']);
+    });
+  });
+
+  describe('saving', () => {
+    it.each<[Kind]>([['lirrel'], ['quorvan']])(
+      'a %s stores and announces the record at once, then after 500 ms toasts and closes',
+      async (kind) => {
+        const screen = await open(kind);
+        const reply = deferred<Envelope<MemberRecord>>();
+        screen.update.reply = reply.promise;
+        tap(screen, 'save');
+        await settle();
+        expect(screen.update.sent.map((call) => call.route)).toEqual([kind]);
+        expect(screen.fakes.loading.presented).toEqual([UPDATING]);
+
+        vi.useFakeTimers();
+        reply.resolve({ success: true, result: FRESH });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(FRESH);
+        expect(screen.fakes.events.payloads('profileUpdate')).toEqual([FRESH]);
+
+        await vi.advanceTimersByTimeAsync(499);
+        expect(screen.fakes.toasts.shown).toEqual([]);
+        expect(pops(screen.fakes)).toBe(0);
+        expect(screen.fakes.loading.active).toBe(1);
+
+        await vi.advanceTimersByTimeAsync(1);
+        expect(screen.fakes.toasts.shown).toEqual([{ message: SAVED, duration: 2000 }]);
+        expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+        expect(screen.fakes.loading.active).toBe(0);
+      },
+    );
+
+    it.each<[string, Reply]>([
+      ['a refusal', { success: false, result: FRESH }],
+      ['a yes without a record', { success: true, result: [] as unknown as MemberRecord }],
+      ['a failed request', new Error('Http failure response: 0')],
+    ])(
+      'on %s dismisses, then toasts; the store is untouched, the text cleaned',
+      async (_c, reply) => {
+        const screen = await open();
+        const seen = overlaysAtToast(screen.fakes);
+        screen.update.reply = reply;
+        await type(screen, 'Still <i>here</i>');
+        tap(screen, 'save');
+        await settle();
+
+        expect(screen.fakes.toasts.shown).toEqual([{ message: FAILED, duration: 2000 }]);
+        expect(seen).toEqual([0]);
+        expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
+        expect(screen.fakes.events.published).toEqual([]);
+        expect(pops(screen.fakes)).toBe(0);
+        screen.fixture.detectChanges();
+        expect(area(screen.element).value).toBe('Still here');
+      },
+    );
+
+    it('a second tap while saving sends nothing more and the back button waits', async () => {
+      const screen = await open();
+      const reply = deferred<Envelope<MemberRecord>>();
+      screen.update.reply = reply.promise;
+      tap(screen, 'save');
+      await settle();
+      tap(screen, 'save');
+      tap(screen, 'back');
+      await settle();
+      expect(screen.update.sent).toHaveLength(1);
+      expect(pops(screen.fakes)).toBe(0);
+
+      vi.useFakeTimers();
+      reply.resolve({ success: true, result: FRESH });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(pops(screen.fakes)).toBe(1);
+    });
+
+    it('a screen left before its delayed close neither pops the profile nor leaves its overlay', async () => {
+      const screen = await open();
+      screen.update.reply = { success: true, result: FRESH };
+      vi.useFakeTimers();
+      tap(screen, 'save');
+      await vi.advanceTimersByTimeAsync(0);
+      screen.fixture.destroy();
+      await vi.advanceTimersByTimeAsync(500);
+
+      expect(pops(screen.fakes)).toBe(0);
+      expect(screen.fakes.toasts.shown).toEqual([]);
+      expect(screen.fakes.loading.active).toBe(0);
+    });
+  });
+
+  it('the back button pops the screen and drops the edit', async () => {
+    const screen = await open();
+    await type(screen, 'Never saved');
+    tap(screen, 'back');
+    await settle();
+    expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+    expect(screen.update.sent).toEqual([]);
+  });
+});

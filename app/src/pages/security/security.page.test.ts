@@ -1,0 +1,218 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import type { Envelope } from '../../services/http/backend-call';
+import { UpdateService } from '../../services/http/crud/update.service';
+import type { MemberRecord } from '../../services/member/member-record';
+import { testConfig } from '../../testing/config';
+import { buildMember } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { SecurityPage } from './security.page';
+
+const UPDATING = 'Updating, please wait...';
+const SAVED = { message: 'Password updated', duration: 2000 };
+const REFUSED = { message: 'Unable to update. Please try again', duration: 2000 };
+const NETWORK = { message: 'Network Error. Please try again', duration: 2000 };
+
+type Reply = Envelope<MemberRecord> | Error;
+
+/** Records each body as it would go on the wire, and answers with `reply` or `hold`. */
+class FakeUpdate {
+  readonly sent: { route: string; body: Record<string, unknown> }[] = [];
+  reply: Reply = { success: false };
+  hold: Promise<Envelope<MemberRecord>> | null = null;
+
+  updateQuorvanPassword = (body: object) => this.answer('quorvan', body);
+  updateLirrelPassword = (body: object) => this.answer('lirrel', body);
+
+  private answer(route: string, body: object): Promise<Envelope<MemberRecord>> {
+    this.sent.push({ route, body: JSON.parse(JSON.stringify(body)) as Record<string, unknown> });
+    if (this.hold) return this.hold;
+    // The real service fails with the one-line error text.
+    return this.reply instanceof Error
+      ? Promise.reject(this.reply.message)
+      : Promise.resolve(this.reply);
+  }
+}
+
+class ProfileStub {}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+const ME = buildMember({ _id: 'quorvan-3' });
+const FRESH = buildMember({ _id: 'quorvan-3', personal: { screenname: 'renamed' } });
+
+/** What the sign-in screen remembered; a password change leaves all of it alone. */
+const SIGNED_IN = {
+  __token__: 'token-1',
+  __access__: 'true',
+  __remembrance__: 'true',
+  __email__: 'amara@example.com',
+};
+
+interface Screen {
+  fixture: ComponentFixture<SecurityPage>;
+  page: SecurityPage;
+  element: HTMLElement;
+  fakes: PlatformFakes;
+  update: FakeUpdate;
+}
+
+async function open(userType = 'quorvan'): Promise<Screen> {
+  const { providers, fakes } = provideFakePlatform({
+    device: { __user__: JSON.stringify(ME), userType, ...SIGNED_IN },
+    secure: { __password__: 'old-secret' },
+  });
+  const update = new FakeUpdate();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: UpdateService, useValue: update },
+    ],
+  });
+  await fakes.nav.setRoot(ProfileStub);
+  await fakes.nav.push(SecurityPage);
+  fakes.nav.calls.length = 0;
+  const fixture = TestBed.createComponent(SecurityPage);
+  await fixture.whenStable();
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    element: fixture.nativeElement,
+    fakes,
+    update,
+  };
+}
+
+function field(screen: Screen): HTMLIonInputElement {
+  return screen.element.querySelector<HTMLIonInputElement>('ion-input.password')!;
+}
+
+async function typePassword(screen: Screen, value: string): Promise<void> {
+  field(screen).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  await screen.fixture.whenStable();
+}
+
+function tapSave(screen: Screen): void {
+  screen.element.querySelector<HTMLElement>('ion-button.save')!.click();
+}
+
+function pops(fakes: PlatformFakes): number {
+  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
+}
+
+describe('SecurityPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('offers one empty masked field for a new password', async () => {
+    const screen = await open();
+    expect(screen.element.querySelector('ion-title')?.textContent?.trim()).toBe('Security');
+    const input = field(screen);
+    expect(input.getAttribute('label')).toBe('Enter New Password');
+    expect(input.getAttribute('type')).toBe('password');
+    expect(input.getAttribute('autocomplete')).toBe('new-password');
+    expect(input.value ?? '').toBe('');
+  });
+
+  it.each([
+    ['a typed password', 'n3w-Secret', 'quorvan', 'quorvan'],
+    ['an empty field, as it is', '', 'quorvan', 'quorvan'],
+    ['a short password, left to the backend', 'abc', 'lirrel', 'lirrel'],
+  ])('sends %s through the own route', async (_c, password, kind, route) => {
+    const screen = await open(kind);
+    if (password) await typePassword(screen, password);
+    await screen.page.save();
+    expect(screen.update.sent.map((call) => call.route)).toEqual([route]);
+    const body = screen.update.sent[0].body;
+    expect(Object.keys(body)).toEqual(['id', 'password']);
+    expect(body).toEqual({ id: 'quorvan-3', password });
+  });
+
+  it('on a yes adopts the record, closes after 1000 ms and leaves the sign-in keys alone', async () => {
+    const screen = await open();
+    screen.update.reply = { success: true, result: FRESH };
+    await typePassword(screen, 'n3w-Secret');
+    vi.useFakeTimers();
+    await screen.page.save();
+
+    expect(screen.fakes.loading.presented).toEqual([UPDATING]);
+    expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(FRESH);
+    expect(screen.fakes.events.payloads('profileUpdate')).toEqual([FRESH]);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(screen.fakes.toasts.shown).toEqual([]);
+    expect(pops(screen.fakes)).toBe(0);
+    expect(screen.fakes.loading.active).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.fakes.toasts.shown).toEqual([SAVED]);
+    expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+    expect(screen.fakes.loading.active).toBe(0);
+
+    const { __user__: _user, userType: _kind, ...rest } = screen.fakes.device.dump();
+    expect(rest).toEqual(SIGNED_IN);
+    expect(screen.fakes.secure.dump()).toEqual({ __password__: 'old-secret' });
+    expect(JSON.stringify(screen.fakes.errors.errors)).not.toContain('n3w-Secret');
+  });
+
+  it.each<[string, Reply, { message: string; duration: number }]>([
+    ['a refusal', { success: false, result: FRESH }, REFUSED],
+    ['a yes without a record', { success: true }, REFUSED],
+    ['a failed request', new Error('Http failure response: 0'), NETWORK],
+  ])(
+    'on %s the overlay goes, the toast shows and the field keeps its text',
+    async (_c, reply, toast) => {
+      const screen = await open();
+      screen.update.reply = reply;
+      await typePassword(screen, 'n3w-Secret');
+      await screen.page.save();
+      await settle();
+
+      expect(screen.fakes.loading.active).toBe(0);
+      expect(screen.fakes.toasts.shown).toEqual([toast]);
+      expect(pops(screen.fakes)).toBe(0);
+      expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
+      expect(screen.fakes.events.published).toEqual([]);
+      expect(screen.page.password()).toBe('n3w-Secret');
+      expect(JSON.stringify(screen.fakes.errors.errors)).not.toContain('n3w-Secret');
+
+      await screen.page.save();
+      expect(screen.update.sent).toHaveLength(2);
+    },
+  );
+
+  it('a double tap sends once, also between the yes and the close', async () => {
+    const screen = await open();
+    let answer!: (reply: Envelope<MemberRecord>) => void;
+    screen.update.hold = new Promise((done) => (answer = done));
+    tapSave(screen);
+    tapSave(screen);
+    await settle();
+    expect(screen.update.sent).toHaveLength(1);
+
+    vi.useFakeTimers();
+    answer({ success: true, result: FRESH });
+    await vi.advanceTimersByTimeAsync(0);
+    tapSave(screen);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.update.sent).toHaveLength(1);
+    expect(pops(screen.fakes)).toBe(1);
+    expect(screen.fakes.toasts.shown).toEqual([SAVED]);
+  });
+
+  it('a screen left before the close neither pops the profile nor leaves its overlay', async () => {
+    const screen = await open();
+    screen.update.reply = { success: true, result: FRESH };
+    vi.useFakeTimers();
+    await screen.page.save();
+    screen.fixture.destroy();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pops(screen.fakes)).toBe(0);
+    expect(screen.fakes.toasts.shown).toEqual([]);
+    expect(screen.fakes.loading.active).toBe(0);
+  });
+});

@@ -1,0 +1,289 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { APIConfig } from '../../apiconfig/apiconfig';
+import { CreateService } from '../../services/http/crud/create.service';
+import { testConfig } from '../../testing/config';
+import { buildMember } from '../../testing/members';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { SupportPage } from './support.page';
+
+const SENDING = 'Sending, please wait...';
+const SENT = { message: 'Support message sent.', duration: 2000 };
+const EMPTY = { message: 'Please provide more information', duration: 2000 };
+const NETWORK = { message: 'Network Error. Please try again', duration: 2000 };
+const NOW = '2025-03-04T05:06:07.089Z';
+
+/** Records each message as it would go on the wire; yields `answer` or waits for `hold`. */
+class FakeCreate {
+  readonly sent: Record<string, unknown>[] = [];
+  answer = true;
+  hold: Promise<boolean> | null = null;
+
+  publishSupportMessage(body: object): Promise<boolean> {
+    this.sent.push(JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
+    return this.hold ?? Promise.resolve(this.answer);
+  }
+}
+
+class ProfileStub {}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
+
+const ME = buildMember({
+  _id: 'lirrel-7',
+  personal: {
+    firstname: 'Ada',
+    lastname: 'Obi',
+    avatar: 'https://pictures.example.com/ada.jpg',
+  },
+});
+
+interface Screen {
+  fixture: ComponentFixture<SupportPage>;
+  page: SupportPage;
+  element: HTMLElement;
+  fakes: PlatformFakes;
+  create: FakeCreate;
+}
+
+async function open(user: unknown = ME): Promise<Screen> {
+  const { providers, fakes } = provideFakePlatform({
+    device: { __user__: JSON.stringify(user), userType: 'lirrel' },
+  });
+  const create = new FakeCreate();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: APIConfig, useValue: testConfig() },
+      { provide: CreateService, useValue: create },
+    ],
+  });
+  await fakes.nav.setRoot(ProfileStub);
+  await fakes.nav.push(SupportPage);
+  fakes.nav.calls.length = 0;
+  const fixture = TestBed.createComponent(SupportPage);
+  await fixture.whenStable();
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    element: fixture.nativeElement,
+    fakes,
+    create,
+  };
+}
+
+function find<T extends HTMLElement = HTMLElement>(screen: Screen, selector: string): T {
+  const found = screen.element.querySelector<T>(selector);
+  if (!found) throw new Error(`Nothing matches ${selector}`);
+  return found;
+}
+
+async function chooseTopic(screen: Screen, shown: string): Promise<void> {
+  const option = [
+    ...screen.element.querySelectorAll<HTMLIonSelectOptionElement>('ion-select-option'),
+  ].find((o) => o.textContent?.trim() === shown);
+  if (!option) throw new Error(`No topic "${shown}"`);
+  find(screen, 'ion-select').dispatchEvent(
+    new CustomEvent('ionChange', { detail: { value: option.value } }),
+  );
+  await screen.fixture.whenStable();
+}
+
+async function type(screen: Screen, value: string): Promise<void> {
+  find(screen, 'ion-textarea').dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  await screen.fixture.whenStable();
+}
+
+function tapSend(screen: Screen): void {
+  find(screen, 'ion-button.send').click();
+}
+
+function pops(fakes: PlatformFakes): number {
+  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
+}
+
+describe('SupportPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the topic choice as an action sheet and a five-line message box', async () => {
+    const screen = await open();
+    expect(find(screen, 'ion-title').textContent?.trim()).toBe('Help Center');
+    expect(find(screen, 'ion-button.send').textContent?.trim()).toBe('SEND');
+    const select = find<HTMLIonSelectElement>(screen, 'ion-select');
+    expect(select.getAttribute('label')).toBe('I NEED HELP WITH');
+    expect(select.getAttribute('interface')).toBe('action-sheet');
+    const shown = [...screen.element.querySelectorAll('ion-select-option')].map((o) =>
+      o.textContent?.trim(),
+    );
+    expect(shown).toEqual(['Account Setup', 'Subscription', 'Advertising Offers', 'Other']);
+    const textarea = find<HTMLIonTextareaElement>(screen, 'ion-textarea');
+    expect(textarea.getAttribute('rows')).toBe('5');
+    expect(textarea.getAttribute('placeholder')).toBe('Type in your message here...');
+    expect(find(screen, '#support-message').textContent?.trim()).toBe('MESSAGE');
+  });
+
+  it.each([
+    ['Account Setup', 'Account Setup'],
+    ['Subscription', 'Job Subscription'],
+    ['Advertising Offers', 'Job Application'],
+    ['Other', 'Other'],
+    [null, ''],
+  ])('the topic %s is sent as "%s"', async (shown, stored) => {
+    const screen = await open();
+    if (shown) await chooseTopic(screen, shown);
+    await type(screen, 'Help me please');
+    await screen.page.save();
+    expect(screen.create.sent.map((body) => body['to'])).toEqual([stored]);
+  });
+
+  it('sends the body in order, with an empty top-level id and the member in `from`', async () => {
+    const screen = await open();
+    await chooseTopic(screen, 'Other');
+    await type(screen, 'My card was charged twice');
+    vi.useFakeTimers({ now: new Date(NOW) });
+    await screen.page.save();
+
+    const body = screen.create.sent[0];
+    expect(Object.keys(body)).toEqual(['id', 'from', 'to', 'message', 'created_on']);
+    expect(Object.keys(body['from'] as object)).toEqual([
+      'id',
+      'firstname',
+      'lastname',
+      'company',
+      'avatar',
+    ]);
+    expect(body).toEqual({
+      id: '',
+      from: {
+        id: 'lirrel-7',
+        firstname: 'Ada',
+        lastname: 'Obi',
+        company: 'VLR',
+        avatar: 'https://pictures.example.com/ada.jpg',
+      },
+      to: 'Other',
+      message: 'My card was charged twice',
+      created_on: NOW,
+    });
+  });
+
+  it('a member record without names or avatar sends empty texts for them', async () => {
+    const screen = await open({ _id: 'm-2' });
+    await type(screen, 'hello');
+    await screen.page.save();
+    expect(screen.create.sent[0]['from']).toEqual({
+      id: 'm-2',
+      firstname: '',
+      lastname: '',
+      company: 'VLR',
+      avatar: '',
+    });
+  });
+
+  describe('cleaning the message', () => {
+    const long = 'x'.repeat(490) + '<i>hello</i>' + 'y'.repeat(98);
+    it.each([
+      ['keeps plain text', 'Where is my refund?', 'Where is my refund?'],
+      ['strips tags and keeps their text', 'I <b>need</b> help', 'I need help'],
+      ['cuts 600 units to 500 before stripping', long, 'x'.repeat(490) + 'hello'],
+      ['drops a "<" with the rest of the text', 'I <3 this app', 'I '],
+    ])('%s', async (_c, typed, sent) => {
+      const screen = await open();
+      await type(screen, typed);
+      await screen.page.save();
+      expect(screen.create.sent.map((body) => body['message'])).toEqual([sent]);
+    });
+
+    it.each([
+      ['nothing typed', ''],
+      ['only tags', '<p></p><br/>'],
+    ])('refuses %s on the device', async (_c, typed) => {
+      const screen = await open();
+      await type(screen, typed);
+      await screen.page.save();
+      expect(screen.create.sent).toEqual([]);
+      expect(screen.fakes.loading.presented).toEqual([SENDING]);
+      expect(screen.fakes.loading.active).toBe(0);
+      expect(screen.fakes.toasts.shown).toEqual([EMPTY]);
+      expect(pops(screen.fakes)).toBe(0);
+    });
+  });
+
+  it('once sent empties the text and closes after 1000 ms', async () => {
+    const screen = await open();
+    await type(screen, 'hello');
+    vi.useFakeTimers();
+    await screen.page.save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(find<HTMLIonTextareaElement>(screen, 'ion-textarea').value).toBe('');
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(screen.fakes.toasts.shown).toEqual([]);
+    expect(pops(screen.fakes)).toBe(0);
+    expect(screen.fakes.loading.active).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.fakes.toasts.shown).toEqual([SENT]);
+    expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+    expect(screen.fakes.loading.active).toBe(0);
+    expect(screen.fakes.device.dump()['__user__']).toBe(JSON.stringify(ME));
+  });
+
+  it('when it is not sent keeps the topic and the cleaned text for another try', async () => {
+    const screen = await open();
+    screen.create.answer = false;
+    await chooseTopic(screen, 'Subscription');
+    await type(screen, 'Please <b>help</b>');
+    await screen.page.save();
+    await screen.fixture.whenStable();
+
+    expect(screen.fakes.loading.active).toBe(0);
+    expect(screen.fakes.toasts.shown).toEqual([NETWORK]);
+    expect(pops(screen.fakes)).toBe(0);
+    expect(find<HTMLIonTextareaElement>(screen, 'ion-textarea').value).toBe('Please help');
+    expect(find<HTMLIonSelectElement>(screen, 'ion-select').value).toBe('Job Subscription');
+
+    screen.create.answer = true;
+    await screen.page.save();
+    expect(screen.create.sent.map((body) => [body['to'], body['message']])).toEqual([
+      ['Job Subscription', 'Please help'],
+      ['Job Subscription', 'Please help'],
+    ]);
+  });
+
+  it('a double tap sends once, also between the yes and the close', async () => {
+    const screen = await open();
+    await type(screen, 'hello');
+    let answer!: (sent: boolean) => void;
+    screen.create.hold = new Promise((done) => (answer = done));
+    tapSend(screen);
+    tapSend(screen);
+    await settle();
+    expect(screen.create.sent).toHaveLength(1);
+    expect(screen.fakes.loading.presented).toEqual([SENDING]);
+
+    vi.useFakeTimers();
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    tapSend(screen);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.create.sent).toHaveLength(1);
+    expect(pops(screen.fakes)).toBe(1);
+    expect(screen.fakes.toasts.shown).toEqual([SENT]);
+  });
+
+  it('a screen left before the close neither pops the profile nor leaves its overlay', async () => {
+    const screen = await open();
+    await type(screen, 'hello');
+    vi.useFakeTimers();
+    await screen.page.save();
+    screen.fixture.destroy();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pops(screen.fakes)).toBe(0);
+    expect(screen.fakes.toasts.shown).toEqual([]);
+    expect(screen.fakes.loading.active).toBe(0);
+  });
+});
