@@ -11,20 +11,18 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { AppEvents } from '../../platform/events';
-import { Navigation } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { cleanText } from '../../services/library/clean-text';
-import { SharedServices } from '../../services/library/shared-services';
 import {
   normalizeMember,
   parseMember,
   type MemberRecord,
 } from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { StoreKeys } from '../../services/member/store-keys';
+import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -46,14 +44,6 @@ export interface AboutPayload {
 
 type Send = (body: AboutPayload) => Promise<Envelope<MemberRecord>>;
 
-/** A reply that says yes and carries the member's record; a yes without one counts as a no. */
-function adoptable(reply: Envelope<MemberRecord>): MemberRecord | null {
-  if (reply.success !== true) return null;
-  const result: unknown = reply.result;
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-  return normalizeMember(result);
-}
-
 @Component({
   selector: 'page-about-me',
   imports: [
@@ -71,11 +61,13 @@ function adoptable(reply: Envelope<MemberRecord>): MemberRecord | null {
 })
 export class AboutMePage implements OnDestroy {
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
-  private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
   private readonly update = inject(UpdateService);
-  private readonly shared = inject(SharedServices);
+  private readonly saver = new SettingsSave({
+    loading: UPDATING_TEXT,
+    saved: SAVED_TEXT,
+    refused: FAILED_TEXT,
+    delayMs: SAVED_DELAY_MS,
+  });
 
   readonly user = signal<MemberRecord>(normalizeMember({}));
   userType = '';
@@ -85,13 +77,6 @@ export class AboutMePage implements OnDestroy {
   protected readonly limit = ABOUT_LIMIT;
   protected readonly length = computed(() => this.payload().about.length);
   protected readonly tooLong = computed(() => this.length() > ABOUT_LIMIT);
-
-  /** From a tap on SAVE until the outcome is shown: a second tap must not send twice. */
-  private saving = false;
-  private leaving = false;
-  private left = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private overlay: LoadingHandle | undefined;
 
   constructor() {
     this.dataInit();
@@ -122,22 +107,18 @@ export class AboutMePage implements OnDestroy {
     return this.send((body) => this.update.updateQuorvanAbout(body));
   }
 
-  showLoading(): Promise<LoadingHandle> {
-    return this.loading.present(UPDATING_TEXT);
+  showLoading(): Promise<LoadingHandle | undefined> {
+    return this.saver.showLoading();
   }
 
   popOut(): void {
     // The overlay covers the screen while saving; a back press then must not pop the profile.
-    if (this.saving || this.leaving) return;
-    this.leave();
+    if (this.saver.busy) return;
+    void this.saver.close();
   }
 
   ngOnDestroy(): void {
-    this.left = true;
-    // A screen that has gone must not pop the one below it when its timer fires.
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    void this.dismissOverlay();
+    this.saver.destroy();
   }
 
   protected setAbout(value: unknown): void {
@@ -145,61 +126,16 @@ export class AboutMePage implements OnDestroy {
     this.payload.update((payload) => ({ ...payload, about }));
   }
 
-  private async send(request: Send): Promise<void> {
-    if (this.saving || this.leaving || this.left) return;
-    this.saving = true;
-    const overlay = await this.showLoading().catch(() => undefined);
-    if (this.left) {
-      void overlay?.dismiss().catch(() => undefined);
-      return;
-    }
-    this.overlay = overlay;
-    // Cleaned in place: the area shows what is sent, even when the save then fails.
-    const about = cleanText(this.payload().about, ABOUT_LIMIT);
-    this.payload.update((payload) => ({ ...payload, about }));
-    if (about === '') {
-      await this.fail(EMPTY_TEXT);
-      return;
-    }
-    let record: MemberRecord | null;
-    try {
-      record = adoptable(await request(this.payload()));
-    } catch {
-      record = null;
-    }
-    // Gone meanwhile: its overlay went with it.
-    if (this.left) return;
-    if (!record) {
-      await this.fail(FAILED_TEXT);
-      return;
-    }
-    this.user.set(record);
-    this.store.set(StoreKeys.user, JSON.stringify(record));
-    this.events.publish(AppEventNames.profileUpdate, record);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.saving = false;
-      this.shared.toast(SAVED_TEXT, 2000);
-      this.leave();
-      void this.dismissOverlay();
-    }, SAVED_DELAY_MS);
-  }
-
-  private async fail(message: string): Promise<void> {
-    await this.dismissOverlay();
-    this.shared.toast(message, 2000);
-    this.saving = false;
-  }
-
-  private leave(): void {
-    this.leaving = true;
-    // A stack that cannot pop keeps the screen; let a later tap try again.
-    this.navigation.pop().catch(() => (this.leaving = false));
-  }
-
-  private async dismissOverlay(): Promise<void> {
-    const overlay = this.overlay;
-    this.overlay = undefined;
-    await overlay?.dismiss().catch(() => undefined);
+  private send(request: Send): Promise<void> {
+    return this.saver.saveRecord({
+      check: () => {
+        // Cleaned in place: the area shows what is sent, even when the save then fails.
+        const about = cleanText(this.payload().about, ABOUT_LIMIT);
+        this.payload.update((payload) => ({ ...payload, about }));
+        return about === '' ? EMPTY_TEXT : null;
+      },
+      send: () => request(this.payload()),
+      adopt: (record) => this.user.set(record),
+    });
   }
 }

@@ -21,6 +21,7 @@ import { UpdateService } from '../../services/http/crud/update.service';
 import { Intelligence } from '../../services/library/intelligence';
 import { SharedServices } from '../../services/library/shared-services';
 import {
+  adoptRecord,
   normalizeMember,
   parseMember,
   type MemberRecord,
@@ -42,14 +43,6 @@ const JPEG_DATA_PREFIX = 'data:image/jpg;base64,';
 export type PictureChoice = 'camera' | 'library';
 
 type GallerySend = (body: Record<string, unknown>) => Promise<Envelope<MemberRecord>>;
-
-/** A reply that says yes and carries the member's record; a yes without one counts as a no. */
-function adoptable(reply: Envelope<MemberRecord> | undefined): MemberRecord | null {
-  if (reply?.success !== true) return null;
-  const result: unknown = reply.result;
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-  return normalizeMember(result);
-}
 
 @Component({
   selector: 'page-gallery',
@@ -213,7 +206,7 @@ export class GalleryPage implements OnDestroy {
       const overlay = await this.showLoading();
       let record: MemberRecord | null;
       try {
-        record = adoptable(await call(body));
+        record = adoptRecord(await call(body));
       } catch (error) {
         this.logError(error);
         record = null;

@@ -16,10 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, chatbubbles, paperPlane, refresh } from 'ionicons/icons';
-import { Screens, type ScreenLoader } from '../../app/screens';
-import { ErrorLog } from '../../platform/device';
-import { Navigation, type PageParams } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import { Screens } from '../../app/screens';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -27,8 +24,9 @@ import { SharedServices } from '../../services/library/shared-services';
 import { timeAgo } from '../../services/library/time-ago';
 import { displayName } from '../../services/member/display-name';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
-import { isHidden } from '../../services/member/member-rules';
 import { StoreKeys } from '../../services/member/store-keys';
+import { injectAuthorLookup, injectOpenScreen } from '../shared/author-lookup';
+import { authorIdOf, ownCityFirst, recordsIn, withoutHiddenAuthors } from '../shared/paged-list';
 import {
   insufficientCreditText,
   PaidInteractions,
@@ -42,8 +40,6 @@ addIcons({ call, chatbubbles, 'paper-plane': paperPlane, refresh });
 /** Offers the backend sends per page; paging advances the offset by this much. */
 const PAGE_SIZE = 20;
 const NETWORK_ERROR = 'Network Error. Please try again';
-/** Told when the backend answers the author fetch without the member. */
-const AUTHOR_UNAVAILABLE = 'This member is not available at the moment. Please try again later.';
 
 /** An offer as the wall lists it; fields it does not read are kept as they came. */
 export type OfferRecord = Record<string, unknown> & {
@@ -63,19 +59,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Only records can be shown; anything else in a reply is left out. */
-function offersIn(value: unknown): OfferRecord[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as OfferRecord[]) : [];
-}
-
 /** The author block as it came: it is the other party of a call or chat, fields and all. */
 function authorOf(offer: OfferRecord): Counterpart {
   return (isRecord(offer.author) ? offer.author : {}) as unknown as Counterpart;
-}
-
-function authorIdOf(offer: OfferRecord): string {
-  const id = authorOf(offer).id as unknown;
-  return id == null ? '' : String(id);
 }
 
 @Component({
@@ -101,10 +87,9 @@ export class OffersPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly retrieve = inject(RetrieveService);
   private readonly shared = inject(SharedServices);
-  private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
-  private readonly errors = inject(ErrorLog);
   private readonly paid = inject(PaidInteractions);
+  private readonly open = injectOpenScreen();
+  private readonly lookUpAuthor = injectAuthorLookup();
 
   readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
@@ -125,7 +110,6 @@ export class OffersPage implements OnInit, OnDestroy {
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };
-  private readonly overlays = new Set<LoadingHandle>();
   private left = false;
 
   ngOnInit(): void {
@@ -134,7 +118,6 @@ export class OffersPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.left = true;
-    for (const overlay of this.overlays) void this.dismiss(overlay);
   }
 
   /** First load and the retry button: the page at the current offset, which is never reset. */
@@ -178,25 +161,7 @@ export class OffersPage implements OnInit, OnDestroy {
       this.shared.toast(insufficientCreditText(), 5000);
       return;
     }
-    const overlay = await this.loading.present('Loading, please wait...');
-    this.overlays.add(overlay);
-    const id = authorIdOf(offer);
-    let reply: Awaited<ReturnType<RetrieveService['getQuorvan']>>;
-    try {
-      // Authors are taken to be of the other kind, like every member a reader can open.
-      reply = await (this.isLirrel ? this.retrieve.getQuorvan(id) : this.retrieve.getOneLirrel(id));
-    } catch {
-      await this.dismiss(overlay);
-      if (!this.left) this.shared.toast(NETWORK_ERROR, 2000);
-      return;
-    }
-    await this.dismiss(overlay);
-    if (this.left) return;
-    if (reply?.success !== true || !isRecord(reply.result)) {
-      this.shared.toast(AUTHOR_UNAVAILABLE, 2000);
-      return;
-    }
-    await this.open(Screens.royal, { user: reply.result });
+    await this.lookUpAuthor(authorIdOf(offer), this.isLirrel);
   }
 
   interact(kind: InteractionKind, offer: OfferRecord): Promise<void> {
@@ -241,31 +206,18 @@ export class OffersPage implements OnInit, OnDestroy {
       return;
     }
     if (this.left) return;
-    this.offersInit(offersIn(result));
+    this.offersInit(recordsIn<OfferRecord>(result));
     this.isLoading.set(false);
   }
 
   /** Offers from the reader's own city first, each part in the backend's order; hidden authors left out. */
   private ownCityFirst(page: OfferRecord[]): OfferRecord[] {
     const me = this.user();
-    const ownCity = me.personal.city;
-    const visible = page.filter((offer) => !isHidden(me, authorIdOf(offer)));
-    // An offer without a city is never the reader's own, even for a reader without one.
-    const isLocal = (offer: OfferRecord) =>
-      typeof ownCity === 'string' && text(offer.city) !== '' && offer.city === ownCity;
-    return [...visible.filter(isLocal), ...visible.filter((offer) => !isLocal(offer))];
-  }
-
-  private async open(screen: ScreenLoader, params?: PageParams): Promise<void> {
-    try {
-      await this.navigation.push(await screen(), params);
-    } catch (error) {
-      this.errors.error(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  private async dismiss(overlay: LoadingHandle): Promise<void> {
-    this.overlays.delete(overlay);
-    await overlay.dismiss().catch(() => undefined);
+    // An empty city is no city: never the reader's own, even for a reader whose city is empty.
+    return ownCityFirst(
+      withoutHiddenAuthors(me, page),
+      me.personal.city,
+      (offer) => text(offer.city) || undefined,
+    );
   }
 }

@@ -16,19 +16,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
-import { AppEvents } from '../../platform/events';
-import { Navigation } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
-import { SharedServices } from '../../services/library/shared-services';
-import {
-  normalizeMember,
-  parseMember,
-  type MemberRecord,
-} from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { parseMember, type MemberRecord } from '../../services/member/member-record';
+import { StoreKeys } from '../../services/member/store-keys';
+import { SettingsSave } from '../shared/settings-save';
 import {
   AGE_RANGES,
   LIRREL_BODY_TYPES,
@@ -69,14 +63,6 @@ function textOf(value: unknown): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
-/** A reply that says yes and carries the member's record; a yes without one counts as a no. */
-function adoptable(reply: Envelope<MemberRecord>): MemberRecord | null {
-  if (reply.success !== true) return null;
-  const result: unknown = reply.result;
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-  return normalizeMember(result);
-}
-
 @Component({
   selector: 'page-personal',
   imports: [
@@ -99,11 +85,14 @@ function adoptable(reply: Envelope<MemberRecord>): MemberRecord | null {
 })
 export class PersonalPage implements OnDestroy {
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
-  private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
   private readonly update = inject(UpdateService);
-  private readonly shared = inject(SharedServices);
+  private readonly saver = new SettingsSave({
+    loading: UPDATING_TEXT,
+    saved: SAVED_TEXT,
+    refused: REFUSED_TEXT,
+    failed: NETWORK_TEXT,
+    delayMs: SAVED_DELAY_MS,
+  });
 
   readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
@@ -117,13 +106,6 @@ export class PersonalPage implements OnDestroy {
   protected readonly callLabel = computed(() =>
     this.personal().allowcall ? 'UNCHECK HERE TO DISALLOW CALL' : 'CHECK HERE ALLOW CALL',
   );
-
-  /** From a tap on save until the outcome is shown: a second tap must not send twice. */
-  private saving = false;
-  private leaving = false;
-  private left = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private overlay: LoadingHandle | undefined;
 
   personalInit(): PersonalDetails {
     const { _id, personal, appearance } = this.user();
@@ -153,22 +135,18 @@ export class PersonalPage implements OnDestroy {
     return this.send((body) => this.update.updateQuorvanPersonal(body));
   }
 
-  showLoading(): Promise<LoadingHandle> {
-    return this.loading.present(UPDATING_TEXT);
+  showLoading(): Promise<LoadingHandle | undefined> {
+    return this.saver.showLoading();
   }
 
   popOut(): void {
     // The overlay covers the screen while saving; a back press then must not pop the profile.
-    if (this.saving || this.leaving) return;
-    this.leave();
+    if (this.saver.busy) return;
+    void this.saver.close();
   }
 
   ngOnDestroy(): void {
-    this.left = true;
-    // A screen that has gone must not pop the one below it when its timer fires.
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    void this.dismissOverlay();
+    this.saver.destroy();
   }
 
   protected setText(field: TextField, value: unknown): void {
@@ -180,57 +158,10 @@ export class PersonalPage implements OnDestroy {
     this.personal.update((personal) => ({ ...personal, allowcall: checked === true }));
   }
 
-  private async send(request: Send): Promise<void> {
-    if (this.saving || this.leaving || this.left) return;
-    this.saving = true;
-    const overlay = await this.showLoading().catch(() => undefined);
-    if (this.left) {
-      void overlay?.dismiss().catch(() => undefined);
-      return;
-    }
-    this.overlay = overlay;
-    let reply: Envelope<MemberRecord>;
-    try {
-      reply = await request(this.personal());
-    } catch {
-      // Gone meanwhile: its overlay went with it.
-      if (this.left) return;
-      await this.fail(NETWORK_TEXT);
-      return;
-    }
-    if (this.left) return;
-    const record = adoptable(reply);
-    if (!record) {
-      await this.fail(REFUSED_TEXT);
-      return;
-    }
-    this.user.set(record);
-    this.store.set(StoreKeys.user, JSON.stringify(record));
-    this.events.publish(AppEventNames.profileUpdate, record);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.saving = false;
-      this.shared.toast(SAVED_TEXT, 2000);
-      this.leave();
-      void this.dismissOverlay();
-    }, SAVED_DELAY_MS);
-  }
-
-  private async fail(message: string): Promise<void> {
-    await this.dismissOverlay();
-    this.shared.toast(message, 2000);
-    this.saving = false;
-  }
-
-  private leave(): void {
-    this.leaving = true;
-    // A stack that cannot pop keeps the screen; let a later tap try again.
-    this.navigation.pop().catch(() => (this.leaving = false));
-  }
-
-  private async dismissOverlay(): Promise<void> {
-    const overlay = this.overlay;
-    this.overlay = undefined;
-    await overlay?.dismiss().catch(() => undefined);
+  private send(request: Send): Promise<void> {
+    return this.saver.saveRecord({
+      send: () => request(this.personal()),
+      adopt: (record) => this.user.set(record),
+    });
   }
 }

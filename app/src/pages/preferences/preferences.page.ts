@@ -14,20 +14,14 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
-import { AppEvents } from '../../platform/events';
-import { Navigation } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
-import { SharedServices } from '../../services/library/shared-services';
-import {
-  normalizeMember,
-  parseMember,
-  type MemberRecord,
-} from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { parseMember, type MemberRecord } from '../../services/member/member-record';
+import { StoreKeys } from '../../services/member/store-keys';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
+import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack, checkmark });
 
@@ -56,14 +50,6 @@ function rolenamesOf(rows: unknown): string[] {
     .filter((name): name is string => typeof name === 'string');
 }
 
-/** A yes that carries the member's record; a yes without one must not replace the stored copy. */
-function adoptable(reply: Envelope<MemberRecord>): MemberRecord | null {
-  if (reply.success !== true) return null;
-  const result: unknown = reply.result;
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-  return normalizeMember(result);
-}
-
 @Component({
   selector: 'page-preferences',
   imports: [
@@ -84,12 +70,17 @@ function adoptable(reply: Envelope<MemberRecord>): MemberRecord | null {
 })
 export class PreferencesPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
-  private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
   private readonly update = inject(UpdateService);
   private readonly rolenamesService = inject(RolenamesService);
-  private readonly shared = inject(SharedServices);
+  private readonly saver = new SettingsSave({
+    loading: UPDATING_TEXT,
+    saved: UPDATED_TEXT,
+    refused: REFUSED_TEXT,
+    failed: NETWORK_TEXT,
+    delayMs: CLOSE_DELAY_MS,
+    // The backend holds the new record, so the device keeps it even when the screen has gone.
+    adoptWhenLeft: true,
+  });
 
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
   readonly isLirrel = this.userType === 'lirrel';
@@ -97,13 +88,6 @@ export class PreferencesPage implements OnInit, OnDestroy {
   readonly filter = signal<{ roles: string[] }>({ roles: [] });
   /** The names offered, in catalogue order. */
   readonly rolenames = signal<string[]>([]);
-
-  /** From a tap on save until its outcome: a second tap must not send again. */
-  private saving = false;
-  private left = false;
-  private leaving = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private overlay: LoadingHandle | undefined;
 
   constructor() {
     this.filterInit(this.chosenIn(this.user()));
@@ -118,11 +102,7 @@ export class PreferencesPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.left = true;
-    // A screen that has gone must not pop the profile screen below it when its timer fires.
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    void this.dismissOverlay();
+    this.saver.destroy();
   }
 
   filterInit(list?: unknown): void {
@@ -141,72 +121,31 @@ export class PreferencesPage implements OnInit, OnDestroy {
     return this.send((body) => this.update.updateQuorvanPreferences(body));
   }
 
-  async showLoading(): Promise<void> {
-    this.overlay = await this.loading.present(UPDATING_TEXT).catch(() => undefined);
+  showLoading(): Promise<LoadingHandle | undefined> {
+    return this.saver.showLoading();
   }
 
-  async popOut(): Promise<void> {
-    // One pop per screen: a second one would take the profile screen with it.
-    if (this.leaving) return;
-    this.leaving = true;
-    // A stack that cannot pop keeps the screen; let a later tap try again.
-    await this.navigation.pop().catch(() => (this.leaving = false));
+  /** One pop per screen: a second one would take the profile screen with it. */
+  popOut(): Promise<void> {
+    return this.saver.close();
   }
 
   protected chooseRoles(value: unknown): void {
     this.filterInit(value);
   }
 
-  private async send(
-    call: (body: PreferencesBody) => Promise<Envelope<MemberRecord>>,
-  ): Promise<void> {
-    if (this.saving || this.left) return;
-    this.saving = true;
-    await this.showLoading();
-    if (this.left) {
-      await this.dismissOverlay();
-      return;
-    }
-    const body: PreferencesBody = { id: this.user()._id, preferences: [...this.filter().roles] };
-    let record: MemberRecord | null;
-    try {
-      record = adoptable(await call(body));
-    } catch {
-      await this.fail(NETWORK_TEXT);
-      return;
-    }
-    if (!record) {
-      await this.fail(REFUSED_TEXT);
-      return;
-    }
-    this.user.set(record);
-    this.filterInit(this.chosenIn(record));
-    this.store.set(StoreKeys.user, JSON.stringify(record));
-    this.events.publish(AppEventNames.profileUpdate, record);
-    // Gone meanwhile: the record is kept, but there is no screen left to close.
-    if (this.left) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.shared.toast(UPDATED_TEXT, 2000);
-      void this.popOut();
-      void this.dismissOverlay();
-    }, CLOSE_DELAY_MS);
+  private send(call: (body: PreferencesBody) => Promise<Envelope<MemberRecord>>): Promise<void> {
+    return this.saver.saveRecord({
+      send: () => call({ id: this.user()._id, preferences: [...this.filter().roles] }),
+      adopt: (record) => {
+        this.user.set(record);
+        this.filterInit(this.chosenIn(record));
+      },
+    });
   }
 
   /** A Lirrel's choices live in `roles`, a Quorvan's in `preferences`. */
   private chosenIn(record: MemberRecord): string[] {
     return this.isLirrel ? record.roles : record.preferences;
-  }
-
-  private async fail(text: string): Promise<void> {
-    await this.dismissOverlay();
-    this.saving = false;
-    if (!this.left) this.shared.toast(text, 2000);
-  }
-
-  private async dismissOverlay(): Promise<void> {
-    const overlay = this.overlay;
-    this.overlay = undefined;
-    await overlay?.dismiss().catch(() => undefined);
   }
 }

@@ -41,6 +41,7 @@ import { UpdateService } from '../../services/http/crud/update.service';
 import { Intelligence } from '../../services/library/intelligence';
 import { SharedServices } from '../../services/library/shared-services';
 import {
+  adoptRecord,
   normalizeMember,
   parseMember,
   type MemberRecord,
@@ -73,14 +74,6 @@ interface ProfileEntry {
   icon: string;
   color?: 'primary' | 'warning';
   open: () => Promise<void>;
-}
-
-/** A reply that says yes and carries the member's record; a yes without one counts as a no. */
-function adoptable(reply: Envelope<MemberRecord> | undefined): MemberRecord | null {
-  if (reply?.success !== true) return null;
-  const result: unknown = reply.result;
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-  return normalizeMember(result);
 }
 
 @Component({
@@ -187,7 +180,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     }
     // A late reply must not write a record back after the member has signed out here.
     if (this.left) return;
-    const record = adoptable(reply);
+    const record = adoptRecord(reply);
     if (!record) return;
     this.user.set(record);
     this.store.set(StoreKeys.user, JSON.stringify(record));
@@ -334,7 +327,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     };
     let record: MemberRecord | null = null;
     try {
-      record = adoptable(await send(body));
+      record = adoptRecord(await send(body));
     } catch {
       record = null;
     }

@@ -16,10 +16,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, funnel, refresh } from 'ionicons/icons';
-import { Screens, type ScreenLoader } from '../../app/screens';
-import { ErrorLog } from '../../platform/device';
+import { Screens } from '../../app/screens';
 import { AppEvents } from '../../platform/events';
-import { Navigation, type PageParams } from '../../platform/navigation';
 import { DeviceStore } from '../../platform/stores';
 import { BillingService } from '../../services/billing/billing.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -28,6 +26,8 @@ import { parseMember, type MemberRecord } from '../../services/member/member-rec
 import { withoutHidden } from '../../services/member/member-rules';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { displayName } from '../../services/member/display-name';
+import { injectOpenScreen } from '../shared/author-lookup';
+import { ownCityFirst, recordsIn } from '../shared/paged-list';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, funnel, refresh });
 
@@ -49,11 +49,6 @@ function personalOf(member: ListedMember): Record<string, unknown> {
 
 function idOf(member: ListedMember): string {
   return member._id == null ? '' : String(member._id);
-}
-
-/** Only records can be shown; anything else in a reply is left out. */
-function membersIn(value: unknown): ListedMember[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as ListedMember[]) : [];
 }
 
 @Component({
@@ -80,8 +75,7 @@ export class RoyalsPage implements OnInit, OnDestroy {
   private readonly retrieve = inject(RetrieveService);
   private readonly billing = inject(BillingService);
   private readonly shared = inject(SharedServices);
-  private readonly navigation = inject(Navigation);
-  private readonly errors = inject(ErrorLog);
+  private readonly open = injectOpenScreen();
 
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
   /** The screen's own copy of the signed-in member; never re-read while the screen lives. */
@@ -100,7 +94,7 @@ export class RoyalsPage implements OnInit, OnDestroy {
     AppEventNames.usersUpdate,
     (payload) => {
       // Filter results stand as received: no split by city, but blocked members stay hidden.
-      if (Array.isArray(payload)) this.users.set(this.visible(membersIn(payload)));
+      if (Array.isArray(payload)) this.users.set(this.visible(recordsIn<ListedMember>(payload)));
     },
   );
   private left = false;
@@ -207,29 +201,21 @@ export class RoyalsPage implements OnInit, OnDestroy {
       return;
     }
     if (this.left) return;
-    const page = membersIn(result);
+    const page = recordsIn<ListedMember>(result);
     if (page.length > 0) this.usersInit(page);
     else this.noData.set(true);
   }
 
   /** Own-city members first, each part in the backend's order, blocked members left out. */
   private ownCityFirst(page: ListedMember[]): ListedMember[] {
-    const ownCity = this.user.personal.city;
-    const visible = this.visible(page);
-    const isLocal = (member: ListedMember) =>
-      typeof ownCity === 'string' && personalOf(member)['city'] === ownCity;
-    return [...visible.filter(isLocal), ...visible.filter((member) => !isLocal(member))];
+    return ownCityFirst(
+      this.visible(page),
+      this.user.personal.city,
+      (member) => personalOf(member)['city'],
+    );
   }
 
   private visible(members: ListedMember[]): ListedMember[] {
     return withoutHidden(this.user, members, idOf);
-  }
-
-  private async open(screen: ScreenLoader, params?: PageParams): Promise<void> {
-    try {
-      await this.navigation.push(await screen(), params);
-    } catch (error) {
-      this.errors.error(error instanceof Error ? error.message : String(error));
-    }
   }
 }

@@ -17,10 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubbles, eye, paperPlane, refresh } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens, type ScreenLoader } from '../../app/screens';
-import { ErrorLog } from '../../platform/device';
-import { Navigation, type PageParams } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import { Screens } from '../../app/screens';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -28,8 +25,9 @@ import { SharedServices } from '../../services/library/shared-services';
 import { timeAgo } from '../../services/library/time-ago';
 import { displayName } from '../../services/member/display-name';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
-import { isHidden } from '../../services/member/member-rules';
 import { StoreKeys } from '../../services/member/store-keys';
+import { injectAuthorLookup, injectOpenScreen } from '../shared/author-lookup';
+import { authorIdOf, ownCityFirst, recordsIn, withoutHiddenAuthors } from '../shared/paged-list';
 import {
   insufficientCreditText,
   PaidInteractions,
@@ -42,8 +40,6 @@ addIcons({ chatbubbles, eye, 'paper-plane': paperPlane, refresh });
 /** Stories the backend sends per page; paging advances the offset by this much. */
 const PAGE_SIZE = 20;
 const NETWORK_ERROR = 'Network Error. Please try again';
-/** Told when the backend answers the author fetch without the member. */
-const AUTHOR_UNAVAILABLE = 'This member is not available at the moment. Please try again later.';
 
 /** A story as the backend lists it; passed on to the story screen unchanged. */
 export type StoryRecord = Record<string, unknown> & {
@@ -62,19 +58,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Only records can be shown; anything else in a reply is left out. */
-function storiesIn(value: unknown): StoryRecord[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as StoryRecord[]) : [];
-}
-
 /** The author block as it came: it is the other party of a chat, fields and all. */
 function authorOf(story: StoryRecord): Counterpart {
   return (isRecord(story.author) ? story.author : {}) as unknown as Counterpart;
-}
-
-function authorIdOf(story: StoryRecord): string {
-  const id = authorOf(story).id as unknown;
-  return id == null ? '' : String(id);
 }
 
 @Component({
@@ -100,10 +86,9 @@ export class StoriesPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly retrieve = inject(RetrieveService);
   private readonly shared = inject(SharedServices);
-  private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
-  private readonly errors = inject(ErrorLog);
   private readonly paid = inject(PaidInteractions);
+  private readonly open = injectOpenScreen();
+  private readonly lookUpAuthor = injectAuthorLookup();
 
   readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
@@ -125,7 +110,6 @@ export class StoriesPage implements OnInit, OnDestroy {
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };
-  private readonly overlays = new Set<LoadingHandle>();
   private left = false;
 
   ngOnInit(): void {
@@ -134,7 +118,6 @@ export class StoriesPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.left = true;
-    for (const overlay of this.overlays) void this.dismiss(overlay);
   }
 
   /** First load and the retry button: the page at the current offset, which is never reset. */
@@ -172,14 +155,8 @@ export class StoriesPage implements OnInit, OnDestroy {
   /** Later pages bring the reader's own city first, each part in the backend's order. */
   storiesInitMore(page: StoryRecord[]): void {
     if (page.length === 0) return;
-    const ownCity = this.user().personal.city;
-    const visible = this.visible(page);
-    const isLocal = (story: StoryRecord) => typeof ownCity === 'string' && story.city === ownCity;
-    this.stories.update((stories) => [
-      ...stories,
-      ...visible.filter(isLocal),
-      ...visible.filter((story) => !isLocal(story)),
-    ]);
+    const more = ownCityFirst(this.visible(page), this.user().personal.city, (story) => story.city);
+    this.stories.update((stories) => [...stories, ...more]);
   }
 
   async viewStory(story: StoryRecord): Promise<void> {
@@ -189,25 +166,7 @@ export class StoriesPage implements OnInit, OnDestroy {
 
   async viewAuthor(story: StoryRecord): Promise<void> {
     if (!this.hasCredit()) return;
-    const overlay = await this.loading.present('Loading, please wait...');
-    this.overlays.add(overlay);
-    const id = authorIdOf(story);
-    let reply: Awaited<ReturnType<RetrieveService['getQuorvan']>>;
-    try {
-      // Authors are taken to be of the other kind, like every member a reader can open.
-      reply = await (this.isLirrel ? this.retrieve.getQuorvan(id) : this.retrieve.getOneLirrel(id));
-    } catch {
-      await this.dismiss(overlay);
-      if (!this.left) this.shared.toast(NETWORK_ERROR, 2000);
-      return;
-    }
-    await this.dismiss(overlay);
-    if (this.left) return;
-    if (reply?.success !== true || !isRecord(reply.result)) {
-      this.shared.toast(AUTHOR_UNAVAILABLE, 2000);
-      return;
-    }
-    await this.open(Screens.royal, { user: reply.result });
+    await this.lookUpAuthor(authorIdOf(story), this.isLirrel);
   }
 
   interact(kind: 'chat', story: StoryRecord): Promise<void> {
@@ -248,13 +207,12 @@ export class StoriesPage implements OnInit, OnDestroy {
       return;
     }
     if (this.left) return;
-    this.storiesInit(storiesIn(result));
+    this.storiesInit(recordsIn<StoryRecord>(result));
     this.isLoading.set(false);
   }
 
   private visible(page: StoryRecord[]): StoryRecord[] {
-    const me = this.user();
-    return page.filter((story) => !isHidden(me, authorIdOf(story)));
+    return withoutHiddenAuthors(this.user(), page);
   }
 
   /** Reading a story or opening its author needs a positive balance. */
@@ -262,18 +220,5 @@ export class StoriesPage implements OnInit, OnDestroy {
     if (this.paid.balance(this.user()) > 0) return true;
     this.shared.toast(insufficientCreditText(), 5000);
     return false;
-  }
-
-  private async open(screen: ScreenLoader, params?: PageParams): Promise<void> {
-    try {
-      await this.navigation.push(await screen(), params);
-    } catch (error) {
-      this.errors.error(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  private async dismiss(overlay: LoadingHandle): Promise<void> {
-    this.overlays.delete(overlay);
-    await overlay.dismiss().catch(() => undefined);
   }
 }

@@ -15,14 +15,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { Navigation } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import { CreateService } from '../../services/http/crud/create.service';
 import { cleanText } from '../../services/library/clean-text';
-import { SharedServices } from '../../services/library/shared-services';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -82,22 +81,18 @@ function text(value: unknown): string {
 })
 export class SupportPage implements OnDestroy {
   private readonly store = inject(DeviceStore);
-  private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
   private readonly create = inject(CreateService);
-  private readonly shared = inject(SharedServices);
+  private readonly saver = new SettingsSave({
+    loading: 'Sending, please wait...',
+    saved: SENT_TEXT,
+    refused: FAILED_TEXT,
+    delayMs: CLOSE_DELAY_MS,
+  });
 
   readonly user: MemberRecord = parseMember(this.store.get(StoreKeys.user));
   readonly payload = signal<SupportPayload>(this.initPayload());
 
   protected readonly topics = SUPPORT_TOPICS;
-
-  /** From a tap on SEND until the outcome: a second tap would send the message twice. */
-  private sending = false;
-  private closing = false;
-  private left = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private overlay: LoadingHandle | undefined;
 
   initPayload(): SupportPayload {
     return {
@@ -109,71 +104,46 @@ export class SupportPage implements OnDestroy {
     };
   }
 
-  async save(): Promise<void> {
-    if (this.sending || this.closing || this.left) return;
-    this.sending = true;
-    const overlay = await this.showLoading();
-    if (this.left) {
-      void overlay?.dismiss().catch(() => undefined);
-      return;
-    }
-    this.overlay = overlay;
-    const message = cleanText(this.payload().message, MESSAGE_LIMIT);
-    this.payload.update((payload) => ({ ...payload, message }));
-    if (message === '') {
-      await this.dismissOverlay();
-      this.shared.toast(EMPTY_TEXT, 2000);
-      this.sending = false;
-      return;
-    }
-    const { _id, personal } = this.user;
-    this.payload.update((payload) => ({
-      ...payload,
-      from: {
-        id: _id,
-        firstname: text(personal.firstname),
-        lastname: text(personal.lastname),
-        company: 'VLR',
-        avatar: text(personal.avatar),
+  save(): Promise<void> {
+    return this.saver.run({
+      check: () => {
+        const message = cleanText(this.payload().message, MESSAGE_LIMIT);
+        this.payload.update((payload) => ({ ...payload, message }));
+        return message === '' ? EMPTY_TEXT : null;
       },
-      created_on: new Date().toISOString(),
-    }));
-    const sent = await this.create.publishSupportMessage(this.payload()).catch(() => false);
-    // Gone meanwhile: its overlay went with it, and there is no screen left to close.
-    if (this.left) return;
-    if (!sent) {
-      await this.dismissOverlay();
-      this.shared.toast(FAILED_TEXT, 2000);
-      this.sending = false;
-      return;
-    }
-    this.payload.update((payload) => ({ ...payload, message: '' }));
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.sending = false;
-      this.shared.toast(SENT_TEXT, 2000);
-      this.popOut();
-      void this.dismissOverlay();
-    }, CLOSE_DELAY_MS);
+      send: () => {
+        const { _id, personal } = this.user;
+        this.payload.update((payload) => ({
+          ...payload,
+          from: {
+            id: _id,
+            firstname: text(personal.firstname),
+            lastname: text(personal.lastname),
+            company: 'VLR',
+            avatar: text(personal.avatar),
+          },
+          created_on: new Date().toISOString(),
+        }));
+        // A yes/no call: a failure already reads as a no.
+        return this.create.publishSupportMessage(this.payload()).catch(() => false);
+      },
+      accept: (sent) => {
+        if (sent) this.payload.update((payload) => ({ ...payload, message: '' }));
+        return sent;
+      },
+    });
   }
 
-  async showLoading(): Promise<LoadingHandle | undefined> {
-    return this.loading.present('Sending, please wait...').catch(() => undefined);
+  showLoading(): Promise<LoadingHandle | undefined> {
+    return this.saver.showLoading();
   }
 
   popOut(): void {
-    if (this.closing) return;
-    this.closing = true;
-    // A stack that cannot pop keeps the screen; let a later tap try again.
-    this.navigation.pop().catch(() => (this.closing = false));
+    void this.saver.close();
   }
 
   ngOnDestroy(): void {
-    this.left = true;
-    // A screen that has gone must not pop the one below it when its timer fires.
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    void this.dismissOverlay();
+    this.saver.destroy();
   }
 
   protected setTopic(value: unknown): void {
@@ -182,11 +152,5 @@ export class SupportPage implements OnDestroy {
 
   protected setMessage(value: unknown): void {
     this.payload.update((payload) => ({ ...payload, message: text(value) }));
-  }
-
-  private async dismissOverlay(): Promise<void> {
-    const overlay = this.overlay;
-    this.overlay = undefined;
-    await overlay?.dismiss().catch(() => undefined);
   }
 }

@@ -95,3 +95,14 @@ export function parseMember(text: string | null): MemberRecord {
     return normalizeMember({});
   }
 }
+
+/**
+ * The member record that a reply says yes with. A no, and a yes whose `result` is not a record
+ * (absent, null, a list), give null: such a reply must not replace the stored copy.
+ */
+export function adoptRecord(
+  reply: { success?: unknown; result?: unknown } | null | undefined,
+): MemberRecord | null {
+  if (reply?.success !== true) return null;
+  return isObject(reply.result) ? normalizeMember(reply.result) : null;
+}
