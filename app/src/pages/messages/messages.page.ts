@@ -28,6 +28,7 @@ import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { SharedServices } from '../../services/library/shared-services';
 import { displayName } from '../../services/member/display-name';
 import {
+  adoptRecord,
   normalizeMember,
   parseMember,
   type ConversationSummary,
@@ -48,9 +49,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The record in a reply that says yes; a yes without one changes nothing. */
-function recordIn(reply: Envelope<MemberRecord> | undefined): MemberRecord | null {
-  return reply?.success === true && isRecord(reply.result) ? normalizeMember(reply.result) : null;
-}
 
 function partnerOf(summary: ConversationSummary): string {
   return summary.with == null ? '' : String(summary.with);
@@ -140,7 +138,7 @@ export class MessagesPage implements OnInit, OnDestroy {
       return;
     }
     if (this.left) return;
-    const record = recordIn(reply);
+    const record = adoptRecord(reply);
     if (!record) return;
     // Stored without `profileUpdate`: nothing changed that other screens need to hear about.
     this.store.set(StoreKeys.user, JSON.stringify(record));

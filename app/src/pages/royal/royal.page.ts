@@ -31,6 +31,7 @@ import type { BillingConfig } from '../../services/billing/billing-configuration
 import { UpdateService } from '../../services/http/crud/update.service';
 import { SharedServices } from '../../services/library/shared-services';
 import {
+  adoptRecord,
   normalizeMember,
   parseMember,
   type MemberRecord,
@@ -224,12 +225,12 @@ export class RoyalPage implements OnDestroy {
       return;
     }
     // A yes without a record would leave the member with an empty one: count it as a no.
-    if (reply?.success !== true || typeof reply.result !== 'object' || reply.result === null) {
+    const record = adoptRecord(reply);
+    if (!record) {
       await this.dismiss(overlay);
       this.shared.toast(`Unable to add ${name} to your blocked list. Please try again`, 2000);
       return;
     }
-    const record = normalizeMember(reply.result);
     this.user.set(record);
     this.store.set(StoreKeys.user, JSON.stringify(record));
     this.events.publish(AppEventNames.profileUpdate, record);

@@ -13,7 +13,7 @@ import { BillingService, type DebitBody } from '../../services/billing/billing.s
 import { CreateService } from '../../services/http/crud/create.service';
 import { SharedServices } from '../../services/library/shared-services';
 import {
-  normalizeMember,
+  adoptRecord,
   type ConversationSummary,
   type MemberRecord,
 } from '../../services/member/member-record';
@@ -238,11 +238,12 @@ export class PaidInteractions {
       return;
     }
     // A yes without a record would leave the member with an empty one: count it as a no.
-    if (reply?.success !== true || !isRecord(reply.result)) {
+    const record = adoptRecord(reply);
+    if (!record) {
       this.shared.toast('Unable to debit your account. Please try again.', 2000);
       return;
     }
-    this.keep(normalizeMember(reply.result), screen);
+    this.keep(record, screen);
     if (kind === 'call') this.makeCall(other);
     else await this.chat(other, screen);
   }
