@@ -151,6 +151,7 @@ function avatarImage(element: HTMLElement): HTMLImageElement {
 // outlasting the few turns a test waits for navigation.
 beforeAll(async () => {
   await Promise.all([
+    import('../landing/landing.page'),
     Screens.about(),
     Screens.aboutMe(),
     Screens.gallery(),
