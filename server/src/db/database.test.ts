@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, createTestPlace, type TestPlace } from '../testing/test-app.js';
+import { isVanishedDuringLookAround } from './database.js';
 import { migrations } from './migrations/index.js';
 
 const onPostgres = Boolean(process.env['DATABASE_URL']);
@@ -62,5 +63,18 @@ describe('closing the app', () => {
     const db = velloria.db;
     await velloria.close();
     await expect(db.selectFrom('app_meta').selectAll().execute()).rejects.toThrow(/destroyed/);
+  });
+});
+
+describe("a migration run that another schema's drop got in the way of", () => {
+  const applied = [{ migrationName: '100-members', direction: 'Up', status: 'Success' }];
+  it.each([
+    ['a schema gone while looking around', { code: '3F000' }, undefined, true],
+    ['a table gone while looking around', { code: '42P01' }, [], true],
+    ['a missing table after a migration ran', { code: '42P01' }, applied, false],
+    ['any other failure', { code: '23505' }, undefined, false],
+    ['a failure without a code', new Error('boom'), undefined, false],
+  ])('%s', (_case, error, results, again) => {
+    expect(isVanishedDuringLookAround(error, results)).toBe(again);
   });
 });

@@ -60,9 +60,9 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
       : undefined;
   const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
   let { error, results } = await migrator.migrateToLatest();
-  // Its look-around can trip over a schema that another database user drops at that moment
-  // (parallel test schemas); nothing was changed then, so looking again is safe.
-  for (let attempt = 0; attempt < 5 && isVanishedSchema(error); attempt++) {
+  // Its look-around can trip over a schema (or a table of it) that another database user drops at
+  // that moment (parallel test schemas); no migration has run then, so looking again is safe.
+  for (let attempt = 0; attempt < 5 && isVanishedDuringLookAround(error, results); attempt++) {
     ({ error, results } = await migrator.migrateToLatest());
   }
   if (error) {
@@ -72,6 +72,9 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
   }
 }
 
-function isVanishedSchema(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '3F000';
+const VANISHED = new Set(['3F000', '42P01']); // invalid schema name, undefined table
+
+export function isVanishedDuringLookAround(error: unknown, results: readonly unknown[] | undefined): boolean {
+  if (results && results.length > 0) return false;
+  return typeof error === 'object' && error !== null && VANISHED.has(String((error as { code?: unknown }).code));
 }
