@@ -1,4 +1,5 @@
 import { cleanText } from '../../services/library/clean-text';
+import { isRecord } from '../../services/library/is-record';
 
 /** One message as the backend keeps it, and as a send carries it. */
 export interface MessageRecord {
@@ -33,10 +34,6 @@ export const MESSAGE_LIMIT = 180;
 /** The text a send carries: cut to the limit first, then stripped of markup. */
 export function messageText(typed: string): string {
   return cleanText(typed, MESSAGE_LIMIT);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

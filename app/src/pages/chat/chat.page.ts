@@ -50,6 +50,7 @@ import {
   type DisplayMessage,
   type MessageRecord,
 } from './chat-messages';
+import { isRecord } from '../../services/library/is-record';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -67,10 +68,6 @@ const LOADING_TEXT = 'Loading conversation, please wait...';
 const NO_CONVERSATION = 'no conversation';
 const RETRIEVE_FAILED = 'Unable to retrieve messages at this time';
 const DELETED = 'Conversation deleted.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 @Component({
   selector: 'page-chat',

@@ -36,6 +36,7 @@ import {
 } from '../../services/member/member-record';
 import { withoutHidden } from '../../services/member/member-rules';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { isRecord } from '../../services/library/is-record';
 
 addIcons({ refresh });
 
@@ -43,10 +44,6 @@ const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const NETWORK_ERROR = 'Network Error. Please try again';
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The record in a reply that says yes; a yes without one changes nothing. */
 

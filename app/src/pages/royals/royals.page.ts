@@ -28,6 +28,7 @@ import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { displayName } from '../../services/member/display-name';
 import { injectOpenScreen } from '../shared/author-lookup';
 import { ownCityFirst, recordsIn } from '../shared/paged-list';
+import { isRecord } from '../../services/library/is-record';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, funnel, refresh });
 
@@ -38,10 +39,6 @@ const NETWORK_ERROR = 'Network Error. Please try again';
 
 /** Another member as the list holds it: the backend's record, passed on unchanged. */
 type ListedMember = MemberRecord;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function personalOf(member: ListedMember): Record<string, unknown> {
   return isRecord(member.personal) ? member.personal : {};

@@ -5,15 +5,12 @@ import { Navigation, type PageParams } from '../../platform/navigation';
 import { Loading, type LoadingHandle } from '../../platform/overlays';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { SharedServices } from '../../services/library/shared-services';
+import { isRecord } from '../../services/library/is-record';
 
 const NETWORK_ERROR = 'Network Error. Please try again';
 /** Told when the backend answers the author fetch without the member. */
 export const AUTHOR_UNAVAILABLE =
   'This member is not available at the moment. Please try again later.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Returns the calling screen's way to push a lazily loaded screen. A screen that fails to load

@@ -1,9 +1,7 @@
 import type { MemberRecord } from '../../services/member/member-record';
 import { withoutHidden } from '../../services/member/member-rules';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../services/library/is-record';
+import type { Counterpart } from './paid-interaction';
 
 /** Only records can be shown; anything else in a reply is left out. */
 export function recordsIn<T extends object>(value: unknown): T[] {
@@ -11,6 +9,11 @@ export function recordsIn<T extends object>(value: unknown): T[] {
 }
 
 /** The id of an entry's author block as text, or "" when the entry carries none. */
+/** The author block as it came: it is the other party of a call or chat, fields and all. */
+export function authorOf(entry: { author?: unknown }): Counterpart {
+  return (isRecord(entry.author) ? entry.author : {}) as unknown as Counterpart;
+}
+
 export function authorIdOf(entry: { author?: unknown }): string {
   const id = isRecord(entry.author) ? entry.author['id'] : undefined;
   return id == null ? '' : String(id);

@@ -19,6 +19,7 @@ import {
 } from '../../services/member/member-record';
 import { findConversation } from '../../services/member/member-rules';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { isRecord } from '../../services/library/is-record';
 
 export type InteractionKind = 'call' | 'chat';
 
@@ -75,10 +76,6 @@ export function insufficientBalanceText(balance: number): string {
 /** The offer wall's and the stories' text, which names no balance. */
 export function insufficientCreditText(): string {
   return INSUFFICIENT_TEXT;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -27,11 +27,16 @@ import { displayName } from '../../services/member/display-name';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { injectAuthorLookup, injectOpenScreen } from '../shared/author-lookup';
-import { authorIdOf, ownCityFirst, recordsIn, withoutHiddenAuthors } from '../shared/paged-list';
+import {
+  authorIdOf,
+  authorOf,
+  ownCityFirst,
+  recordsIn,
+  withoutHiddenAuthors,
+} from '../shared/paged-list';
 import {
   insufficientCreditText,
   PaidInteractions,
-  type Counterpart,
   type InteractionScreen,
 } from '../shared/paid-interaction';
 
@@ -50,17 +55,8 @@ export type StoryRecord = Record<string, unknown> & {
   created_on?: unknown;
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** The author block as it came: it is the other party of a chat, fields and all. */
-function authorOf(story: StoryRecord): Counterpart {
-  return (isRecord(story.author) ? story.author : {}) as unknown as Counterpart;
 }
 
 @Component({

@@ -28,6 +28,7 @@ import {
   type MemberRecord,
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { isRecord } from '../../services/library/is-record';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -42,16 +43,12 @@ export type VerificationRecord = {
   [field: string]: unknown;
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored package list; anything unreadable offers no packages rather than breaking the screen. */
 export function readPackages(text: string | null): CreditPackage[] {
   if (!text) return [];
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed.filter(isObject) as CreditPackage[]) : [];
+    return Array.isArray(parsed) ? (parsed.filter(isRecord) as CreditPackage[]) : [];
   } catch {
     return [];
   }
@@ -195,7 +192,7 @@ export class SubscriptionsPage {
       // The service has logged the failure; the member sees nothing.
       return;
     }
-    if (isObject(result) && isObject(result.data) && result.data.status === 'success') {
+    if (isRecord(result) && isRecord(result.data) && result.data.status === 'success') {
       await this.processTransaction(reference, result, packageType, payment);
       return;
     }
@@ -247,7 +244,7 @@ export class SubscriptionsPage {
     this.shared.toast('Payment successful.', 5000);
     const bought: unknown = reply.result?.user;
     // The purchase stands; a reply without the record must not blank the member's own.
-    if (!isObject(bought)) return;
+    if (!isRecord(bought)) return;
     // After a sign-out meanwhile the device holds no member, and must not get one back.
     const signedIn = parseMember(this.store.get(StoreKeys.user))._id === user._id;
     const record = normalizeMember(bought);

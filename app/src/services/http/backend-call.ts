@@ -3,6 +3,7 @@ import { inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ErrorLog } from '../../platform/device';
 import { SESSION_HEADER, SessionToken } from './session-token';
+import { isRecord } from '../library/is-record';
 
 /** The reply record of every backend route; a refusal is `success` false inside a 2xx. */
 export interface Envelope<R = unknown> {
@@ -59,10 +60,6 @@ export function under(
     }
     return url;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

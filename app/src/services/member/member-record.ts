@@ -1,4 +1,5 @@
 export type MemberKind = 'quorvan' | 'lirrel';
+import { isRecord } from '../library/is-record';
 
 export interface PhotoEntry {
   _id: string;
@@ -67,20 +68,16 @@ const LISTS = [
 ] as const;
 const OBJECTS = ['personal', 'appearance', 'notifications', 'verified', 'membership'] as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Reads any parsed value as a member record: a list or sub-object that is missing (or of the
  * wrong kind) reads as empty, so screens never trip over an older or partial record. Every
  * other field is kept as it came.
  */
 export function normalizeMember(value: unknown): MemberRecord {
-  const source = isObject(value) ? value : {};
+  const source = isRecord(value) ? value : {};
   const record: Record<string, unknown> = { ...source };
   for (const key of LISTS) record[key] = Array.isArray(source[key]) ? source[key] : [];
-  for (const key of OBJECTS) record[key] = isObject(source[key]) ? { ...source[key] } : {};
+  for (const key of OBJECTS) record[key] = isRecord(source[key]) ? { ...source[key] } : {};
   if (typeof record['_id'] !== 'string')
     record['_id'] = source['_id'] == null ? '' : String(source['_id']);
   return record as MemberRecord;
@@ -104,5 +101,5 @@ export function adoptRecord(
   reply: { success?: unknown; result?: unknown } | null | undefined,
 ): MemberRecord | null {
   if (reply?.success !== true) return null;
-  return isObject(reply.result) ? normalizeMember(reply.result) : null;
+  return isRecord(reply.result) ? normalizeMember(reply.result) : null;
 }
