@@ -9,6 +9,8 @@ export interface TestMember {
   screenname: string;
   email: string;
   password: string;
+  /** The session of the sign-up, for calls a journey makes in the member's name. */
+  token?: string;
 }
 
 // A 1x1 PNG: the server re-encodes whatever it is given, so the smallest valid picture will do.
@@ -37,7 +39,7 @@ async function appConfig(request: APIRequestContext): Promise<AppConfig> {
 export async function signUpThroughApi(
   request: APIRequestContext,
   member: TestMember,
-  details: { city?: string; agerange?: string; bodytype?: string; about?: string } = {},
+  details: { city?: string; agerange?: string; bodytype?: string; about?: string; allowcall?: boolean } = {},
 ): Promise<TestMember> {
   const config = await appConfig(request);
   const reply = await request.post(`${config.apiURL}add/${member.kind}`, {
@@ -60,6 +62,7 @@ export async function signUpThroughApi(
     throw new Error(`sign-up of ${member.email} refused: ${body.message ?? reply.status()}`);
   }
   member.id = body.result._id;
+  member.token = body.token ?? '';
   const session = {
     authorization: config.authorization,
     'content-type': 'application/json',
@@ -76,6 +79,27 @@ export async function signUpThroughApi(
     }
   }
   return member;
+}
+
+/** Calls an API route in the member's name, as the app would, and answers the reply's body. */
+export async function callAs<T = Record<string, unknown>>(
+  request: APIRequestContext,
+  member: TestMember,
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  data?: object,
+): Promise<T> {
+  const config = await appConfig(request);
+  const reply = await request.fetch(`${config.apiURL}${path}`, {
+    method,
+    headers: {
+      authorization: config.authorization,
+      'content-type': 'application/json',
+      'x-session-token': member.token ?? '',
+    },
+    ...(data === undefined ? {} : { data }),
+  });
+  return (await reply.json()) as T;
 }
 
 /** Grants credits as the operator does, so a journey can pay for what it does. */

@@ -337,15 +337,15 @@ describe('a Quorvan and a Lirrel through the app', () => {
     expect(support.success).toBe(true);
     expect((await runCommand(operator, ['support'])).join('\n')).toMatch(new RegExp(`${l.id}.*Where is my receipt`));
 
-    const party = (m: Member) => ({ id: m.id, screenname: m.screenname, oneid: '', avatar: '', email: '', mobile: '' });
-    const opened = await post(q, 'add/conversation', {
-      quorvan: party(q),
-      lirrel: party(l),
-      initiator: 'quorvan',
-      initconversation: { with: l.id, screenname: l.screenname, avatar: '', conversationid: '' },
-      toconversation: { with: q.id, screenname: q.screenname, avatar: '', conversationid: '' },
+    // The chat is paid and opened in one step, as the app does it.
+    const opened = await post(q, 'interaction/quorvan', {
+      id: q.id,
+      target: l.id,
+      interaction: 'chat',
+      requestid: 'journey-chat-1',
     });
-    const talk = (opened.result as { _id: string })._id;
+    expect(opened.success).toBe(true);
+    const talk = (opened.result as { conversationid: string }).conversationid;
     expect((await ownRecord(q)).conversations).toHaveLength(1);
 
     expect(await patch(l, 'deactivate/lirrel', { id: l.id })).toMatchObject({ success: true });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { billingPlugin } from './billing/plugin.js';
 import { conversationsPlugin } from './conversations/plugin.js';
+import { interactionsPlugin } from './interactions/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { membersPlugin } from './members/plugin.js';
 import { systemRoutes } from './system/routes.js';
@@ -19,6 +20,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(billingPlugin);
   await app.register(membersPlugin);
   await app.register(conversationsPlugin);
+  await app.register(interactionsPlugin);
 
   // The built app answers whatever no route above claimed, so it comes last.
   await app.register(webAppRoutes, { appDir: app.config.appDir });

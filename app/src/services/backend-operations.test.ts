@@ -136,6 +136,22 @@ const ROWS: Row[] = [
   },
   {
     service: 'auth',
+    op: 'signOut',
+    call: (s) => s.auth.signOut('quorvan', 'm-17'),
+    requests: [
+      { method: 'POST', url: API + 'signout/quorvan', headers: 'full', body: { id: 'm-17' } },
+    ],
+  },
+  {
+    service: 'auth',
+    op: 'signOut',
+    call: (s) => s.auth.signOut('lirrel', 'm-17'),
+    requests: [
+      { method: 'POST', url: API + 'signout/lirrel', headers: 'full', body: { id: 'm-17' } },
+    ],
+  },
+  {
+    service: 'auth',
     op: 'getBillingConfiguration',
     call: (s) => s.auth.getBillingConfiguration(),
     requests: billingReads,
@@ -370,6 +386,18 @@ const ROWS: Row[] = [
     op: 'debitLirrel',
     call: (s) => s.billing.debitLirrel(BODY as never),
     requests: patch('debit/lirrel'),
+  },
+  {
+    service: 'billing',
+    op: 'interactQuorvan',
+    call: (s) => s.billing.interactQuorvan(BODY as never),
+    requests: post(API + 'interaction/quorvan', 'full'),
+  },
+  {
+    service: 'billing',
+    op: 'interactLirrel',
+    call: (s) => s.billing.interactLirrel(BODY as never),
+    requests: post(API + 'interaction/lirrel', 'full'),
   },
   {
     service: 'billing',

@@ -1,12 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ConversationSummary, Executor } from '../members/contracts.js';
+import { memberBlock, type MemberBlock } from '../members/public-view.js';
 import type { ConversationsTable } from './tables.js';
 
-export interface MemberBlock {
-  id: string;
-  screenname: string;
-  avatar: string;
-}
+export type { MemberBlock };
 
 export interface MessageRecord {
   from: string;
@@ -78,7 +75,7 @@ export const conversations = Object.freeze({
         position: m.position,
         created_on: m.created_on,
       })),
-      members: JSON.parse(row.members) as MemberBlock[],
+      members: (JSON.parse(row.members) as unknown[]).map(memberBlock),
     };
   },
 
@@ -89,7 +86,7 @@ export const conversations = Object.freeze({
       quorvan_id: input.quorvan.id,
       lirrel_id: input.lirrel.id,
       initiator_id: input.initiatorId,
-      members: JSON.stringify([input.quorvan, input.lirrel]),
+      members: JSON.stringify([memberBlock(input.quorvan), memberBlock(input.lirrel)]),
       message_count: 0,
       last_message_id: 0,
       created_on: new Date().toISOString(),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing/test-app.js';
 import { conversations } from './repository.js';
-import { block, conversationBody, signUp, type TestMember } from './testing.js';
+import { block, conversationBody, payChat, signUp, type TestMember } from './testing.js';
 
 let app: FastifyInstance;
 
@@ -15,6 +15,7 @@ afterAll(async () => {
 });
 
 async function start(from: TestMember, to: TestMember, body: object = conversationBody(from, to)) {
+  await payChat(app, from);
   const reply = await app.inject({
     method: 'POST',
     url: '/api/add/conversation',
@@ -147,10 +148,12 @@ describe('starting a conversation', () => {
     ['no body fields', {}],
     ['a partner block without id', { quorvan: { id: 'x' }, lirrel: {}, initiator: 'quorvan' }],
     ['a contact block that is not an object', { quorvan: 'x', lirrel: { id: 'y' }, initiator: 'quorvan' }],
-  ])('answers 400 for %s', async (_case, payload) => {
+  ])('refuses %s in a 200 and opens nothing', async (_case, payload) => {
     const q = await signUp(app, 'quorvan', 'Qbad');
     const reply = await app.inject({ method: 'POST', url: '/api/add/conversation', headers: q.headers, payload });
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: false, message: expect.any(String) });
+    expect(await summariesOf(q)).toEqual([]);
   });
 
   it('needs a session', async () => {

@@ -4,9 +4,13 @@ import type { MemberKind, SessionMember } from '../members/contracts.js';
 import { cleanText } from './clean-text.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { blockedAround, blockedPair, personalText } from './members.js';
-import { conversations, versionTag, type MemberBlock } from './repository.js';
+import { paidInteractions } from '../interactions/repository.js';
+import { announceConversation, pairConversation, startConversation } from './opening.js';
+import { conversations, versionTag } from './repository.js';
 
 const MESSAGE_LIMIT = 180;
+// How long a debit of the debit route stays good for opening the conversation it paid for.
+const CHAT_DEBIT_MAX_AGE_MS = 10 * 60 * 1000;
 
 const NO_CONVERSATION = { success: false, message: 'No such conversation', validity: 'no conversation' } as const;
 
@@ -78,13 +82,7 @@ function sentOn(value: string | undefined): string {
 }
 
 export async function conversationRoutes(app: FastifyInstance): Promise<void> {
-  const guard = { preHandler: app.requireMember };
-
-  async function blockOf(id: string): Promise<MemberBlock | undefined> {
-    const record = await app.members.publicRecord(id);
-    if (!record) return undefined;
-    return { id, screenname: personalText(record, 'screenname'), avatar: personalText(record, 'avatar') };
-  }
+  const guard = { onRequest: app.requireMember };
 
   app.post<{ Body: AddConversationBody }>(
     '/add/conversation',
@@ -122,36 +120,47 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       if ((await blockedAround(app, me.id)).has(partnerId)) {
         return refuse(request, 'blocked pair', 'This member cannot be contacted');
       }
-      const quorvanId = me.kind === 'quorvan' ? me.id : partnerId;
-      const lirrelId = me.kind === 'lirrel' ? me.id : partnerId;
-
-      const existing = await conversations.findPair(app.db, quorvanId, lirrelId);
+      const existing = await pairConversation(app.db, me, partnerId);
       if (existing) return { success: true, result: await conversations.record(app.db, existing) };
 
-      const [mine, theirs] = await Promise.all([blockOf(me.id), blockOf(partnerId)]);
-      if (!mine || !theirs)
-        return refuse(request, 'member record missing', 'A conversation is between a Quorvan and a Lirrel');
-      try {
-        const row = await app.db.transaction().execute((trx) =>
-          conversations.create(trx, {
-            quorvan: me.kind === 'quorvan' ? mine : theirs,
-            lirrel: me.kind === 'lirrel' ? mine : theirs,
-            initiatorId: me.id,
-          }),
-        );
-        void app.notifier.notify([partnerId], {
-          title: mine.screenname,
-          body: `${mine.screenname} started a conversation with you`,
-          data: { conversationid: row.id },
-        });
-        return { success: true, result: await conversations.record(app.db, row) };
-      } catch (error) {
-        // Both members started at the same moment: the other request's conversation stands.
-        if (!isUniqueViolation(error)) throw error;
-        const winner = await conversations.findPair(app.db, quorvanId, lirrelId);
-        if (!winner) throw error;
-        return { success: true, result: await conversations.record(app.db, winner) };
+      // A new conversation is opened only against a chat that was paid: an older app debits
+      // first (the debit route) and then asks here, so one fresh debit of the price opens one.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        try {
+          const outcome = await app.db.transaction().execute(async (trx) => {
+            const price = (await app.billing.settings(trx)).chat;
+            const since = new Date(Date.now() - CHAT_DEBIT_MAX_AGE_MS).toISOString();
+            const debit = price > 0 ? await paidInteractions.unusedDebit(trx, me.id, price, since) : undefined;
+            if (price > 0 && !debit) return 'unpaid' as const;
+            const started = await startConversation(app, trx, me, partnerId);
+            if (!started) return 'gone' as const;
+            if (debit) {
+              await paidInteractions.record(trx, {
+                memberId: me.id,
+                requestId: null,
+                targetId: partnerId,
+                interaction: 'chat',
+                charge: debit.debit,
+                ledgerEntryId: debit.id,
+                conversationId: started.row.id,
+              });
+            }
+            return started;
+          });
+          if (outcome === 'unpaid') return refuse(request, 'no unused chat debit', 'Pay for the chat first');
+          if (outcome === 'gone')
+            return refuse(request, 'member record missing', 'A conversation is between a Quorvan and a Lirrel');
+          announceConversation(app, outcome, partnerId);
+          return { success: true, result: await conversations.record(app.db, outcome.row) };
+        } catch (error) {
+          if (!isUniqueViolation(error)) throw error;
+          // Both members started at the same moment: the other request's conversation stands.
+          const winner = await pairConversation(app.db, me, partnerId);
+          if (winner) return { success: true, result: await conversations.record(app.db, winner) };
+          // Otherwise a concurrent request of this member spent the debit; look for another.
+        }
       }
+      return refuse(request, 'chat debit spent by a concurrent request', 'Pay for the chat first');
     },
   );
 

@@ -23,11 +23,16 @@ async function portraitData(): Promise<string> {
   return `data:image/jpg;base64,${portrait}`;
 }
 
-/** Signs a member up through the API, as the registration screen does. */
+let phones = 0;
+
+/** Signs a member up through the API, as the registration screen does (each from a phone of its own). */
 export async function signUp(app: FastifyInstance, kind: MemberKind, screenname: string): Promise<TestMember> {
+  phones += 1;
   const reply = await app.inject({
     method: 'POST',
     url: `/api/add/${kind}`,
+    // Sign-ups are limited per client address; a file signs up more members than one phone may.
+    remoteAddress: `198.51.${Math.floor(phones / 250) % 250}.${phones % 250}`,
     headers: { authorization: credentialHeader(app), 'content-type': 'application/json' },
     payload: {
       screenname,
@@ -62,6 +67,19 @@ export function ledgerOf(app: FastifyInstance): Ledger {
 
 export async function credit(app: FastifyInstance, member: TestMember, credits: number): Promise<void> {
   await ledgerOf(app).append(app.db, { memberId: member.id, credit: credits, debit: 0, description: 'test credit' });
+}
+
+/** Pays for a chat as an older app does before it opens the conversation: the debit route. */
+export async function payChat(app: FastifyInstance, member: TestMember): Promise<void> {
+  const price = (await app.billing.settings()).chat;
+  await credit(app, member, price);
+  const reply = await app.inject({
+    method: 'PATCH',
+    url: `/api/debit/${member.kind}`,
+    headers: member.headers,
+    payload: { id: member.id, debit: price },
+  });
+  if (reply.json().success !== true) throw new Error(`chat debit refused: ${reply.body}`);
 }
 
 /** The body the app sends to start a conversation, `from` starting it with `to`. */

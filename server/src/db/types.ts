@@ -1,10 +1,11 @@
 import type { BillingTables } from '../billing/tables.js';
 import type { ConversationsTables } from '../conversations/tables.js';
+import type { InteractionsTables } from '../interactions/tables.js';
 import type { MediaTables } from '../media/tables.js';
 import type { MembersTables } from '../members/tables.js';
 
 /** Tables of the database, as the queries see them; each domain declares its own. */
-export interface Database extends MembersTables, MediaTables, BillingTables, ConversationsTables {
+export interface Database extends MembersTables, MediaTables, BillingTables, ConversationsTables, InteractionsTables {
   app_meta: AppMetaTable;
 }
 

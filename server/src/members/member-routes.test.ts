@@ -468,17 +468,19 @@ describe('the record', () => {
     }
   });
 
-  it('shows another member without e-mail, and the mobile only while calls are allowed', async () => {
+  it('shows another member without e-mail or number, also while calls are allowed', async () => {
     const seen = async () => (await call(app, 'GET', `quorvan/${q.id}`, { token: l.token })).json().result;
     await setPersonal(app, q, { allowcall: false, mobile: '+2348012' });
-    const hidden = await seen();
+    const silent = await seen();
     await setPersonal(app, q, { allowcall: true });
-    const shown = await seen();
-    expect(personal(hidden)).not.toHaveProperty('email');
-    expect(personal(hidden)).not.toHaveProperty('mobile');
-    expect(personal(shown)).toMatchObject({ mobile: '+2348012', allowcall: true });
-    expect(personal(shown)).not.toHaveProperty('email');
-    expect([shown.account, shown.conversations, shown.blockedusers, shown.blockedbyusers]).toEqual([[], [], [], []]);
+    const callable = await seen();
+    for (const shown of [silent, callable]) {
+      expect(personal(shown)).not.toHaveProperty('email');
+      expect(personal(shown)).not.toHaveProperty('mobile');
+      expect([shown.account, shown.conversations, shown.blockedusers, shown.blockedbyusers]).toEqual([[], [], [], []]);
+    }
+    // The Call button still shows; the number comes only with a paid call.
+    expect(personal(callable)).toMatchObject({ allowcall: true });
   });
 });
 

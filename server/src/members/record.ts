@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Executor, MemberKind, MemberRecord } from './contracts.js';
+import { publicMember } from './public-view.js';
 
 /** What a member keeps in the profile document; the lists live in tables of their own. */
 export interface Profile {
@@ -150,35 +151,15 @@ async function publicParts(db: Executor, ids: string[]) {
 }
 
 function publicShape(row: MemberRow, parts: Awaited<ReturnType<typeof publicParts>>): MemberRecord {
-  const profile = parseProfile(row.profile);
-  const personal: Partial<Profile['personal']> = { ...profile.personal };
-  // Another member's address is never shown; the app only passes it on to the backend.
-  delete personal.email;
-  const { mobile } = profile.personal;
-  delete personal.mobile;
-  return {
-    _id: row.id,
-    // The call button shows only while calls are allowed; the number is not shared otherwise.
-    personal: profile.personal.allowcall ? { ...personal, mobile } : personal,
-    appearance: profile.appearance,
-    roles: profile.roles,
-    preferences: profile.preferences,
-    gifts: profile.gifts,
+  return publicMember(row.id, parseProfile(row.profile), {
     gallery: parts.gallery.get(row.id) ?? [],
-    verified: profile.verified,
-    membership: profile.membership,
     stats: {
       views: Number(row.views),
       likes: parts.likes.get(row.id) ?? 0,
       rating: parts.rating.get(row.id) ?? { average: 0, count: 0 },
     },
     created_on: row.created_on,
-    // Present for the record's shape; whom a member blocks, pays or talks to stays private.
-    account: [],
-    conversations: [],
-    blockedusers: [],
-    blockedbyusers: [],
-  };
+  });
 }
 
 /** Builds every member record the service answers with. */
@@ -213,7 +194,11 @@ export function recordAssembler(app: FastifyInstance) {
       const profile = parseProfile(row.profile);
       return {
         ...publicShape(row, parts),
+        // The member's own record is whole: every part of the profile document.
         personal: profile.personal,
+        appearance: profile.appearance,
+        verified: profile.verified,
+        membership: profile.membership,
         notifications: profile.notifications,
         account,
         conversations,

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { conversationBody, signUp, type TestMember } from '../conversations/testing.js';
+import { conversationBody, credit, payChat, signUp, type TestMember } from '../conversations/testing.js';
 import { createTestApp } from '../testing/test-app.js';
 
 interface Notice {
@@ -62,6 +62,7 @@ describe('push notices', () => {
     const q = await signUp(app, 'quorvan', 'Pusher');
     const l = await signUp(app, 'lirrel', 'Pushed');
     await setPush(l, true);
+    await payChat(app, q);
 
     const started = await app.inject({
       method: 'POST',
@@ -89,5 +90,32 @@ describe('push notices', () => {
     await send(q, id, 'Last');
     await vi.waitFor(() => expect(notices.length).toBeGreaterThanOrEqual(3));
     expect(notices.slice(2).map((n) => n.contents.en)).toEqual(['Last']);
+  });
+});
+
+describe('a paid chat', () => {
+  it('tells the partner once about the conversation it opens, not on a retry nor for an existing one', async () => {
+    const q = await signUp(app, 'quorvan', 'Payer');
+    const l = await signUp(app, 'lirrel', 'Payee');
+    await setPush(l, true);
+    await credit(app, q, 10);
+    const before = notices.length;
+    const chat = (requestid: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/interaction/quorvan',
+        headers: q.headers,
+        payload: { id: q.id, target: l.id, interaction: 'chat', requestid },
+      });
+    const id = (await chat('first')).json().result.conversationid;
+    await chat('first');
+    await chat('second');
+    await send(q, id, 'After the chats');
+    await vi.waitFor(() => expect(notices.length).toBe(before + 2));
+    const mine = notices.slice(before);
+    expect(mine.map((n) => n.contents.en).sort()).toEqual(['After the chats', 'Payer started a conversation with you']);
+    for (const notice of mine) {
+      expect(notice).toMatchObject({ include_player_ids: ['player-Payee'], data: { conversationid: id } });
+    }
   });
 });

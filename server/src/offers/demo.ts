@@ -61,7 +61,6 @@ export async function seedDemoOffersAndStories(app: FastifyInstance, authors: De
       id: author.id,
       screenname: personalText(record, 'screenname'),
       avatar: personalText(record, 'avatar'),
-      oneid: personalText(record, 'oneid'),
     };
     const city = personalText(record, 'city');
     const when = new Date(now - (index + 1) * 3_600_000).toISOString();

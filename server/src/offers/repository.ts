@@ -1,17 +1,11 @@
-import type { Executor } from '../members/contracts.js';
+import type { Executor, MemberKind } from '../members/contracts.js';
+import { authorBlock, type AuthorBlock } from '../members/public-view.js';
 import type { OffersTable, OfferStatus } from '../conversations/tables.js';
 
 export const PAGE_SIZE = 20;
 
-/** What the author's record gives an offer; `email` is never kept, `mobile` only for calls. */
-export interface OfferAuthor {
-  id: string;
-  screenname: string;
-  avatar: string;
-  oneid: string;
-  authortype: string;
-  mobile?: string;
-}
+/** The author as an offer shows it; the number and push id never leave with an offer. */
+export type OfferAuthor = AuthorBlock;
 
 export interface OfferRecord {
   _id: string;
@@ -29,23 +23,16 @@ export interface OfferRecord {
 
 /** Rows become records here only. */
 export function offerRecord(row: OffersTable): OfferRecord {
-  const author = JSON.parse(row.author) as OfferAuthor;
+  // Older rows kept the author's number and push id; only the public block is read out.
+  const author = authorBlock(JSON.parse(row.author), row.author_kind as MemberKind);
   const allowcall = Number(row.allowcall) === 1;
-  const shown: OfferAuthor = {
-    id: author.id,
-    screenname: author.screenname,
-    avatar: author.avatar,
-    oneid: author.oneid,
-    authortype: author.authortype,
-    ...(allowcall && author.mobile ? { mobile: author.mobile } : {}),
-  };
   return {
     _id: row.id,
     id: row.author_id,
     message: row.message,
     city: row.city,
     roles: JSON.parse(row.roles) as string[],
-    author: shown,
+    author,
     allowcall,
     views: Number(row.views),
     likes: Number(row.likes),

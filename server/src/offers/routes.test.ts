@@ -123,7 +123,7 @@ describe('posting an offer', () => {
   it.each([
     ['no message', { message: undefined }],
     ['roles that are not texts', { roles: [{ name: 'Dancing' }] }],
-  ])('answers 400 for %s', async (_case, extra) => {
+  ])('refuses %s in a 200 and posts nothing', async (_case, extra) => {
     const l = await signUp(app, 'lirrel', 'Malformed');
     const reply = await app.inject({
       method: 'POST',
@@ -131,7 +131,9 @@ describe('posting an offer', () => {
       headers: l.headers,
       payload: offerBody(l, extra),
     });
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: false, message: expect.any(String) });
+    expect(await app.db.selectFrom('offers').select('id').execute()).toEqual([]);
   });
 });
 
@@ -160,7 +162,7 @@ describe('the offer walls', () => {
     expect((await wall(l)).map((o) => o._id)).toEqual([byQuorvan]);
   });
 
-  it('takes the author from the stored record, with a mobile only for calls and never an e-mail', async () => {
+  it('takes the author from the stored record, without number, push id or e-mail', async () => {
     const personal = l.record['personal'] as Record<string, string>;
     await postLive(l, { allowcall: false, message: 'no calls' });
     await postLive(l, { allowcall: true, message: 'call me' });
@@ -173,16 +175,13 @@ describe('the offer walls', () => {
         created_on: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       }),
     );
-    expect(callable!.author).toEqual({
-      id: l.id,
-      screenname: personal['screenname'],
-      avatar: personal['avatar'],
-      oneid: personal['oneid'],
-      authortype: 'lirrel',
-      mobile: personal['mobile'],
-    });
-    expect(silent!.author).not.toHaveProperty('mobile');
+    const block = { id: l.id, screenname: personal['screenname'], avatar: personal['avatar'], authortype: 'lirrel' };
+    expect(callable!.author).toEqual(block);
+    expect(silent!.author).toEqual(block);
     expect(JSON.stringify(await wall(q))).not.toContain('@');
+    // Nor are they kept: the stored block is the shown one.
+    const stored = await offers.find(app.db, callable!._id);
+    expect(JSON.parse(stored!.author)).toEqual(block);
   });
 
   it('hides offers of members who block the reader or whom the reader blocks', async () => {
@@ -226,9 +225,10 @@ describe('the offer walls', () => {
     expect(await wall(q, 40)).toEqual([]);
   });
 
-  it('answers 400 for a start that is not a whole number', async () => {
+  it('refuses a start that is not a whole number', async () => {
     const reply = await app.inject({ method: 'GET', url: '/api/offers/for/quorvan/abc', headers: q.headers });
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: false, message: 'Invalid start' });
   });
 });
 

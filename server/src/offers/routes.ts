@@ -32,7 +32,7 @@ const offerIdBody = {
 } as const;
 
 export async function offerRoutes(app: FastifyInstance): Promise<void> {
-  const guard = { preHandler: app.requireMember };
+  const guard = { onRequest: app.requireMember };
 
   app.post<{ Body: AddOfferBody }>(
     '/add/offer',
@@ -68,9 +68,7 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
         id: me.id,
         screenname: personalText(record, 'screenname'),
         avatar: personalText(record, 'avatar'),
-        oneid: personalText(record, 'oneid'),
         authortype: me.kind,
-        mobile: personalText(record, 'mobile'),
       };
       const id = newId();
       const row = {

@@ -112,7 +112,7 @@ describe('stories', () => {
     expect(line).toMatch(/^Story \w+ published: Lagos nights$/);
     const row = await db.selectFrom('stories').selectAll().executeTakeFirstOrThrow();
     expect(row.content).toBe('<p>So <b>hot</b></p>');
-    expect(JSON.parse(row.author)).toEqual({ id: 'member-1', screenname: 'Ada', avatar: 'a.jpg', oneid: '' });
+    expect(JSON.parse(row.author)).toEqual({ id: 'member-1', screenname: 'Ada', avatar: 'a.jpg' });
   });
 
   it.each([

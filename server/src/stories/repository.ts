@@ -1,22 +1,25 @@
 import { newId } from '../conversations/repository.js';
 import type { StoriesTable } from '../conversations/tables.js';
-import type { Executor } from '../members/contracts.js';
+import type { Executor, MemberKind } from '../members/contracts.js';
+import { authorBlock, memberBlock, type AuthorBlock } from '../members/public-view.js';
 import { sanitiseStory } from './sanitise.js';
 
 export const PAGE_SIZE = 20;
 
+/** Who a story names as its author, as the operator publishes it. */
 export interface StoryAuthor {
   id: string;
   screenname: string;
   avatar: string;
-  oneid: string;
+  /** Accepted from older story files; never stored or shown. */
+  oneid?: string;
 }
 
 export interface StoryRecord {
   _id: string;
   title: string;
   content: string;
-  author: StoryAuthor;
+  author: AuthorBlock;
   city: string;
   created_on: string;
 }
@@ -28,12 +31,24 @@ export interface NewStory {
   city: string;
 }
 
-function storyRecord(row: StoriesTable): StoryRecord {
+/** The kinds of the live members among the authors; an author who is no member has none. */
+async function authorKinds(db: Executor, ids: string[]): Promise<Map<string, MemberKind>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('members')
+    .select(['id', 'kind'])
+    .where('id', 'in', [...new Set(ids)])
+    .where('deactivated_at', 'is', null)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.kind as MemberKind]));
+}
+
+function storyRecord(row: StoriesTable, kinds: Map<string, MemberKind>): StoryRecord {
   return {
     _id: row.id,
     title: row.title,
     content: row.content,
-    author: JSON.parse(row.author) as StoryAuthor,
+    author: authorBlock(JSON.parse(row.author), kinds.get(row.author_id) ?? ''),
     city: row.city,
     created_on: row.created_on,
   };
@@ -42,12 +57,7 @@ function storyRecord(row: StoriesTable): StoryRecord {
 export const stories = Object.freeze({
   /** The HTML is cleaned here, whoever publishes, so nothing unsafe is ever stored. */
   async publish(db: Executor, story: NewStory, createdOn = new Date().toISOString()): Promise<StoryRecord> {
-    const author: StoryAuthor = {
-      id: story.author.id,
-      screenname: story.author.screenname,
-      avatar: story.author.avatar,
-      oneid: story.author.oneid,
-    };
+    const author = memberBlock(story.author);
     const row: StoriesTable = {
       id: newId(),
       title: story.title,
@@ -58,7 +68,7 @@ export const stories = Object.freeze({
       created_on: createdOn,
     };
     await db.insertInto('stories').values(row).execute();
-    return storyRecord(row);
+    return storyRecord(row, await authorKinds(db, [author.id]));
   },
 
   async page(db: Executor, start: number, hidden: Set<string>): Promise<StoryRecord[]> {
@@ -70,6 +80,10 @@ export const stories = Object.freeze({
       .limit(PAGE_SIZE)
       .offset(start)
       .execute();
-    return rows.map(storyRecord);
+    const kinds = await authorKinds(
+      db,
+      rows.map((r) => r.author_id),
+    );
+    return rows.map((row) => storyRecord(row, kinds));
   },
 });

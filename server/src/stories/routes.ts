@@ -6,7 +6,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { start: number } }>(
     '/stories/:start',
     {
-      preHandler: app.requireMember,
+      onRequest: app.requireMember,
       schema: {
         params: { type: 'object', required: ['start'], properties: { start: { type: 'integer', minimum: 0 } } },
       },

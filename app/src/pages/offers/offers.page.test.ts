@@ -4,18 +4,16 @@ import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { Screens } from '../../app/screens';
-import { BillingService, type DebitBody } from '../../services/billing/billing.service';
-import { ledgerBalance } from '../../services/billing/ledger';
-import { CreateService } from '../../services/http/crud/create.service';
+import { BillingService } from '../../services/billing/billing.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
-import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildMember, memberWithBalance, type MemberOverrides } from '../../testing/members';
 import {
-  provideFakePlatform,
-  type FakeRunStore,
-  type PlatformFakes,
-} from '../../testing/platform-fakes';
+  callDelivered,
+  chatDelivered,
+  FakeInteractionBilling,
+} from '../../testing/fake-interactions';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { OffersPage, type OfferRecord } from './offers.page';
 
 @Component({ selector: 'page-stub-post-offer', template: '' })
@@ -36,11 +34,17 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
-/** An offer as the backend lists it: `mobile` only when calls are allowed, never `email`. */
+/** An offer as the backend lists it: the author block carries no number, push id or address. */
 function offer(
   id: string,
   city?: string,
-  extra: { authorId?: string; roles?: string[]; allowcall?: boolean; message?: string } = {},
+  extra: {
+    authorId?: string;
+    roles?: string[];
+    allowcall?: boolean;
+    message?: string;
+    authortype?: string;
+  } = {},
 ): OfferRecord {
   const allowcall = extra.allowcall ?? false;
   return {
@@ -52,9 +56,7 @@ function offer(
       id: extra.authorId ?? `author-${id}`,
       screenname: `poster ${id}`,
       avatar: `https://pictures.example.com/${id}.jpg`,
-      oneid: `push-${id}`,
-      authortype: 'lirrel',
-      ...(allowcall ? { mobile: '+2348011112222' } : {}),
+      authortype: extra.authortype ?? 'lirrel',
     },
     allowcall,
     debit: 1,
@@ -108,38 +110,12 @@ class FakeBackend {
   }
 }
 
-class FakeBilling {
-  readonly debits: { route: 'quorvan' | 'lirrel'; body: DebitBody }[] = [];
-  reply: unknown = { success: false };
-  balanceCredit = (ledger: MemberRecord['account']) => ledgerBalance(ledger);
-  debitQuorvan = async (body: DebitBody) => {
-    this.debits.push({ route: 'quorvan', body });
-    return this.reply;
-  };
-  debitLirrel = async (body: DebitBody) => {
-    this.debits.push({ route: 'lirrel', body });
-    return this.reply;
-  };
-}
-
-class FakeCreate {
-  readonly bodies: Record<string, unknown>[] = [];
-  answer = true;
-  constructor(private readonly run: FakeRunStore) {}
-  async createConversation(body: Record<string, unknown>): Promise<boolean> {
-    this.bodies.push(structuredClone(body));
-    if (this.answer) this.run.set('__conversationid__', 'conversation-new');
-    return this.answer;
-  }
-}
-
 interface Opened {
   page: OffersPage;
   fixture: ComponentFixture<OffersPage>;
   fakes: PlatformFakes;
   backend: FakeBackend;
-  billing: FakeBilling;
-  create: FakeCreate;
+  billing: FakeInteractionBilling;
   element: HTMLElement;
 }
 
@@ -171,8 +147,7 @@ async function open(
   backend.hold = options.hold ?? false;
   for (const [start, page] of Object.entries(options.pages ?? {}))
     backend.pages.set(Number(start), page);
-  const billing = new FakeBilling();
-  const create = new FakeCreate(fakes.run);
+  const billing = new FakeInteractionBilling();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -180,7 +155,6 @@ async function open(
       { provide: APIConfig, useValue: testConfig() },
       { provide: RetrieveService, useValue: backend.service },
       { provide: BillingService, useValue: billing },
-      { provide: CreateService, useValue: create },
     ],
   });
   vi.spyOn(Screens, 'postOffer').mockResolvedValue(StubPostOfferPage);
@@ -191,7 +165,7 @@ async function open(
   await settle();
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { page: fixture.componentInstance, fixture, fakes, backend, billing, create, element };
+  return { page: fixture.componentInstance, fixture, fakes, backend, billing, element };
 }
 
 async function refresh(fixture: ComponentFixture<OffersPage>): Promise<void> {
@@ -465,21 +439,31 @@ describe('OffersPage', () => {
       await page.interact('chat', offer('a', 'Lagos'));
       expect(fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
       expect(fakes.alerts.shown).toEqual([]);
-      expect(billing.debits).toEqual([]);
+      expect(billing.interactions).toEqual([]);
     });
 
-    it('a call confirms the charge, debits per kind, dials the author and adopts the record', async () => {
+    it('a call confirms the charge, pays per kind, dials the number it was given and adopts the record', async () => {
       const { page, fakes, billing } = await open({ kind: 'lirrel', balance: 10 });
       const after = memberWithBalance(7, { _id: 'me' });
-      billing.reply = { success: true, result: after };
-      await page.interact('call', offer('a', 'Lagos', { allowcall: true }));
+      billing.reply = callDelivered(after, '+2348011112222');
+      await page.interact('call', offer('a', 'Lagos', { allowcall: true, authortype: 'quorvan' }));
       expect(fakes.alerts.last).toMatchObject({
         title: 'Account Service',
         message: 'This interaction cost 3 CREDIT. Do you wish to proceed?',
       });
       fakes.alerts.press('Yes');
       await settle();
-      expect(billing.debits).toEqual([{ route: 'lirrel', body: { id: 'me', debit: 3 } }]);
+      expect(billing.interactions).toEqual([
+        {
+          route: 'lirrel',
+          body: {
+            id: 'me',
+            target: 'author-a',
+            interaction: 'call',
+            requestid: expect.any(String),
+          },
+        },
+      ]);
       expect(fakes.dialler.calls).toEqual(['+2348011112222']);
       expect(fakes.toasts.shown).toEqual([{ message: 'Calling poster a', duration: 4000 }]);
       expect(page.user()).toEqual(after);
@@ -487,36 +471,33 @@ describe('OffersPage', () => {
       expect(fakes.events.payloads('profileUpdate')).toEqual([after]);
     });
 
-    it('a chat creates the conversation from the author block and opens it', async () => {
-      const { page, fakes, billing, create } = await open({ kind: 'quorvan' });
-      billing.reply = { success: true, result: memberWithBalance(8, { _id: 'me' }) };
-      const listed = offer('a', 'Lagos');
-      await page.interact('chat', listed);
+    it('a chat opens the conversation the backend opened for the author', async () => {
+      const { page, fakes, billing } = await open({ kind: 'quorvan' });
+      const summary = {
+        with: 'author-a',
+        screenname: 'poster a',
+        avatar: 'https://pictures.example.com/a.jpg',
+        conversationid: 'conversation-new',
+      };
+      billing.reply = chatDelivered(
+        memberWithBalance(8, { _id: 'me', conversations: [summary] }),
+        'conversation-new',
+      );
+      await page.interact('chat', offer('a', 'Lagos'));
       fakes.alerts.press('Yes');
       await settle();
-      expect(billing.debits).toEqual([{ route: 'quorvan', body: { id: 'me', debit: 2 } }]);
-      expect(create.bodies[0]).toMatchObject({
-        initiator: 'quorvan',
-        lirrel: { id: 'author-a', screenname: 'poster a', oneid: 'push-a' },
-        initconversation: { with: 'author-a', screenname: 'poster a', conversationid: '' },
-      });
+      expect(billing.interactions.map((i) => [i.route, i.body.target, i.body.interaction])).toEqual(
+        [['quorvan', 'author-a', 'chat']],
+      );
       expect(fakes.nav.calls).toEqual([
         { op: 'push', page: StubChatPage, params: { id: 'conversation-new' } },
       ]);
-      expect(page.user().conversations).toEqual([
-        {
-          with: 'author-a',
-          screenname: 'poster a',
-          avatar: 'https://pictures.example.com/a.jpg',
-          conversationid: 'conversation-new',
-        },
-      ]);
+      expect(page.user().conversations).toEqual([summary]);
     });
 
-    it('a refused creation is told in this screen’s words', async () => {
-      const { page, fakes, billing, create } = await open();
-      billing.reply = { success: true, result: memberWithBalance(8, { _id: 'me' }) };
-      create.answer = false;
+    it('a conversation that was not delivered is told in this screen’s words', async () => {
+      const { page, fakes, billing } = await open();
+      billing.reply = { success: true, result: { user: memberWithBalance(8, { _id: 'me' }) } };
       await page.interact('chat', offer('a', 'Lagos'));
       fakes.alerts.press('Yes');
       await settle();
@@ -524,6 +505,20 @@ describe('OffersPage', () => {
         { message: 'Unable to start communicaiton with poster a', duration: 2000 },
       ]);
       expect(fakes.nav.calls).toEqual([]);
+    });
+
+    it.each([
+      ['the other kind', 'lirrel', 2],
+      ['the reader’s own kind', 'quorvan', 0],
+    ] as const)('an author of %s gets %i contact buttons', async (_case, authortype, count) => {
+      const { fixture, element } = await open({
+        kind: 'quorvan',
+        pages: { 0: [offer('a', 'Lagos', { allowcall: true, authortype })] },
+      });
+      await refresh(fixture);
+      expect(
+        element.querySelectorAll('.cards ion-button.call, .cards ion-button.chat'),
+      ).toHaveLength(count);
     });
   });
 

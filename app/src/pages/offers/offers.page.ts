@@ -36,6 +36,7 @@ import {
 import {
   insufficientCreditText,
   PaidInteractions,
+  reachable,
   type InteractionKind,
   type InteractionScreen,
 } from '../shared/paid-interaction';
@@ -184,6 +185,11 @@ export class OffersPage implements OnInit, OnDestroy {
 
   protected canCall(offer: OfferRecord): boolean {
     return offer.allowcall === true;
+  }
+
+  /** Members only reach the other kind: an author of the reader's own kind gets no Chat or Call. */
+  protected canContact(offer: OfferRecord): boolean {
+    return reachable(authorOf(offer), this.isLirrel ? 'lirrel' : 'quorvan');
   }
 
   private async fetchPage(): Promise<void> {

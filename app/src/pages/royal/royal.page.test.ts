@@ -2,10 +2,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { Screens } from '../../app/screens';
-import { BillingService, type DebitBody } from '../../services/billing/billing.service';
-import { ledgerBalance } from '../../services/billing/ledger';
+import { BillingService } from '../../services/billing/billing.service';
 import type { Envelope } from '../../services/http/backend-call';
-import { CreateService } from '../../services/http/crud/create.service';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
@@ -17,10 +15,11 @@ import {
   type MemberOverrides,
 } from '../../testing/members';
 import {
-  provideFakePlatform,
-  type FakeRunStore,
-  type PlatformFakes,
-} from '../../testing/platform-fakes';
+  callDelivered,
+  chatDelivered,
+  FakeInteractionBilling,
+} from '../../testing/fake-interactions';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { RoyalPage } from './royal.page';
 
 type Reply = Envelope<MemberRecord> | Error;
@@ -28,41 +27,6 @@ type Reply = Envelope<MemberRecord> | Error;
 function answer(reply: Reply): Promise<Envelope<MemberRecord>> {
   // The real services fail with the one-line error text.
   return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
-}
-
-/** Stands in for the billing routes: records each debit and answers with `reply`. */
-export class FakeBilling {
-  readonly debits: { route: 'quorvan' | 'lirrel'; body: DebitBody }[] = [];
-  reply: Reply = { success: false };
-
-  balanceCredit(ledger: MemberRecord['account']): number {
-    return ledgerBalance(ledger);
-  }
-
-  debitQuorvan(body: DebitBody): Promise<Envelope<MemberRecord>> {
-    this.debits.push({ route: 'quorvan', body });
-    return answer(this.reply);
-  }
-
-  debitLirrel(body: DebitBody): Promise<Envelope<MemberRecord>> {
-    this.debits.push({ route: 'lirrel', body });
-    return answer(this.reply);
-  }
-}
-
-/** Stands in for conversation creation; on yes leaves `newId` in the per-run store first, as the real one does. */
-export class FakeCreate {
-  readonly bodies: Record<string, unknown>[] = [];
-  answer = true;
-  newId = 'conversation-new';
-
-  constructor(private readonly run: FakeRunStore) {}
-
-  async createConversation(body: Record<string, unknown>): Promise<boolean> {
-    this.bodies.push(structuredClone(body));
-    if (this.answer) this.run.set('__conversationid__', this.newId);
-    return this.answer;
-  }
 }
 
 export class FakeUpdate {
@@ -136,8 +100,7 @@ interface Opened {
   page: RoyalPage;
   fixture: ComponentFixture<RoyalPage>;
   fakes: PlatformFakes;
-  billing: FakeBilling;
-  create: FakeCreate;
+  billing: FakeInteractionBilling;
   update: FakeUpdate;
   element: HTMLElement;
 }
@@ -149,8 +112,7 @@ async function open(options: Options = {}): Promise<Opened> {
   };
   if (options.billing !== undefined) device['__billing_config__'] = options.billing;
   const { providers, fakes } = provideFakePlatform({ device, ready: true });
-  const billing = new FakeBilling();
-  const create = new FakeCreate(fakes.run);
+  const billing = new FakeInteractionBilling();
   const update = new FakeUpdate();
   TestBed.configureTestingModule({
     providers: [
@@ -158,7 +120,6 @@ async function open(options: Options = {}): Promise<Opened> {
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
       { provide: BillingService, useValue: billing },
-      { provide: CreateService, useValue: create },
       { provide: UpdateService, useValue: update },
     ],
   });
@@ -174,7 +135,6 @@ async function open(options: Options = {}): Promise<Opened> {
     fixture,
     fakes,
     billing,
-    create,
     update,
     element: fixture.nativeElement as HTMLElement,
   };
@@ -220,7 +180,7 @@ describe('RoyalPage', () => {
           { message: `${INSUFFICIENT}${balance} CREDIT`, duration: 5000 },
         ]);
       }
-      expect(billing.debits).toEqual([]);
+      expect(billing.interactions).toEqual([]);
     });
 
     it.each([
@@ -273,35 +233,45 @@ describe('RoyalPage', () => {
         `This interaction cost ${callCharge} CREDIT. Do you wish to proceed?`,
         `This interaction cost ${chatCharge} CREDIT. Do you wish to proceed?`,
       ]);
-      expect(billing.debits.map((d) => d.body.debit)).toEqual([callCharge, chatCharge]);
+      // The backend charges its own price; the app names only what is bought.
+      expect(billing.interactions.map((i) => i.body.interaction)).toEqual(['call', 'chat']);
     });
   });
 
   describe('paid interaction', () => {
-    it('does nothing when the member answers "No"', async () => {
-      const { page, fakes, billing, create } = await open();
+    it('does nothing when the member answers "No", and a later tap asks again', async () => {
+      const { page, fakes, billing } = await open();
       await page.interact('chat');
       fakes.alerts.press('No');
       await settle();
-      expect(billing.debits).toEqual([]);
-      expect(create.bodies).toEqual([]);
+      expect(billing.interactions).toEqual([]);
       expect(fakes.toasts.shown).toEqual([]);
       expect(fakes.nav.lastCall('push')).toBeUndefined();
+      await page.interact('chat');
+      expect(fakes.alerts.shown).toHaveLength(2);
     });
 
     it.each(['quorvan', 'lirrel'] as const)(
-      'debits a %s through its own route, adopts the record, then dials',
+      'a %s pays through its own route, adopts the record, then dials the number it was given',
       async (userType) => {
         const opened = await open({ user: me(10), userType });
-        const debited = me(10, { account: [...me(10).account, { credit: 0, debit: 3 }] });
-        opened.billing.reply = { success: true, result: debited };
+        const charged = me(10, { account: [...me(10).account, { credit: 0, debit: 3 }] });
+        opened.billing.reply = callDelivered(charged, '+2348099990000');
         await confirmInteraction(opened, 'call');
-        expect(opened.billing.debits).toEqual([
-          { route: userType, body: { id: 'quorvan-1', debit: 3 } },
+        expect(opened.billing.interactions).toEqual([
+          {
+            route: userType,
+            body: {
+              id: 'quorvan-1',
+              target: 'lirrel-2',
+              interaction: 'call',
+              requestid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+            },
+          },
         ]);
-        expect(stored(opened.fakes)).toEqual(debited);
-        expect(opened.fakes.events.payloads('profileUpdate')).toEqual([debited]);
-        expect(opened.page.user()).toEqual(debited);
+        expect(stored(opened.fakes)).toEqual(charged);
+        expect(opened.fakes.events.payloads('profileUpdate')).toEqual([charged]);
+        expect(opened.page.user()).toEqual(charged);
         expect(opened.fakes.dialler.calls).toEqual(['+2348099990000']);
         expect(opened.fakes.toasts.shown).toEqual([
           { message: 'Calling bola ade', duration: 4000 },
@@ -309,12 +279,12 @@ describe('RoyalPage', () => {
       },
     );
 
-    it('states the lowered balance after a debit', async () => {
+    it('states the lowered balance after a charge', async () => {
       const opened = await open({ user: me(3) });
-      opened.billing.reply = {
-        success: true,
-        result: buildMember({ _id: 'quorvan-1', account: [{ credit: 3, debit: 3 }] }),
-      };
+      opened.billing.reply = callDelivered(
+        buildMember({ _id: 'quorvan-1', account: [{ credit: 3, debit: 3 }] }),
+        '+2348099990000',
+      );
       await confirmInteraction(opened, 'call');
       opened.fakes.toasts.shown.length = 0;
       await opened.page.interact('chat');
@@ -327,7 +297,7 @@ describe('RoyalPage', () => {
       ['refused', { success: false }, 'Unable to debit your account. Please try again.'],
       [
         'accepted without a record',
-        { success: true },
+        { success: true, result: { mobile: '+2348099990000', conversationid: 'c1' } },
         'Unable to debit your account. Please try again.',
       ],
       [
@@ -335,7 +305,7 @@ describe('RoyalPage', () => {
         new Error('Http failure response: 0 Unknown Error'),
         'Network Error. Try again please.',
       ],
-    ] as const)('a debit that is %s changes nothing', async (_case, reply, text) => {
+    ] as const)('an interaction that is %s changes nothing', async (_case, reply, text) => {
       const opened = await open({ user: me(10) });
       const before = opened.fakes.device.get('__user__');
       opened.billing.reply = reply;
@@ -347,14 +317,45 @@ describe('RoyalPage', () => {
       ]);
       expect(opened.fakes.device.get('__user__')).toBe(before);
       expect(opened.fakes.events.published).toEqual([]);
-      expect(opened.create.bodies).toEqual([]);
       expect(opened.fakes.dialler.calls).toEqual([]);
       expect(opened.fakes.nav.lastCall('push')).toBeUndefined();
     });
 
+    it('a second tap while a flow is open or under way is ignored, and the same tap is one request', async () => {
+      const opened = await open({ user: me(10) });
+      opened.billing.hold = true;
+      opened.billing.reply = chatDelivered(me(9), 'conversation-new');
+      await opened.page.interact('chat');
+      await opened.page.interact('chat');
+      expect(opened.fakes.alerts.shown).toHaveLength(1);
+      opened.fakes.alerts.press('Yes');
+      await settle();
+      await opened.page.interact('call');
+      expect(opened.fakes.alerts.shown).toHaveLength(1);
+      opened.billing.release();
+      await settle();
+      expect(opened.billing.interactions).toHaveLength(1);
+      expect(opened.fakes.nav.calls.filter((c) => c.op === 'push')).toHaveLength(1);
+      // Once the flow has ended, the next tap asks again with a request of its own.
+      opened.billing.hold = false;
+      await confirmInteraction(opened, 'chat');
+      const [first, second] = opened.billing.interactions;
+      expect(second?.body.requestid).not.toBe(first?.body.requestid);
+    });
+
+    it('a call answered without a number dials nothing', async () => {
+      const opened = await open();
+      opened.billing.reply = callDelivered(me(7), '');
+      await confirmInteraction(opened, 'call');
+      expect(opened.fakes.dialler.calls).toEqual([]);
+      expect(opened.fakes.toasts.shown).toEqual([
+        { message: 'Unable to debit your account. Please try again.', duration: 2000 },
+      ]);
+    });
+
     it('tells of the call even when the dialler refuses the number, and logs the refusal', async () => {
-      const opened = await open({ other: royal({ personal: { mobile: '' } }) });
-      opened.billing.reply = { success: true, result: me(7) };
+      const opened = await open();
+      opened.billing.reply = callDelivered(me(7), '+');
       await confirmInteraction(opened, 'call');
       expect(opened.fakes.toasts.shown).toEqual([{ message: 'Calling bola ade', duration: 4000 }]);
       expect(opened.fakes.errors.errors).toEqual(['No number']);
@@ -362,102 +363,19 @@ describe('RoyalPage', () => {
   });
 
   describe('chat', () => {
-    it('charges, then opens an existing conversation without creating one', async () => {
-      const other = royal();
-      const user = me(10, {
-        conversations: [
-          buildConversationSummary(buildMember({ _id: 'lirrel-5' }), 'conversation-5'),
-          buildConversationSummary(other, 'conversation-old'),
-        ],
-      });
-      const opened = await open({ user, other });
-      opened.billing.reply = { success: true, result: { ...user, account: [] } };
-      await confirmInteraction(opened, 'chat');
-      expect(opened.billing.debits).toEqual([
-        { route: 'quorvan', body: { id: 'quorvan-1', debit: 1 } },
-      ]);
-      expect(opened.create.bodies).toEqual([]);
-      expect(opened.fakes.nav.lastCall('push')).toEqual({
-        op: 'push',
-        page: await Screens.chat(),
-        params: { id: 'conversation-old' },
-      });
-    });
-
-    const kofi = {
-      id: 'quorvan-1',
-      screenname: 'kofi',
-      oneid: 'push-kofi',
-      avatar: 'https://pictures.example.com/kofi.jpg',
-      email: 'kofi@example.com',
-      mobile: '+233201234567',
-    };
-    const bola = {
-      id: 'lirrel-2',
-      screenname: 'bola ade',
-      oneid: 'push-bola',
-      avatar: 'https://pictures.example.com/bola.jpg',
-      email: 'bola@example.com',
-      mobile: '+2348099990000',
-    };
-
-    it.each([
-      ['quorvan', { quorvan: kofi, lirrel: bola }],
-      ['lirrel', { quorvan: bola, lirrel: kofi }],
-    ] as const)(
-      'a %s creates the conversation, keeps its summary and opens it',
-      async (userType, parties) => {
+    it.each(['quorvan', 'lirrel'] as const)(
+      'a %s opens the conversation the backend answered with, keeping the record it came with',
+      async (userType) => {
         const opened = await open({ user: me(10), userType });
-        const debited = me(9);
-        opened.billing.reply = { success: true, result: debited };
+        const summary = buildConversationSummary(royal(), 'conversation-new');
+        const charged = me(9, { conversations: [summary] });
+        opened.billing.reply = chatDelivered(charged, 'conversation-new');
         await confirmInteraction(opened, 'chat');
-
-        const body = opened.create.bodies[0] as Record<string, Record<string, unknown>>;
-        expect(opened.create.bodies).toHaveLength(1);
-        expect(Object.keys(body)).toEqual([
-          'quorvan',
-          'lirrel',
-          'initiator',
-          'initconversation',
-          'toconversation',
+        expect(opened.billing.interactions.map((i) => [i.route, i.body.interaction])).toEqual([
+          [userType, 'chat'],
         ]);
-        for (const side of ['quorvan', 'lirrel'] as const) {
-          const { created_on, ...block } = body[side];
-          expect(Object.keys(body[side])).toEqual([
-            'id',
-            'screenname',
-            'oneid',
-            'avatar',
-            'email',
-            'mobile',
-            'created_on',
-          ]);
-          expect(block).toEqual(parties[side]);
-          expect(created_on).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-        }
-        expect(body['initiator']).toBe(userType);
-        expect(body['initconversation']).toEqual({
-          with: 'lirrel-2',
-          screenname: 'bola ade',
-          avatar: bola.avatar,
-          conversationid: '',
-        });
-        expect(body['toconversation']).toEqual({
-          with: 'quorvan-1',
-          screenname: 'kofi',
-          avatar: kofi.avatar,
-          conversationid: '',
-        });
-
-        const summary = {
-          with: 'lirrel-2',
-          screenname: 'bola ade',
-          avatar: bola.avatar,
-          conversationid: 'conversation-new',
-        };
-        const kept = { ...debited, conversations: [summary] };
-        expect(stored(opened.fakes)).toEqual(kept);
-        expect(opened.fakes.events.payloads('profileUpdate')).toEqual([debited, kept]);
+        expect(stored(opened.fakes)).toEqual(charged);
+        expect(opened.fakes.events.payloads('profileUpdate')).toEqual([charged]);
         expect(opened.fakes.nav.lastCall('push')).toEqual({
           op: 'push',
           page: await Screens.chat(),
@@ -466,17 +384,13 @@ describe('RoyalPage', () => {
       },
     );
 
-    it('keeps the credits taken but not the conversation when creation is refused', async () => {
+    it('tells of a conversation that was not delivered', async () => {
       const opened = await open({ user: me(10) });
-      const debited = me(9);
-      opened.billing.reply = { success: true, result: debited };
-      opened.create.answer = false;
+      opened.billing.reply = { success: true, result: { user: me(10) } };
       await confirmInteraction(opened, 'chat');
       expect(opened.fakes.toasts.shown).toEqual([
         { message: 'Unable to start communication with bola ade', duration: 2000 },
       ]);
-      expect(stored(opened.fakes)).toEqual(debited);
-      expect(opened.page.user().conversations).toEqual([]);
       expect(opened.fakes.nav.lastCall('push')).toBeUndefined();
     });
   });

@@ -172,12 +172,12 @@ export class RoyalPage implements OnDestroy {
     return this.paid.startInteraction(kind, counterpartOf(this._user()), this.screen);
   }
 
-  makeCall(): void {
-    this.paid.makeCall(counterpartOf(this._user()));
+  makeCall(mobile: string): void {
+    this.paid.makeCall(counterpartOf(this._user()), mobile);
   }
 
-  chat(): Promise<void> {
-    return this.paid.chat(counterpartOf(this._user()), this.screen);
+  chat(conversationId: string): Promise<void> {
+    return this.paid.chat(counterpartOf(this._user()), this.screen, conversationId);
   }
 
   async block(): Promise<void> {

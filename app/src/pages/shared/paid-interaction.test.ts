@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { defaultBillingConfig } from '../../services/billing/billing-configuration';
 import { BillingService } from '../../services/billing/billing.service';
-import { CreateService } from '../../services/http/crud/create.service';
-import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
+import { chatDelivered, FakeInteractionBilling } from '../../testing/fake-interactions';
 import { memberWithBalance } from '../../testing/members';
 import { provideFakePlatform } from '../../testing/platform-fakes';
 import {
   insufficientCreditText,
   PaidInteractions,
+  reachable,
   type Counterpart,
   type InteractionScreen,
 } from './paid-interaction';
@@ -18,40 +18,26 @@ import {
 const author: Counterpart = {
   id: 'lirrel-8',
   screenname: 'ngozi',
-  oneid: 'push-ngozi',
   avatar: 'https://pictures.example.com/ngozi.jpg',
-  email: 'ngozi@example.com',
-  mobile: '+2348030000000',
+  authortype: 'lirrel',
 };
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+}
 
 describe('PaidInteractions on a screen with texts of its own', () => {
   function setUp(balance: number) {
     const { providers, fakes } = provideFakePlatform({ ready: true });
-    const created: Record<string, unknown>[] = [];
+    const billing = new FakeInteractionBilling();
     TestBed.configureTestingModule({
       providers: [
         ...providers,
         { provide: APIConfig, useValue: testConfig() },
-        {
-          provide: BillingService,
-          useValue: {
-            balanceCredit: (ledger: MemberRecord['account']) =>
-              ledger.reduce((sum, entry) => sum + entry.credit - entry.debit, 0),
-            debitQuorvan: async () => ({ success: true, result: memberWithBalance(balance - 1) }),
-          },
-        },
-        {
-          provide: CreateService,
-          useValue: {
-            createConversation: async (body: Record<string, unknown>) => {
-              created.push(body);
-              return false;
-            },
-          },
-        },
+        { provide: BillingService, useValue: billing },
       ],
     });
-    let user = memberWithBalance(balance);
+    let user = memberWithBalance(balance, { _id: 'quorvan-1' });
     const screen: InteractionScreen = {
       user: () => user,
       adopt: (record) => (user = record),
@@ -60,7 +46,7 @@ describe('PaidInteractions on a screen with texts of its own', () => {
       insufficientText: insufficientCreditText,
       creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
     };
-    return { paid: TestBed.inject(PaidInteractions), fakes, screen, created };
+    return { paid: TestBed.inject(PaidInteractions), fakes, screen, billing };
   }
 
   it('uses the screen’s insufficient-balance text', async () => {
@@ -75,16 +61,33 @@ describe('PaidInteractions on a screen with texts of its own', () => {
     ]);
   });
 
-  it('takes the other party from the author block and tells of a failed creation in its words', async () => {
-    const { paid, fakes, screen, created } = setUp(5);
+  it('names the author as the target and tells of an undelivered chat in the screen’s words', async () => {
+    const { paid, fakes, screen, billing } = setUp(5);
+    billing.reply = { success: true, result: { user: memberWithBalance(4) } };
     await paid.startInteraction('chat', author, screen);
-    expect(created).toHaveLength(1);
-    expect(created[0]).toMatchObject({
-      lirrel: { ...author, created_on: expect.any(String) },
-      initconversation: { with: 'lirrel-8', screenname: 'ngozi', avatar: author.avatar },
-    });
+    expect(billing.interactions.map((i) => i.body.target)).toEqual(['lirrel-8']);
     expect(fakes.toasts.shown).toEqual([
       { message: 'Unable to start communicaiton with ngozi', duration: 2000 },
     ]);
+  });
+
+  it('a confirmation closed without an answer ends the flow, so the next tap asks again', async () => {
+    const { paid, fakes, screen, billing } = setUp(5);
+    billing.reply = chatDelivered(memberWithBalance(4), 'c1');
+    await paid.interact('chat', author, screen);
+    fakes.alerts.dismiss();
+    await settle();
+    await paid.interact('chat', author, screen);
+    expect(fakes.alerts.shown).toHaveLength(2);
+    expect(billing.interactions).toEqual([]);
+  });
+
+  it.each([
+    ['quorvan', 'lirrel', true],
+    ['quorvan', 'quorvan', false],
+    ['lirrel', 'lirrel', false],
+    ['lirrel', undefined, true],
+  ] as const)('a %s reaches an author of kind %s: %s', (own, authortype, expected) => {
+    expect(reachable({ ...author, authortype }, own)).toBe(expected);
   });
 });

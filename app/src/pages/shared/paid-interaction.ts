@@ -4,51 +4,32 @@ import { Dialler, ErrorLog } from '../../platform/device';
 import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
 import { Alerts } from '../../platform/overlays';
-import { DeviceStore, RunStore } from '../../platform/stores';
+import { DeviceStore } from '../../platform/stores';
 import {
   defaultBillingConfig,
   type BillingConfig,
 } from '../../services/billing/billing-configuration';
-import { BillingService, type DebitBody } from '../../services/billing/billing.service';
-import { CreateService } from '../../services/http/crud/create.service';
-import { SharedServices } from '../../services/library/shared-services';
 import {
-  adoptRecord,
-  type ConversationSummary,
-  type MemberRecord,
-} from '../../services/member/member-record';
-import { findConversation } from '../../services/member/member-rules';
+  BillingService,
+  type InteractionBody,
+  type InteractionResult,
+} from '../../services/billing/billing.service';
+import type { Envelope } from '../../services/http/backend-call';
+import { randomUuid } from '../../services/library/random-id';
+import { SharedServices } from '../../services/library/shared-services';
+import { adoptRecord, type MemberRecord } from '../../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { isRecord } from '../../services/library/is-record';
 
 export type InteractionKind = 'call' | 'chat';
 
-/** The other party of a call or chat: a member's contact details, or an author block as it is. */
+/** The other party of a call or chat: a member, or an author block as it came. */
 export interface Counterpart {
   id: string;
   screenname: string;
-  oneid: string;
-  avatar: string;
-  email: string;
-  mobile: string;
-}
-
-export interface ContactBlock {
-  id: string;
-  screenname: string;
-  oneid: string;
-  avatar: string;
-  email: string;
-  mobile: string;
-  created_on: string;
-}
-
-export interface ConversationBody {
-  quorvan: ContactBlock;
-  lirrel: ContactBlock;
-  initiator: 'quorvan' | 'lirrel';
-  initconversation: ConversationSummary;
-  toconversation: ConversationSummary;
+  avatar?: string;
+  /** The author's member kind, where an author block names it. */
+  authortype?: string;
 }
 
 /** What a screen that offers paid calls and chats lends the flow. */
@@ -61,7 +42,7 @@ export interface InteractionScreen {
   readonly billingConfig: BillingConfig;
   /** The toast for a balance below the charge; the profile's text by default. */
   insufficientText?(balance: number): string;
-  /** The toast when the conversation cannot be created. */
+  /** The toast when the conversation cannot be opened. */
   creationFailedText?(screenname: string): string;
 }
 
@@ -100,74 +81,37 @@ export function parseBillingConfig(text: string | null): BillingConfig {
 }
 
 export function counterpartOf(member: MemberRecord): Counterpart {
-  const personal = member.personal;
   return {
     id: member._id,
-    screenname: personal.screenname,
-    oneid: personal.oneid,
-    avatar: personal.avatar,
-    email: personal.email,
-    mobile: personal.mobile,
+    screenname: member.personal.screenname,
+    avatar: member.personal.avatar,
   };
 }
 
-function contactBlock(party: Counterpart, createdOn: string): ContactBlock {
-  return {
-    id: party.id,
-    screenname: party.screenname,
-    oneid: party.oneid,
-    avatar: party.avatar,
-    email: party.email,
-    mobile: party.mobile,
-    created_on: createdOn,
-  };
+/** Whether a member of `ownKind` can contact this author at all: members only reach the other kind. */
+export function reachable(author: Counterpart, ownKind: 'quorvan' | 'lirrel'): boolean {
+  return author.authortype !== ownKind;
 }
 
-/** The body that opens a conversation between the signed-in member and `other`. */
-export function conversationBody(
-  me: MemberRecord,
-  other: Counterpart,
-  isLirrel: boolean,
-  now: Date = new Date(),
-): ConversationBody {
-  const createdOn = now.toISOString();
-  const own = contactBlock(counterpartOf(me), createdOn);
-  const theirs = contactBlock(other, createdOn);
-  return {
-    quorvan: isLirrel ? theirs : own,
-    lirrel: isLirrel ? own : theirs,
-    initiator: isLirrel ? 'lirrel' : 'quorvan',
-    initconversation: {
-      with: other.id,
-      screenname: other.screenname,
-      avatar: other.avatar,
-      conversationid: '',
-    },
-    toconversation: {
-      with: me._id,
-      screenname: me.personal.screenname,
-      avatar: me.personal.avatar,
-      conversationid: '',
-    },
-  };
-}
+const REFUSED = 'Unable to debit your account. Please try again.';
 
 /**
- * Paid calls and chats: the balance gate, the confirmation, the debit, then the call or the
- * conversation. Shared by every screen from which a member can contact another.
+ * Paid calls and chats: the balance gate, the confirmation, then one request that charges and
+ * delivers (the number, the conversation) on the backend, so a refused delivery costs nothing.
+ * Shared by every screen from which a member can contact another. One flow runs at a time: a
+ * second tap while a confirmation is open or a request is under way is ignored.
  */
 @Injectable({ providedIn: 'root' })
 export class PaidInteractions {
   private readonly store = inject(DeviceStore);
-  private readonly runStore = inject(RunStore);
   private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
   private readonly billing = inject(BillingService);
-  private readonly create = inject(CreateService);
   private readonly dialler = inject(Dialler);
   private readonly shared = inject(SharedServices);
   private readonly errors = inject(ErrorLog);
+  private busy = false;
 
   readBillingConfig(): BillingConfig {
     return parseBillingConfig(this.store.get(StoreKeys.billingConfig));
@@ -187,6 +131,7 @@ export class PaidInteractions {
     other: Counterpart,
     screen: InteractionScreen,
   ): Promise<void> {
+    if (this.busy) return;
     const charge = this.chargeOf(kind, screen.billingConfig);
     const balance = this.balance(screen.user());
     if (!(balance >= charge)) {
@@ -194,85 +139,97 @@ export class PaidInteractions {
       this.shared.toast(text(balance), 5000);
       return;
     }
+    this.busy = true;
+    // Made once per tap: a request the backend already answered is not charged again.
+    const requestId = randomUuid();
+    let confirmed = false;
+    const release = () => {
+      if (!confirmed) this.busy = false;
+    };
     try {
       await this.alerts.show({
         title: 'Account Service',
         message: `This interaction cost ${charge} CREDIT. Do you wish to proceed?`,
+        onDismiss: release,
         buttons: [
-          { text: 'No', role: 'cancel' },
+          { text: 'No', role: 'cancel', handler: release },
           {
             text: 'Yes',
             handler: () => {
-              this.startInteraction(kind, other, screen).catch((error: unknown) =>
-                this.logError(error),
-              );
+              if (confirmed) return;
+              confirmed = true;
+              this.startInteraction(kind, other, screen, requestId)
+                .catch((error: unknown) => this.logError(error))
+                .finally(() => (this.busy = false));
             },
           },
         ],
       });
     } catch (error) {
+      this.busy = false;
       this.logError(error);
     }
   }
 
-  /** Takes the charge; only once it is taken is the call placed or the conversation opened. */
+  /** Asks the backend to charge and deliver; only what it delivered is used. */
   async startInteraction(
     kind: InteractionKind,
     other: Counterpart,
     screen: InteractionScreen,
+    requestId: string = randomUuid(),
   ): Promise<void> {
-    const body: DebitBody = {
+    const body: InteractionBody = {
       id: screen.user()._id,
-      debit: this.chargeOf(kind, screen.billingConfig),
+      target: other.id,
+      interaction: kind,
+      requestid: requestId,
     };
-    let reply: Awaited<ReturnType<BillingService['debitQuorvan']>>;
+    let reply: Envelope<InteractionResult>;
     try {
       reply = await (screen.isLirrel
-        ? this.billing.debitLirrel(body)
-        : this.billing.debitQuorvan(body));
+        ? this.billing.interactLirrel(body)
+        : this.billing.interactQuorvan(body));
     } catch {
       this.shared.toast('Network Error. Try again please.', 2000);
       return;
     }
-    // A yes without a record would leave the member with an empty one: count it as a no.
-    const record = adoptRecord(reply);
+    const result = reply?.success === true ? reply.result : undefined;
+    // A yes without the charged record would leave the member with an empty one: count it as a no.
+    const record = adoptRecord({ success: reply?.success, result: result?.user });
     if (!record) {
-      this.shared.toast('Unable to debit your account. Please try again.', 2000);
+      this.shared.toast(REFUSED, 2000);
       return;
     }
     this.keep(record, screen);
-    if (kind === 'call') this.makeCall(other);
-    else await this.chat(other, screen);
+    if (kind === 'call') {
+      if (typeof result?.mobile === 'string' && result.mobile !== '')
+        this.makeCall(other, result.mobile);
+      else this.shared.toast(REFUSED, 2000);
+      return;
+    }
+    await this.chat(other, screen, result?.conversationid);
   }
 
   /** Hands the number to the dialler; what the dialler makes of it is not waited for. */
-  makeCall(other: Counterpart): void {
-    this.dialler.call(other.mobile).catch((error: unknown) => this.logError(error));
+  makeCall(other: Counterpart, mobile: string): void {
+    this.dialler.call(mobile).catch((error: unknown) => this.logError(error));
     this.shared.toast(`Calling ${other.screenname}`, 4000);
   }
 
-  /** Opens the conversation with `other`, creating it first when there is none yet. */
-  async chat(other: Counterpart, screen: InteractionScreen): Promise<void> {
-    const existing = findConversation(screen.user(), other.id);
-    if (existing) {
-      await this.openChat(existing);
-      return;
-    }
-    const body = conversationBody(screen.user(), other, screen.isLirrel);
-    const created = await this.create.createConversation(body);
-    const id = created ? this.runStore.get(StoreKeys.conversationId) : null;
-    if (!id) {
+  /** Opens the conversation the backend opened (or found) for this chat. */
+  async chat(
+    other: Counterpart,
+    screen: InteractionScreen,
+    conversationId: string | undefined,
+  ): Promise<void> {
+    if (typeof conversationId !== 'string' || conversationId === '') {
       const text =
         screen.creationFailedText ??
         ((name: string) => `Unable to start communication with ${name}`);
       this.shared.toast(text(other.screenname), 2000);
       return;
     }
-    // The backend adds the same summary to its copy; this one saves reading the record again.
-    const me = screen.user();
-    const summary: ConversationSummary = { ...body.initconversation, conversationid: id };
-    this.keep({ ...me, conversations: [...me.conversations, summary] }, screen);
-    await this.openChat(id);
+    await this.openChat(conversationId);
   }
 
   private keep(record: MemberRecord, screen: InteractionScreen): void {

@@ -3,18 +3,12 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { Screens } from '../../app/screens';
-import { BillingService, type DebitBody } from '../../services/billing/billing.service';
-import { ledgerBalance } from '../../services/billing/ledger';
-import { CreateService } from '../../services/http/crud/create.service';
+import { BillingService } from '../../services/billing/billing.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
-import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildMember, memberWithBalance, type MemberOverrides } from '../../testing/members';
-import {
-  provideFakePlatform,
-  type FakeRunStore,
-  type PlatformFakes,
-} from '../../testing/platform-fakes';
+import { chatDelivered, FakeInteractionBilling } from '../../testing/fake-interactions';
+import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { StoriesPage, type StoryRecord } from './stories.page';
 
 @Component({ selector: 'page-stub-story', template: '' })
@@ -35,15 +29,20 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
-function story(id: string, city?: string, authorId = `author-${id}`): StoryRecord {
+function story(
+  id: string,
+  city?: string,
+  authorId = `author-${id}`,
+  authortype = 'lirrel',
+): StoryRecord {
   return {
     title: `Title ${id}`,
     content: `<p>Story ${id}</p>`,
     author: {
       id: authorId,
       screenname: `writer ${id}`,
-      oneid: `push-${id}`,
       avatar: `https://pictures.example.com/${id}.jpg`,
+      authortype,
     },
     ...(city === undefined ? {} : { city }),
     created_on: new Date(Date.now() - 5 * 60 * 1000).toISOString(),
@@ -89,38 +88,12 @@ class FakeBackend {
   }
 }
 
-class FakeBilling {
-  readonly debits: { route: 'quorvan' | 'lirrel'; body: DebitBody }[] = [];
-  reply: unknown = { success: false };
-  balanceCredit = (ledger: MemberRecord['account']) => ledgerBalance(ledger);
-  debitQuorvan = async (body: DebitBody) => {
-    this.debits.push({ route: 'quorvan', body });
-    return this.reply;
-  };
-  debitLirrel = async (body: DebitBody) => {
-    this.debits.push({ route: 'lirrel', body });
-    return this.reply;
-  };
-}
-
-class FakeCreate {
-  readonly bodies: Record<string, unknown>[] = [];
-  answer = true;
-  constructor(private readonly run: FakeRunStore) {}
-  async createConversation(body: Record<string, unknown>): Promise<boolean> {
-    this.bodies.push(structuredClone(body));
-    if (this.answer) this.run.set('__conversationid__', 'conversation-new');
-    return this.answer;
-  }
-}
-
 interface Opened {
   page: StoriesPage;
   fixture: ComponentFixture<StoriesPage>;
   fakes: PlatformFakes;
   backend: FakeBackend;
-  billing: FakeBilling;
-  create: FakeCreate;
+  billing: FakeInteractionBilling;
   element: HTMLElement;
 }
 
@@ -148,8 +121,7 @@ async function open(
   backend.hold = options.hold ?? false;
   for (const [start, page] of Object.entries(options.pages ?? {}))
     backend.pages.set(Number(start), page);
-  const billing = new FakeBilling();
-  const create = new FakeCreate(fakes.run);
+  const billing = new FakeInteractionBilling();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -157,7 +129,6 @@ async function open(
       { provide: APIConfig, useValue: testConfig({ storiesAddress: ADDRESS }) },
       { provide: RetrieveService, useValue: backend.service },
       { provide: BillingService, useValue: billing },
-      { provide: CreateService, useValue: create },
     ],
   });
   vi.spyOn(Screens, 'story').mockResolvedValue(StubStoryPage);
@@ -172,7 +143,6 @@ async function open(
     fakes,
     backend,
     billing,
-    create,
     element: fixture.nativeElement,
   };
 }
@@ -418,10 +388,25 @@ describe('StoriesPage', () => {
       expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
     });
 
-    it('confirms, debits, creates the conversation with the author block and opens it', async () => {
-      const opened = await open({ kind: 'lirrel', balance: 5, pages: { 0: [story('a')] } });
-      const debited = memberWithBalance(3, { _id: 'me', personal: { city: 'Lagos' } });
-      opened.billing.reply = { success: true, result: debited };
+    it('confirms, pays, and opens the conversation the backend opened with the author', async () => {
+      const opened = await open({
+        kind: 'lirrel',
+        balance: 5,
+        pages: { 0: [story('a', undefined, undefined, 'quorvan')] },
+      });
+      const charged = memberWithBalance(3, {
+        _id: 'me',
+        personal: { city: 'Lagos' },
+        conversations: [
+          {
+            with: 'author-a',
+            screenname: 'writer a',
+            avatar: '',
+            conversationid: 'conversation-new',
+          },
+        ],
+      });
+      opened.billing.reply = chatDelivered(charged, 'conversation-new');
       await tap(opened, '.cards ion-button.chat');
       expect(opened.fakes.alerts.last?.title).toBe('Account Service');
       expect(opened.fakes.alerts.last?.message).toBe(
@@ -430,29 +415,32 @@ describe('StoriesPage', () => {
       opened.fakes.alerts.press('Yes');
       await refresh(opened.fixture);
 
-      expect(opened.billing.debits).toEqual([{ route: 'lirrel', body: { id: 'me', debit: 2 } }]);
-      const author = (story('a').author ?? {}) as Record<string, unknown>;
-      expect(opened.create.bodies[0]).toMatchObject({
-        quorvan: { ...author, created_on: expect.any(String) },
-        initiator: 'lirrel',
-        initconversation: { with: 'author-a', screenname: 'writer a', conversationid: '' },
-      });
+      expect(opened.billing.interactions).toEqual([
+        {
+          route: 'lirrel',
+          body: {
+            id: 'me',
+            target: 'author-a',
+            interaction: 'chat',
+            requestid: expect.any(String),
+          },
+        },
+      ]);
       expect(opened.fakes.nav.lastCall('push')).toEqual({
         op: 'push',
         page: StubChatPage,
         params: { id: 'conversation-new' },
       });
-      // The debited record is the screen's from now on.
-      expect(opened.page.user()._id).toBe('me');
-      expect(opened.page.user().conversations.map((c) => c.conversationid)).toEqual([
-        'conversation-new',
-      ]);
+      // The charged record is the screen's from now on.
+      expect(opened.page.user()).toEqual(charged);
     });
 
-    it('tells of a failed creation in this screen’s words', async () => {
+    it('tells of a conversation that was not delivered in this screen’s words', async () => {
       const opened = await open({ balance: 5, pages: { 0: [story('a')] } });
-      opened.billing.reply = { success: true, result: memberWithBalance(3, { _id: 'me' }) };
-      opened.create.answer = false;
+      opened.billing.reply = {
+        success: true,
+        result: { user: memberWithBalance(3, { _id: 'me' }) },
+      };
       await tap(opened, '.cards ion-button.chat');
       opened.fakes.alerts.press('Yes');
       await refresh(opened.fixture);
@@ -460,6 +448,19 @@ describe('StoriesPage', () => {
         { message: 'Unable to start communicaiton with writer a', duration: 2000 },
       ]);
       expect(opened.fakes.nav.calls).toEqual([]);
+    });
+
+    it.each([
+      ['the other kind', 'lirrel', 1],
+      ['the reader’s own kind', 'quorvan', 0],
+      ['no kind named', '', 1],
+    ] as const)('an author of %s gets %i Chat buttons', async (_case, authortype, count) => {
+      const opened = await open({
+        kind: 'quorvan',
+        pages: { 0: [story('a', undefined, undefined, authortype)] },
+      });
+      await refresh(opened.fixture);
+      expect(opened.element.querySelectorAll('.cards ion-button.chat')).toHaveLength(count);
     });
   });
 

@@ -37,6 +37,7 @@ import {
 import {
   insufficientCreditText,
   PaidInteractions,
+  reachable,
   type InteractionScreen,
 } from '../shared/paid-interaction';
 
@@ -184,6 +185,11 @@ export class StoriesPage implements OnInit, OnDestroy {
     const created = story.created_on;
     const ago = typeof created === 'string' || typeof created === 'number' ? timeAgo(created) : '';
     return `${ago} in ${text(story.city) || 'Some City'}`.trim();
+  }
+
+  /** Members only reach the other kind: an author of the reader's own kind gets no Chat. */
+  protected canContact(story: StoryRecord): boolean {
+    return reachable(authorOf(story), this.isLirrel ? 'lirrel' : 'quorvan');
   }
 
   protected title(story: StoryRecord): string {

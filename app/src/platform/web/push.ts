@@ -1,22 +1,11 @@
 import { DeviceStore } from '../stores';
 import { PushService, type PushIds } from '../push';
+import { randomUuid } from '../../services/library/random-id';
 
 export const PUSH_DEVICE_ID_KEY = '__push_device_id__';
 
-/**
- * A random version-4 UUID. `crypto.randomUUID` is missing in older phone web views and on
- * pages not served over https; `getRandomValues` is there everywhere.
- */
-export function randomDeviceId(
-  crypto: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string } = globalThis.crypto,
-): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+/** The device id made once where no push plugin gives one. */
+export const randomDeviceId = randomUuid;
 
 /**
  * Push registration where no push plugin exists (browsers, or a phone build without it). The

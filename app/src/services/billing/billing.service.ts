@@ -18,6 +18,25 @@ export interface DebitBody {
   debit: number;
 }
 
+export type PaidInteractionKind = 'call' | 'chat';
+
+/** One paid call or chat; `requestid` is made per tap, so a repeated request is charged once. */
+export interface InteractionBody {
+  id: string;
+  target: string;
+  interaction: PaidInteractionKind;
+  requestid: string;
+}
+
+/** What a paid interaction delivers: the charged own record, and the conversation or the number. */
+export interface InteractionResult {
+  user?: MemberRecord;
+  interaction?: PaidInteractionKind;
+  charge?: number;
+  conversationid?: string;
+  mobile?: string;
+}
+
 /** The balance rule and every billing route. */
 @Injectable({ providedIn: 'root' })
 export class BillingService {
@@ -36,6 +55,15 @@ export class BillingService {
 
   debitLirrel(body: DebitBody): Promise<Envelope<MemberRecord>> {
     return this.calls.envelope('PATCH', this.api`debit/lirrel`, this.headers, body);
+  }
+
+  /** Charges and delivers in one step on the backend: nothing is taken when delivery is refused. */
+  interactQuorvan(body: InteractionBody): Promise<Envelope<InteractionResult>> {
+    return this.calls.envelope('POST', this.api`interaction/quorvan`, this.headers, body);
+  }
+
+  interactLirrel(body: InteractionBody): Promise<Envelope<InteractionResult>> {
+    return this.calls.envelope('POST', this.api`interaction/lirrel`, this.headers, body);
   }
 
   creditQuorvan(body: RequestBody): Promise<Envelope> {
