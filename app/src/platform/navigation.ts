@@ -11,9 +11,28 @@ export interface NavHost {
 
 /** The one navigation stack of the app, owned by the shell. */
 export abstract class Navigation {
+  private pushing = false;
+
   /** Called once by the shell when its `ion-nav` exists; calls made before then wait for it. */
   abstract attach(host: NavHost): void;
-  abstract push(page: Type<unknown>, params?: PageParams): Promise<void>;
+
+  /**
+   * Pushes `page`, unless another push is still under way: then it resolves without pushing,
+   * so a second tap while the first screen slides in does not stack a second copy under it.
+   */
+  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
+    if (this.pushing) return;
+    this.pushing = true;
+    try {
+      await this.pushPage(page, params);
+    } finally {
+      this.pushing = false;
+    }
+  }
+
+  /** Pushes onto the stack; resolves once the screen's transition has finished. */
+  protected abstract pushPage(page: Type<unknown>, params?: PageParams): Promise<void>;
+
   abstract pop(): Promise<void>;
   abstract setRoot(page: Type<unknown>, params?: PageParams): Promise<void>;
   /** Number of screens on the stack. */

@@ -50,6 +50,25 @@ describe('platform fakes', () => {
     expect(nav.stack).toEqual([ProfilePage]);
   });
 
+  it('navigation ignores a push made while another is under way, as the real stack does', async () => {
+    const { fakes } = provideFakePlatform();
+    const nav = fakes.nav;
+    await nav.setRoot(HomePage);
+    const first = nav.push(ProfilePage, { user: 'u1' });
+    const second = nav.push(ProfilePage, { user: 'u1' });
+    const rooted = nav.setRoot(FilterPage);
+    await Promise.all([first, second, rooted]);
+    expect(nav.calls).toEqual([
+      { op: 'setRoot', page: HomePage, params: undefined },
+      { op: 'push', page: ProfilePage, params: { user: 'u1' } },
+      { op: 'setRoot', page: FilterPage, params: undefined },
+    ]);
+
+    await nav.push(ProfilePage);
+    await nav.push(HomePage);
+    expect(nav.stack).toEqual([FilterPage, ProfilePage, HomePage]);
+  });
+
   it('alerts run the pressed button with the chosen radio and stay open when it returns false', () => {
     const { fakes } = provideFakePlatform();
     const picked: unknown[] = [];
@@ -76,6 +95,60 @@ describe('platform fakes', () => {
     expect(fakes.alerts.open).toHaveLength(1);
     expect(() => fakes.alerts.press('Yes')).toThrow('No button "Yes" on alert "Again": OK');
     expect(() => fakes.alerts.press('OK', 'other')).toThrow('No radio "other"');
+  });
+
+  it('alerts: one copy of an alert on screen, and onDismiss once whatever closes it', async () => {
+    const { fakes } = provideFakePlatform();
+    const log: string[] = [];
+    const confirm = () => ({
+      title: 'Account Service',
+      message: 'Are you sure you want to sign out?',
+      buttons: [
+        { text: 'No', role: 'cancel' as const, handler: () => void log.push('no') },
+        { text: 'Yes', handler: () => void log.push('yes') },
+      ],
+      onDismiss: () => log.push('gone'),
+    });
+    await fakes.alerts.show(confirm());
+    await fakes.alerts.show(confirm());
+    await fakes.alerts.show({ ...confirm(), title: 'Chat Service' });
+    expect(fakes.alerts.shown.map((alert) => alert.title)).toEqual([
+      'Account Service',
+      'Chat Service',
+    ]);
+
+    fakes.alerts.dismiss();
+    expect(log).toEqual(['no', 'gone']);
+    fakes.alerts.press('Yes');
+    // Both calls for the sign-out alert hear it leave.
+    expect(log).toEqual(['no', 'gone', 'yes', 'gone', 'gone']);
+    expect(fakes.alerts.open).toEqual([]);
+
+    await fakes.alerts.show(confirm());
+    expect(fakes.alerts.open).toHaveLength(1);
+    fakes.alerts.dismiss();
+    expect(() => fakes.alerts.dismiss()).toThrow('No alert is open to dismiss');
+  });
+
+  it('action sheets close when pressed or dismissed, and show one copy of a sheet on screen', async () => {
+    const { fakes } = provideFakePlatform();
+    const log: string[] = [];
+    const buttons = [
+      { text: 'Gallery', handler: () => void log.push('gallery') },
+      { text: 'Cancel', role: 'cancel' as const, handler: () => void log.push('cancel') },
+    ];
+    await fakes.sheets.show('Choose your image', buttons);
+    await fakes.sheets.show('Choose your image', buttons);
+    expect(fakes.sheets.shown).toHaveLength(1);
+    fakes.sheets.press('Gallery');
+    expect(fakes.sheets.open).toEqual([]);
+    expect(() => fakes.sheets.press('Cancel')).toThrow('No action sheet is open to press "Cancel"');
+
+    await fakes.sheets.show('Choose your image', buttons);
+    fakes.sheets.dismiss();
+    expect(log).toEqual(['gallery', 'cancel']);
+    expect(fakes.sheets.shown).toHaveLength(2);
+    expect(() => fakes.sheets.dismiss()).toThrow('No action sheet is open to dismiss');
   });
 
   it('loading counts each overlay once however often it is dismissed', async () => {

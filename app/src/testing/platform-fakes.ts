@@ -107,7 +107,12 @@ interface OpenModal {
   resolve(data: unknown): void;
 }
 
-/** Records every move and keeps the stack it would make; modals wait until the test closes them. */
+/**
+ * Records every move and keeps the stack it would make; modals wait until the test closes them.
+ * A push is under way until its transition (a few microtasks here) ends, and `Navigation` ignores
+ * another push meanwhile: two taps in one turn push one screen, pushes awaited one by one all
+ * land. An ignored push is not a move and is not recorded.
+ */
 export class FakeNavigation extends Navigation {
   readonly calls: NavCall[] = [];
   /** Pages on the stack, root first. */
@@ -139,10 +144,11 @@ export class FakeNavigation extends Navigation {
     this.host = host;
   }
 
-  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
+  protected async pushPage(page: Type<unknown>, params?: PageParams): Promise<void> {
     this.calls.push({ op: 'push', page, params });
     this.stack.push(page);
     this.stackParams.push(params);
+    await transition();
   }
 
   async pop(): Promise<void> {
@@ -190,6 +196,11 @@ export class FakeNavigation extends Navigation {
   }
 }
 
+/** Stands for a screen's slide-in: long enough for a second tap's lazy screen to arrive. */
+async function transition(): Promise<void> {
+  for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
+}
+
 export class FakeSideMenu extends SideMenu {
   /** Disabled until a sign-in enables it, as the shell's menu is. */
   enabled = false;
@@ -230,18 +241,24 @@ export class FakeToasts extends Toasts {
   }
 }
 
-/** Alerts stay open until a button is pressed whose handler does not return false. */
+/**
+ * Alerts stay open until a button is pressed whose handler does not return false, or until the
+ * test dismisses them. As with Ionic's, an alert alike to one still open is not shown again
+ * (`Alerts` sees to that), so it is neither in `shown` nor in `open`.
+ */
 export class FakeAlerts extends Alerts {
   readonly shown: AlertOptions[] = [];
   readonly open: AlertOptions[] = [];
+  private readonly leaving = new Map<AlertOptions, () => void>();
 
   get last(): AlertOptions | undefined {
     return this.shown[this.shown.length - 1];
   }
 
-  async show(options: AlertOptions): Promise<void> {
+  protected async present(options: AlertOptions, dismissed: () => void): Promise<void> {
     this.shown.push(options);
     this.open.push(options);
+    this.leaving.set(options, dismissed);
   }
 
   /**
@@ -264,8 +281,26 @@ export class FakeAlerts extends Alerts {
       ? (radioValue ?? alert.radios.find((radio) => radio.checked)?.value)
       : undefined;
     const result = button.handler?.(value);
-    if (result !== false) this.open.splice(this.open.lastIndexOf(alert), 1);
+    if (result !== false) this.close(alert);
     return result;
+  }
+
+  /**
+   * Closes the topmost open alert as a tap on the backdrop or the back button does: Ionic then
+   * runs the handler of its cancel button, if it has one, with no value.
+   */
+  dismiss(): void {
+    const alert = this.open[this.open.length - 1];
+    if (!alert) throw new Error('No alert is open to dismiss');
+    alert.buttons.find((b) => b.role === 'cancel')?.handler?.();
+    this.close(alert);
+  }
+
+  private close(alert: AlertOptions): void {
+    this.open.splice(this.open.lastIndexOf(alert), 1);
+    const dismissed = this.leaving.get(alert);
+    this.leaving.delete(alert);
+    dismissed?.();
   }
 }
 
@@ -290,27 +325,65 @@ export class FakeLoading extends Loading {
   }
 }
 
-export class FakeActionSheets extends ActionSheets {
-  readonly shown: { title: string; buttons: ActionSheetButton[] }[] = [];
+interface ShownSheet {
+  title: string;
+  buttons: ActionSheetButton[];
+}
 
-  get last(): { title: string; buttons: ActionSheetButton[] } | undefined {
+/**
+ * Sheets stay open until a button is pressed or the test dismisses them; as with Ionic's, a sheet
+ * alike to one still open is not shown again (`ActionSheets` sees to that).
+ */
+export class FakeActionSheets extends ActionSheets {
+  readonly shown: ShownSheet[] = [];
+  readonly open: ShownSheet[] = [];
+  private readonly leaving = new Map<ShownSheet, () => void>();
+
+  get last(): ShownSheet | undefined {
     return this.shown[this.shown.length - 1];
   }
 
-  async show(title: string, buttons: ActionSheetButton[]): Promise<void> {
-    this.shown.push({ title, buttons });
+  protected async present(
+    title: string,
+    buttons: ActionSheetButton[],
+    dismissed: () => void,
+  ): Promise<void> {
+    const sheet = { title, buttons };
+    this.shown.push(sheet);
+    this.open.push(sheet);
+    this.leaving.set(sheet, dismissed);
   }
 
-  /** Presses a button of the last sheet shown. */
+  /** Presses a button of the topmost open sheet, which then closes. */
   press(text: string): void {
-    const sheet = this.last;
-    if (!sheet) throw new Error(`No action sheet is open to press "${text}"`);
+    const sheet = this.top(`press "${text}"`);
     const button = sheet.buttons.find((b) => b.text === text);
     if (!button)
       throw new Error(
         `No button "${text}" on sheet "${sheet.title}": ${sheet.buttons.map((b) => b.text).join(', ')}`,
       );
     button.handler?.();
+    this.close(sheet);
+  }
+
+  /** Closes the topmost open sheet as the backdrop or the back button does: its cancel button runs. */
+  dismiss(): void {
+    const sheet = this.top('dismiss');
+    sheet.buttons.find((b) => b.role === 'cancel')?.handler?.();
+    this.close(sheet);
+  }
+
+  private top(action: string): ShownSheet {
+    const sheet = this.open[this.open.length - 1];
+    if (!sheet) throw new Error(`No action sheet is open to ${action}`);
+    return sheet;
+  }
+
+  private close(sheet: ShownSheet): void {
+    this.open.splice(this.open.lastIndexOf(sheet), 1);
+    const dismissed = this.leaving.get(sheet);
+    this.leaving.delete(sheet);
+    dismissed?.();
   }
 }
 

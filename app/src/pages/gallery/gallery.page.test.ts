@@ -182,7 +182,7 @@ describe('GalleryPage', () => {
       [12, false],
       [13, false],
     ])('with %i photos the camera button offers a source: %s', async (count, offered) => {
-      const { element, fakes } = await open({ user: member(photos(count)) });
+      const { element, fakes, page } = await open({ user: member(photos(count)) });
       element.querySelector<HTMLElement>('[aria-label="Add a photo"]')!.click();
       await settle();
       if (!offered) {
@@ -202,10 +202,14 @@ describe('GalleryPage', () => {
       ]);
       fakes.sheets.press('Gallery');
       await settle();
-      fakes.sheets.press('Camera');
-      await settle();
-      fakes.sheets.press('Cancel');
-      await settle();
+      // A pressed button closes the sheet, so each further choice opens it again (the upload
+      // of the first photo fills the gallery and takes the add button away).
+      for (const choice of ['Camera', 'Cancel']) {
+        await page.openImageChannels();
+        fakes.sheets.press(choice);
+        await settle();
+      }
+      expect(fakes.sheets.open).toEqual([]);
       expect(fakes.pictures.requests).toEqual(['pick', 'take']);
     });
 

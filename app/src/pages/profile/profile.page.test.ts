@@ -222,6 +222,9 @@ describe('ProfilePage', () => {
         ['Cancel', 'cancel'],
       ]);
       fakes.sheets.press('Gallery');
+      // A pressed button closes the sheet; the second choice needs another tap.
+      element.querySelector<HTMLButtonElement>('.avatar-button')!.click();
+      await settle();
       fakes.sheets.press('Camera');
       await settle();
       expect(fakes.pictures.requests).toEqual(['pick', 'take']);

@@ -6,7 +6,11 @@ import { ActionSheets, type ActionSheetButton } from '../overlays';
 export class IonicActionSheets extends ActionSheets {
   private readonly sheets = inject(ActionSheetController);
 
-  async show(title: string, buttons: ActionSheetButton[]): Promise<void> {
+  protected async present(
+    title: string,
+    buttons: ActionSheetButton[],
+    dismissed: () => void,
+  ): Promise<void> {
     const sheet = await this.sheets.create({
       header: title,
       buttons: buttons.map((button) => ({
@@ -16,6 +20,7 @@ export class IonicActionSheets extends ActionSheets {
         handler: button.handler ? () => button.handler!() : undefined,
       })),
     });
+    void sheet.onDidDismiss().then(dismissed);
     await sheet.present();
   }
 }

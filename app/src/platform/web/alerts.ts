@@ -6,7 +6,7 @@ import { Alerts, type AlertOptions } from '../overlays';
 export class IonicAlerts extends Alerts {
   private readonly alerts = inject(AlertController);
 
-  async show(options: AlertOptions): Promise<void> {
+  protected async present(options: AlertOptions, dismissed: () => void): Promise<void> {
     const alert = await this.alerts.create({
       header: options.title,
       message: options.message,
@@ -23,6 +23,8 @@ export class IonicAlerts extends Alerts {
         handler: button.handler ? (value: unknown) => button.handler!(value) : undefined,
       })),
     });
+    // Buttons, the backdrop and the back button all end here, after the button's handler.
+    void alert.onDidDismiss().then(dismissed);
     await alert.present();
   }
 }

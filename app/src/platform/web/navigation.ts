@@ -37,7 +37,7 @@ export class IonicNavigation extends Navigation {
     this.resolveAttached(host);
   }
 
-  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
+  protected async pushPage(page: Type<unknown>, params?: PageParams): Promise<void> {
     const host = await this.attached;
     await host.push(page, params);
     this.count += 1;
