@@ -3,6 +3,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 export interface Journey {
   /** Takes a screenshot of the current screen, kept with the test's results. */
   snap(name: string): Promise<void>;
+  /** A console error the journey causes on purpose (a dropped request), not counted as a failure. */
+  expectConsoleError(pattern: RegExp): void;
 }
 
 /** A journey is a test whose steps each leave a screenshot behind. */
@@ -10,12 +12,16 @@ export const test = base.extend<{ journey: Journey }>({
   journey: async ({ page }, use, testInfo) => {
     // Whatever the member sees, the app must not fail behind the screen.
     const failures: string[] = [];
+    const expected: RegExp[] = [];
     page.on('pageerror', (error) => failures.push(String(error)));
     page.on('console', (message) => {
-      if (message.type() === 'error') failures.push(message.text());
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      if (!expected.some((pattern) => pattern.test(text))) failures.push(text);
     });
     let step = 0;
     await use({
+      expectConsoleError: (pattern: RegExp) => void expected.push(pattern),
       snap: async (name: string) => {
         step += 1;
         const file = testInfo.outputPath(`${String(step).padStart(2, '0')}-${name}.png`);

@@ -130,7 +130,8 @@ describe('billing configuration and packages', () => {
       headers,
       payload: { label: 'x', value: 1.5, credit: 1 },
     });
-    expect(bad.statusCode).toBe(400);
+    expect(bad.statusCode).toBe(200);
+    expect(bad.json()).toMatchObject({ success: false });
   });
 });
 
@@ -198,7 +199,7 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
 
   it.each([
     ['no session', {}, { debit: 1 }, 401],
-    ['no debit', undefined, {}, 400],
+    ['no debit', undefined, {}, 200],
   ])('answers %s with %s', async (_label, headers, payload, status) => {
     const member = t.member();
     const reply = await t.app.inject({
@@ -208,6 +209,7 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
       payload: { id: member.id, ...payload },
     });
     expect(reply.statusCode).toBe(status);
+    expect(reply.json().success).toBe(false);
   });
 });
 

@@ -2,6 +2,9 @@ import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { engineOf } from '../db/database.js';
+import { runCommand, type OperatorContext } from '../operator/commands.js';
+import { createCatalogue } from './catalogue.js';
 import { createPaystackProvider } from './payments/paystack.js';
 import { startFakePaystack, type FakePaystack, type FakeTransaction } from './testing/fake-paystack.js';
 import { createBillingTestApp, type BillingTestApp, type TestMember } from './testing/billing-test-app.js';
@@ -44,6 +47,19 @@ function chargeSuccess(reference: string, amount = 500000, currency = 'NGN') {
   };
 }
 
+const KEPT_MESSAGE = 'Payment received; it will be checked';
+
+/** The operator's tools on the test app's data; `payers` are the members the operator knows. */
+function operatorOn(t: BillingTestApp, ...payers: TestMember[]): OperatorContext {
+  const known = (id: string) => payers.some((payer) => payer.id === id);
+  return {
+    db: t.app.db,
+    engine: engineOf(t.app.config),
+    operator: 'ops-anna',
+    members: { exists: async (_db, id) => known(id), setVerified: async () => false, setPremium: async () => false },
+  };
+}
+
 describe('with Paystack', () => {
   let paystack: FakePaystack;
   let t: BillingTestApp;
@@ -54,6 +70,7 @@ describe('with Paystack', () => {
   beforeEach(async () => {
     paystack.transactions.clear();
     paystack.requests.length = 0;
+    paystack.down = false;
     t = await createBillingTestApp({
       PAYMENTS: 'paystack',
       PAYSTACK_SECRET_KEY: SECRET,
@@ -184,6 +201,75 @@ describe('with Paystack', () => {
     ]);
   });
 
+  describe('a paid amount that matches no package', () => {
+    const unclaimed = () => t.app.db.selectFrom('unclaimed_payments').selectAll().execute();
+    const keptReply = (reference: string) => ({
+      success: false,
+      message: KEPT_MESSAGE,
+      result: { kept: true, reference },
+    });
+
+    it('is kept once with its payer, answered alike on replays, and the operator lists and grants it', async () => {
+      paystack.transactions.set('VLR-ODD001', { status: 'success', amount: 499999, currency: 'NGN' });
+      const member = t.member();
+      const concurrent = await Promise.all(Array.from({ length: 5 }, () => purchase(member, 'VLR-ODD001')));
+      for (const reply of concurrent) {
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json()).toEqual(keptReply('VLR-ODD001'));
+      }
+      const asked = paystack.requests.length;
+      // A later replay is answered from what is kept, without asking the provider again.
+      expect((await purchase(member, 'VLR-ODD001')).json()).toEqual(keptReply('VLR-ODD001'));
+      expect(paystack.requests).toHaveLength(asked);
+      expect(await unclaimed()).toEqual([
+        {
+          reference: 'VLR-ODD001',
+          amount: 499999,
+          currency: 'NGN',
+          email: 'buyer@example.com',
+          member_id: member.id,
+          received_on: expect.any(String),
+        },
+      ]);
+      expect(await t.app.ledger.list(member.id)).toEqual([]);
+
+      const operator = operatorOn(t, member);
+      const listed = await runCommand(operator, ['unclaimed']);
+      expect(listed).toHaveLength(1);
+      expect(listed[0]).toContain('VLR-ODD001');
+      expect(listed[0]).toContain(`member ${member.id}`);
+
+      // The operator settles it once the price has a package again.
+      await createCatalogue(t.app.db).addPackage({ label: '7 Credit @ N4,999.99', value: 499999, credit: 7 });
+      await runCommand(operator, ['grant-payment', 'VLR-ODD001', member.id]);
+      expect(await runCommand(operator, ['unclaimed'])).toEqual(['No unclaimed payments']);
+      const after = (await purchase(member, 'VLR-ODD001')).json();
+      expect(after.success).toBe(true);
+      expect(after.result.user.account).toMatchObject([{ credit: 7, debit: 0, reference: 'VLR-ODD001' }]);
+    });
+
+    it('takes its payer when the webhook kept it before anyone asked', async () => {
+      const member = t.member();
+      paystack.transactions.set('VLR-ODD002', { status: 'success', amount: 1, currency: 'NGN' });
+      const hook = signed(chargeSuccess('VLR-ODD002', 1));
+      await t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook });
+      expect(await unclaimed()).toMatchObject([{ reference: 'VLR-ODD002', member_id: null }]);
+      expect((await purchase(member, 'VLR-ODD002')).json()).toEqual(keptReply('VLR-ODD002'));
+      expect(await unclaimed()).toMatchObject([{ reference: 'VLR-ODD002', amount: 1, member_id: member.id }]);
+    });
+
+    it('is kept with the member who asked when the webhook brings it', async () => {
+      const member = t.member();
+      paystack.transactions.set('VLR-ODD003', { status: 'success', amount: 1, currency: 'NGN' });
+      await verify(member, 'VLR-ODD003');
+      const hook = signed(chargeSuccess('VLR-ODD003', 1));
+      const reply = await t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook });
+      expect(reply.json()).toEqual({ success: true });
+      expect(await unclaimed()).toMatchObject([{ reference: 'VLR-ODD003', amount: 1, member_id: member.id }]);
+      expect(await t.app.ledger.list(member.id)).toEqual([]);
+    });
+  });
+
   describe('the webhook', () => {
     const post = (hook: { payload: string; headers: Record<string, string> }) =>
       t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook });
@@ -240,37 +326,77 @@ describe('with Paystack', () => {
       expect((await post(signed(chargeSuccess('VLR-LOST01')))).json()).toEqual({ success: true });
       const kept = await t.app.db.selectFrom('unclaimed_payments').selectAll().execute();
       expect(kept).toMatchObject([
-        { reference: 'VLR-LOST01', amount: 500000, currency: 'NGN', email: 'ada@example.com' },
+        { reference: 'VLR-LOST01', amount: 500000, currency: 'NGN', email: 'ada@example.com', member_id: null },
       ]);
       expect(await t.app.db.selectFrom('ledger_entries').selectAll().execute()).toEqual([]);
     });
+
+    it('lets a kept event reach its member through add/purchase, and leave the operator list', async () => {
+      paystack.transactions.set('VLR-LOST02', { status: 'success', amount: 500000, currency: 'NGN' });
+      await post(signed(chargeSuccess('VLR-LOST02')));
+      const member = t.member();
+      expect((await purchase(member, 'VLR-LOST02')).json().success).toBe(true);
+      expect(await t.app.ledger.balance(member.id)).toBe(5);
+      expect(await t.app.db.selectFrom('unclaimed_payments').selectAll().execute()).toEqual([]);
+    });
   });
 
-  it('refuses verification while the provider is unreachable', async () => {
-    const dead = await createBillingTestApp({
-      PAYMENTS: 'paystack',
-      PAYSTACK_SECRET_KEY: SECRET,
-      PAYSTACK_API_URL: 'http://127.0.0.1:9/',
+  describe('while the provider cannot be reached', () => {
+    const outage = { success: false, message: 'Payment could not be verified' };
+
+    it('answers 503 on verification and purchase, not a refusal, and grants nothing', async () => {
+      const dead = await createBillingTestApp({
+        PAYMENTS: 'paystack',
+        PAYSTACK_SECRET_KEY: SECRET,
+        PAYSTACK_API_URL: 'http://127.0.0.1:9/',
+      });
+      try {
+        const member = dead.member();
+        const verified = await dead.app.inject({
+          method: 'GET',
+          url: '/api/verify/payment/VLR-X',
+          headers: member.headers,
+        });
+        expect([verified.statusCode, verified.json()]).toEqual([503, outage]);
+        const bought = await dead.app.inject({
+          method: 'POST',
+          url: '/api/add/purchase',
+          headers: member.headers,
+          payload: purchaseBody(member, 'VLR-X'),
+        });
+        expect([bought.statusCode, bought.json()]).toEqual([503, outage]);
+        expect(await dead.app.ledger.list(member.id)).toEqual([]);
+      } finally {
+        await dead.close();
+      }
     });
-    try {
-      const member = dead.member();
-      const verified = await dead.app.inject({
-        method: 'GET',
-        url: '/api/verify/payment/VLR-X',
-        headers: member.headers,
-      });
-      expect(verified.json()).toMatchObject({ success: false });
-      const bought = await dead.app.inject({
-        method: 'POST',
-        url: '/api/add/purchase',
-        headers: member.headers,
-        payload: purchaseBody(member, 'VLR-X'),
-      });
-      expect(bought.json()).toMatchObject({ success: false });
-      expect(await dead.app.ledger.list(member.id)).toEqual([]);
-    } finally {
-      await dead.close();
-    }
+
+    it('answers replays from what is stored and a new reference with 503', async () => {
+      const member = t.member();
+      paystack.transactions.set('VLR-DOWN01', { status: 'success', amount: 500000, currency: 'NGN' });
+      paystack.transactions.set('VLR-DOWN02', { status: 'success', amount: 499999, currency: 'NGN' });
+      paystack.transactions.set('VLR-DOWN03', { status: 'success', amount: 500000, currency: 'NGN' });
+      expect((await purchase(member, 'VLR-DOWN01')).json().success).toBe(true);
+      expect((await purchase(member, 'VLR-DOWN02')).json().result).toEqual({ kept: true, reference: 'VLR-DOWN02' });
+      paystack.down = true;
+
+      const granted = await purchase(member, 'VLR-DOWN01');
+      expect(granted.statusCode).toBe(200);
+      expect(granted.json().result.user.account).toHaveLength(1);
+      const kept = await purchase(member, 'VLR-DOWN02');
+      expect([kept.statusCode, kept.json()]).toEqual([
+        200,
+        { success: false, message: KEPT_MESSAGE, result: { kept: true, reference: 'VLR-DOWN02' } },
+      ]);
+      for (const reply of [await verify(member, 'VLR-DOWN03'), await purchase(member, 'VLR-DOWN03')]) {
+        expect([reply.statusCode, reply.json()]).toEqual([503, outage]);
+      }
+
+      // Once it answers again, the payment made meanwhile is granted.
+      paystack.down = false;
+      expect((await purchase(member, 'VLR-DOWN03')).json().success).toBe(true);
+      expect(await t.app.ledger.balance(member.id)).toBe(10);
+    });
   });
 });
 

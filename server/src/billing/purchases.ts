@@ -5,7 +5,11 @@ import type { MemberLedger } from './ledger.js';
 import { paidCheck, type VerificationRecord } from './payments/provider.js';
 
 export type GrantOutcome =
-  { kind: 'granted'; credit: number } | { kind: 'already'; memberId: string } | { kind: 'refused'; reason: string };
+  | { kind: 'granted'; credit: number }
+  | { kind: 'already'; memberId: string }
+  /** Paid, but for an amount no package costs: kept with its payer for the operator. */
+  | { kind: 'kept'; amount: number }
+  | { kind: 'refused'; reason: string };
 
 export interface PurchaseRecord {
   _id: string;
@@ -52,6 +56,16 @@ export function createPurchases(db: Kysely<Database>, ledger: MemberLedger, cata
       return row?.member_id;
     },
 
+    /** The member a paid payment that matched no package was kept for, if any. */
+    async keptFor(reference: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('unclaimed_payments')
+        .select('member_id')
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      return row?.member_id ?? undefined;
+    },
+
     /**
      * Credits the package paid for, once per reference whoever asks and however often: the
      * purchase row's unique reference decides, and the ledger entry commits with it.
@@ -60,7 +74,28 @@ export function createPurchases(db: Kysely<Database>, ledger: MemberLedger, cata
       const check = paidCheck(record, reference);
       if (!check.paid) return { kind: 'refused', reason: check.reason };
       const item = await catalogue.packageAt(check.amount);
-      if (!item) return { kind: 'refused', reason: `amount ${check.amount} matches no package` };
+      if (!item) {
+        // The money is taken (a price changed while the popup was open, say): the operator
+        // decides, and must know whose it is.
+        await db
+          .insertInto('unclaimed_payments')
+          .values({
+            reference,
+            amount: check.amount,
+            currency: record.data?.currency ?? '',
+            email: record.data?.customer?.email ?? '',
+            member_id: memberId,
+            received_on: new Date().toISOString(),
+          })
+          .onConflict((oc) =>
+            oc
+              .column('reference')
+              .doUpdateSet({ member_id: memberId })
+              .where('unclaimed_payments.member_id', 'is', null),
+          )
+          .execute();
+        return { kind: 'kept', amount: check.amount };
+      }
       return db.transaction().execute(async (trx): Promise<GrantOutcome> => {
         const inserted = await trx
           .insertInto('purchases')
@@ -92,6 +127,8 @@ export function createPurchases(db: Kysely<Database>, ledger: MemberLedger, cata
           description: `Credit (${item.label})`,
           reference,
         });
+        // An event the webhook kept before the member asked has now reached its member.
+        await trx.deleteFrom('unclaimed_payments').where('reference', '=', reference).execute();
         return { kind: 'granted', credit: item.credit };
       });
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { refusal } from '../http/envelope.js';
 import { PictureRefused, type MemberKind, type SessionMember } from '../members/contracts.js';
 import type { BillingParts } from './plugin.js';
@@ -24,6 +24,20 @@ function refuse(request: FastifyRequest, reason: string, message: string) {
   return refusal(message);
 }
 
+/**
+ * The provider could not be asked. That says nothing about the payment, so it is an outage,
+ * not a refusal: the app keeps the reference and tries again later.
+ */
+function providerDown(request: FastifyRequest, reply: FastifyReply, reason: string) {
+  request.log.warn({ reason }, 'payment provider unreachable');
+  return reply.code(503).send(refusal('Payment could not be verified'));
+}
+
+/** A paid payment kept for the operator; the app tells the member, with the reference to quote. */
+function keptAnswer(reference: string) {
+  return { success: false, message: 'Payment received; it will be checked', result: { kept: true, reference } };
+}
+
 function sessionMember(request: FastifyRequest): SessionMember {
   // requireMember ran before every handler that calls this.
   if (!request.member) throw new Error('route without requireMember');
@@ -37,8 +51,8 @@ function isPositiveWhole(value: unknown): value is number {
 
 export async function billingRoutes(app: FastifyInstance, { parts }: { parts: BillingParts }): Promise<void> {
   const { ledger, catalogue, purchases, provider } = parts;
-  // The members plugin is registered after this one, so its preHandler is looked up per request.
-  const member: preHandlerHookHandler = function (request, reply, done) {
+  // The members plugin is registered after this one, so its hook is looked up per request.
+  const member: onRequestHookHandler = function (request, reply, done) {
     return app.requireMember.call(this, request, reply, done);
   };
   const operator = operatorOnly(app.config.operatorKey);
@@ -59,7 +73,7 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     app.patch<{ Body: { id: string; debit: unknown } }>(
       `/debit/${kind}`,
       {
-        preHandler: member,
+        onRequest: member,
         schema: {
           tags: ['billing'],
           // `debit` is checked by the handler so that a bad amount is a refusal, not a 400.
@@ -137,10 +151,10 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
   app.get<{ Params: { reference: string } }>(
     '/verify/payment/:reference',
     {
-      preHandler: member,
+      onRequest: member,
       schema: { tags: ['billing'], params: { type: 'object', required: ['reference'], properties: { reference } } },
     },
-    async (request) => {
+    async (request, reply) => {
       const self = sessionMember(request);
       const { reference: ref } = request.params;
       const claimant = await purchases.claimant(ref);
@@ -148,7 +162,7 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
         return refuse(request, 'payment reference claimed by another member', 'Unknown payment');
       }
       const verification = await provider.verify(ref);
-      if (!verification.reachable) return refuse(request, verification.reason, 'Payment could not be verified');
+      if (!verification.reachable) return providerDown(request, reply, verification.reason);
       const owned = await ownPayment(self.id, ref, verification.record);
       if (!owned) return refuse(request, 'payment made by another member', 'Unknown payment');
       return { success: verification.record.status, result: relayedRecord(verification.record) };
@@ -158,7 +172,7 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
   app.post<{ Body: { transctioncode: string; usertype: string; user: { id: string } } }>(
     '/add/purchase',
     {
-      preHandler: member,
+      onRequest: member,
       schema: {
         tags: ['billing'],
         body: {
@@ -172,7 +186,7 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const self = sessionMember(request);
       const { transctioncode: ref, usertype, user } = request.body;
       if (user.id !== self.id || usertype !== self.kind)
@@ -187,17 +201,25 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
       // A replay is answered from what is stored, without asking the provider again.
       const earlier = await purchases.grantedTo(ref);
       if (earlier === self.id) return answer();
+      if ((await purchases.keptFor(ref)) === self.id) return keptAnswer(ref);
       const claimant = await purchases.claimant(ref);
       if (earlier !== undefined || (claimant !== undefined && claimant !== self.id)) {
         return refuse(request, 'payment reference claimed by another member', 'Unknown payment');
       }
       const verification = await provider.verify(ref);
-      if (!verification.reachable) return refuse(request, verification.reason, 'Payment could not be verified');
+      if (!verification.reachable) return providerDown(request, reply, verification.reason);
       if (!(await ownPayment(self.id, ref, verification.record))) {
         return refuse(request, 'payment made by another member', 'Unknown payment');
       }
       const outcome = await purchases.grant(self.id, ref, verification.record);
       if (outcome.kind === 'refused') return refuse(request, outcome.reason, 'Payment not verified');
+      if (outcome.kind === 'kept') {
+        request.log.warn(
+          { reference: ref, member: self.id, amount: outcome.amount },
+          'paid amount matches no package; kept for the operator',
+        );
+        return keptAnswer(ref);
+      }
       if (outcome.kind === 'already' && outcome.memberId !== self.id) {
         return refuse(request, 'payment granted to another member', 'Unknown payment');
       }
@@ -208,7 +230,7 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
   app.get<{ Params: { id: string } }>(
     '/user/transactions/:id',
     {
-      preHandler: member,
+      onRequest: member,
       schema: {
         tags: ['billing'],
         params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
@@ -321,6 +343,12 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
         }
         const outcome = await purchases.grant(claimant, ref, record);
         if (outcome.kind === 'refused') return refuse(request, `webhook: ${outcome.reason}`, 'Payment not granted');
+        if (outcome.kind === 'kept') {
+          request.log.warn(
+            { reference: ref, member: claimant, amount: outcome.amount },
+            'paid amount matches no package; kept for the operator',
+          );
+        }
         request.log.info({ reference: ref, outcome: outcome.kind }, 'webhook payment');
         return { success: true };
       },

@@ -57,12 +57,16 @@ export interface PaymentClaimsTable {
   created_on: string;
 }
 
-/** Paid events that arrived before any member asked about their reference. */
+/**
+ * Paid payments that brought no credits: events that arrived before any member asked about
+ * their reference (no member), and paid amounts that match no package (the payer known).
+ */
 export interface UnclaimedPaymentsTable {
   reference: string;
   amount: number;
   currency: string;
   email: string;
+  member_id: string | null;
   received_on: string;
 }
 

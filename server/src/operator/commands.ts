@@ -235,11 +235,17 @@ export async function grantCredits(
   });
 }
 
-/** Paid payments the webhook could tie to no member, newest first. */
+/**
+ * Paid payments that brought no credits, newest first: webhook events no member asked about,
+ * and amounts that match no package, with the member who paid.
+ */
 export async function listUnclaimed(ctx: OperatorContext): Promise<string[]> {
   const rows = await ctx.db.selectFrom('unclaimed_payments').selectAll().orderBy('received_on', 'desc').execute();
   if (rows.length === 0) return ['No unclaimed payments'];
-  return rows.map((row) => `${row.reference}  ${row.amount} ${row.currency}  ${row.email || '-'}  ${row.received_on}`);
+  return rows.map(
+    (row) =>
+      `${row.reference}  ${row.amount} ${row.currency}  ${row.email || '-'}  member ${row.member_id || '-'}  ${row.received_on}`,
+  );
 }
 
 /**

@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { ledgerBalance } from '../../services/billing/ledger';
+import type { PendingPayment } from '../../services/billing/pending-payment';
 import { BillingService } from '../../services/billing/billing.service';
 import type { Envelope } from '../../services/http/backend-call';
 import type { MemberRecord } from '../../services/member/member-record';
@@ -69,6 +70,9 @@ const PACKAGES = [
 const REFUSED =
   'Unable to store transaction information. Contact support with transaction reference ';
 
+const KEPT = (reference: string) =>
+  `Your payment was received and will be checked. Please quote the reference ${reference} to support.`;
+
 function me(overrides: MemberOverrides = {}): MemberRecord {
   return buildMember({
     _id: 'quorvan-1',
@@ -93,6 +97,10 @@ interface Options {
   userType?: 'quorvan' | 'lirrel';
   /** The stored package list text; none is stored when null. */
   packages?: string | null;
+  /** Payments left pending on the device from before. */
+  pending?: PendingPayment[];
+  /** What `add/purchase` answers, from the screen's opening on. */
+  purchaseReply?: FakeBilling['purchaseReply'];
 }
 
 interface Opened {
@@ -110,8 +118,10 @@ async function open(options: Options = {}): Promise<Opened> {
   };
   const packages = options.packages === undefined ? JSON.stringify(PACKAGES) : options.packages;
   if (packages !== null) device['__subscriptions_config__'] = packages;
+  if (options.pending) device['__pending_payment__'] = JSON.stringify(options.pending);
   const { providers, fakes } = provideFakePlatform({ device, ready: true });
   const billing = new FakeBilling();
+  if (options.purchaseReply) billing.purchaseReply = options.purchaseReply;
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -132,6 +142,12 @@ async function open(options: Options = {}): Promise<Opened> {
     billing,
     element: fixture.nativeElement as HTMLElement,
   };
+}
+
+/** The payments waiting on the device, by reference. */
+function pendingRefs(opened: Opened): string[] {
+  const text = opened.fakes.device.get('__pending_payment__');
+  return text ? (JSON.parse(text) as PendingPayment[]).map((p) => p.reference) : [];
 }
 
 async function settle(): Promise<void> {
@@ -325,16 +341,36 @@ describe('SubscriptionsPage', () => {
         duration: 6000,
       });
       expect(opened.page.balance()).toBe(7);
+      // The provider said it was not paid: nothing is left to complete.
+      expect(pendingRefs(opened)).toEqual([]);
     });
 
-    it('that fails shows nothing and records nothing', async () => {
+    it('keeps the reference with its member and package before it asks the backend', async () => {
+      const opened = await open({ userType: 'lirrel' });
+      opened.billing.hold();
+      await choose(opened, 1000000);
+      opened.fakes.payment.complete({ reference: 'VLR-KEEP01' });
+      expect(opened.billing.verified).toEqual(['VLR-KEEP01']);
+      expect(JSON.parse(opened.fakes.device.get('__pending_payment__')!)).toEqual([
+        {
+          reference: 'VLR-KEEP01',
+          memberId: 'quorvan-1',
+          userType: 'lirrel',
+          package: PACKAGES[1],
+          packageType: 'Credit',
+        },
+      ]);
+    });
+
+    it('that fails shows nothing, records nothing, and leaves the payment pending', async () => {
       const opened = await open();
       opened.billing.verifyReply = new Error('Server error');
-      await buy(opened, 500000);
+      const ref = await buy(opened, 500000);
       expect(opened.billing.purchases).toEqual([]);
       expect(opened.fakes.toasts.shown.map((t) => t.message)).toEqual([
         'Loading PayStack, please wait...',
       ]);
+      expect(pendingRefs(opened)).toEqual([ref]);
     });
 
     it('sends one purchase when the same reference calls back again while settling', async () => {
@@ -400,6 +436,7 @@ describe('SubscriptionsPage', () => {
       expect(rows(opened.element)).toContain('Credit 12');
       expect(rows(opened.element)[0]).toBe('Membership Premium Member');
       expect(opened.fakes.events.published).toEqual([]);
+      expect(pendingRefs(opened)).toEqual([]);
     });
 
     it.each([
@@ -446,11 +483,13 @@ describe('SubscriptionsPage', () => {
       });
     });
 
-    it.each([
-      ['refused', { success: false, result: { user: me({ account: [] }) } }],
-      ['accepted without a clear yes', { result: { user: me({ account: [] }) } }],
-      ['failed', new Error('503 - Service Unavailable')],
-    ])('a purchase %s gives the reference and changes nothing', async (_case, reply) => {
+    it.each<[string, Reply<{ user?: unknown }>, string[]]>([
+      ['refused', { success: false, result: { user: me({ account: [] }) } }, []],
+      ['accepted without a clear yes', { result: { user: me({ account: [] }) } }, []],
+      // Unanswered, the payment waits for the next opening or sign-in.
+      ['failed', new Error('503 - Service Unavailable'), ['VLR-Q7Z0AB']],
+      ['lost', new Error('Server error'), ['VLR-Q7Z0AB']],
+    ])('a purchase %s gives the reference and changes nothing', async (_case, reply, left) => {
       const opened = await open();
       const before = opened.fakes.device.get('__user__');
       opened.billing.purchaseReply = reply;
@@ -462,6 +501,22 @@ describe('SubscriptionsPage', () => {
       });
       expect(opened.fakes.device.get('__user__')).toBe(before);
       expect(opened.page.balance()).toBe(7);
+      expect(pendingRefs(opened)).toEqual(left);
+    });
+
+    it('tells the member a payment kept for checking, with the reference, and forgets it', async () => {
+      const opened = await open();
+      const before = opened.fakes.device.get('__user__');
+      opened.billing.purchaseReply = {
+        success: false,
+        message: 'Payment received; it will be checked',
+        result: { kept: true, reference: 'VLR-ODD001' },
+      };
+      await buy(opened, 500000, 'VLR-ODD001');
+      expect(opened.fakes.toasts.last).toEqual({ message: KEPT('VLR-ODD001'), duration: 8000 });
+      expect(opened.fakes.device.get('__user__')).toBe(before);
+      expect(opened.page.balance()).toBe(7);
+      expect(pendingRefs(opened)).toEqual([]);
     });
 
     it('keeps the record when the reply carries none', async () => {
@@ -472,6 +527,77 @@ describe('SubscriptionsPage', () => {
       expect(opened.fakes.toasts.last).toEqual({ message: 'Payment successful.', duration: 5000 });
       expect(opened.fakes.device.get('__user__')).toBe(before);
       expect(opened.page.balance()).toBe(7);
+    });
+
+    it('completes a payment that a lost connection left pending when the screen opens again', async () => {
+      const first = await open();
+      first.billing.purchaseReply = new Error('Server error');
+      const ref = await buy(first, 2500000);
+      const left = first.fakes.device.get('__pending_payment__')!;
+      TestBed.resetTestingModule();
+
+      const returned = me({ account: [{ credit: 57, debit: 0 }] });
+      const again = await open({
+        pending: JSON.parse(left) as PendingPayment[],
+        purchaseReply: { success: true, result: { user: returned } },
+      });
+      await settle();
+      expect(again.billing.purchases).toMatchObject([
+        { transctioncode: ref, purchaseamount: 2500000, credit: 50, paymentstatus: null },
+      ]);
+      expect(again.fakes.toasts.shown).toEqual([
+        { message: 'Payment successful.', duration: 5000 },
+      ]);
+      expect(again.page.balance()).toBe(57);
+      expect(JSON.parse(again.fakes.device.get('__user__')!)).toEqual(returned);
+      expect(again.fakes.events.payloads('profileUpdate')).toEqual([returned]);
+      expect(pendingRefs(again)).toEqual([]);
+    });
+
+    it.each<
+      [string, FakeBilling['purchaseReply'], { message: string; duration: number }[], string[]]
+    >([
+      ['a lost connection keeps it, silently', new Error('Server error'), [], ['VLR-OLD001']],
+      [
+        'a refusal forgets it',
+        { success: false },
+        [{ message: REFUSED + 'VLR-OLD001', duration: 8000 }],
+        [],
+      ],
+      [
+        'a payment kept for checking forgets it',
+        { success: false, result: { kept: true, reference: 'VLR-OLD001' } },
+        [{ message: KEPT('VLR-OLD001'), duration: 8000 }],
+        [],
+      ],
+    ])('on opening, %s', async (_case, purchaseReply, toasts, left) => {
+      const pending: PendingPayment = {
+        reference: 'VLR-OLD001',
+        memberId: 'quorvan-1',
+        userType: 'quorvan',
+        package: PACKAGES[0],
+        packageType: 'Credit',
+      };
+      const opened = await open({ pending: [pending], purchaseReply });
+      await settle();
+      expect(opened.billing.purchases).toHaveLength(1);
+      expect(opened.fakes.toasts.shown).toEqual(toasts);
+      expect(opened.page.balance()).toBe(7);
+      expect(pendingRefs(opened)).toEqual(left);
+    });
+
+    it("leaves another member's pending payment alone on opening", async () => {
+      const theirs: PendingPayment = {
+        reference: 'VLR-THEIRS',
+        memberId: 'quorvan-2',
+        userType: 'quorvan',
+        package: PACKAGES[0],
+        packageType: 'Credit',
+      };
+      const opened = await open({ pending: [theirs], purchaseReply: { success: true } });
+      await settle();
+      expect(opened.billing.purchases).toEqual([]);
+      expect(JSON.parse(opened.fakes.device.get('__pending_payment__')!)).toEqual([theirs]);
     });
 
     it('does not store the record back after a sign-out meanwhile', async () => {

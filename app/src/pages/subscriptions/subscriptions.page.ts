@@ -18,6 +18,15 @@ import { PaymentPopup, type PaymentResponse } from '../../platform/payment';
 import { DeviceStore } from '../../platform/stores';
 import type { CreditPackage } from '../../services/billing/billing-configuration';
 import { BillingService } from '../../services/billing/billing.service';
+import {
+  keptText,
+  PendingPayments,
+  purchaseOutcome,
+  purchaseRecord,
+  REFUSED_TEXT,
+  type PendingPayment,
+  type VerificationRecord,
+} from '../../services/billing/pending-payment';
 import { errorText } from '../../services/http/backend-call';
 import { Intelligence } from '../../services/library/intelligence';
 import { SharedServices } from '../../services/library/shared-services';
@@ -37,12 +46,6 @@ addIcons({
   'wallet-outline': walletOutline,
 });
 
-/** The provider's verification record, as the backend relays it. */
-export type VerificationRecord = {
-  data?: { status?: unknown; [field: string]: unknown };
-  [field: string]: unknown;
-};
-
 /** The stored package list; anything unreadable offers no packages rather than breaking the screen. */
 export function readPackages(text: string | null): CreditPackage[] {
   if (!text) return [];
@@ -53,9 +56,6 @@ export function readPackages(text: string | null): CreditPackage[] {
     return [];
   }
 }
-
-const REFUSED_TEXT =
-  'Unable to store transaction information. Contact support with transaction reference ';
 
 @Component({
   selector: 'page-subscriptions',
@@ -69,6 +69,7 @@ export class SubscriptionsPage {
   private readonly alerts = inject(Alerts);
   private readonly popup = inject(PaymentPopup);
   private readonly billing = inject(BillingService);
+  private readonly pending = inject(PendingPayments);
   private readonly shared = inject(SharedServices);
   private readonly errors = inject(ErrorLog);
   private readonly settings = inject(APIConfig).settings;
@@ -92,6 +93,7 @@ export class SubscriptionsPage {
 
   constructor() {
     this.dataInit();
+    void this.completePending();
   }
 
   dataInit(): void {
@@ -107,6 +109,14 @@ export class SubscriptionsPage {
 
   calculateCreditUsage(): void {
     this.balance.set(this.billing.balanceCredit(this.user().account));
+  }
+
+  /** Payments made earlier whose credits never arrived (a lost connection, a closed app). */
+  private async completePending(): Promise<void> {
+    const record = await this.pending.complete();
+    if (!record || record._id !== this.user()._id) return;
+    this.user.set(record);
+    this.calculateCreditUsage();
   }
 
   async popCreditOptions(): Promise<void> {
@@ -185,17 +195,22 @@ export class SubscriptionsPage {
   ): Promise<void> {
     if (this.settled.has(reference)) return;
     this.settled.add(reference);
+    // Kept before anything can fail: from here on the member may have paid.
+    this.pending.keep(this.pendingOf(reference, packageType, payment));
     let result: VerificationRecord | undefined;
     try {
       result = (await this.billing.verifyPayment(reference)).result;
     } catch {
-      // The service has logged the failure; the member sees nothing.
+      // The service has logged the failure; the member sees nothing, and it stays pending.
+      this.pending.release(reference);
       return;
     }
     if (isRecord(result) && isRecord(result.data) && result.data.status === 'success') {
       await this.processTransaction(reference, result, packageType, payment);
       return;
     }
+    // The provider answered that it was not paid.
+    this.pending.forget(reference);
     this.shared.toast('Payment unsuccessful. Please try again.', 6000);
   }
 
@@ -210,47 +225,48 @@ export class SubscriptionsPage {
     payment: CreditPackage,
   ): Promise<void> {
     const user = this.user();
-    const personal = user.personal;
-    const purchase = {
-      transctioncode: reference,
-      usertype: this.userType,
-      user: {
-        id: user._id,
-        firstname: personal.firstname ? personal.firstname : personal.screenname,
-        lastname: personal.lastname,
-        email: personal.email,
-      },
-      currency: 'NGN',
-      purchaseamount: payment.value,
-      amountpaid: payment.value,
-      credit: payment.credit,
-      paymentchannel: 'PayStack',
-      paymentstatus: result.data?.status,
-      paymentdescription: `${packageType} (${payment.label})`,
-      ispaid: 1,
-      paymentresponse: result,
-    };
+    const pending = this.pendingOf(reference, packageType, payment);
     let reply: Awaited<ReturnType<BillingService['publishPayment']>>;
     try {
-      reply = await this.billing.publishPayment(purchase);
+      reply = await this.billing.publishPayment(purchaseRecord(user, pending, result));
     } catch {
+      // Unanswered: it stays pending and is completed the next time.
+      this.pending.release(reference);
       this.shared.toast(REFUSED_TEXT + reference, 8000);
       return;
     }
-    if (reply?.success !== true) {
+    this.pending.forget(reference);
+    const outcome = purchaseOutcome(reply);
+    if (outcome.kind === 'kept') {
+      this.shared.toast(keptText(reference), 8000);
+      return;
+    }
+    if (outcome.kind === 'refused') {
       this.shared.toast(REFUSED_TEXT + reference, 8000);
       return;
     }
     this.shared.toast('Payment successful.', 5000);
-    const bought: unknown = reply.result?.user;
     // The purchase stands; a reply without the record must not blank the member's own.
-    if (!isRecord(bought)) return;
+    if (!outcome.user) return;
     // After a sign-out meanwhile the device holds no member, and must not get one back.
     const signedIn = parseMember(this.store.get(StoreKeys.user))._id === user._id;
-    const record = normalizeMember(bought);
-    this.user.set(record);
-    if (signedIn) this.store.set(StoreKeys.user, JSON.stringify(record));
+    this.user.set(outcome.user);
+    if (signedIn) this.store.set(StoreKeys.user, JSON.stringify(outcome.user));
     this.calculateCreditUsage();
+  }
+
+  private pendingOf(
+    reference: string,
+    packageType: string,
+    payment: CreditPackage,
+  ): PendingPayment {
+    return {
+      reference,
+      memberId: this.user()._id,
+      userType: this.userType,
+      package: payment,
+      packageType,
+    };
   }
 
   popOut(): void {

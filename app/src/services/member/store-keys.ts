@@ -9,6 +9,8 @@ export const StoreKeys = {
   email: '__email__',
   billingConfig: '__billing_config__',
   subscriptionsConfig: '__subscriptions_config__',
+  /** Payments the provider reported as made that the backend has not confirmed yet, JSON. */
+  pendingPayment: '__pending_payment__',
   /** Per-run store: the id of the conversation just created. */
   conversationId: '__conversationid__',
 } as const;

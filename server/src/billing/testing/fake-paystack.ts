@@ -13,12 +13,15 @@ export interface FakePaystack {
   transactions: Map<string, FakeTransaction>;
   /** Every request, as method, path and Authorization header. */
   requests: { method: string; path: string; authorization: string | undefined }[];
+  /** While true, every request is answered 502, as by a provider in an outage. */
+  down: boolean;
   close(): Promise<void>;
 }
 
 export async function startFakePaystack(secretKey: string): Promise<FakePaystack> {
   const transactions = new Map<string, FakeTransaction>();
   const requests: FakePaystack['requests'] = [];
+  const state = { down: false };
   const server: Server = createServer((request: IncomingMessage, response) => {
     const path = request.url ?? '';
     requests.push({ method: request.method ?? '', path, authorization: request.headers.authorization });
@@ -26,6 +29,7 @@ export async function startFakePaystack(secretKey: string): Promise<FakePaystack
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
     };
+    if (state.down) return send(502, { status: false, message: 'Bad gateway' });
     if (request.headers.authorization !== `Bearer ${secretKey}`)
       return send(401, { status: false, message: 'Invalid key' });
     const match = /^\/transaction\/verify\/([^/?]+)$/.exec(path);
@@ -54,6 +58,12 @@ export async function startFakePaystack(secretKey: string): Promise<FakePaystack
     url: `http://127.0.0.1:${port}/`,
     transactions,
     requests,
+    get down() {
+      return state.down;
+    },
+    set down(value: boolean) {
+      state.down = value;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -4,6 +4,8 @@ import * as members from './2026-12-23-100-members.js';
 import * as media from './2026-12-23-150-media.js';
 import * as billing from './2026-12-23-200-billing.js';
 import * as conversations from './2026-12-23-300-conversations.js';
+import * as paidInteractions from './2026-12-24-400-paid-interactions.js';
+import * as unclaimedPayer from './2026-12-24-500-unclaimed-payer.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +14,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-150-media': media,
   '2026-12-23-200-billing': billing,
   '2026-12-23-300-conversations': conversations,
+  '2026-12-24-400-paid-interactions': paidInteractions,
+  '2026-12-24-500-unclaimed-payer': unclaimedPayer,
 };
