@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../apiconfig/apiconfig';
@@ -8,6 +10,7 @@ import { OffersPage } from '../pages/offers/offers.page';
 import { ProfilePage } from '../pages/profile/profile.page';
 import { RoyalsPage } from '../pages/royals/royals.page';
 import { StoriesPage } from '../pages/stories/stories.page';
+import { AuthenticationService } from '../services/http/authentication/authentication.service';
 import { testConfig } from '../testing/config';
 import { buildMember } from '../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../testing/platform-fakes';
@@ -24,6 +27,8 @@ async function startApp(device: Record<string, string> = {}, ready = true) {
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
+      provideHttpClient(),
+      provideHttpClientTesting(),
       { provide: APIConfig, useValue: testConfig() },
     ],
   });
@@ -250,6 +255,45 @@ describe('MyApp', () => {
       expect(fakes.nav.top).toBe(LoginPage);
       expect(fakes.nav.length()).toBe(1);
     });
+
+    type Answer = (request: ReturnType<HttpTestingController['expectOne']>) => void;
+    it.each<[string, Answer | null]>([
+      ['an acceptance', (r) => r.flush('{"success":true}')],
+      ['a 401', (r) => r.flush('{"success":false}', { status: 401, statusText: 'Unauthorized' })],
+      ['a lost connection', (r) => r.error(new ProgressEvent('error'))],
+      ['no answer at all', null],
+    ])(
+      '"Yes" ends the session on the backend, and signs out here before %s',
+      async (_c, answer) => {
+        const { fakes } = await askToSignOut();
+        TestBed.inject(AuthenticationService).loadUserCredentials();
+        const before = fakes.nav.calls.length;
+        fakes.alerts.press('Yes');
+        await vi.waitFor(() =>
+          expect(fakes.nav.calls.slice(before)).toEqual([
+            { op: 'setRoot', page: LoginPage, params: undefined },
+          ]),
+        );
+
+        const request = TestBed.inject(HttpTestingController).expectOne(
+          'https://api.example.test/api/signout/lirrel',
+        );
+        expect(request.request.method).toBe('POST');
+        expect(request.request.body).toBe(JSON.stringify({ id: buildMember()._id }));
+        expect(request.request.headers.get('X-Session-Token')).toBe('token-1');
+        expect(request.request.headers.get('Accept')).toBe('q=0.8;application/json;q=0.9');
+        const { __user__: _u, __token__: _t, __access__: _a, ...kept } = signedIn;
+        expect(fakes.device.dump()).toEqual(kept);
+        expect(fakes.menu.enabled).toBe(false);
+
+        const navCalls = fakes.nav.calls.length;
+        answer?.(request);
+        await settle();
+        expect(fakes.toasts.shown).toEqual([]);
+        expect(fakes.nav.calls.length).toBe(navCalls);
+        expect(fakes.device.dump()).toEqual(kept);
+      },
+    );
   });
 
   it('the hardware back button pops a pushed screen and never leaves the root', async () => {

@@ -36,6 +36,7 @@ import { PushService } from '../platform/push';
 import { DeviceStore } from '../platform/stores';
 import { LandingPage } from '../pages/landing/landing.page';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
+import { SessionEnd } from '../services/http/session-end';
 import { displayName } from '../services/member/display-name';
 import { MemberRecord, normalizeMember } from '../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../services/member/store-keys';
@@ -88,6 +89,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   private readonly orientation = inject(OrientationControl);
   private readonly push = inject(PushService);
   private readonly auth = inject(AuthenticationService);
+  private readonly sessionEnd = inject(SessionEnd);
   private readonly config = inject(APIConfig);
 
   private readonly ionNav = viewChild.required(IonNav);
@@ -207,10 +209,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
-            void this.menu.close();
-            const loggedOut = this.auth.logout();
-            void this.menu.disable();
-            void loggedOut.then(async () => this.navigation.setRoot(await Screens.login()));
+            this.sessionEnd.signOut().catch(() => undefined);
           },
         },
       ],

@@ -1,13 +1,15 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { installErrorHandler } from './error-handler.js';
 import { installValidation } from './validation.js';
 
 describe('request validation', () => {
   const build = async () => {
     const app = Fastify();
+    installErrorHandler(app);
     installValidation(app);
     app.post(
-      '/items/:start',
+      '/api/items/:start',
       {
         schema: {
           params: { type: 'object', properties: { start: { type: 'integer', minimum: 0 } } },
@@ -26,19 +28,25 @@ describe('request validation', () => {
   };
 
   it.each([
-    ['a number sent as text', { count: '3', tags: [] }, 400],
-    ['a single text for a list', { count: 3, tags: 'x' }, 400],
-    ['a missing field', { tags: [] }, 400],
-    ['the right types', { count: 3, tags: ['x'] }, 200],
-  ])('answers %s with %i', async (_case, payload, status) => {
+    ['a number sent as text', '2', { count: '3', tags: [] }, 'Invalid count'],
+    ['a single text for a list', '2', { count: 3, tags: 'x' }, 'Invalid tags'],
+    ['a number in a list of texts', '2', { count: 3, tags: ['x', 4] }, 'Invalid tags'],
+    ['a missing field', '2', { tags: [] }, 'Missing count'],
+    ['a negative path value', '-1', { count: 3, tags: [] }, 'Invalid start'],
+  ])('refuses %s with a readable message', async (_case, start, payload, message) => {
     const app = await build();
-    const reply = await app.inject({ method: 'POST', url: '/items/2', payload });
-    expect(reply.statusCode).toBe(status);
+    const reply = await app.inject({ method: 'POST', url: `/api/items/${start}`, payload });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: false, message });
   });
 
   it('reads path values as their numbers and drops unknown body fields', async () => {
     const app = await build();
-    const reply = await app.inject({ method: 'POST', url: '/items/20', payload: { count: 1, tags: [], admin: true } });
-    expect(reply.json()).toEqual({ params: { start: 20 }, body: { count: 1, tags: [] } });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/items/20',
+      payload: { count: 1, tags: ['x'], admin: true },
+    });
+    expect(reply.json()).toEqual({ params: { start: 20 }, body: { count: 1, tags: ['x'] } });
   });
 });

@@ -11,13 +11,14 @@ import {
   envelopeReply,
   idSchema,
   KINDS,
+  memberOf,
   normaliseEmail,
   PICTURE_BODY,
   PICTURE_BYTES,
   refuse,
   SMALL_BODY,
 } from './route-kit.js';
-import type { SessionStore } from './sessions.js';
+import { tokenOf, type SessionStore } from './sessions.js';
 import { conversations } from '../conversations/repository.js';
 
 export interface AccountDeps {
@@ -104,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance, { records, sessions }:
       {
         schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } }, response: envelopeReply },
         bodyLimit: SMALL_BODY,
-        preHandler: app.requireMember,
+        onRequest: app.requireMember,
       },
       async (request) => {
         const refused = actingRefusal(request, kind, request.body.id);
@@ -112,6 +113,31 @@ export async function accountRoutes(app: FastifyInstance, { records, sessions }:
         await deactivate(app, request.body.id);
         request.log.info({ member: request.body.id }, 'member deactivated');
         return { success: true, result: {} };
+      },
+    );
+
+    app.post<{ Body: { id?: string } | undefined }>(
+      `/signout/${kind}`,
+      {
+        schema: {
+          tags: ['members'],
+          summary: 'Ends the session whose token was sent; the member stays signed in on other devices',
+          body: { type: 'object', properties: { id: idSchema } },
+          response: envelopeReply,
+        },
+        bodyLimit: SMALL_BODY,
+        onRequest: app.requireMember,
+      },
+      async (request) => {
+        const me = memberOf(request);
+        // The body may name the member or nothing at all; it never names another member.
+        const refused = actingRefusal(request, kind, request.body?.id ?? me.id);
+        if (refused) return refused;
+        const token = tokenOf(request.headers);
+        if (!token) throw new Error('sign-out without the token requireMember resolved');
+        await sessions.end(token);
+        request.log.info({ member: me.id }, 'signed out');
+        return { success: true };
       },
     );
   }

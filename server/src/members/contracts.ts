@@ -1,4 +1,4 @@
-import type { preHandlerHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 
@@ -86,8 +86,8 @@ declare module 'fastify' {
     conversationSummaries: ConversationSummaries;
     ledger: Ledger;
     pictures: PictureStore;
-    /** Route preHandler: resolves `X-Session-Token` into `request.member`, or answers 401. */
-    requireMember: preHandlerHookHandler;
+    /** Route onRequest hook, before the body is read or checked: resolves `X-Session-Token` into `request.member`, or answers 401. */
+    requireMember: onRequestHookHandler;
   }
   interface FastifyRequest {
     member: SessionMember | null;

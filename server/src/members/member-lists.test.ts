@@ -58,7 +58,8 @@ describe('member pages', () => {
 
   it.each(['-1', '1.5', 'abc'])('refuse the start %s as malformed', async (start) => {
     const reply = await call(app, 'GET', `lirrels/${start}`, { token: viewer.token });
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: false, message: 'Invalid start' });
   });
 });
 

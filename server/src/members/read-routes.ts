@@ -26,7 +26,7 @@ const VERSION: string = (() => {
 const plural = (kind: MemberKind) => `${kind}s`;
 
 export async function readRoutes(app: FastifyInstance, { records }: { records: RecordAssembler }): Promise<void> {
-  const guard = { preHandler: app.requireMember };
+  const guard = { onRequest: app.requireMember };
 
   /** The member may list `listed` only when it is the other kind. */
   const listRefusal = (request: FastifyRequest, listed: MemberKind) =>

@@ -38,6 +38,7 @@ export const textList = { type: 'array', maxItems: 100, items: { type: 'string',
 
 export const envelopeReply = {
   200: {
+    description: 'The envelope; a refusal (of the body, a path value or a rule) is success false with a message',
     type: 'object',
     properties: { success: { type: 'boolean' }, message: { type: 'string' }, token: { type: 'string' }, result: {} },
     required: ['success'],

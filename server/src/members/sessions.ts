@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { preHandlerHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import { refusal } from '../http/envelope.js';
 import type { Executor, MemberKind } from './contracts.js';
 
@@ -51,6 +51,11 @@ export function sessionStore(db: Executor, idleDays: number) {
       return { id: row.id, kind: row.kind as MemberKind };
     },
 
+    /** Ends the one session holding `token`; the member's other devices stay signed in. */
+    async end(token: string): Promise<void> {
+      await db.deleteFrom('member_sessions').where('token_hash', '=', hashOf(token)).execute();
+    },
+
     /** Ends every session of the member except the one holding `keepToken`. */
     async endOthers(on: Executor, memberId: string, keepToken: string | undefined): Promise<void> {
       let query = on.deleteFrom('member_sessions').where('member_id', '=', memberId);
@@ -69,7 +74,7 @@ export function tokenOf(headers: Record<string, string | string[] | undefined>):
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function requireMemberHook(sessions: SessionStore): preHandlerHookHandler {
+export function requireMemberHook(sessions: SessionStore): onRequestHookHandler {
   return async function requireMember(request, reply) {
     const token = tokenOf(request.headers);
     const member = token ? await sessions.resolve(token) : undefined;

@@ -57,7 +57,7 @@ export async function updateRoutes(app: FastifyInstance, { records, sessions }: 
     app.patch<{ Body: Body }>(
       path,
       {
-        preHandler: app.requireMember,
+        onRequest: app.requireMember,
         bodyLimit: options.bodyLimit ?? SMALL_BODY,
         schema: { body: bodySchema(properties, options.required), response: envelopeReply },
       },
@@ -446,7 +446,7 @@ export async function updateRoutes(app: FastifyInstance, { records, sessions }: 
       app.patch<{ Body: Body }>(
         `/update/${kind}/${what}/verfication`,
         {
-          preHandler: app.requireMember,
+          onRequest: app.requireMember,
           bodyLimit: SMALL_BODY,
           schema: { body: bodySchema({}), response: envelopeReply },
         },

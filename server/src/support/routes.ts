@@ -16,7 +16,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SupportBody }>(
     '/post/support/message',
     {
-      preHandler: app.requireMember,
+      onRequest: app.requireMember,
       schema: {
         // `from` is the app's copy of the sender; the server takes the sender from the session.
         body: {

@@ -23,6 +23,8 @@ import {
   AuthenticationService,
   type SignInCredentials,
 } from '../../services/http/authentication/authentication.service';
+import { SessionEnd } from '../../services/http/session-end';
+import { PendingPayments } from '../../services/billing/pending-payment';
 import { SharedServices } from '../../services/library/shared-services';
 import { parseMember } from '../../services/member/member-record';
 import { AppEventNames, SecureKeys, StoreKeys } from '../../services/member/store-keys';
@@ -59,6 +61,8 @@ export class LoginPage implements OnDestroy {
   private readonly loading = inject(Loading);
   private readonly shared = inject(SharedServices);
   private readonly errors = inject(ErrorLog);
+  private readonly pendingPayments = inject(PendingPayments);
+  private readonly sessionEnd = inject(SessionEnd);
 
   readonly credentials = signal<SignInCredentials>({
     email: this.store.get(StoreKeys.email) ?? '',
@@ -75,6 +79,7 @@ export class LoginPage implements OnDestroy {
   private left = false;
 
   async login(): Promise<void> {
+    this.sessionEnd.resume();
     // A tap before the remembered password arrived must not remember an empty one over it.
     await this.prefilled;
     await this.doRemember();
@@ -115,6 +120,8 @@ export class LoginPage implements OnDestroy {
       return;
     }
     this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
+    // A payment whose credits a lost connection kept back is completed now that we know who signed in.
+    void this.pendingPayments.complete();
     this.enterTimer = setTimeout(() => {
       this.enter(overlay).catch((error: unknown) =>
         this.errors.error(error instanceof Error ? error.message : String(error)),

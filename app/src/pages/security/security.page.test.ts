@@ -44,7 +44,7 @@ async function settle(): Promise<void> {
 const ME = buildMember({ _id: 'quorvan-3' });
 const FRESH = buildMember({ _id: 'quorvan-3', personal: { screenname: 'renamed' } });
 
-/** What the sign-in screen remembered; a password change leaves all of it alone. */
+/** What the sign-in screen remembered; a password change leaves all of it but the password alone. */
 const SIGNED_IN = {
   __token__: 'token-1',
   __access__: 'true',
@@ -60,10 +60,13 @@ interface Screen {
   update: FakeUpdate;
 }
 
-async function open(userType = 'quorvan'): Promise<Screen> {
+async function open(
+  userType = 'quorvan',
+  remembered: { device?: Record<string, string>; secure?: Record<string, string> } = {},
+): Promise<Screen> {
   const { providers, fakes } = provideFakePlatform({
-    device: { __user__: JSON.stringify(ME), userType, ...SIGNED_IN },
-    secure: { __password__: 'old-secret' },
+    device: { __user__: JSON.stringify(ME), userType, ...SIGNED_IN, ...remembered.device },
+    secure: remembered.secure ?? { __password__: 'old-secret' },
   });
   const update = new FakeUpdate();
   TestBed.configureTestingModule({
@@ -132,7 +135,7 @@ describe('SecurityPage', () => {
     expect(body).toEqual({ id: 'quorvan-3', password });
   });
 
-  it('on a yes adopts the record, closes after 1000 ms and leaves the sign-in keys alone', async () => {
+  it('on a yes adopts the record, closes after 1000 ms and remembers the new password', async () => {
     const screen = await open();
     screen.update.reply = { success: true, result: FRESH };
     await typePassword(screen, 'n3w-Secret');
@@ -155,8 +158,46 @@ describe('SecurityPage', () => {
 
     const { __user__: _user, userType: _kind, ...rest } = screen.fakes.device.dump();
     expect(rest).toEqual(SIGNED_IN);
-    expect(screen.fakes.secure.dump()).toEqual({ __password__: 'old-secret' });
+    expect(screen.fakes.secure.dump()).toEqual({ __password__: 'n3w-Secret' });
     expect(JSON.stringify(screen.fakes.errors.errors)).not.toContain('n3w-Secret');
+  });
+
+  describe('the password remembered for sign-in', () => {
+    it.each<[string, Record<string, string>, Record<string, string>, Record<string, string>]>([
+      ['is kept when "remember me" is off', { __remembrance__: 'false' }, {}, {}],
+      [
+        "is left alone when it is another member's",
+        { __email__: 'someone.else@example.com' },
+        { __password__: 'their-secret' },
+        { __password__: 'their-secret' },
+      ],
+      [
+        'follows an e-mail remembered in other capitals',
+        { __email__: ' Amara@Example.com' },
+        { __password__: 'old-secret' },
+        { __password__: 'n3w-Secret' },
+      ],
+      ['is not made up when none was kept', {}, {}, {}],
+    ])('%s', async (_c, device, secure, after) => {
+      const screen = await open('quorvan', { device, secure });
+      screen.update.reply = { success: true, result: FRESH };
+      await typePassword(screen, 'n3w-Secret');
+      await screen.page.save();
+      await settle();
+      expect(screen.fakes.secure.dump()).toEqual(after);
+    });
+
+    it('stays as it was when the change is refused or fails', async () => {
+      for (const reply of [{ success: false }, new Error('Http failure response: 0')]) {
+        const screen = await open();
+        screen.update.reply = reply;
+        await typePassword(screen, 'n3w-Secret');
+        await screen.page.save();
+        await settle();
+        expect(screen.fakes.secure.dump()).toEqual({ __password__: 'old-secret' });
+        TestBed.resetTestingModule();
+      }
+    });
   });
 
   it.each<[string, Reply, { message: string; duration: number }]>([

@@ -14,12 +14,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
+import { ErrorLog } from '../../platform/device';
 import type { LoadingHandle } from '../../platform/overlays';
-import { DeviceStore } from '../../platform/stores';
+import { DeviceStore, SecureStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
-import { StoreKeys } from '../../services/member/store-keys';
+import { SecureKeys, StoreKeys } from '../../services/member/store-keys';
 import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack, checkmark });
@@ -37,8 +38,9 @@ export interface PasswordChange {
 type Send = (body: PasswordChange) => Promise<Envelope<MemberRecord>>;
 
 /**
- * Sets a new password. The backend judges it (too short is a refusal); the password remembered
- * for sign-in and the session token stay as they are. The password itself is never logged.
+ * Sets a new password. The backend judges it (too short is a refusal); the session token stays
+ * as it is. A password that "remember me" keeps for sign-in follows the change, since the old
+ * one can only fail from now on. The password itself is never logged.
  */
 @Component({
   selector: 'page-security',
@@ -61,6 +63,8 @@ type Send = (body: PasswordChange) => Promise<Envelope<MemberRecord>>;
 export class SecurityPage implements OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly update = inject(UpdateService);
+  private readonly secure = inject(SecureStore);
+  private readonly errors = inject(ErrorLog);
   private readonly saver = new SettingsSave({
     loading: 'Updating, please wait...',
     saved: SAVED_TEXT,
@@ -103,9 +107,34 @@ export class SecurityPage implements OnDestroy {
   }
 
   private send(call: Send): Promise<void> {
+    const member = this.user;
+    let sent = '';
     return this.saver.saveRecord({
-      send: () => call({ id: this.user._id, password: this.password() }),
-      adopt: (record) => (this.user = record),
+      send: () => {
+        sent = this.password();
+        return call({ id: member._id, password: sent });
+      },
+      adopt: (record) => {
+        this.user = record;
+        void this.rememberNew(member, sent);
+      },
     });
+  }
+
+  /**
+   * Replaces the remembered password, and only one that belongs to this member: the e-mail
+   * remembered beside it may be another member's who signed in on this device before.
+   */
+  private async rememberNew(member: MemberRecord, password: string): Promise<void> {
+    if (this.store.get(StoreKeys.remembrance) !== 'true') return;
+    const email = this.store.get(StoreKeys.email) ?? '';
+    const own = typeof member.personal.email === 'string' ? member.personal.email : '';
+    if (email.trim().toLowerCase() !== own.trim().toLowerCase() || own === '') return;
+    try {
+      if ((await this.secure.get(SecureKeys.password)) === null) return;
+      await this.secure.set(SecureKeys.password, password);
+    } catch (error) {
+      this.errors.error(error instanceof Error ? error.message : String(error));
+    }
   }
 }

@@ -3,6 +3,7 @@ import { inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ErrorLog } from '../../platform/device';
 import { SESSION_HEADER, SessionToken } from './session-token';
+import { SessionEnd } from './session-end';
 import { isRecord } from '../library/is-record';
 
 /** The reply record of every backend route; a refusal is `success` false inside a 2xx. */
@@ -86,11 +87,28 @@ export function errorText(failure: unknown): string {
   return 'Server error';
 }
 
+/**
+ * The failure of a member request that the backend refused for want of a session (401). The
+ * session has been ended here as well; screens take it as a failure like any other.
+ */
+export class SessionEnded extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = 'SessionEnded';
+  }
+}
+
 type Method = 'GET' | 'POST' | 'PATCH';
+
+export interface CallOptions {
+  /** Sign-in, sign-up and sign-out: a 401 there says nothing about a session that has ended. */
+  sessionless?: boolean;
+}
 
 /**
  * The request machinery of one service. Services of the backend pass the shared session token
- * so that their requests carry it; catalogue reads and the e-mail check pass none.
+ * so that their requests carry it, and `SessionEnd` to be told when the backend no longer
+ * knows that session; catalogue reads and the e-mail check pass neither.
  */
 export class BackendCalls {
   constructor(
@@ -98,6 +116,7 @@ export class BackendCalls {
     private readonly log: ErrorLog,
     private readonly reading: BodyReading,
     private readonly session: SessionToken | null,
+    private readonly sessionEnd: SessionEnd | null = null,
   ) {}
 
   /** Yields the reply body whatever `success` says; fails with the error text, after logging it. */
@@ -107,12 +126,13 @@ export class BackendCalls {
     headers: HttpHeaders | null,
     body?: RequestBody,
   ): Promise<Envelope<R>> {
+    const sentWith = this.session?.value ?? null;
     try {
       if (url instanceof InvalidPath) throw url;
       const text = await firstValueFrom(
         this.http.request(method, url, {
           body: body === undefined ? null : JSON.stringify(body),
-          headers: this.withSession(headers ?? new HttpHeaders()),
+          headers: this.withSession(headers ?? new HttpHeaders(), sentWith),
           responseType: 'text',
         }),
       );
@@ -120,6 +140,7 @@ export class BackendCalls {
     } catch (failure) {
       const text = errorText(failure);
       this.log.error(text);
+      if (this.endedSession(failure, sentWith, {})) throw new SessionEnded(text);
       throw text;
     }
   }
@@ -129,19 +150,22 @@ export class BackendCalls {
     url: RequestUrl,
     headers: HttpHeaders,
     body: RequestBody,
+    options: CallOptions = {},
   ): Promise<Envelope | null> {
     if (url instanceof InvalidPath) return null;
+    const sentWith = this.session?.value ?? null;
     try {
       const text = await firstValueFrom(
         this.http.request('POST', url, {
           body: JSON.stringify(body),
-          headers: this.withSession(headers),
+          headers: this.withSession(headers, sentWith),
           responseType: 'text',
         }),
       );
       const reply: unknown = JSON.parse(text ?? '');
       return isRecord(reply) && reply['success'] === true ? reply : null;
-    } catch {
+    } catch (failure) {
+      this.endedSession(failure, sentWith, options);
       return null;
     }
   }
@@ -149,6 +173,7 @@ export class BackendCalls {
   /** Multipart post: yields the parsed reply on status 200 exactly, else fails with the raw reply text. */
   async upload(url: RequestUrl, form: FormData): Promise<unknown> {
     if (url instanceof InvalidPath) throw url.reason;
+    const sentWith = this.session?.value ?? null;
     let status: number;
     let text: string;
     try {
@@ -156,7 +181,7 @@ export class BackendCalls {
       const reply = await firstValueFrom(
         this.http.request('POST', url, {
           body: form,
-          headers: this.withSession(new HttpHeaders()),
+          headers: this.withSession(new HttpHeaders(), sentWith),
           observe: 'response',
           responseType: 'text',
         }),
@@ -167,6 +192,7 @@ export class BackendCalls {
       if (!(failure instanceof HttpErrorResponse)) throw errorText(failure);
       status = failure.status;
       text = typeof failure.error === 'string' ? failure.error : '';
+      if (this.endedSession(failure, sentWith, {})) throw new SessionEnded(text);
     }
     if (status !== 200) throw text;
     try {
@@ -176,15 +202,27 @@ export class BackendCalls {
     }
   }
 
-  private withSession(headers: HttpHeaders): HttpHeaders {
-    const token = this.session?.value;
+  private withSession(headers: HttpHeaders, token: string | null): HttpHeaders {
     return token ? headers.set(SESSION_HEADER, token) : headers;
+  }
+
+  /**
+   * True when `failure` is the backend refusing the session a request was sent with; the
+   * session then ends here too. Judged by the token sent, not the one held now: replies of an
+   * earlier session that arrive after it ended, or after the next sign-in, end nothing more.
+   */
+  private endedSession(failure: unknown, sentWith: string | null, options: CallOptions): boolean {
+    if (options.sessionless || !sentWith || !this.sessionEnd) return false;
+    if (!(failure instanceof HttpErrorResponse) || failure.status !== 401) return false;
+    this.sessionEnd.ended(sentWith);
+    return true;
   }
 }
 
 /**
  * The calls of one service, made in its injection context: backend services carry the
- * member's session token, catalogue reads and the outside e-mail check do not.
+ * member's session token and end the session when the backend refuses it; catalogue reads and
+ * the outside e-mail check do neither.
  */
 export function injectBackendCalls(
   reading: BodyReading,
@@ -195,5 +233,6 @@ export function injectBackendCalls(
     inject(ErrorLog),
     reading,
     withSession ? inject(SessionToken) : null,
+    withSession ? inject(SessionEnd) : null,
   );
 }

@@ -7,7 +7,7 @@ import { BillingService } from '../../billing/billing.service';
 import { fetchBillingConfiguration } from '../../billing/billing-configuration';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
 import { StoreKeys } from '../../member/store-keys';
-import { BackendCalls, shortHeaderSet, under } from '../backend-call';
+import { BackendCalls, fullHeaderSet, shortHeaderSet, under } from '../backend-call';
 import { SessionToken } from '../session-token';
 import { signedInReply } from './sign-in-reply';
 import { billingStore, writeCredentials } from './stored-credentials';
@@ -60,6 +60,26 @@ export class AuthenticationService {
     }
     this.getBillingConfiguration();
     return true;
+  }
+
+  /**
+   * Ends the member's session on the backend; yields true when it says so, false otherwise,
+   * and never rejects. The device signs out whatever this yields (see `SessionEnd`).
+   */
+  async signOut(usertype: MemberKind | string, id: string): Promise<boolean> {
+    let backend: NonNullable<typeof this.backendSide>;
+    try {
+      backend = this.backend();
+    } catch {
+      return false;
+    }
+    const api = under(backend.apiURL);
+    const reply = await backend.calls.accepted(
+      usertype === 'quorvan' ? api`signout/quorvan` : api`signout/lirrel`,
+      fullHeaderSet(backend.authorization),
+      { id },
+    );
+    return reply !== null;
   }
 
   /** Starts both billing reads; each stores its answer or its default when it arrives. */
@@ -122,11 +142,14 @@ export class AuthenticationService {
     if (!this.backendSide) {
       const config = this.injector.get(APIConfig).getConfig();
       this.backendSide = {
+        // No SessionEnd: these calls open and close sessions, so a 401 here never means
+        // that a session has ended under the member.
         calls: new BackendCalls(
           this.injector.get(HttpClient),
           this.injector.get(ErrorLog),
           'lenient',
           this.session,
+          null,
         ),
         apiURL: config.apiURL,
         authorization: config.authorization,

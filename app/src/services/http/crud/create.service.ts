@@ -37,9 +37,12 @@ export class CreateService {
 
   /** Signs a new member up; on yes the member is signed in before the call yields. */
   async addUser(user: RequestBody, usertype: MemberKind | string): Promise<boolean> {
-    const reply = await this.post(
+    // A 401 here is no session ending: a sign-up starts one.
+    const reply = await this.calls.accepted(
       usertype === 'quorvan' ? this.api`add/quorvan` : this.api`add/lirrel`,
+      shortHeaderSet(this.config.authorization),
       user,
+      { sessionless: true },
     );
     const signedIn = signedInReply(reply);
     if (!signedIn) return false;
