@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
+import { CHROMIUM_FOUND } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
@@ -21,7 +21,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      // Set by the global setup before any worker starts.
+      executablePath: process.env[CHROMIUM_FOUND],
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },

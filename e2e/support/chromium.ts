@@ -1,11 +1,15 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Debian's chromium, found through CHROMIUM_PATH or on PATH: no browser is downloaded. */
-export function chromiumPath(): string {
-  const fromSetting = process.env['CHROMIUM_PATH'];
+/** Where the global setup leaves the browser it found, for the workers' launch options. */
+export const CHROMIUM_FOUND = 'E2E_CHROMIUM_PATH';
+
+/** A Chromium the machine has: `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
+export function installedChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const fromSetting = env['CHROMIUM_PATH'];
   if (fromSetting) return fromSetting;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (!dir) continue;
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
       try {
@@ -16,5 +20,17 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  return undefined;
+}
+
+/**
+ * The browser the journeys drive: the machine's own Chromium, else the headless one that ships
+ * inside the `@sparticuz/chromium` package (unpacked into the temporary folder on first use), so a
+ * machine with Node only needs nothing downloaded. That one needs the system's NSS libraries.
+ */
+export async function chromiumPath(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const installed = installedChromium(env);
+  if (installed) return installed;
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return packaged.executablePath();
 }

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_FOUND, chromiumPath } from './chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -41,6 +42,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appIndex = join(root, 'app/dist/app/browser/index.html');
   if (!existsSync(main) || !existsSync(appIndex))
     throw new Error('Build first: npm run build (at the repository root)');
+
+  // Found here, once, because unpacking the packaged browser is asynchronous; workers inherit it.
+  process.env[CHROMIUM_FOUND] = await chromiumPath();
 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'velloria-e2e-'));

@@ -12,7 +12,8 @@ import { resolveClientSecret } from './auth/client-secret.js';
 import type { Config } from './config.js';
 import { createDatabase, engineOf, migrateToLatest } from './db/database.js';
 import type { Database } from './db/types.js';
-import { installErrorHandler } from './http/error-handler.js';
+import { frameworkErrorHandler, installErrorHandler } from './http/error-handler.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { installValidation } from './http/validation.js';
 import { routes } from './routes.js';
 
@@ -72,6 +73,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // A whole e-mail address (254 characters) fits a path segment; schemas bound the rest.
+    routerOptions: { maxParamLength: 320 },
+    frameworkErrors: frameworkErrorHandler,
   });
 
   const db = deps.db ?? createDatabase(config);
@@ -89,6 +93,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
     // Outside concerns first. Rate limits are off unless a route asks for one (sign-in, sign-up,
     // e-mail checks); the schema of every route feeds the OpenAPI document.
+    await installSecurityHeaders(app, config);
     // Phone builds run the app from their own origin and call the API across origins.
     await app.register(cors, {
       origin: config.corsOrigins,

@@ -44,8 +44,8 @@ export async function webAppRoutes(app: FastifyInstance, options: { appDir: stri
     await app.register(fastifyStatic, {
       root: options.appDir,
       cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', cacheControlFor(file));
+      setHeaders: (reply, file) => {
+        void reply.header('cache-control', cacheControlFor(file));
       },
     });
   } else {

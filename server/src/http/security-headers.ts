@@ -1,0 +1,68 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/**
+ * What Paystack's inline script reaches once it runs in the page, by the origin it is loaded
+ * from: its checkout form in a frame, and its API (the transaction it opens). The sandbox
+ * stand-in is served by this server and needs nothing more.
+ */
+const POPUP_NEEDS: Record<string, { frames: string[]; connects: string[] }> = {
+  'https://js.paystack.co': { frames: ['https://checkout.paystack.com'], connects: ['https://api.paystack.co'] },
+};
+
+/** The origin of an absolute address; a relative one is served from the app's own origin. */
+function originOf(address: string | undefined): string | undefined {
+  if (!address || !/^https?:\/\//i.test(address)) return undefined;
+  return new URL(address).origin;
+}
+
+function sources(...values: (string | undefined)[]): string[] {
+  return [...new Set(values.filter((value): value is string => Boolean(value)))];
+}
+
+/**
+ * The pages' policy: the app's own origin, plus exactly the outside origins the settings name
+ * (the popup's script and what it needs, an absolute default portrait or e-mail check).
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const self = "'self'";
+  // The addresses config.json hands out are built on PUBLIC_URL, which may name this server
+  // differently from the address a page was opened at.
+  const publicOrigin = originOf(config.publicUrl);
+  const popupOrigin = originOf(config.paystackScriptUrl);
+  const popup = (popupOrigin && POPUP_NEEDS[popupOrigin]) || { frames: [], connects: [] };
+  return {
+    'default-src': [self],
+    'base-uri': [self],
+    'object-src': ["'none'"],
+    'frame-ancestors': [self],
+    'form-action': [self],
+    // No inline script at all: the build links its stylesheet plainly (no critical-CSS handler).
+    'script-src': sources(self, publicOrigin, popupOrigin),
+    // Angular's component styles and Ionic's animations are inline <style> elements.
+    'style-src': [self, "'unsafe-inline'"],
+    // data: and blob: are pictures the member picked, shown before they are sent.
+    'img-src': sources(self, 'data:', 'blob:', publicOrigin, originOf(config.defaultPortrait)),
+    'font-src': [self, 'data:'],
+    'connect-src': sources(self, publicOrigin, originOf(config.emailCheckUrl), ...popup.connects),
+    'frame-src': sources(self, ...popup.frames),
+    'worker-src': [self],
+    'manifest-src': [self],
+  };
+}
+
+/** Helmet's headers on every reply, with the pages' policy above. */
+export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // The provider's checkout frame is not served with CORP/COEP headers; requiring them would blank it.
+    crossOriginEmbedderPolicy: false,
+    // The checkout may open a window of its own (a bank's confirmation) that has to report back.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Phone builds run from another origin and show /media/ pictures and the portrait from here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The provider may check which site opened its checkout; paths (which can hold an e-mail address) stay here.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+}
