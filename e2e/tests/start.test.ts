@@ -1,3 +1,4 @@
+import { newMember, signIn, signUpThroughApi } from '../support/members';
 import { expect, seedDeviceStore, swipeFromLeftEdge, test } from '../support/journey';
 
 test.describe('first start', () => {
@@ -41,5 +42,14 @@ test.describe('first start', () => {
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('apiURL must end with "/"');
     await journey.snap('config-error');
+  });
+
+  test('once signed in, a swipe from the left edge opens the menu', async ({ page, request, journey }) => {
+    const member = await signUpThroughApi(request, newMember('lirrel', 'Efua'));
+    await signIn(page, member);
+    await swipeFromLeftEdge(page);
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await expect(page.locator('ion-menu').getByText('Sign Out')).toBeVisible();
+    await journey.snap('menu-by-swipe');
   });
 });

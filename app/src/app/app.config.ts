@@ -8,7 +8,9 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../apiconfig/apiconfig';
+import { SCREENS } from '../platform/navigation';
 import { providePlatform } from '../platform/providers';
+import { Screens } from './screens';
 
 export function appConfig(config: APIConfig): ApplicationConfig {
   return {
@@ -23,6 +25,7 @@ export function appConfig(config: APIConfig): ApplicationConfig {
         registrationStrategy: 'registerWhenStable:30000',
       }),
       { provide: APIConfig, useValue: config },
+      { provide: SCREENS, useValue: Screens },
       ...providePlatform(),
     ],
   };

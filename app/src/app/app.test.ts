@@ -4,22 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../apiconfig/apiconfig';
 import { LandingPage } from '../pages/landing/landing.page';
-import { LoginPage } from '../pages/login/login.page';
-import { MessagesPage } from '../pages/messages/messages.page';
-import { OffersPage } from '../pages/offers/offers.page';
-import { ProfilePage } from '../pages/profile/profile.page';
-import { RoyalsPage } from '../pages/royals/royals.page';
-import { StoriesPage } from '../pages/stories/stories.page';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
 import { testConfig } from '../testing/config';
 import { buildMember } from '../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../testing/platform-fakes';
+import { settle } from '../testing/settle';
 import { MyApp } from './app';
-
-/** Lets every pending promise and microtask run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 async function startApp(device: Record<string, string> = {}, ready = true) {
   const { providers, fakes } = provideFakePlatform({ device, ready });
@@ -36,7 +26,7 @@ async function startApp(device: Record<string, string> = {}, ready = true) {
   await fixture.whenStable();
   await settle();
   // The stack creates its root screen; the landing screen decides for itself when it is created.
-  if (fakes.nav.top === LandingPage) TestBed.runInInjectionContext(() => new LandingPage());
+  if (fakes.nav.top === 'landing') TestBed.runInInjectionContext(() => new LandingPage());
   await settle();
   fixture.detectChanges();
   return { app: fixture.componentInstance, fixture, fakes };
@@ -51,19 +41,18 @@ function menuText(fixture: { nativeElement: HTMLElement }): string[] {
 describe('MyApp', () => {
   describe('first screen', () => {
     it.each([
-      ['true', 'true', LoginPage, true],
-      ['true', undefined, LandingPage, true],
-      [undefined, 'true', LoginPage, false],
-      [undefined, undefined, LandingPage, false],
+      ['true', 'true', 'login', true],
+      ['true', undefined, 'landing', true],
+      [undefined, 'true', 'login', false],
+      [undefined, undefined, 'landing', false],
     ])(
-      '__access__ %s, __existence__ %s: shows %o, first entry active: %s',
+      '__access__ %s, __existence__ %s: shows %s, first entry active: %s',
       async (access, existence, screen, active) => {
         const device: Record<string, string> = { userType: 'quorvan' };
         if (access) device['__access__'] = access;
         if (existence) device['__existence__'] = existence;
         const { app, fakes } = await startApp(device);
-        // The sign-in screen arrives through a lazy import, which may take a few turns longer.
-        await vi.waitFor(() => expect(fakes.nav.top).toBe(screen));
+        expect(fakes.nav.top).toBe(screen);
         expect(fakes.nav.length()).toBe(1);
         expect(app.activePage()).toBe(active ? app.pages()[0] : undefined);
       },
@@ -75,7 +64,7 @@ describe('MyApp', () => {
         __existence__: flag,
         userType: 'lirrel',
       });
-      expect(fakes.nav.top).toBe(LandingPage);
+      expect(fakes.nav.top).toBe('landing');
       expect(app.activePage()).toBeUndefined();
     });
 
@@ -83,7 +72,7 @@ describe('MyApp', () => {
       const { app, fakes } = await startApp({ __existence__: 'true' });
       fakes.nav.calls.length = 0;
       await app.authInit();
-      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: LandingPage, params: undefined }]);
+      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: 'landing', params: undefined }]);
     });
   });
 
@@ -109,7 +98,7 @@ describe('MyApp', () => {
 
     it('shows the placeholder member and the five entries of a fresh install', async () => {
       const { app, fixture } = await startApp();
-      expect(app.rootPage).toBe(LandingPage);
+      expect(app.rootPage).toBe('landing');
       expect(app.user().personal.screenname).toBe('One');
       expect(app.user().personal.avatar).toBe('assets/images/placeholder.png');
       const header: HTMLElement = fixture.nativeElement.querySelector('.member');
@@ -164,11 +153,11 @@ describe('MyApp', () => {
     });
 
     it.each([
-      [0, RoyalsPage],
-      [1, OffersPage],
-      [2, StoriesPage],
-      [3, MessagesPage],
-      [4, ProfilePage],
+      [0, 'royals'],
+      [1, 'offers'],
+      [2, 'stories'],
+      [3, 'messages'],
+      [4, 'profile'],
     ])('entry %i closes the menu and opens its own screen as the root', async (index, screen) => {
       const { app, fakes } = await startApp({ __access__: 'true', userType: 'quorvan' });
       const entry = app.pages()[index];
@@ -185,7 +174,7 @@ describe('MyApp', () => {
       await app.openPage(app.pages()[2]);
       await app.openPage(app.pages()[2]);
       const roots = fakes.nav.calls.filter(
-        (call) => call.op === 'setRoot' && call.page === StoriesPage,
+        (call) => call.op === 'setRoot' && call.page === 'stories',
       );
       expect(roots).toHaveLength(2);
     });
@@ -252,7 +241,7 @@ describe('MyApp', () => {
       expect(fakes.device.dump()).toEqual(kept);
       expect(fakes.menu.calls.slice(-2)).toEqual(['close', 'disable']);
       expect(fakes.menu.enabled).toBe(false);
-      expect(fakes.nav.top).toBe(LoginPage);
+      expect(fakes.nav.top).toBe('login');
       expect(fakes.nav.length()).toBe(1);
     });
 
@@ -271,7 +260,7 @@ describe('MyApp', () => {
         fakes.alerts.press('Yes');
         await vi.waitFor(() =>
           expect(fakes.nav.calls.slice(before)).toEqual([
-            { op: 'setRoot', page: LoginPage, params: undefined },
+            { op: 'setRoot', page: 'login', params: undefined },
           ]),
         );
 
@@ -301,10 +290,10 @@ describe('MyApp', () => {
     fakes.platform.pressBack();
     await settle();
     expect(fakes.nav.calls.some((call) => call.op === 'pop')).toBe(false);
-    await fakes.nav.push(LoginPage);
+    await fakes.nav.push('login');
     fakes.platform.pressBack();
     await settle();
     expect(fakes.nav.lastCall('pop')).toBeDefined();
-    expect(fakes.nav.top).toBe(LandingPage);
+    expect(fakes.nav.top).toBe('landing');
   });
 });

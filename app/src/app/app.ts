@@ -30,21 +30,19 @@ import {
   StatusBarControl,
 } from '../platform/device';
 import { AppEvents } from '../platform/events';
-import { Navigation, SideMenu } from '../platform/navigation';
+import { Navigation, SideMenu, type ScreenName } from '../platform/navigation';
 import { Alerts } from '../platform/overlays';
 import { PushService } from '../platform/push';
 import { DeviceStore } from '../platform/stores';
-import { LandingPage } from '../pages/landing/landing.page';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
 import { SessionEnd } from '../services/http/session-end';
 import { displayName } from '../services/member/display-name';
 import { MemberRecord, normalizeMember } from '../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../services/member/store-keys';
-import { ScreenLoader, Screens } from './screens';
 
 export interface MenuEntry {
   title: string;
-  component: ScreenLoader;
+  component: ScreenName;
   icon: string;
 }
 
@@ -95,7 +93,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   private readonly ionNav = viewChild.required(IonNav);
   private readonly unsubscribers: (() => void)[] = [];
 
-  rootPage = LandingPage;
+  rootPage: ScreenName = 'landing';
   readonly pages = signal<MenuEntry[]>([]);
   readonly activePage = signal<MenuEntry | undefined>(undefined);
   readonly user = signal<MemberRecord>(normalizeMember({}));
@@ -111,7 +109,6 @@ export class MyApp implements AfterViewInit, OnDestroy {
   protected readonly screenName = computed(() => displayName(this.user().personal.screenname));
 
   constructor() {
-    this.rootPage = LandingPage;
     this.initializeApp();
     this.initializeMenu();
     this.unsubscribers.push(
@@ -153,13 +150,13 @@ export class MyApp implements AfterViewInit, OnDestroy {
     const pages: MenuEntry[] = [
       {
         title: this.userType === 'lirrel' ? 'All Quorvans' : 'All Lirrels',
-        component: Screens.royals,
+        component: 'royals',
         icon: 'heart',
       },
-      { title: 'Ride Dode', component: Screens.offers, icon: 'rose' },
-      { title: 'Var Uvadivo', component: Screens.stories, icon: 'flame' },
-      { title: 'My Conversations', component: Screens.messages, icon: 'ios-chatboxes-outline' },
-      { title: 'My Profile', component: Screens.profile, icon: 'person' },
+      { title: 'Ride Dode', component: 'offers', icon: 'rose' },
+      { title: 'Var Uvadivo', component: 'stories', icon: 'flame' },
+      { title: 'My Conversations', component: 'messages', icon: 'ios-chatboxes-outline' },
+      { title: 'My Profile', component: 'profile', icon: 'person' },
     ];
     this.pages.set(pages);
     if (previous)
@@ -184,16 +181,16 @@ export class MyApp implements AfterViewInit, OnDestroy {
     if (this.auth.isAuthenticated()) {
       this.activePage.set(this.pages()[0]);
     } else if (this.auth.isExistingUser() && (this.store.get(StoreKeys.userType) ?? '') !== '') {
-      await this.navigation.setRoot(await Screens.login());
+      await this.navigation.setRoot('login');
     } else {
-      await this.navigation.setRoot(LandingPage);
+      await this.navigation.setRoot('landing');
     }
   }
 
   async openPage(entry: MenuEntry): Promise<void> {
     void this.menu.close();
     this.activePage.set(entry);
-    await this.navigation.setRoot(await entry.component());
+    await this.navigation.setRoot(entry.component);
   }
 
   checkActive(entry: MenuEntry): boolean {

@@ -8,12 +8,13 @@ import { ChatPage } from '../pages/chat/chat.page';
 import { LoginPage } from '../pages/login/login.page';
 import { PersonalPage } from '../pages/personal/personal.page';
 import { RoyalsPage } from '../pages/royals/royals.page';
+import type { ScreenName } from '../platform/navigation';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
 import { SESSION_ENDED_TEXT } from '../services/http/session-end';
 import { testConfig } from '../testing/config';
 import { buildMember } from '../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../testing/platform-fakes';
-import { Screens } from './screens';
+import { settle } from '../testing/settle';
 
 // A session that the backend ended (a password changed on another device) as the member meets
 // it on the screens: the real request layer and services, the platform fakes around them.
@@ -36,9 +37,6 @@ const SIGNED_IN = {
   __access__: 'true',
 };
 
-class ListStub {}
-class ProfileStub {}
-
 let fakes: PlatformFakes;
 let backend: HttpTestingController;
 
@@ -60,10 +58,6 @@ beforeEach(() => {
   });
   TestBed.inject(AuthenticationService).loadUserCredentials();
   fakes.menu.enabled = true;
-  // The sign-in screen comes as a lazy chunk, a turn or more after the session has ended.
-  vi.spyOn(Screens, 'login').mockImplementation(
-    () => new Promise((done) => setTimeout(() => done(LoginPage), 0)),
-  );
   backend = TestBed.inject(HttpTestingController);
 });
 
@@ -73,17 +67,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
-
-/** Creates `page` on top of `below`; the stack destroys it when a new root replaces it, as Ionic's does. */
-function show<T>(page: Type<T>, below: Type<unknown>[] = []): ComponentFixture<T> {
-  fakes.nav.stack.push(...below, page);
+/**
+ * Creates `page` (the screen `name`) on top of the screens `below`. A new root arrives a turn or
+ * more later, its screen loading lazily, and then replaces this one, which goes, as in Ionic.
+ */
+function show<T>(page: Type<T>, name: ScreenName, below: ScreenName[] = []): ComponentFixture<T> {
+  fakes.nav.stack.push(...below, name);
   fakes.nav.stackParams.push(...below.map(() => undefined), undefined);
   const fixture = TestBed.createComponent(page);
   const setRoot = fakes.nav.setRoot.bind(fakes.nav);
   vi.spyOn(fakes.nav, 'setRoot').mockImplementation(async (root, params) => {
+    await new Promise((done) => setTimeout(done, 0));
     await setRoot(root, params);
     fixture.destroy();
   });
@@ -92,14 +86,14 @@ function show<T>(page: Type<T>, below: Type<unknown>[] = []): ComponentFixture<T
 
 function expectSignInScreen(): void {
   expect(fakes.toasts.shown).toEqual([ENDED]);
-  expect(fakes.nav.stack).toEqual([LoginPage]);
+  expect(fakes.nav.stack).toEqual(['login']);
   expect(fakes.device.dump()).toEqual(REMEMBERED);
   expect(fakes.menu.enabled).toBe(false);
 }
 
 describe('a session the backend ended', () => {
   it('on the member list: the sign-in screen and one message, then a sign-in as usual', async () => {
-    const fixture = show(RoyalsPage);
+    const fixture = show(RoyalsPage, 'royals');
     fixture.detectChanges();
     await fixture.whenStable();
     backend.expectOne(API + 'lirrels/0').flush('{"success":false}', UNAUTHORIZED);
@@ -123,13 +117,13 @@ describe('a session the backend ended', () => {
       ENDED,
       { message: 'Authentication failed. Please try again', duration: 2000 },
     ]);
-    expect(fakes.nav.stack).toEqual([LoginPage]);
+    expect(fakes.nav.stack).toEqual(['login']);
   });
 
   it('on a conversation: the poll stops with its screen and nothing more is sent', async () => {
     vi.useFakeTimers();
     vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
-    const fixture = show(ChatPage, [ListStub]);
+    const fixture = show(ChatPage, 'chat', ['messages']);
     fixture.componentRef.setInput('id', 'conv-1');
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);
@@ -160,7 +154,7 @@ describe('a session the backend ended', () => {
   });
 
   it('on a save: the sign-in screen and the message instead of the network toast', async () => {
-    const fixture = show(PersonalPage, [ProfileStub]);
+    const fixture = show(PersonalPage, 'personal', ['profile']);
     fixture.detectChanges();
     await fixture.whenStable();
     const saving = fixture.componentInstance.save();

@@ -1,10 +1,13 @@
-import type { Type } from '@angular/core';
+import type { ScreenLoader, ScreenName } from '../platform/navigation';
+import { LandingPage } from '../pages/landing/landing.page';
 
-/** Loads a screen's class; each screen lives in its own chunk. */
-export type ScreenLoader = () => Promise<Type<unknown>>;
-
-// One loader per screen, defined once so that menu entries built again still point to the same screen.
+/**
+ * Every screen by name, each but the first screen in a chunk of its own. Provided once by the
+ * app's configuration; screens open each other by name through the navigation.
+ */
 export const Screens = {
+  // The first screen of a fresh install is in the main bundle, so it shows without a wait.
+  landing: () => Promise.resolve(LandingPage),
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   about: () => import('../pages/about/about.page').then((m) => m.AboutPage),
@@ -33,4 +36,4 @@ export const Screens = {
     import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
   security: () => import('../pages/security/security.page').then((m) => m.SecurityPage),
   support: () => import('../pages/support/support.page').then((m) => m.SupportPage),
-} satisfies Record<string, ScreenLoader>;
+} satisfies Record<ScreenName, ScreenLoader>;

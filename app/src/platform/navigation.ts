@@ -1,6 +1,44 @@
-import type { Type } from '@angular/core';
+import { InjectionToken, type Type } from '@angular/core';
 
 export type PageParams = Record<string, unknown>;
+
+/** Every screen of the app, by the name the navigation opens it with. */
+export type ScreenName =
+  | 'landing'
+  | 'login'
+  | 'register'
+  | 'about'
+  | 'terms'
+  | 'privacy'
+  | 'royals'
+  | 'filter'
+  | 'royal'
+  | 'royalPhoto'
+  | 'chat'
+  | 'offers'
+  | 'postOffer'
+  | 'stories'
+  | 'story'
+  | 'messages'
+  | 'profile'
+  | 'subscriptions'
+  | 'personal'
+  | 'aboutMe'
+  | 'gallery'
+  | 'giftPreferences'
+  | 'preferences'
+  | 'notifications'
+  | 'security'
+  | 'support';
+
+/** Loads a screen's class; each screen lives in a chunk of its own. */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+/**
+ * The screens by name, provided once by the app's configuration: screens open each other by
+ * name and never import one another.
+ */
+export const SCREENS = new InjectionToken<Record<ScreenName, ScreenLoader>>('screens');
 
 /** What the stack is drawn by: Ionic's `IonNav` in the app, a recorder in tests. */
 export interface NavHost {
@@ -17,28 +55,28 @@ export abstract class Navigation {
   abstract attach(host: NavHost): void;
 
   /**
-   * Pushes `page`, unless another push is still under way: then it resolves without pushing,
-   * so a second tap while the first screen slides in does not stack a second copy under it.
+   * Pushes `screen`, unless another push is still under way (its screen still loading or
+   * sliding in): then it resolves without pushing, so a second tap does not stack a second copy.
    */
-  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
+  async push(screen: ScreenName, params?: PageParams): Promise<void> {
     if (this.pushing) return;
     this.pushing = true;
     try {
-      await this.pushPage(page, params);
+      await this.pushScreen(screen, params);
     } finally {
       this.pushing = false;
     }
   }
 
   /** Pushes onto the stack; resolves once the screen's transition has finished. */
-  protected abstract pushPage(page: Type<unknown>, params?: PageParams): Promise<void>;
+  protected abstract pushScreen(screen: ScreenName, params?: PageParams): Promise<void>;
 
   abstract pop(): Promise<void>;
-  abstract setRoot(page: Type<unknown>, params?: PageParams): Promise<void>;
+  abstract setRoot(screen: ScreenName, params?: PageParams): Promise<void>;
   /** Number of screens on the stack. */
   abstract length(): number;
   /** Shows a modal screen; resolves with the data it was dismissed with. */
-  abstract modal<T = unknown>(component: Type<unknown>, props?: PageParams): Promise<T | undefined>;
+  abstract modal<T = unknown>(screen: ScreenName, props?: PageParams): Promise<T | undefined>;
   /** Closes the topmost modal screen; `modal()` of its opener resolves with `data`. */
   abstract dismissModal(data?: unknown): Promise<void>;
 }

@@ -12,7 +12,7 @@ import {
   StatusBarControl,
 } from './device';
 import { AppEvents } from './events';
-import { Navigation, SideMenu } from './navigation';
+import { Navigation, SCREENS, SideMenu } from './navigation';
 import { ActionSheets, Alerts, Loading, Toasts } from './overlays';
 import { PaymentPopup } from './payment';
 import { PushService } from './push';
@@ -52,6 +52,8 @@ describe('providePlatform', () => {
       providers: [
         provideIonicAngular(),
         { provide: APIConfig, useValue: testConfig() },
+        // The app's configuration names the screens; the platform only opens them.
+        { provide: SCREENS, useValue: {} },
         ...providePlatform(native),
       ],
     });

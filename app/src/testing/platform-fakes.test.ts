@@ -5,10 +5,6 @@ import { Alerts } from '../platform/overlays';
 import { DeviceStore } from '../platform/stores';
 import { provideFakePlatform } from './platform-fakes';
 
-class HomePage {}
-class ProfilePage {}
-class FilterPage {}
-
 describe('platform fakes', () => {
   it('gives every call its own fresh set, bound to the platform tokens', () => {
     const first = provideFakePlatform({ device: { userType: 'lirrel' } });
@@ -26,18 +22,18 @@ describe('platform fakes', () => {
   it('navigation records each move and keeps the stack; modals wait for the test', async () => {
     const { fakes } = provideFakePlatform();
     const nav = fakes.nav;
-    await nav.setRoot(HomePage);
-    await nav.push(ProfilePage, { user: 'u1' });
-    const chosen = nav.modal<string>(FilterPage, { city: 'Lagos' });
+    await nav.setRoot('royals');
+    await nav.push('profile', { user: 'u1' });
+    const chosen = nav.modal<string>('filter', { city: 'Lagos' });
 
     expect(nav.calls).toEqual([
-      { op: 'setRoot', page: HomePage, params: undefined },
-      { op: 'push', page: ProfilePage, params: { user: 'u1' } },
-      { op: 'modal', page: FilterPage, params: { city: 'Lagos' } },
+      { op: 'setRoot', page: 'royals', params: undefined },
+      { op: 'push', page: 'profile', params: { user: 'u1' } },
+      { op: 'modal', page: 'filter', params: { city: 'Lagos' } },
     ]);
     expect([nav.root, nav.top, nav.topParams, nav.length()]).toEqual([
-      HomePage,
-      ProfilePage,
+      'royals',
+      'profile',
       { user: 'u1' },
       2,
     ]);
@@ -45,28 +41,28 @@ describe('platform fakes', () => {
     nav.resolveModal('Abuja');
     await expect(chosen).resolves.toBe('Abuja');
     await nav.pop();
-    expect(nav.stack).toEqual([HomePage]);
-    await nav.setRoot(ProfilePage);
-    expect(nav.stack).toEqual([ProfilePage]);
+    expect(nav.stack).toEqual(['royals']);
+    await nav.setRoot('profile');
+    expect(nav.stack).toEqual(['profile']);
   });
 
   it('navigation ignores a push made while another is under way, as the real stack does', async () => {
     const { fakes } = provideFakePlatform();
     const nav = fakes.nav;
-    await nav.setRoot(HomePage);
-    const first = nav.push(ProfilePage, { user: 'u1' });
-    const second = nav.push(ProfilePage, { user: 'u1' });
-    const rooted = nav.setRoot(FilterPage);
+    await nav.setRoot('royals');
+    const first = nav.push('profile', { user: 'u1' });
+    const second = nav.push('profile', { user: 'u1' });
+    const rooted = nav.setRoot('filter');
     await Promise.all([first, second, rooted]);
     expect(nav.calls).toEqual([
-      { op: 'setRoot', page: HomePage, params: undefined },
-      { op: 'push', page: ProfilePage, params: { user: 'u1' } },
-      { op: 'setRoot', page: FilterPage, params: undefined },
+      { op: 'setRoot', page: 'royals', params: undefined },
+      { op: 'push', page: 'profile', params: { user: 'u1' } },
+      { op: 'setRoot', page: 'filter', params: undefined },
     ]);
 
-    await nav.push(ProfilePage);
-    await nav.push(HomePage);
-    expect(nav.stack).toEqual([FilterPage, ProfilePage, HomePage]);
+    await nav.push('profile');
+    await nav.push('royals');
+    expect(nav.stack).toEqual(['filter', 'profile', 'royals']);
   });
 
   it('alerts run the pressed button with the chosen radio and stay open when it returns false', () => {
@@ -212,7 +208,7 @@ describe('platform fakes', () => {
     await fakes.menu.open();
     expect(fakes.menu.isOpen).toBe(false);
 
-    await fakes.nav.setRoot(class Root {});
+    await fakes.nav.setRoot('landing');
     await expect(fakes.nav.pop()).rejects.toThrow('at least one root page');
     expect(fakes.nav.length()).toBe(1);
     await expect(fakes.nav.dismissModal()).rejects.toThrow('overlay does not exist');

@@ -1,4 +1,4 @@
-import type { Provider, Type } from '@angular/core';
+import type { Provider } from '@angular/core';
 import {
   AppPlatform,
   Dialler,
@@ -9,7 +9,13 @@ import {
   StatusBarControl,
 } from '../platform/device';
 import { AppEvents } from '../platform/events';
-import { Navigation, SideMenu, type NavHost, type PageParams } from '../platform/navigation';
+import {
+  Navigation,
+  SideMenu,
+  type NavHost,
+  type PageParams,
+  type ScreenName,
+} from '../platform/navigation';
 import {
   ActionSheets,
   Alerts,
@@ -97,37 +103,38 @@ export class FakeAppEvents extends MemoryAppEvents {
 
 export interface NavCall {
   op: 'push' | 'pop' | 'setRoot' | 'modal' | 'dismissModal';
-  page?: Type<unknown>;
+  page?: ScreenName;
   params?: PageParams;
 }
 
 interface OpenModal {
-  page: Type<unknown>;
+  page: ScreenName;
   params?: PageParams;
   resolve(data: unknown): void;
 }
 
 /**
- * Records every move and keeps the stack it would make; modals wait until the test closes them.
+ * Records every move by screen name and keeps the stack it would make; no screen is loaded.
+ * Modals wait until the test closes them.
  * A push is under way until its transition (a few microtasks here) ends, and `Navigation` ignores
  * another push meanwhile: two taps in one turn push one screen, pushes awaited one by one all
  * land. An ignored push is not a move and is not recorded.
  */
 export class FakeNavigation extends Navigation {
   readonly calls: NavCall[] = [];
-  /** Pages on the stack, root first. */
-  readonly stack: Type<unknown>[] = [];
+  /** Screens on the stack, root first. */
+  readonly stack: ScreenName[] = [];
   /** The params each page on the stack was opened with, beside `stack`. */
   readonly stackParams: (PageParams | undefined)[] = [];
   /** Modals shown and not yet closed, oldest first. */
   readonly openModals: OpenModal[] = [];
   host: NavHost | null = null;
 
-  get root(): Type<unknown> | undefined {
+  get root(): ScreenName | undefined {
     return this.stack[0];
   }
 
-  get top(): Type<unknown> | undefined {
+  get top(): ScreenName | undefined {
     return this.stack[this.stack.length - 1];
   }
 
@@ -144,7 +151,7 @@ export class FakeNavigation extends Navigation {
     this.host = host;
   }
 
-  protected async pushPage(page: Type<unknown>, params?: PageParams): Promise<void> {
+  protected async pushScreen(page: ScreenName, params?: PageParams): Promise<void> {
     this.calls.push({ op: 'push', page, params });
     this.stack.push(page);
     this.stackParams.push(params);
@@ -159,7 +166,7 @@ export class FakeNavigation extends Navigation {
     this.stackParams.pop();
   }
 
-  async setRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
+  async setRoot(page: ScreenName, params?: PageParams): Promise<void> {
     this.calls.push({ op: 'setRoot', page, params });
     this.stack.splice(0, this.stack.length, page);
     this.stackParams.splice(0, this.stackParams.length, params);
@@ -169,7 +176,7 @@ export class FakeNavigation extends Navigation {
     return this.stack.length;
   }
 
-  modal<T = unknown>(component: Type<unknown>, props?: PageParams): Promise<T | undefined> {
+  modal<T = unknown>(component: ScreenName, props?: PageParams): Promise<T | undefined> {
     this.calls.push({ op: 'modal', page: component, params: props });
     return new Promise<T | undefined>((resolve) => {
       this.openModals.push({

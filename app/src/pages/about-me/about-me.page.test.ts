@@ -5,8 +5,10 @@ import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
+import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { AboutMePage } from './about-me.page';
 
 const UPDATING = 'Updating, please wait...';
@@ -15,35 +17,12 @@ const EMPTY = 'Please provide more information';
 const FAILED = 'Unable to update. Please try again';
 
 type Kind = 'quorvan' | 'lirrel';
-type Reply = Envelope<MemberRecord> | Error | Promise<Envelope<MemberRecord>>;
-
-class FakeUpdate {
-  readonly sent: { route: Kind; body: Record<string, unknown> }[] = [];
-  reply: Reply = { success: false };
-
-  updateQuorvanAbout = (body: object) => this.record('quorvan', body);
-  updateLirrelAbout = (body: object) => this.record('lirrel', body);
-
-  private record(route: Kind, body: object): Promise<Envelope<MemberRecord>> {
-    this.sent.push({ route, body: structuredClone(body) as Record<string, unknown> });
-    const reply = this.reply;
-    if (reply instanceof Promise) return reply;
-    // The real service fails with the one-line error text.
-    return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
-  }
-}
-
-/** Stands for the profile screen under this one. */
-class ProfileStub {}
+type Reply = FakeReply;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 const ME = buildMember({ _id: 'member-4', personal: { about: 'Loves long walks.' } });
@@ -55,7 +34,7 @@ interface Screen {
   fixture: ComponentFixture<AboutMePage>;
   page: AboutMePage;
   fakes: PlatformFakes;
-  update: FakeUpdate;
+  update: FakeRoutes;
   element: HTMLElement;
 }
 
@@ -63,17 +42,20 @@ async function open(kind: Kind = 'lirrel', user: MemberRecord = ME): Promise<Scr
   const { providers, fakes } = provideFakePlatform({
     device: { userType: kind, __user__: JSON.stringify(user) },
   });
-  const update = new FakeUpdate();
+  const update = new FakeRoutes();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: update },
+      {
+        provide: UpdateService,
+        useValue: update.operations({ updateQuorvanAbout: 'quorvan', updateLirrelAbout: 'lirrel' }),
+      },
     ],
   });
-  await fakes.nav.push(ProfileStub);
-  await fakes.nav.push(AboutMePage);
+  await fakes.nav.push('profile');
+  await fakes.nav.push('aboutMe');
   fakes.nav.calls.length = 0;
   const fixture = TestBed.createComponent(AboutMePage);
   fixture.detectChanges();
@@ -212,7 +194,7 @@ describe('AboutMePage', () => {
 
         await vi.advanceTimersByTimeAsync(1);
         expect(screen.fakes.toasts.shown).toEqual([{ message: SAVED, duration: 2000 }]);
-        expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+        expect(screen.fakes.nav.stack).toEqual(['profile']);
         expect(screen.fakes.loading.active).toBe(0);
       },
     );
@@ -279,7 +261,7 @@ describe('AboutMePage', () => {
     await type(screen, 'Never saved');
     tap(screen, 'back');
     await settle();
-    expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+    expect(screen.fakes.nav.stack).toEqual(['profile']);
     expect(screen.update.sent).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -22,6 +22,7 @@ import {
   type MemberRecord,
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack });
@@ -59,10 +60,11 @@ type Send = (body: AboutPayload) => Promise<Envelope<MemberRecord>>;
   templateUrl: './about-me.page.html',
   styleUrl: './about-me.page.scss',
 })
-export class AboutMePage implements OnDestroy {
+export class AboutMePage {
   private readonly store = inject(DeviceStore);
   private readonly update = inject(UpdateService);
-  private readonly saver = new SettingsSave({
+  private readonly life = injectScreenLife();
+  private readonly saver = new SettingsSave(this.life, {
     loading: UPDATING_TEXT,
     saved: SAVED_TEXT,
     refused: FAILED_TEXT,
@@ -115,10 +117,6 @@ export class AboutMePage implements OnDestroy {
     // The overlay covers the screen while saving; a back press then must not pop the profile.
     if (this.saver.busy) return;
     void this.saver.close();
-  }
-
-  ngOnDestroy(): void {
-    this.saver.destroy();
   }
 
   protected setAbout(value: unknown): void {

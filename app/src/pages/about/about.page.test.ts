@@ -5,8 +5,6 @@ import { testConfig } from '../../testing/config';
 import { provideFakePlatform } from '../../testing/platform-fakes';
 import { AboutPage } from './about.page';
 
-class ProfileScreen {}
-
 async function render() {
   const { providers, fakes } = provideFakePlatform();
   TestBed.configureTestingModule({
@@ -80,12 +78,12 @@ describe('AboutPage', () => {
 
   it('its back button pops back to the profile screen', async () => {
     const { el, nav } = await render();
-    await nav.setRoot(ProfileScreen);
-    await nav.push(AboutPage);
+    await nav.setRoot('profile');
+    await nav.push('about');
 
     (el.querySelector('ion-fab-button') as HTMLElement).click();
     await new Promise((done) => setTimeout(done, 0));
 
-    expect(nav.stack).toEqual([ProfileScreen]);
+    expect(nav.stack).toEqual(['profile']);
   });
 });

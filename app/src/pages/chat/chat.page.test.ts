@@ -60,8 +60,6 @@ const LOADING = 'Loading conversation, please wait...';
 const GONE = 'Conversation deleted.';
 const UNABLE = 'Unable to retrieve messages at this time';
 
-class ListPage {}
-
 function flush(): Promise<void> {
   return vi.advanceTimersByTimeAsync(0).then(() => undefined);
 }
@@ -132,7 +130,8 @@ async function open(options: { user?: MemberRecord; userType?: 'quorvan' | 'lirr
   });
   const scrolls = vi.fn(async (_duration?: number) => undefined);
   vi.spyOn(IonContent.prototype, 'scrollToBottom').mockImplementation(scrolls);
-  fakes.nav.stack.push(ListPage, ChatPage);
+  // Opened from the conversation list.
+  fakes.nav.stack.push('messages', 'chat');
   fakes.nav.stackParams.push(undefined, { id: 'conv-1' });
   const fixture = TestBed.createComponent(ChatPage);
   fixture.componentRef.setInput('id', 'conv-1');
@@ -264,7 +263,7 @@ describe('ChatPage', () => {
       expect(opened.fakes.toasts.shown).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
-      expect(opened.fakes.nav.stack).toEqual([ListPage]);
+      expect(opened.fakes.nav.stack).toEqual(['messages']);
       // No poll after the conversation was found gone.
       await vi.advanceTimersByTimeAsync(16000);
       expect(opened.backend.conversation.calls.length).toBe(1);
@@ -459,7 +458,7 @@ describe('ChatPage', () => {
 
       expect(opened.page.sending()).toBe(true);
       expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
-      expect(opened.fakes.nav.stack).toEqual([ListPage]);
+      expect(opened.fakes.nav.stack).toEqual(['messages']);
       await vi.advanceTimersByTimeAsync(16000);
       expect(opened.backend.conversation.calls.length).toBe(1);
     });
@@ -537,7 +536,7 @@ describe('ChatPage', () => {
       expect(opened.fakes.nav.calls).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
-      expect(opened.fakes.nav.stack).toEqual([ListPage]);
+      expect(opened.fakes.nav.stack).toEqual(['messages']);
       expect(opened.fakes.loading.active).toBe(0);
     });
 
@@ -625,6 +624,20 @@ describe('ChatPage', () => {
       expect(opened.backend.user.calls).toEqual([]);
       expect(stored(opened.fakes)).toBe(before);
       expect(opened.fakes.events.published).toEqual([]);
+    });
+
+    it('is over as soon as the screen is about to be left, before it is destroyed', async () => {
+      const opened = await open();
+      opened.page.ionViewWillLeave();
+      expect(opened.fakes.loading.active).toBe(0);
+
+      await opened.backend.conversation.answer({ success: false, validity: 'no conversation' });
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      expect(opened.backend.user.calls).toEqual([]);
+      expect(opened.backend.conversation.calls.length).toBe(1);
+      opened.fixture.destroy();
     });
 
     it('a pending leave is called off', async () => {

@@ -23,10 +23,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, handRightOutline, paperPlane, trash } from 'ionicons/icons';
-import { ErrorLog } from '../../platform/device';
-import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
-import { Alerts, Loading, type LoadingHandle } from '../../platform/overlays';
+import { Alerts, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { DeleteService } from '../../services/http/crud/delete.service';
@@ -40,7 +38,8 @@ import {
   type MemberKind,
   type MemberRecord,
 } from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 import {
   messageText,
   otherMemberId,
@@ -87,16 +86,15 @@ const DELETED = 'Conversation deleted.';
 })
 export class ChatPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
-  private readonly loading = inject(Loading);
   private readonly retrieve = inject(RetrieveService);
   private readonly update = inject(UpdateService);
   private readonly remove = inject(DeleteService);
   private readonly shared = inject(SharedServices);
-  private readonly errors = inject(ErrorLog);
   private readonly injector = inject(Injector);
+  /** The conversation is over once the screen is about to be left, not only once it is destroyed. */
+  private readonly life = injectScreenLife();
 
   /** The conversation to show. */
   readonly id = input<string>('');
@@ -121,10 +119,6 @@ export class ChatPage implements OnInit, OnDestroy {
   private polling = false;
   /** A leave is under way; later ones must not pop a second screen. */
   private closing = false;
-  /** The screen has been left: every reply that still arrives is dropped. */
-  private gone = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly overlays = new Set<LoadingHandle>();
 
   ngOnInit(): void {
     void this.loadConversation();
@@ -141,21 +135,21 @@ export class ChatPage implements OnInit, OnDestroy {
 
   async loadConversation(): Promise<void> {
     const overlay = await this.present(LOADING_TEXT);
-    if (this.gone) return;
+    if (!this.life.alive) return;
     let reply: Envelope;
     try {
       reply = await this.retrieve.getConversation(this.id());
     } catch {
-      if (this.gone) return;
-      await this.dismiss(overlay);
+      if (!this.life.alive) return;
+      await overlay?.dismiss();
       this.stopPolling();
       this.leaveWith(RETRIEVE_FAILED);
       return;
     }
-    if (this.gone) return;
+    if (!this.life.alive) return;
     if (reply?.success !== true) {
       this.stopPolling();
-      await this.dismiss(overlay);
+      await overlay?.dismiss();
       if (reply?.validity === NO_CONVERSATION) await this.refreshAndLeave();
       return;
     }
@@ -164,10 +158,10 @@ export class ChatPage implements OnInit, OnDestroy {
     this.members.set(recordsOf(record['members']));
     if (received.length > 0) {
       this.showMessages(received);
-      await this.dismiss(overlay);
+      await overlay?.dismiss();
       this.scrollToBottom();
     } else {
-      await this.dismiss(overlay);
+      await overlay?.dismiss();
       this.shared.toast('Say something sweet, start with "Hello"', 3000);
     }
   }
@@ -177,13 +171,13 @@ export class ChatPage implements OnInit, OnDestroy {
     try {
       reply = await this.retrieve.getConversation(this.id());
     } catch {
-      if (this.gone || !this.polling) return;
+      if (!this.life.alive || !this.polling) return;
       this.stopPolling();
       this.leaveWith(RETRIEVE_FAILED);
       return;
     }
     // A poll that was already on its way when polling stopped must not bring the list back to life.
-    if (this.gone || !this.polling) return;
+    if (!this.life.alive || !this.polling) return;
     if (reply?.success !== true) {
       this.stopPolling();
       if (reply?.validity === NO_CONVERSATION) await this.refreshAndLeave();
@@ -218,11 +212,11 @@ export class ChatPage implements OnInit, OnDestroy {
     try {
       reply = await this.update.updateConversation({ id: this.id(), conversation: sent });
     } catch {
-      if (this.gone) return;
+      if (!this.life.alive) return;
       this.sendFailed();
       return;
     }
-    if (this.gone) return;
+    if (!this.life.alive) return;
     if (reply?.success === true) {
       this.messages.update((shown) => [
         ...shown,
@@ -257,13 +251,13 @@ export class ChatPage implements OnInit, OnDestroy {
           {
             text: 'Yes',
             handler: () => {
-              this.removeConversation().catch((error: unknown) => this.logError(error));
+              this.removeConversation().catch((error: unknown) => this.life.log(error));
             },
           },
         ],
       });
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
@@ -288,14 +282,14 @@ export class ChatPage implements OnInit, OnDestroy {
     try {
       reply = await this.remove.deleteConversation(body);
     } catch {
-      if (this.gone) return;
-      await this.dismiss(overlay);
+      if (!this.life.alive) return;
+      await overlay?.dismiss();
       this.shared.toast('Network Error. Please try again.', 2000);
       return;
     }
-    if (this.gone) return;
+    if (!this.life.alive) return;
     if (reply?.success !== true) {
-      await this.dismiss(overlay);
+      await overlay?.dismiss();
       this.shared.toast(
         'Unable to delete this onversation. Please try again or contact support.',
         3000,
@@ -305,14 +299,14 @@ export class ChatPage implements OnInit, OnDestroy {
     this.adopt(reply.result);
     if (this.closing) {
       // Another path is already taking the screen away.
-      await this.dismiss(overlay);
+      await overlay?.dismiss();
       return;
     }
     this.closing = true;
-    this.later(DELETED_DELAY_MS, () => {
+    this.life.later(DELETED_DELAY_MS, () => {
       this.shared.toast(DELETED, 2000);
       this.leave();
-      void this.dismiss(overlay);
+      void overlay?.dismiss();
     });
   }
 
@@ -359,15 +353,15 @@ export class ChatPage implements OnInit, OnDestroy {
     } catch {
       reply = undefined;
     }
-    if (this.gone) return;
+    if (!this.life.alive) return;
     if (reply?.success === true) this.adopt(reply.result);
-    this.later(LEAVE_DELAY_MS, () => this.leaveNow(DELETED));
+    this.life.later(LEAVE_DELAY_MS, () => this.leaveNow(DELETED));
   }
 
   private leaveWith(message: string): void {
     if (this.closing) return;
     this.closing = true;
-    this.later(LEAVE_DELAY_MS, () => this.leaveNow(message));
+    this.life.later(LEAVE_DELAY_MS, () => this.leaveNow(message));
   }
 
   private leaveNow(message: string): void {
@@ -376,7 +370,7 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   private leave(): void {
-    this.navigation.pop().catch((error: unknown) => this.logError(error));
+    this.navigation.pop().catch((error: unknown) => this.life.log(error));
   }
 
   /** Stores a record the backend sent back; a reply without one leaves the stored record alone. */
@@ -384,12 +378,11 @@ export class ChatPage implements OnInit, OnDestroy {
     if (!isRecord(result)) return;
     const record = normalizeMember(result);
     this.user = record;
-    this.store.set(StoreKeys.user, JSON.stringify(record));
-    this.events.publish(AppEventNames.profileUpdate, record);
+    this.life.adopt(record);
   }
 
   private startPolling(): void {
-    if (this.pollTimer !== null || this.gone) return;
+    if (this.pollTimer !== null || !this.life.alive) return;
     this.polling = true;
     this.pollTimer = setInterval(() => void this.pollConversation(), POLL_INTERVAL_MS);
   }
@@ -412,42 +405,18 @@ export class ChatPage implements OnInit, OnDestroy {
     );
   }
 
-  private later(delay: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.gone) run();
-    }, delay);
-    this.timers.add(timer);
-  }
-
+  /** An overlay that cannot be shown is logged; the screen goes on without it. */
   private async present(text: string): Promise<LoadingHandle | null> {
-    let overlay: LoadingHandle;
     try {
-      overlay = await this.loading.present(text);
+      return await this.life.overlay(text);
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
       return null;
     }
-    this.overlays.add(overlay);
-    if (this.gone) await this.dismiss(overlay);
-    return overlay;
-  }
-
-  private async dismiss(overlay: LoadingHandle | null): Promise<void> {
-    if (!overlay) return;
-    this.overlays.delete(overlay);
-    await overlay.dismiss().catch(() => undefined);
   }
 
   private shutDown(): void {
-    this.gone = true;
     this.stopPolling();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    for (const overlay of this.overlays) void this.dismiss(overlay);
-  }
-
-  private logError(error: unknown): void {
-    this.errors.error(error instanceof Error ? error.message : String(error));
+    this.life.end();
   }
 }

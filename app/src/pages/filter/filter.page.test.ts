@@ -9,6 +9,7 @@ import type { MemberRecord } from '../../services/member/member-record';
 import { TEST_SETTINGS, testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { FilterPage } from './filter.page';
 
 const LOADING = 'Loading, please wait...';
@@ -22,14 +23,7 @@ const FOUND = [
   buildMember({ _id: 'match-2', personal: { screenname: 'ngozi', city: 'Cape Town' } }),
 ];
 
-/** Stands for the member list under the filter screen. */
-class MemberListStub {}
-
 type Reply = () => Promise<Envelope<MemberRecord[]>>;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -60,8 +54,9 @@ async function openScreen(kind: string, retrieve?: Partial<RetrieveService>): Pr
         : [provideHttpClient(), provideHttpClientTesting()],
     ],
   });
-  await fakes.nav.push(MemberListStub);
-  await fakes.nav.push(FilterPage);
+  // The filter is opened from the member list.
+  await fakes.nav.push('royals');
+  await fakes.nav.push('filter');
   fakes.nav.calls.length = 0;
   const fixture = TestBed.createComponent(FilterPage);
   await fixture.whenStable();
@@ -270,7 +265,7 @@ describe('FilterPage', () => {
 
       expect(screen.fakes.events.published).toEqual([{ name: 'usersUpdate', payload: FOUND }]);
       expect(screen.fakes.nav.calls).toEqual([{ op: 'pop' }]);
-      expect(screen.fakes.nav.top).toBe(MemberListStub);
+      expect(screen.fakes.nav.top).toBe('royals');
       expect(screen.fakes.loading.dismissals).toBe(1);
       expect(screen.fakes.toasts.shown).toEqual([]);
     });

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -16,13 +16,13 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { SharedServices } from '../../services/library/shared-services';
 import type { MemberRecord } from '../../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 import { AGE_RANGES, FILTER_BODY_TYPES, FILTER_CITIES } from './filter-choices';
 
 addIcons({ 'arrow-back': arrowBack, checkmark });
@@ -51,12 +51,12 @@ export interface MemberFilter {
   templateUrl: './filter.page.html',
   styleUrl: './filter.page.scss',
 })
-export class FilterPage implements OnDestroy {
+export class FilterPage {
   private readonly retrieve = inject(RetrieveService);
   private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
   private readonly shared = inject(SharedServices);
+  private readonly life = injectScreenLife();
 
   /** A Quorvan filters Lirrels and may narrow them by body type; anyone else filters Quorvans. */
   readonly isQuorvan = inject(DeviceStore).get(StoreKeys.userType) === 'quorvan';
@@ -68,8 +68,6 @@ export class FilterPage implements OnDestroy {
 
   private asking = false;
   private leaving = false;
-  private left = false;
-  private overlay: LoadingHandle | undefined;
 
   async saveFilter(): Promise<void> {
     // One request at a time: two successful replies would pop the member list as well.
@@ -100,11 +98,6 @@ export class FilterPage implements OnDestroy {
     this.leave();
   }
 
-  ngOnDestroy(): void {
-    this.left = true;
-    void this.overlay?.dismiss();
-  }
-
   protected choose(field: keyof MemberFilter, value: unknown): void {
     this.filter.update((filter) => ({
       ...filter,
@@ -113,24 +106,20 @@ export class FilterPage implements OnDestroy {
   }
 
   private async ask(request: () => Promise<Envelope<MemberRecord[]>>): Promise<void> {
-    const overlay = await this.loading.present('Loading, please wait...');
-    if (this.left) {
-      void overlay.dismiss();
-      return;
-    }
-    this.overlay = overlay;
+    const overlay = await this.life.overlay('Loading, please wait...');
+    if (!this.life.alive) return;
     let reply: Envelope<MemberRecord[]>;
     try {
       reply = await request();
     } catch {
       // A reply after the screen has gone changes nothing; its overlay went with it.
-      if (this.left) return;
-      await this.dismiss(overlay);
+      if (!this.life.alive) return;
+      await overlay.dismiss();
       this.shared.toast('Network Error. Please try again', 2000);
       return;
     }
-    if (this.left) return;
-    await this.dismiss(overlay);
+    if (!this.life.alive) return;
+    await overlay.dismiss();
     const members = reply.result;
     if (Array.isArray(members) && members.length > 0) {
       this.events.publish(AppEventNames.usersUpdate, members);
@@ -138,11 +127,6 @@ export class FilterPage implements OnDestroy {
     } else {
       this.shared.toast('No royals found matching your filter', 3000);
     }
-  }
-
-  private async dismiss(overlay: LoadingHandle): Promise<void> {
-    this.overlay = undefined;
-    await overlay.dismiss();
   }
 
   private leave(): void {

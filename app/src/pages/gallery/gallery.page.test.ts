@@ -1,13 +1,13 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord, PhotoEntry } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { GalleryPage, type PictureChoice } from './gallery.page';
 
 type Reply = Envelope<MemberRecord> | Error | Promise<Envelope<MemberRecord>>;
@@ -39,11 +39,6 @@ class FakeUpdate {
     list.push({ route, body: structuredClone(body) });
     return answer(this.reply);
   }
-}
-
-/** Lets pending promises, and the lazy screen imports behind them, run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 function photos(count: number, from = 1): PhotoEntry[] {
@@ -142,12 +137,6 @@ const REFUSED = {
 };
 const UPDATED = { message: 'Gallery updated succesfully', duration: 2000 };
 
-// The photo view loads lazily; loading it up front keeps a slow first import from outlasting the
-// few turns a test waits for navigation.
-beforeAll(async () => {
-  await Screens.royalPhoto();
-});
-
 describe('GalleryPage', () => {
   describe('showing the gallery', () => {
     it('shows the photos in order with a title, a back and a camera button', async () => {
@@ -162,7 +151,7 @@ describe('GalleryPage', () => {
       ).toBe(true);
       expect(emptyText(opened)).toBeUndefined();
 
-      fakes.nav.stack.push(GalleryPage, GalleryPage);
+      fakes.nav.stack.push('profile', 'gallery');
       element.querySelector<HTMLElement>('ion-buttons[slot="start"] [aria-label="Back"]')!.click();
       await settle();
       expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
@@ -311,7 +300,7 @@ describe('GalleryPage', () => {
       opened.fakes.sheets.press('View Photo');
       await settle();
       expect(opened.fakes.nav.calls).toEqual([
-        { op: 'push', page: await Screens.royalPhoto(), params: { img: THREE[1].url } },
+        { op: 'push', page: 'royalPhoto', params: { img: THREE[1].url } },
       ]);
       expect(opened.update.removals).toEqual([]);
       expect(opened.fakes.toasts.shown).toEqual([]);

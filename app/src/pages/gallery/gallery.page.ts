@@ -1,4 +1,4 @@
-import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -10,11 +10,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, eyeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
-import { Screens } from '../../app/screens';
-import { ErrorLog, PictureSource } from '../../platform/device';
-import { AppEvents } from '../../platform/events';
+import { PictureSource } from '../../platform/device';
 import { Navigation } from '../../platform/navigation';
-import { ActionSheets, Loading, type LoadingHandle } from '../../platform/overlays';
+import { ActionSheets, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
@@ -27,7 +25,8 @@ import {
   type MemberRecord,
   type PhotoEntry,
 } from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -50,16 +49,14 @@ type GallerySend = (body: Record<string, unknown>) => Promise<Envelope<MemberRec
   templateUrl: './gallery.page.html',
   styleUrl: './gallery.page.scss',
 })
-export class GalleryPage implements OnDestroy {
+export class GalleryPage {
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
   private readonly sheets = inject(ActionSheets);
-  private readonly loading = inject(Loading);
   private readonly pictures = inject(PictureSource);
   private readonly update = inject(UpdateService);
   private readonly shared = inject(SharedServices);
-  private readonly errors = inject(ErrorLog);
+  private readonly life = injectScreenLife();
   private readonly intelligence = new Intelligence();
 
   userType = '';
@@ -69,14 +66,9 @@ export class GalleryPage implements OnDestroy {
 
   /** One change at a time: a tap that slips past the overlay must not start a second one. */
   private busy = false;
-  private readonly overlays = new Set<LoadingHandle>();
 
   constructor() {
     this.dataInit();
-  }
-
-  ngOnDestroy(): void {
-    for (const overlay of this.overlays) void this.dismiss(overlay);
   }
 
   dataInit(): void {
@@ -102,7 +94,7 @@ export class GalleryPage implements OnDestroy {
         { text: 'Cancel', role: 'cancel' },
       ]);
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
@@ -144,15 +136,15 @@ export class GalleryPage implements OnDestroy {
         { text: 'Cancel', role: 'cancel' },
       ]);
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
   async viewPhoto(url: string): Promise<void> {
     try {
-      await this.navigation.push(await Screens.royalPhoto(), { img: url });
+      await this.navigation.push('royalPhoto', { img: url });
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
@@ -175,14 +167,12 @@ export class GalleryPage implements OnDestroy {
     );
   }
 
-  async showLoading(): Promise<LoadingHandle> {
-    const overlay = await this.loading.present('Updating gallery, please wait...');
-    this.overlays.add(overlay);
-    return overlay;
+  showLoading(): Promise<LoadingHandle> {
+    return this.life.overlay('Updating gallery, please wait...');
   }
 
   popOut(): void {
-    this.navigation.pop().catch((error: unknown) => this.logError(error));
+    this.navigation.pop().catch((error: unknown) => this.life.log(error));
   }
 
   private uploadBody(picture: string): Record<string, unknown> {
@@ -208,30 +198,21 @@ export class GalleryPage implements OnDestroy {
       try {
         record = adoptRecord(await call(body));
       } catch (error) {
-        this.logError(error);
+        this.life.log(error);
         record = null;
       }
       if (!record) {
-        await this.dismiss(overlay);
+        await overlay.dismiss();
         this.shared.toast('Server error. Unable to update your gallery. Try again.', 2000);
         return;
       }
+      // Kept even when the screen has gone meanwhile: the backend holds the change.
       this.user.set(record);
-      this.store.set(StoreKeys.user, JSON.stringify(record));
-      this.events.publish(AppEventNames.profileUpdate, record);
+      this.life.adopt(record);
       this.shared.toast('Gallery updated succesfully', 2000);
-      await this.dismiss(overlay);
+      await overlay.dismiss();
     } finally {
       this.busy = false;
     }
-  }
-
-  private async dismiss(overlay: LoadingHandle): Promise<void> {
-    this.overlays.delete(overlay);
-    await overlay.dismiss().catch(() => undefined);
-  }
-
-  private logError(error: unknown): void {
-    this.errors.error(error instanceof Error ? error.message : String(error));
   }
 }

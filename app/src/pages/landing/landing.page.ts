@@ -5,7 +5,6 @@ import { DeviceStore } from '../../platform/stores';
 import { AuthenticationService } from '../../services/http/authentication/authentication.service';
 import type { MemberKind } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
-import { Screens } from '../../app/screens';
 
 @Component({
   selector: 'page-landing',
@@ -24,8 +23,7 @@ export class LandingPage {
   }
 
   existenceInit(): void {
-    if (this.auth.isExistingUser())
-      void Screens.login().then((page) => this.navigation.setRoot(page));
+    if (this.auth.isExistingUser()) void this.navigation.setRoot('login');
   }
 
   ionViewDidEnter(): void {
@@ -34,15 +32,15 @@ export class LandingPage {
 
   async login(kind: MemberKind): Promise<void> {
     this.store.set(StoreKeys.userType, kind);
-    await this.navigation.push(await Screens.login());
+    await this.navigation.push('login');
   }
 
   async register(kind: MemberKind): Promise<void> {
     this.store.set(StoreKeys.userType, kind);
-    await this.navigation.push(await Screens.register());
+    await this.navigation.push('register');
   }
 
   async popAbout(): Promise<void> {
-    await this.navigation.modal(await Screens.about());
+    await this.navigation.modal('about');
   }
 }

@@ -1,8 +1,6 @@
-import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import { SecureStore } from '../../platform/stores';
 import {
   AuthenticationService,
@@ -17,9 +15,6 @@ import {
   type PlatformFakes,
 } from '../../testing/platform-fakes';
 import { LoginPage } from './login.page';
-
-@Component({ selector: 'page-before', template: '' })
-class PreviousPage {}
 
 interface SignInRequest {
   credentials: SignInCredentials;
@@ -117,12 +112,6 @@ const remembered = {
   secure: { __password__: 'old-secret' },
 };
 
-// The screens this one opens load lazily; loading them up front keeps a slow first import from
-// outlasting the few turns a test waits for navigation.
-beforeAll(async () => {
-  await Promise.all([Screens.royals()]);
-});
-
 describe('LoginPage', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -185,12 +174,12 @@ describe('LoginPage', () => {
 
     it('the back button pops the screen', async () => {
       const { element, fakes } = await open();
-      await fakes.nav.setRoot(PreviousPage);
-      await fakes.nav.push(LoginPage);
+      await fakes.nav.setRoot('landing');
+      await fakes.nav.push('login');
       element.querySelector<HTMLElement>('ion-button.back')?.click();
       await Promise.resolve();
       expect(fakes.nav.lastCall('pop')).toBeDefined();
-      expect(fakes.nav.top).toBe(PreviousPage);
+      expect(fakes.nav.top).toBe('landing');
     });
   });
 
@@ -285,7 +274,6 @@ describe('LoginPage', () => {
     });
 
     it('on success publishes the stored member at once and opens the member list 1000 ms later', async () => {
-      const royals = await Screens.royals();
       const { page, fakes, auth } = await open();
       auth.answer = true;
       type(page, 'ada@example.com', 'secret');
@@ -303,7 +291,7 @@ describe('LoginPage', () => {
       await vi.advanceTimersByTimeAsync(1);
       await vi.waitFor(() => expect(fakes.loading.active).toBe(0));
       expect(fakes.menu.enabled).toBe(true);
-      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: royals, params: undefined }]);
+      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: 'royals', params: undefined }]);
       expect(fakes.loading.dismissals).toBe(1);
     });
 

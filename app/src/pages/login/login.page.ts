@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -13,11 +13,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { Screens } from '../../app/screens';
-import { ErrorLog } from '../../platform/device';
 import { AppEvents } from '../../platform/events';
 import { Navigation, SideMenu } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore, SecureStore } from '../../platform/stores';
 import {
   AuthenticationService,
@@ -28,6 +26,7 @@ import { PendingPayments } from '../../services/billing/pending-payment';
 import { SharedServices } from '../../services/library/shared-services';
 import { parseMember } from '../../services/member/member-record';
 import { AppEventNames, SecureKeys, StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -51,18 +50,17 @@ const ENTER_DELAY_MS = 1000;
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements OnDestroy {
+export class LoginPage {
   private readonly store = inject(DeviceStore);
   private readonly secure = inject(SecureStore);
   private readonly auth = inject(AuthenticationService);
   private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(SideMenu);
-  private readonly loading = inject(Loading);
   private readonly shared = inject(SharedServices);
-  private readonly errors = inject(ErrorLog);
   private readonly pendingPayments = inject(PendingPayments);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly life = injectScreenLife();
 
   readonly credentials = signal<SignInCredentials>({
     email: this.store.get(StoreKeys.email) ?? '',
@@ -74,9 +72,6 @@ export class LoginPage implements OnDestroy {
 
   /** Settles once the remembered password has been read (or found missing). */
   private readonly prefilled = this.prefillPassword();
-  private enterTimer: ReturnType<typeof setTimeout> | undefined;
-  private overlay: LoadingHandle | undefined;
-  private left = false;
 
   async login(): Promise<void> {
     this.sessionEnd.resume();
@@ -103,18 +98,16 @@ export class LoginPage implements OnDestroy {
       else await this.secure.remove(SecureKeys.password);
     } catch (error) {
       // Losing the remembered password is no reason to keep the member from signing in.
-      this.errors.error(error instanceof Error ? error.message : String(error));
+      this.life.log(error);
     }
     this.store.set(StoreKeys.existence, 'true');
   }
 
   async authenticate(): Promise<void> {
-    const overlay = await this.loading.present('Authenticating, please wait...');
-    this.overlay = overlay;
+    const overlay = await this.life.overlay('Authenticating, please wait...');
     const signedIn = await this.auth.authenticateUser(this.credentials(), this.userType);
-    if (this.left) return;
+    if (!this.life.alive) return;
     if (!signedIn) {
-      this.overlay = undefined;
       await overlay.dismiss();
       this.shared.toast('Authentication failed. Please try again', 2000);
       return;
@@ -122,21 +115,13 @@ export class LoginPage implements OnDestroy {
     this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
     // A payment whose credits a lost connection kept back is completed now that we know who signed in.
     void this.pendingPayments.complete();
-    this.enterTimer = setTimeout(() => {
-      this.enter(overlay).catch((error: unknown) =>
-        this.errors.error(error instanceof Error ? error.message : String(error)),
-      );
-    }, ENTER_DELAY_MS);
+    this.life.later(ENTER_DELAY_MS, () => {
+      this.enter(overlay).catch((error: unknown) => this.life.log(error));
+    });
   }
 
   popOut(): void {
     this.navigation.pop().catch(() => undefined);
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
-    clearTimeout(this.enterTimer);
-    void this.overlay?.dismiss();
   }
 
   protected setEmail(value: string | null | undefined): void {
@@ -148,12 +133,10 @@ export class LoginPage implements OnDestroy {
   }
 
   private async enter(overlay: LoadingHandle): Promise<void> {
-    this.enterTimer = undefined;
     try {
       await this.menu.enable();
-      await this.navigation.setRoot(await Screens.royals());
+      await this.navigation.setRoot('royals');
     } finally {
-      this.overlay = undefined;
       await overlay.dismiss();
     }
   }

@@ -1,29 +1,21 @@
-import { Component } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import type { ConversationSummary, MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildLedger, buildMember, type MemberOverrides } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { MessagesPage } from './messages.page';
-
-@Component({ selector: 'page-stub-chat', template: '' })
-class StubChatPage {}
 
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
 const NETWORK_ERROR = { message: 'Network Error. Please try again', duration: 3000 };
 const EMPTY_LINES = ['You do not have any conversation!', 'Mingle some more ;-)'];
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 function summary(partner: string, conversationid = `c-${partner}`): ConversationSummary {
   return {
@@ -101,7 +93,6 @@ async function open(
       { provide: RetrieveService, useValue: backend.service },
     ],
   });
-  vi.spyOn(Screens, 'chat').mockResolvedValue(StubChatPage);
   const fixture = TestBed.createComponent(MessagesPage);
   await fixture.whenStable();
   await settle();
@@ -274,9 +265,7 @@ describe('MessagesPage', () => {
 
       (element.querySelectorAll('ion-item.row')[1] as HTMLElement).click();
       await refresh(fixture);
-      expect(fakes.nav.calls).toEqual([
-        { op: 'push', page: StubChatPage, params: { id: 'c-new' } },
-      ]);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'chat', params: { id: 'c-new' } }]);
       expect(page.user().conversations).toHaveLength(2);
     });
 
@@ -322,9 +311,7 @@ describe('MessagesPage', () => {
       });
       (element.querySelectorAll('ion-item.row')[1] as HTMLElement).click();
       await refresh(fixture);
-      expect(fakes.nav.calls).toEqual([
-        { op: 'push', page: StubChatPage, params: { id: 'second' } },
-      ]);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'chat', params: { id: 'second' } }]);
       expect(fakes.toasts.shown).toEqual([]);
       expect(page.user().account).toEqual(buildLedger(1));
       expect(storedUser(fakes).account).toEqual(buildLedger(1));
@@ -344,7 +331,7 @@ describe('MessagesPage', () => {
         me({ account: buildLedger(3), conversations: [summary('a')] }),
       );
       await page.openConversation(page.conversations()[0]);
-      expect(fakes.nav.calls).toEqual([{ op: 'push', page: StubChatPage, params: { id: 'c-a' } }]);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'chat', params: { id: 'c-a' } }]);
     });
   });
 

@@ -17,8 +17,6 @@ import {
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
-import { ErrorLog } from '../../platform/device';
 import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
 import { DeviceStore } from '../../platform/stores';
@@ -37,6 +35,7 @@ import {
 import { withoutHidden } from '../../services/member/member-rules';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { isRecord } from '../../services/library/is-record';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ refresh });
 
@@ -44,8 +43,6 @@ const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const NETWORK_ERROR = 'Network Error. Please try again';
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
-
-/** The record in a reply that says yes; a yes without one changes nothing. */
 
 function partnerOf(summary: ConversationSummary): string {
   return summary.with == null ? '' : String(summary.with);
@@ -77,7 +74,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   private readonly billing = inject(BillingService);
   private readonly shared = inject(SharedServices);
   private readonly navigation = inject(Navigation);
-  private readonly errors = inject(ErrorLog);
+  private readonly life = injectScreenLife();
 
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
   /** The screen's own copy of the signed-in member, replaced by each refresh and `profileUpdate`. */
@@ -111,14 +108,12 @@ export class MessagesPage implements OnInit, OnDestroy {
       if (isRecord(payload)) this.adopt(normalizeMember(payload));
     },
   );
-  private left = false;
 
   ngOnInit(): void {
     void this.refresh();
   }
 
   ngOnDestroy(): void {
-    this.left = true;
     this.stopListening();
   }
 
@@ -129,12 +124,12 @@ export class MessagesPage implements OnInit, OnDestroy {
     try {
       reply = await this.retrieve.getUser({ user: this.userType, id: this.user()._id });
     } catch {
-      if (this.left) return;
+      if (!this.life.alive) return;
       this.shared.toast(NETWORK_ERROR, 3000);
       this.noNetwork.set(true);
       return;
     }
-    if (this.left) return;
+    if (!this.life.alive) return;
     const record = adoptRecord(reply);
     if (!record) return;
     // Stored without `profileUpdate`: nothing changed that other screens need to hear about.
@@ -150,9 +145,9 @@ export class MessagesPage implements OnInit, OnDestroy {
       return;
     }
     try {
-      await this.navigation.push(await Screens.chat(), { id: summary.conversationid });
+      await this.navigation.push('chat', { id: summary.conversationid });
     } catch (error) {
-      this.errors.error(error instanceof Error ? error.message : String(error));
+      this.life.log(error);
     }
   }
 

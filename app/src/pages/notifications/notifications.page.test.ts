@@ -5,40 +5,17 @@ import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
+import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { NotificationsPage } from './notifications.page';
 
 const UPDATING = 'Updating, please wait...';
 const SAVED = { message: 'Notification preference updated', duration: 2000 };
 const FAILED = { message: 'Unable to update. Please try again', duration: 2000 };
 
-type Reply = Envelope<MemberRecord> | Error;
-
-/** Records each body as it would go on the wire, and answers with `reply` or `hold`. */
-class FakeUpdate {
-  readonly sent: { route: string; body: Record<string, unknown> }[] = [];
-  reply: Reply = { success: false };
-  hold: Promise<Envelope<MemberRecord>> | null = null;
-
-  updateQuorvanNotification = (body: object) => this.answer('quorvan', body);
-  updateLirrelNotification = (body: object) => this.answer('lirrel', body);
-
-  private answer(route: string, body: object): Promise<Envelope<MemberRecord>> {
-    this.sent.push({ route, body: JSON.parse(JSON.stringify(body)) as Record<string, unknown> });
-    if (this.hold) return this.hold;
-    // The real service fails with the one-line error text.
-    return this.reply instanceof Error
-      ? Promise.reject(this.reply.message)
-      : Promise.resolve(this.reply);
-  }
-}
-
-class ProfileStub {}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
+type Reply = FakeReply;
 
 const ME = buildMember({
   _id: 'lirrel-7',
@@ -54,24 +31,30 @@ interface Screen {
   page: NotificationsPage;
   element: HTMLElement;
   fakes: PlatformFakes;
-  update: FakeUpdate;
+  update: FakeRoutes;
 }
 
 async function open(user: unknown = ME, userType = 'lirrel'): Promise<Screen> {
   const { providers, fakes } = provideFakePlatform({
     device: { __user__: JSON.stringify(user), userType },
   });
-  const update = new FakeUpdate();
+  const update = new FakeRoutes();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: update },
+      {
+        provide: UpdateService,
+        useValue: update.operations({
+          updateQuorvanNotification: 'quorvan',
+          updateLirrelNotification: 'lirrel',
+        }),
+      },
     ],
   });
-  await fakes.nav.setRoot(ProfileStub);
-  await fakes.nav.push(NotificationsPage);
+  await fakes.nav.setRoot('profile');
+  await fakes.nav.push('notifications');
   fakes.nav.calls.length = 0;
   const fixture = TestBed.createComponent(NotificationsPage);
   await fixture.whenStable();
@@ -193,7 +176,7 @@ describe('NotificationsPage', () => {
 
       await vi.advanceTimersByTimeAsync(1);
       expect(screen.fakes.toasts.shown).toEqual([SAVED]);
-      expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+      expect(screen.fakes.nav.stack).toEqual(['profile']);
       expect(screen.fakes.loading.active).toBe(0);
     });
 

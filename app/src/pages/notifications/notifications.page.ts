@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -19,6 +19,7 @@ import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack, checkmark });
@@ -53,10 +54,11 @@ type Send = (body: NotificationSettings) => Promise<Envelope<MemberRecord>>;
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
 })
-export class NotificationsPage implements OnDestroy {
+export class NotificationsPage {
   private readonly store = inject(DeviceStore);
   private readonly update = inject(UpdateService);
-  private readonly saver = new SettingsSave({
+  private readonly life = injectScreenLife();
+  private readonly saver = new SettingsSave(this.life, {
     loading: 'Updating, please wait...',
     saved: SAVED_TEXT,
     refused: FAILED_TEXT,
@@ -94,10 +96,6 @@ export class NotificationsPage implements OnDestroy {
 
   popOut(): void {
     void this.saver.close();
-  }
-
-  ngOnDestroy(): void {
-    this.saver.destroy();
   }
 
   protected setPush(checked: unknown): void {

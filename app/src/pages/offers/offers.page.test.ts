@@ -1,9 +1,7 @@
-import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import { BillingService } from '../../services/billing/billing.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { testConfig } from '../../testing/config';
@@ -14,25 +12,13 @@ import {
   FakeInteractionBilling,
 } from '../../testing/fake-interactions';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { OffersPage, type OfferRecord } from './offers.page';
-
-@Component({ selector: 'page-stub-post-offer', template: '' })
-class StubPostOfferPage {}
-
-@Component({ selector: 'page-stub-royal', template: '' })
-class StubRoyalPage {}
-
-@Component({ selector: 'page-stub-chat', template: '' })
-class StubChatPage {}
 
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit.';
 const NETWORK = 'Network Error. Please try again';
 const UNAVAILABLE = 'This member is not available at the moment. Please try again later.';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 /** An offer as the backend lists it: the author block carries no number, push id or address. */
 function offer(
@@ -157,9 +143,6 @@ async function open(
       { provide: BillingService, useValue: billing },
     ],
   });
-  vi.spyOn(Screens, 'postOffer').mockResolvedValue(StubPostOfferPage);
-  vi.spyOn(Screens, 'royal').mockResolvedValue(StubRoyalPage);
-  vi.spyOn(Screens, 'chat').mockResolvedValue(StubChatPage);
   const fixture = TestBed.createComponent(OffersPage);
   await fixture.whenStable();
   await settle();
@@ -198,8 +181,6 @@ const EMPTY_TEXT =
   'No item on the ride dode at this moment. You can post what you seek or offer here on the wall for others to see. 4 CREDIT per post.';
 
 describe('OffersPage', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   describe('loading the wall', () => {
     it.each([
       ['lirrel', 'offers/for/lirrel'],
@@ -379,7 +360,7 @@ describe('OffersPage', () => {
       expect(post.query(By.css('ion-icon'))?.attributes['name']).toBe('paper-plane');
       (element.querySelector('ion-button.post') as HTMLElement).click();
       await refresh(fixture);
-      expect(fakes.nav.calls).toEqual([{ op: 'push', page: StubPostOfferPage, params: undefined }]);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'postOffer', params: undefined }]);
     });
   });
 
@@ -427,7 +408,7 @@ describe('OffersPage', () => {
         expect(fakes.loading.active).toBe(0);
         expect(fakes.toasts.shown).toEqual(toasts);
         expect(fakes.nav.calls).toEqual(
-          pushed ? [{ op: 'push', page: StubRoyalPage, params: { user: author } }] : [],
+          pushed ? [{ op: 'push', page: 'royal', params: { user: author } }] : [],
         );
       },
     );
@@ -490,7 +471,7 @@ describe('OffersPage', () => {
         [['quorvan', 'author-a', 'chat']],
       );
       expect(fakes.nav.calls).toEqual([
-        { op: 'push', page: StubChatPage, params: { id: 'conversation-new' } },
+        { op: 'push', page: 'chat', params: { id: 'conversation-new' } },
       ]);
       expect(page.user().conversations).toEqual([summary]);
     });

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -16,7 +16,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, chatbubbles, paperPlane, refresh } from 'ionicons/icons';
-import { Screens } from '../../app/screens';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -40,6 +39,7 @@ import {
   type InteractionKind,
   type InteractionScreen,
 } from '../shared/paid-interaction';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ call, chatbubbles, 'paper-plane': paperPlane, refresh });
 
@@ -80,13 +80,14 @@ function text(value: unknown): string {
   templateUrl: './offers.page.html',
   styleUrl: './offers.page.scss',
 })
-export class OffersPage implements OnInit, OnDestroy {
+export class OffersPage implements OnInit {
+  private readonly life = injectScreenLife();
   private readonly store = inject(DeviceStore);
   private readonly retrieve = inject(RetrieveService);
   private readonly shared = inject(SharedServices);
   private readonly paid = inject(PaidInteractions);
-  private readonly open = injectOpenScreen();
-  private readonly lookUpAuthor = injectAuthorLookup();
+  private readonly open = injectOpenScreen(this.life);
+  private readonly lookUpAuthor = injectAuthorLookup(this.life);
 
   readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
@@ -107,14 +108,9 @@ export class OffersPage implements OnInit, OnDestroy {
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };
-  private left = false;
 
   ngOnInit(): void {
     void this.getOffers();
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
   }
 
   /** First load and the retry button: the page at the current offset, which is never reset. */
@@ -150,7 +146,7 @@ export class OffersPage implements OnInit, OnDestroy {
   }
 
   postOffer(): Promise<void> {
-    return this.open(Screens.postOffer);
+    return this.open('postOffer');
   }
 
   async viewAuthor(offer: OfferRecord): Promise<void> {
@@ -201,13 +197,13 @@ export class OffersPage implements OnInit, OnDestroy {
         : this.retrieve.getOffersForQuorvans(start));
       result = reply?.result;
     } catch {
-      if (this.left) return;
+      if (!this.life.alive) return;
       this.isLoading.set(false);
       this.noNetwork.set(true);
       this.shared.toast(NETWORK_ERROR, 2000);
       return;
     }
-    if (this.left) return;
+    if (!this.life.alive) return;
     this.offersInit(recordsIn<OfferRecord>(result));
     this.isLoading.set(false);
   }

@@ -5,8 +5,10 @@ import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
+import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { PersonalPage } from './personal.page';
 
 const UPDATING = 'Updating, please wait...';
@@ -15,35 +17,12 @@ const REFUSED = 'Unable to update. Please try again';
 const NETWORK = 'Network Error: Unable to update. Please try again';
 
 type Kind = 'quorvan' | 'lirrel';
-type Reply = Envelope<MemberRecord> | Error | Promise<Envelope<MemberRecord>>;
-
-class FakeUpdate {
-  readonly sent: { route: Kind; body: Record<string, unknown> }[] = [];
-  reply: Reply = { success: false };
-
-  updateQuorvanPersonal = (body: object) => this.record('quorvan', body);
-  updateLirrelPersonal = (body: object) => this.record('lirrel', body);
-
-  private record(route: Kind, body: object): Promise<Envelope<MemberRecord>> {
-    this.sent.push({ route, body: structuredClone(body) as Record<string, unknown> });
-    const reply = this.reply;
-    if (reply instanceof Promise) return reply;
-    // The real service fails with the one-line error text.
-    return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
-  }
-}
-
-/** Stands for the profile screen under this one. */
-class ProfileStub {}
+type Reply = FakeReply;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 const MINE = {
@@ -67,7 +46,7 @@ interface Screen {
   fixture: ComponentFixture<PersonalPage>;
   page: PersonalPage;
   fakes: PlatformFakes;
-  update: FakeUpdate;
+  update: FakeRoutes;
   element: HTMLElement;
 }
 
@@ -75,17 +54,23 @@ async function open(kind: Kind = 'quorvan', user: MemberRecord = ME): Promise<Sc
   const { providers, fakes } = provideFakePlatform({
     device: { userType: kind, __user__: JSON.stringify(user) },
   });
-  const update = new FakeUpdate();
+  const update = new FakeRoutes();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: update },
+      {
+        provide: UpdateService,
+        useValue: update.operations({
+          updateQuorvanPersonal: 'quorvan',
+          updateLirrelPersonal: 'lirrel',
+        }),
+      },
     ],
   });
-  await fakes.nav.push(ProfileStub);
-  await fakes.nav.push(PersonalPage);
+  await fakes.nav.push('profile');
+  await fakes.nav.push('personal');
   fakes.nav.calls.length = 0;
   return { ...(await create()), fakes, update };
 }
@@ -359,7 +344,7 @@ describe('PersonalPage', () => {
 
       await vi.advanceTimersByTimeAsync(1);
       expect(screen.fakes.toasts.shown).toEqual([{ message: SAVED, duration: 2000 }]);
-      expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+      expect(screen.fakes.nav.stack).toEqual(['profile']);
       expect(screen.fakes.loading.active).toBe(0);
     });
 
@@ -430,7 +415,7 @@ describe('PersonalPage', () => {
     await edit(screen, { Firstname: 'Yaw' });
     tap(screen, 'back');
     await settle();
-    expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+    expect(screen.fakes.nav.stack).toEqual(['profile']);
     expect(screen.update.sent).toEqual([]);
     expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
   });

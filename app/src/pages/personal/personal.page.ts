@@ -1,4 +1,4 @@
-import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -22,6 +22,7 @@ import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 import { SettingsSave } from '../shared/settings-save';
 import {
   AGE_RANGES,
@@ -83,10 +84,11 @@ function textOf(value: unknown): string {
   templateUrl: './personal.page.html',
   styleUrl: './personal.page.scss',
 })
-export class PersonalPage implements OnDestroy {
+export class PersonalPage {
   private readonly store = inject(DeviceStore);
   private readonly update = inject(UpdateService);
-  private readonly saver = new SettingsSave({
+  private readonly life = injectScreenLife();
+  private readonly saver = new SettingsSave(this.life, {
     loading: UPDATING_TEXT,
     saved: SAVED_TEXT,
     refused: REFUSED_TEXT,
@@ -143,10 +145,6 @@ export class PersonalPage implements OnDestroy {
     // The overlay covers the screen while saving; a back press then must not pop the profile.
     if (this.saver.busy) return;
     void this.saver.close();
-  }
-
-  ngOnDestroy(): void {
-    this.saver.destroy();
   }
 
   protected setText(field: TextField, value: unknown): void {

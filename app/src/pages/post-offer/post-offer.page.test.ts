@@ -8,6 +8,7 @@ import { RolenamesService } from '../../services/rolenames/rolenames.service';
 import { testConfig } from '../../testing/config';
 import { memberWithBalance, type MemberOverrides } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { PostOfferPage, validateContent, type OfferRecord } from './post-offer.page';
 
 const PUBLISHING = 'Publishing to Ride Dode, please wait...';
@@ -20,9 +21,6 @@ const PUBLISHED = 'Published successfully! It will go live upon approval';
 const FAILED = 'Unable to publish. Please try again';
 
 const CATALOGUE = rolenameRows.map((row) => row.rolename);
-
-/** Stands for the offer wall under this screen. */
-class OfferWallStub {}
 
 /** Records every offer sent and answers with `answer`, or fails when it is an Error. */
 class FakeCreate {
@@ -45,10 +43,6 @@ function held(): NonNullable<FakeCreate['hold']> {
   let resolve!: (value: boolean) => void;
   const promise = new Promise<boolean>((done) => (resolve = done));
   return { promise, resolve };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 /** The signed-in member, with `balance` credits. */
@@ -106,8 +100,9 @@ async function open(options: Options = {}): Promise<Screen> {
       { provide: RolenamesService, useValue: { getJSON: vi.fn(catalogue) } },
     ],
   });
-  await fakes.nav.setRoot(OfferWallStub);
-  await fakes.nav.push(PostOfferPage);
+  // Opened from the offer wall, so popping leaves that.
+  await fakes.nav.setRoot('offers');
+  await fakes.nav.push('postOffer');
   fakes.nav.calls.length = 0;
   const fixture = TestBed.createComponent(PostOfferPage);
   await fixture.whenStable();
@@ -439,7 +434,7 @@ describe('PostOfferPage', () => {
 
       await vi.advanceTimersByTimeAsync(1);
       expect(screen.fakes.toasts.shown).toEqual([{ message: PUBLISHED, duration: 3000 }]);
-      expect(screen.fakes.nav.stack).toEqual([OfferWallStub]);
+      expect(screen.fakes.nav.stack).toEqual(['offers']);
       expect(pops(screen.fakes)).toBe(1);
       expect(screen.fakes.loading.active).toBe(0);
     });
@@ -516,7 +511,7 @@ describe('PostOfferPage', () => {
       find(screen.element, 'ion-button.back').click();
       await settle();
       expect(pops(screen.fakes)).toBe(1);
-      expect(screen.fakes.nav.stack).toEqual([OfferWallStub]);
+      expect(screen.fakes.nav.stack).toEqual(['offers']);
     });
 
     it('the back button waits while an offer is being sent', async () => {

@@ -1,4 +1,4 @@
-import { Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -17,7 +17,6 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Navigation } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
 import { BillingService } from '../../services/billing/billing.service';
@@ -28,6 +27,7 @@ import { parseMember } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
 import { parseBillingConfig } from '../shared/paid-interaction';
+import { injectScreenLife } from '../shared/screen-life';
 import { cleanText } from '../../services/library/clean-text';
 
 addIcons({ 'arrow-back': arrowBack });
@@ -108,10 +108,10 @@ function rolenamesOf(rows: unknown): string[] {
   templateUrl: './post-offer.page.html',
   styleUrl: './post-offer.page.scss',
 })
-export class PostOfferPage implements OnDestroy {
+export class PostOfferPage {
+  private readonly life = injectScreenLife();
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
   private readonly billing = inject(BillingService);
   private readonly create = inject(CreateService);
   private readonly shared = inject(SharedServices);
@@ -139,9 +139,6 @@ export class PostOfferPage implements OnDestroy {
   private publishing = false;
   private published = false;
   private leaving = false;
-  private left = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private overlay: LoadingHandle | undefined;
 
   constructor() {
     this.rolenamesService
@@ -171,53 +168,41 @@ export class PostOfferPage implements OnDestroy {
   }
 
   async postOffer(): Promise<void> {
-    if (this.publishing || this.published || this.left) return;
+    if (this.publishing || this.published || !this.life.alive) return;
     this.publishing = true;
-    const overlay = await this.loading.present(PUBLISHING_TEXT).catch(() => undefined);
-    if (this.left) {
-      void overlay?.dismiss().catch(() => undefined);
-      return;
-    }
-    this.overlay = overlay;
+    const overlay = await this.life.overlay(PUBLISHING_TEXT).catch(() => undefined);
+    if (!this.life.alive) return;
     this.payload.update((offer) => ({ ...offer, roles: [...this.filter().roles] }));
     const offer = this.payload();
     if (offer.roles.length > ROLE_LIMIT) {
-      await this.dismissOverlay();
+      await overlay?.dismiss();
       this.shared.toast(TOO_MANY_ROLES_TEXT, 4000);
       this.publishing = false;
       return;
     }
     const published = await this.create.createOffer(offer).catch(() => false);
     // Gone meanwhile: its overlay went with it, and there is no screen left to close.
-    if (this.left) return;
+    if (!this.life.alive) return;
     if (!published) {
-      await this.dismissOverlay();
+      await overlay?.dismiss();
       this.shared.toast(FAILED_TEXT, 3000);
       this.publishing = false;
       return;
     }
     this.published = true;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    // Dropped if the screen goes first: it must not pop the screen below.
+    this.life.later(PUBLISHED_DELAY_MS, () => {
       this.publishing = false;
       this.shared.toast(PUBLISHED_TEXT, 3000);
       this.leave();
-      void this.dismissOverlay();
-    }, PUBLISHED_DELAY_MS);
+      void overlay?.dismiss();
+    });
   }
 
   popOut(): void {
     // The overlay covers the screen while publishing; a back press then must not pop the wall.
     if (this.publishing || this.leaving) return;
     this.leave();
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
-    // A screen that has gone must not pop the one below it when its timer fires.
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    void this.dismissOverlay();
   }
 
   protected setMessage(value: unknown): void {
@@ -258,11 +243,5 @@ export class PostOfferPage implements OnDestroy {
     this.leaving = true;
     // A stack that cannot pop keeps the screen; let a later tap try again.
     this.navigation.pop().catch(() => (this.leaving = false));
-  }
-
-  private async dismissOverlay(): Promise<void> {
-    const overlay = this.overlay;
-    this.overlay = undefined;
-    await overlay?.dismiss().catch(() => undefined);
   }
 }

@@ -5,9 +5,6 @@ import { testConfig } from '../../testing/config';
 import { provideFakePlatform } from '../../testing/platform-fakes';
 import { PrivacyPolicyPage } from './privacy.page';
 
-class LandingScreen {}
-class RegistrationScreen {}
-
 const DEPLOYMENT = {
   operatorName: 'Kora Dating Ltd',
   operatorLocation: 'Nairobi, Kenya',
@@ -41,9 +38,9 @@ describe('PrivacyPolicyPage', () => {
     'in %s mode the bar starts with a close control (%j, icon %s) that closes the modal',
     async (mode, label, icon) => {
       const { el, nav } = await render(mode);
-      await nav.setRoot(LandingScreen);
-      await nav.push(RegistrationScreen);
-      const closed = nav.modal(PrivacyPolicyPage);
+      await nav.setRoot('landing');
+      await nav.push('register');
+      const closed = nav.modal('privacy');
 
       const toolbar = el.querySelector('ion-header ion-toolbar');
       expect(squash(toolbar?.querySelector('ion-title'))).toBe('Privacy Policy');
@@ -58,7 +55,7 @@ describe('PrivacyPolicyPage', () => {
 
       button.click();
       await expect(closed).resolves.toBeUndefined();
-      expect(nav.stack).toEqual([LandingScreen, RegistrationScreen]);
+      expect(nav.stack).toEqual(['landing', 'register']);
     },
   );
 

@@ -1,64 +1,22 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens, type ScreenLoader } from '../../app/screens';
+import type { ScreenName } from '../../platform/navigation';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
+import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
-import { LandingPage } from '../landing/landing.page';
+import { settle } from '../../testing/settle';
 import { ProfilePage } from './profile.page';
 
-type Reply = Envelope<MemberRecord> | Error | Promise<Envelope<MemberRecord>>;
-
-function answer(reply: Reply): Promise<Envelope<MemberRecord>> {
-  if (reply instanceof Promise) return reply;
-  // The real services fail with the one-line error text.
-  return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
-}
-
-class FakeRetrieve {
-  readonly reads: { user: string; id: unknown }[] = [];
-  reply: Reply = { success: false };
-
-  getUser(params: { user: string; id: unknown }): Promise<Envelope<MemberRecord>> {
-    this.reads.push(params);
-    return answer(this.reply);
-  }
-}
-
-type Route = 'quorvan' | 'lirrel';
-
-class FakeUpdate {
-  readonly avatars: { route: Route; body: Record<string, unknown> }[] = [];
-  readonly deactivations: { route: Route; body: Record<string, unknown> }[] = [];
-  reply: Reply = { success: false };
-
-  updateQuorvanAvatar = (body: Record<string, unknown>) =>
-    this.record(this.avatars, 'quorvan', body);
-  updateLirrelAvatar = (body: Record<string, unknown>) => this.record(this.avatars, 'lirrel', body);
-  deactivateQuorvan = (body: Record<string, unknown>) =>
-    this.record(this.deactivations, 'quorvan', body);
-  deactivateLirrel = (body: Record<string, unknown>) =>
-    this.record(this.deactivations, 'lirrel', body);
-
-  private record(
-    list: { route: Route; body: Record<string, unknown> }[],
-    route: Route,
-    body: Record<string, unknown>,
-  ): Promise<Envelope<MemberRecord>> {
-    list.push({ route, body: structuredClone(body) });
-    return answer(this.reply);
-  }
-}
-
-/** Lets pending promises, and the lazy screen imports behind them, run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
+/** The member read the screen refreshes its record through. */
+const USER_ROUTE = 'user';
+const AVATAR_ROUTES = { lirrel: 'update/lirrel/avatar', quorvan: 'update/quorvan/avatar' };
+const DEACTIVATE_ROUTES = { lirrel: 'deactivate/lirrel', quorvan: 'deactivate/quorvan' };
 
 const ME = buildMember({
   _id: 'lirrel-7',
@@ -85,16 +43,16 @@ const REMEMBERED = {
 };
 
 interface Options {
-  userType?: Route;
-  refresh?: Reply;
+  userType?: 'quorvan' | 'lirrel';
+  refresh?: FakeReply;
 }
 
 interface Opened {
   page: ProfilePage;
   fixture: ComponentFixture<ProfilePage>;
   fakes: PlatformFakes;
-  retrieve: FakeRetrieve;
-  update: FakeUpdate;
+  retrieve: FakeRoutes;
+  update: FakeRoutes;
   element: HTMLElement;
 }
 
@@ -112,16 +70,24 @@ async function open(options: Options = {}): Promise<Opened> {
     secure: { __password__: 'secret' },
   });
   fakes.menu.enabled = true;
-  const retrieve = new FakeRetrieve();
+  const retrieve = new FakeRoutes();
   retrieve.reply = options.refresh ?? { success: false };
-  const update = new FakeUpdate();
+  const update = new FakeRoutes();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
-      { provide: RetrieveService, useValue: retrieve },
-      { provide: UpdateService, useValue: update },
+      { provide: RetrieveService, useValue: retrieve.operations({ getUser: USER_ROUTE }) },
+      {
+        provide: UpdateService,
+        useValue: update.operations({
+          updateLirrelAvatar: AVATAR_ROUTES.lirrel,
+          updateQuorvanAvatar: AVATAR_ROUTES.quorvan,
+          deactivateLirrel: DEACTIVATE_ROUTES.lirrel,
+          deactivateQuorvan: DEACTIVATE_ROUTES.quorvan,
+        }),
+      },
     ],
   });
   const fixture = TestBed.createComponent(ProfilePage);
@@ -147,25 +113,6 @@ function avatarImage(element: HTMLElement): HTMLImageElement {
   return element.querySelector<HTMLImageElement>('img.avatar')!;
 }
 
-// The screens this one opens load lazily; loading them up front keeps a slow first import from
-// outlasting the few turns a test waits for navigation.
-beforeAll(async () => {
-  await Promise.all([
-    import('../landing/landing.page'),
-    Screens.about(),
-    Screens.aboutMe(),
-    Screens.gallery(),
-    Screens.giftPreferences(),
-    Screens.notifications(),
-    Screens.personal(),
-    Screens.preferences(),
-    Screens.security(),
-    Screens.subscriptions(),
-    Screens.support(),
-    Screens.terms(),
-  ]);
-});
-
 describe('ProfilePage', () => {
   describe('refreshing the record once loaded', () => {
     it.each([
@@ -181,7 +128,7 @@ describe('ProfilePage', () => {
     ])('on %s', async (_case, reply, expected, toasts) => {
       const { page, fakes, retrieve, fixture, element } = await open({ refresh: reply });
       fixture.detectChanges();
-      expect(retrieve.reads).toEqual([{ user: 'lirrel', id: 'lirrel-7' }]);
+      expect(retrieve.bodies(USER_ROUTE)).toEqual([{ user: 'lirrel', id: 'lirrel-7' }]);
       expect(stored(fakes)).toEqual(expected);
       expect(page.user()).toEqual(expected);
       expect(fakes.toasts.shown).toEqual(toasts);
@@ -192,7 +139,7 @@ describe('ProfilePage', () => {
 
     it('asks for a Quorvan by the Quorvan kind', async () => {
       const { retrieve } = await open({ userType: 'quorvan' });
-      expect(retrieve.reads).toEqual([{ user: 'quorvan', id: 'lirrel-7' }]);
+      expect(retrieve.bodies(USER_ROUTE)).toEqual([{ user: 'quorvan', id: 'lirrel-7' }]);
     });
   });
 
@@ -251,13 +198,13 @@ describe('ProfilePage', () => {
       ['a failed request', new Error('500 - Internal Server Error'), ME, false, refused],
     ] as const)('upload answered with %s', async (_case, reply, expected, announced, toasts) => {
       const { page, fakes, update, element, fixture } = await open();
-      update.reply = reply as Reply;
+      update.reply = reply as FakeReply;
       await page.openCamera('camera');
       fixture.detectChanges();
 
-      expect(update.avatars).toHaveLength(1);
-      const { route, body } = update.avatars[0];
-      expect(route).toBe('lirrel');
+      expect(update.sent).toHaveLength(1);
+      const { route, body } = update.sent[0];
+      expect(route).toBe(AVATAR_ROUTES.lirrel);
       expect(Object.keys(body)).toEqual(['id', 'filename', 'profileimage']);
       expect(body).toEqual({
         id: 'lirrel-7',
@@ -281,7 +228,7 @@ describe('ProfilePage', () => {
       expect(fakes.toasts.shown).toEqual([
         { message: 'Unable to access your image data', duration: 2000 },
       ]);
-      expect(update.avatars).toEqual([]);
+      expect(update.sent).toEqual([]);
       expect(fakes.loading.presented).toEqual([]);
       expect(avatarImage(element).getAttribute('src')).toBe(ME.personal.avatar);
     });
@@ -293,9 +240,9 @@ describe('ProfilePage', () => {
         const { page, update } = await open({ userType: 'quorvan' });
         await page.openCamera('camera');
         await page.openCamera('library');
-        expect(update.avatars.map((a) => [a.route, a.body['filename']])).toEqual([
-          ['quorvan', '+2348012345678-VLR-ABCDEF'],
-          ['quorvan', '+2348012345678-VLR-GHIJKL'],
+        expect(update.sent.map((a) => [a.route, a.body['filename']])).toEqual([
+          [AVATAR_ROUTES.quorvan, '+2348012345678-VLR-ABCDEF'],
+          [AVATAR_ROUTES.quorvan, '+2348012345678-VLR-GHIJKL'],
         ]);
       } finally {
         vi.restoreAllMocks();
@@ -333,12 +280,12 @@ describe('ProfilePage', () => {
       await confirmDeletion(opened);
       const { fakes, update } = opened;
 
-      expect(update.deactivations).toEqual([{ route: 'lirrel', body: { id: 'lirrel-7' } }]);
+      expect(update.sent).toEqual([{ route: DEACTIVATE_ROUTES.lirrel, body: { id: 'lirrel-7' } }]);
       expect(fakes.device.dump()).toEqual(REMEMBERED);
       expect(fakes.secure.dump()).toEqual({ __password__: 'secret' });
       expect(fakes.menu.enabled).toBe(false);
-      expect(fakes.nav.lastCall('setRoot')?.page).toBe(LandingPage);
-      expect(fakes.nav.stack).toEqual([LandingPage]);
+      expect(fakes.nav.lastCall('setRoot')?.page).toBe('landing');
+      expect(fakes.nav.stack).toEqual(['landing']);
       expect(fakes.toasts.shown).toEqual([]);
     });
 
@@ -349,7 +296,7 @@ describe('ProfilePage', () => {
       await confirmDeletion(opened);
       const { fakes, update } = opened;
 
-      expect(update.deactivations).toEqual([{ route: 'quorvan', body: { id: 'lirrel-7' } }]);
+      expect(update.sent).toEqual([{ route: DEACTIVATE_ROUTES.quorvan, body: { id: 'lirrel-7' } }]);
       expect(fakes.toasts.shown).toEqual([
         { message: 'Network Error. Please try again', duration: 3000 },
       ]);
@@ -371,7 +318,7 @@ describe('ProfilePage', () => {
         fakes.alerts.press(text);
       }
       await settle();
-      expect(update.deactivations).toEqual([]);
+      expect(update.sent).toEqual([]);
       expect(fakes.device.get('__user__')).not.toBeNull();
     });
 
@@ -388,18 +335,18 @@ describe('ProfilePage', () => {
   });
 
   describe('entries', () => {
-    it.each<[string, ScreenLoader, string | undefined]>([
-      ['Personal Information', Screens.personal, undefined],
-      ['About Me', Screens.aboutMe, undefined],
-      ['My Subscription', Screens.subscriptions, 'primary'],
-      ['My Gallery', Screens.gallery, undefined],
-      ['My Gift Preferences', Screens.giftPreferences, undefined],
-      ['My Intimate Preferences', Screens.preferences, undefined],
-      ['Notification Settings', Screens.notifications, undefined],
-      ['Change My Password', Screens.security, 'warning'],
-      ['Help Center', Screens.support, undefined],
-      ['Terms of Use', Screens.terms, undefined],
-      ['About VLR', Screens.about, undefined],
+    it.each<[string, ScreenName, string | undefined]>([
+      ['Personal Information', 'personal', undefined],
+      ['About Me', 'aboutMe', undefined],
+      ['My Subscription', 'subscriptions', 'primary'],
+      ['My Gallery', 'gallery', undefined],
+      ['My Gift Preferences', 'giftPreferences', undefined],
+      ['My Intimate Preferences', 'preferences', undefined],
+      ['Notification Settings', 'notifications', undefined],
+      ['Change My Password', 'security', 'warning'],
+      ['Help Center', 'support', undefined],
+      ['Terms of Use', 'terms', undefined],
+      ['About VLR', 'about', undefined],
     ])('"%s" pushes its screen with no parameters', async (text, screen, color) => {
       const { element, fakes } = await open();
       const labels = [...element.querySelectorAll('ion-item ion-label')];
@@ -407,7 +354,7 @@ describe('ProfilePage', () => {
       expect(label.getAttribute('color') ?? undefined).toBe(color);
       (label.closest('ion-item') as HTMLElement).click();
       await settle();
-      expect(fakes.nav.calls).toEqual([{ op: 'push', page: await screen(), params: undefined }]);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: screen, params: undefined }]);
     });
 
     it('lists the entries in order, then DELETE ACCOUNT in the warning colour', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -28,11 +28,9 @@ import {
   readerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { Screens, type ScreenLoader } from '../../app/screens';
-import { ErrorLog, PictureSource } from '../../platform/device';
-import { AppEvents } from '../../platform/events';
-import { Navigation, SideMenu } from '../../platform/navigation';
-import { ActionSheets, Alerts, Loading, type LoadingHandle } from '../../platform/overlays';
+import { PictureSource } from '../../platform/device';
+import { Navigation, SideMenu, type ScreenName } from '../../platform/navigation';
+import { ActionSheets, Alerts, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { AuthenticationService } from '../../services/http/authentication/authentication.service';
@@ -46,7 +44,8 @@ import {
   parseMember,
   type MemberRecord,
 } from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({
   camera,
@@ -94,20 +93,18 @@ interface ProfileEntry {
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
-export class ProfilePage implements OnInit, OnDestroy {
+export class ProfilePage implements OnInit {
+  private readonly life = injectScreenLife();
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(SideMenu);
   private readonly sheets = inject(ActionSheets);
   private readonly alerts = inject(Alerts);
-  private readonly loading = inject(Loading);
   private readonly pictures = inject(PictureSource);
   private readonly retrieve = inject(RetrieveService);
   private readonly update = inject(UpdateService);
   private readonly auth = inject(AuthenticationService);
   private readonly shared = inject(SharedServices);
-  private readonly errors = inject(ErrorLog);
   private readonly intelligence = new Intelligence();
 
   userType = '';
@@ -144,9 +141,8 @@ export class ProfilePage implements OnInit, OnDestroy {
     { text: 'About VLR', icon: 'information-circle-outline', open: () => this.showAbout() },
   ];
 
-  /** Set once the screen has gone or the member has signed out from it. */
-  private left = false;
-  private readonly overlays = new Set<LoadingHandle>();
+  /** Set once the member has deleted the account here; the screen may stay up a little longer. */
+  private signedOut = false;
 
   constructor() {
     this.dataInit();
@@ -154,11 +150,6 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.refreshUser();
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
-    for (const overlay of this.overlays) void this.dismiss(overlay);
   }
 
   dataInit(): void {
@@ -175,14 +166,16 @@ export class ProfilePage implements OnInit, OnDestroy {
     try {
       reply = await this.retrieve.getUser({ user: this.userType, id: this.user()._id });
     } catch {
-      if (!this.left) this.shared.toast('Network Error. Please try again', 3000);
+      if (!this.signedOut && this.life.alive)
+        this.shared.toast('Network Error. Please try again', 3000);
       return;
     }
     // A late reply must not write a record back after the member has signed out here.
-    if (this.left) return;
+    if (this.signedOut || !this.life.alive) return;
     const record = adoptRecord(reply);
     if (!record) return;
     this.user.set(record);
+    // Kept as the local copy only: a refresh is not announced app-wide.
     this.store.set(StoreKeys.user, JSON.stringify(record));
   }
 
@@ -194,7 +187,7 @@ export class ProfilePage implements OnInit, OnDestroy {
         { text: 'Cancel', role: 'cancel' },
       ]);
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
@@ -231,7 +224,7 @@ export class ProfilePage implements OnInit, OnDestroy {
         { text: 'Cancel', role: 'cancel' },
       ]);
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
@@ -248,7 +241,7 @@ export class ProfilePage implements OnInit, OnDestroy {
           },
         ],
       })
-      .catch((error: unknown) => this.logError(error));
+      .catch((error: unknown) => this.life.log(error));
   }
 
   deleteLirrel(): Promise<void> {
@@ -259,54 +252,52 @@ export class ProfilePage implements OnInit, OnDestroy {
     return this.deactivate((body) => this.update.deactivateQuorvan(body));
   }
 
-  async showLoading(): Promise<LoadingHandle> {
-    const overlay = await this.loading.present('Updating, please wait...');
-    this.overlays.add(overlay);
-    return overlay;
+  showLoading(): Promise<LoadingHandle> {
+    return this.life.overlay('Updating, please wait...');
   }
 
   showPersonal(): Promise<void> {
-    return this.show(Screens.personal);
+    return this.show('personal');
   }
 
   showAboutMe(): Promise<void> {
-    return this.show(Screens.aboutMe);
+    return this.show('aboutMe');
   }
 
   showSubscription(): Promise<void> {
-    return this.show(Screens.subscriptions);
+    return this.show('subscriptions');
   }
 
   showGallery(): Promise<void> {
-    return this.show(Screens.gallery);
+    return this.show('gallery');
   }
 
   showGifts(): Promise<void> {
-    return this.show(Screens.giftPreferences);
+    return this.show('giftPreferences');
   }
 
   showPreference(): Promise<void> {
-    return this.show(Screens.preferences);
+    return this.show('preferences');
   }
 
   showNotifications(): Promise<void> {
-    return this.show(Screens.notifications);
+    return this.show('notifications');
   }
 
   showSecurity(): Promise<void> {
-    return this.show(Screens.security);
+    return this.show('security');
   }
 
   showHelp(): Promise<void> {
-    return this.show(Screens.support);
+    return this.show('support');
   }
 
   showTerms(): Promise<void> {
-    return this.show(Screens.terms);
+    return this.show('terms');
   }
 
   showAbout(): Promise<void> {
-    return this.show(Screens.about);
+    return this.show('about');
   }
 
   /** Falls back to the placeholder once, so a missing placeholder cannot loop. */
@@ -332,15 +323,14 @@ export class ProfilePage implements OnInit, OnDestroy {
       record = null;
     }
     if (!record) {
-      await this.dismiss(overlay);
+      await overlay.dismiss();
       this.shared.toast('Server error. Unable to update your profile picture. Try again.', 2000);
       return;
     }
     this.user.set(record);
-    this.store.set(StoreKeys.user, JSON.stringify(record));
-    this.events.publish(AppEventNames.profileUpdate, record);
+    this.life.adopt(record);
     this.shared.toast('Profile picture updated succesfully', 2000);
-    await this.dismiss(overlay);
+    await overlay.dismiss();
   }
 
   private async deactivate(
@@ -352,34 +342,24 @@ export class ProfilePage implements OnInit, OnDestroy {
       this.shared.toast('Network Error. Please try again', 3000);
       return;
     }
-    this.left = true;
+    this.signedOut = true;
     await this.auth.logout();
     this.store.remove(StoreKeys.existence);
     this.store.remove(StoreKeys.userType);
     // A deleted member must not keep a menu that opens member screens.
-    await this.menu.disable().catch((error: unknown) => this.logError(error));
+    await this.menu.disable().catch((error: unknown) => this.life.log(error));
     try {
-      const { LandingPage } = await import('../landing/landing.page');
-      await this.navigation.setRoot(LandingPage);
+      await this.navigation.setRoot('landing');
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
-  private async show(screen: ScreenLoader): Promise<void> {
+  private async show(screen: ScreenName): Promise<void> {
     try {
-      await this.navigation.push(await screen());
+      await this.navigation.push(screen);
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
-  }
-
-  private async dismiss(overlay: LoadingHandle): Promise<void> {
-    this.overlays.delete(overlay);
-    await overlay.dismiss().catch(() => undefined);
-  }
-
-  private logError(error: unknown): void {
-    this.errors.error(error instanceof Error ? error.message : String(error));
   }
 }

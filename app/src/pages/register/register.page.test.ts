@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import type { PushIds } from '../../platform/push';
 import { CreateService } from '../../services/http/crud/create.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -10,6 +9,7 @@ import { VerificationService } from '../../services/verification/verification.se
 import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { RegisterPage } from './register.page';
 
 const COUNTRIES = [
@@ -25,10 +25,6 @@ const PICTURE = 'QUJDREVG';
 const FAKE_PHOTO = 'data:image/jpg;base64,AAAAFAKEJPEGBASE64';
 const OVERLAY_TEXT = 'Creating your account, please wait...';
 const NO_CONNECTION = 'Unable to connect to server. Please try again';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -149,12 +145,6 @@ async function choosePhoto(page: Page): Promise<void> {
   await page.openCamera('gallery');
 }
 
-// The screens this one opens load lazily; loading them up front keeps a slow first import from
-// outlasting the few turns a test waits for navigation.
-beforeAll(async () => {
-  await Promise.all([Screens.privacy(), Screens.royals(), Screens.terms()]);
-});
-
 describe('RegisterPage', () => {
   describe('sign-up steps', () => {
     type Case = {
@@ -270,9 +260,7 @@ describe('RegisterPage', () => {
       expect(overlaysAtToast).toEqual([1]);
       expect(atMenu).toEqual([{ overlays: 0, existence: 'true' }]);
       expect(fakes.menu.calls).toEqual(['enable']);
-      expect(fakes.nav.calls).toEqual([
-        { op: 'setRoot', page: await Screens.royals(), params: undefined },
-      ]);
+      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: 'royals', params: undefined }]);
     });
 
     it('starts each remote step only when the previous one has answered', async () => {
@@ -547,8 +535,8 @@ describe('RegisterPage', () => {
 
   describe('information screens', () => {
     it.each([
-      ['openPrivacy', Screens.privacy],
-      ['openTerms', Screens.terms],
+      ['openPrivacy', 'privacy'],
+      ['openTerms', 'terms'],
     ] as const)(
       '%s opens its screen as a modal; the form and photo survive it',
       async (open, screen) => {
@@ -559,7 +547,7 @@ describe('RegisterPage', () => {
 
         const closed = page[open]();
         await settle();
-        expect(fakes.nav.calls).toEqual([{ op: 'modal', page: await screen(), params: undefined }]);
+        expect(fakes.nav.calls).toEqual([{ op: 'modal', page: screen, params: undefined }]);
         fakes.nav.resolveModal();
         await closed;
 

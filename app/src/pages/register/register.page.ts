@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, type Type } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -16,11 +16,10 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, close, images } from 'ionicons/icons';
-import { Screens } from '../../app/screens';
-import { ErrorLog, PictureSource } from '../../platform/device';
+import { PictureSource } from '../../platform/device';
 import { AppEvents } from '../../platform/events';
-import { Navigation, SideMenu } from '../../platform/navigation';
-import { ActionSheets, Loading, type LoadingHandle } from '../../platform/overlays';
+import { Navigation, SideMenu, type ScreenName } from '../../platform/navigation';
+import { ActionSheets, type LoadingHandle } from '../../platform/overlays';
 import { PushService } from '../../platform/push';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
@@ -37,6 +36,7 @@ import {
   VerificationService,
   type EmailCheck,
 } from '../../services/verification/verification.service';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ 'arrow-back': arrowBack, camera, close, images });
 
@@ -81,16 +81,15 @@ export class RegisterPage {
   private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(SideMenu);
-  private readonly loading = inject(Loading);
   private readonly sheets = inject(ActionSheets);
   private readonly pictures = inject(PictureSource);
   private readonly push = inject(PushService);
   private readonly shared = inject(SharedServices);
-  private readonly errors = inject(ErrorLog);
   private readonly verification = inject(VerificationService);
   private readonly retrieve = inject(RetrieveService);
   private readonly create = inject(CreateService);
   private readonly countries = inject(CountryCodeService);
+  private readonly life = injectScreenLife();
 
   readonly registerForm = inject(FormBuilder).nonNullable.group({
     screenname: ['', [Validators.required, Validators.maxLength(12)]],
@@ -223,25 +222,25 @@ export class RegisterPage {
     this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
     this.shared.toast('Sign up completed succesfully', 2000);
     this.store.set(StoreKeys.existence, 'true');
-    await dismiss(overlay);
+    await overlay.dismiss();
     try {
       await this.menu.enable();
-      await this.navigation.setRoot(await Screens.royals());
+      await this.navigation.setRoot('royals');
     } catch (error) {
-      this.errors.error(error instanceof Error ? error.message : String(error));
+      this.life.log(error);
     }
   }
 
   async openPrivacy(): Promise<void> {
-    await this.openModal(Screens.privacy);
+    await this.openModal('privacy');
   }
 
   async openTerms(): Promise<void> {
-    await this.openModal(Screens.terms);
+    await this.openModal('terms');
   }
 
   private async register(record: SignUpRecord): Promise<void> {
-    const overlay = await this.loading.present('Creating your account, please wait...');
+    const overlay = await this.life.overlay('Creating your account, please wait...');
     if (!record.profileimage) return this.fail(overlay, 'Please provide profile image', 2000);
 
     let check: EmailCheck;
@@ -258,15 +257,15 @@ export class RegisterPage {
 
   /** The overlay goes first, so the toast is never hidden behind it. */
   private async fail(overlay: LoadingHandle, message: string, duration: number): Promise<void> {
-    await dismiss(overlay);
+    await overlay.dismiss();
     this.shared.toast(message, duration);
   }
 
-  private async openModal(load: () => Promise<Type<unknown>>): Promise<void> {
+  private async openModal(screen: ScreenName): Promise<void> {
     try {
-      await this.navigation.modal(await load());
+      await this.navigation.modal(screen);
     } catch (error) {
-      this.errors.error(error instanceof Error ? error.message : String(error));
+      this.life.log(error);
     }
   }
 
@@ -311,8 +310,4 @@ function text(value: unknown): string {
 function isCountry(value: unknown): value is CountryRecord {
   const record = value as Partial<CountryRecord> | null;
   return typeof record?.name === 'string' && typeof record.dial_code === 'string';
-}
-
-async function dismiss(overlay: LoadingHandle): Promise<void> {
-  await overlay.dismiss().catch(() => undefined);
 }

@@ -1,11 +1,7 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideFakePlatform } from '../../testing/platform-fakes';
 import { RoyalPhotoPage } from './royal-photo.page';
-
-@Component({ selector: 'page-before', template: '' })
-class GalleryPage {}
 
 describe('RoyalPhotoPage', () => {
   async function open(img: string) {
@@ -13,8 +9,8 @@ describe('RoyalPhotoPage', () => {
     TestBed.configureTestingModule({
       providers: [...providers, provideIonicAngular({ useSetInputAPI: true })],
     });
-    await fakes.nav.setRoot(GalleryPage);
-    await fakes.nav.push(RoyalPhotoPage, { img });
+    await fakes.nav.setRoot('gallery');
+    await fakes.nav.push('royalPhoto', { img });
     const fixture = TestBed.createComponent(RoyalPhotoPage);
     fixture.componentRef.setInput('img', img);
     await fixture.whenStable();
@@ -29,6 +25,6 @@ describe('RoyalPhotoPage', () => {
     );
     element.querySelector<HTMLElement>('ion-button.back')?.click();
     await Promise.resolve();
-    expect(fakes.nav.top).toBe(GalleryPage);
+    expect(fakes.nav.top).toBe('gallery');
   });
 });

@@ -1,7 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import { BillingService } from '../../services/billing/billing.service';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
@@ -19,35 +18,10 @@ import {
   chatDelivered,
   FakeInteractionBilling,
 } from '../../testing/fake-interactions';
+import { FakeRoutes } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { RoyalPage } from './royal.page';
-
-type Reply = Envelope<MemberRecord> | Error;
-
-function answer(reply: Reply): Promise<Envelope<MemberRecord>> {
-  // The real services fail with the one-line error text.
-  return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
-}
-
-export class FakeUpdate {
-  readonly blocks: { route: 'quorvan' | 'lirrel'; body: Record<string, unknown> }[] = [];
-  reply: Reply = { success: false };
-
-  updateQuorvanBlockedList(body: Record<string, unknown>): Promise<Envelope<MemberRecord>> {
-    this.blocks.push({ route: 'quorvan', body });
-    return answer(this.reply);
-  }
-
-  updateLirrelBlockedList(body: Record<string, unknown>): Promise<Envelope<MemberRecord>> {
-    this.blocks.push({ route: 'lirrel', body });
-    return answer(this.reply);
-  }
-}
-
-/** Lets pending promises, and the lazy screen imports behind them, run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
@@ -101,7 +75,7 @@ interface Opened {
   fixture: ComponentFixture<RoyalPage>;
   fakes: PlatformFakes;
   billing: FakeInteractionBilling;
-  update: FakeUpdate;
+  update: FakeRoutes;
   element: HTMLElement;
 }
 
@@ -113,18 +87,24 @@ async function open(options: Options = {}): Promise<Opened> {
   if (options.billing !== undefined) device['__billing_config__'] = options.billing;
   const { providers, fakes } = provideFakePlatform({ device, ready: true });
   const billing = new FakeInteractionBilling();
-  const update = new FakeUpdate();
+  const update = new FakeRoutes();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
       { provide: BillingService, useValue: billing },
-      { provide: UpdateService, useValue: update },
+      {
+        provide: UpdateService,
+        useValue: update.operations({
+          updateQuorvanBlockedList: 'quorvan',
+          updateLirrelBlockedList: 'lirrel',
+        }),
+      },
     ],
   });
   // The profile is opened from a list, so popping it leaves that list.
-  fakes.nav.stack.push(class ListPage {});
+  fakes.nav.stack.push('royals');
   fakes.nav.stackParams.push(undefined);
   const fixture = TestBed.createComponent(RoyalPage);
   fixture.componentRef.setInput('user', options.other ?? royal());
@@ -150,12 +130,6 @@ async function confirmInteraction(opened: Opened, kind: 'call' | 'chat'): Promis
   opened.fakes.alerts.press('Yes');
   await settle();
 }
-
-// The screens this one opens load lazily; loading them up front keeps a slow first import from
-// outlasting the few turns a test waits for navigation.
-beforeAll(async () => {
-  await Promise.all([Screens.chat(), Screens.royalPhoto()]);
-});
 
 describe('RoyalPage', () => {
   describe('balance gate', () => {
@@ -208,7 +182,7 @@ describe('RoyalPage', () => {
       } else {
         expect(fakes.nav.lastCall('push')).toEqual({
           op: 'push',
-          page: await Screens.royalPhoto(),
+          page: 'royalPhoto',
           params: { img: photo.url },
         });
       }
@@ -378,7 +352,7 @@ describe('RoyalPage', () => {
         expect(opened.fakes.events.payloads('profileUpdate')).toEqual([charged]);
         expect(opened.fakes.nav.lastCall('push')).toEqual({
           op: 'push',
-          page: await Screens.chat(),
+          page: 'chat',
           params: { id: 'conversation-new' },
         });
       },
@@ -417,7 +391,7 @@ describe('RoyalPage', () => {
         const blocked = me(1, { blockedusers: ['lirrel-old', 'lirrel-2'] });
         const opened = await blockWith({ success: true, result: blocked }, userType);
         expect(opened.fakes.loading.presented).toEqual(['Updating, please wait...']);
-        expect(opened.update.blocks).toEqual([
+        expect(opened.update.sent).toEqual([
           {
             route: userType,
             body: {
@@ -468,7 +442,7 @@ describe('RoyalPage', () => {
       await opened.page.block();
       opened.fakes.alerts.press('No');
       await settle();
-      expect(opened.update.blocks).toEqual([]);
+      expect(opened.update.sent).toEqual([]);
       expect(opened.fakes.loading.presented).toEqual([]);
     });
 

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, OnDestroy, signal } from '@angular/core';
+import { Component, computed, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -21,11 +21,8 @@ import {
   ellipsisVertical,
   location,
 } from 'ionicons/icons';
-import { Screens } from '../../app/screens';
-import { ErrorLog } from '../../platform/device';
-import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
-import { Alerts, Loading, type LoadingHandle } from '../../platform/overlays';
+import { Alerts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
 import { UpdateService } from '../../services/http/crud/update.service';
@@ -37,7 +34,7 @@ import {
   type MemberRecord,
   type PhotoEntry,
 } from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { StoreKeys } from '../../services/member/store-keys';
 import { displayName } from '../../services/member/display-name';
 import {
   counterpartOf,
@@ -46,6 +43,7 @@ import {
   type InteractionKind,
   type InteractionScreen,
 } from '../shared/paid-interaction';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -95,16 +93,14 @@ function names(list: unknown): string[] {
   templateUrl: './royal.page.html',
   styleUrl: './royal.page.scss',
 })
-export class RoyalPage implements OnDestroy {
+export class RoyalPage {
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
-  private readonly loading = inject(Loading);
   private readonly update = inject(UpdateService);
   private readonly shared = inject(SharedServices);
-  private readonly errors = inject(ErrorLog);
   private readonly paid = inject(PaidInteractions);
+  private readonly life = injectScreenLife();
 
   /** The member shown. It arrives as the parameter `user`, while `user` here is the signed-in member. */
   readonly _user = input(normalizeMember({}), {
@@ -159,9 +155,6 @@ export class RoyalPage implements OnDestroy {
     isLirrel: this.isLirrel,
     billingConfig: this.billingConfig,
   };
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly overlays = new Set<LoadingHandle>();
-  private left = false;
 
   interact(kind: InteractionKind): Promise<void> {
     this.actionsOpen.set(false);
@@ -192,13 +185,13 @@ export class RoyalPage implements OnDestroy {
           {
             text: 'Yes',
             handler: () => {
-              this.blockUser().catch((error: unknown) => this.logError(error));
+              this.blockUser().catch((error: unknown) => this.life.log(error));
             },
           },
         ],
       });
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
@@ -206,8 +199,7 @@ export class RoyalPage implements OnDestroy {
     const other = this._user();
     const me = this.user();
     const name = other.personal.screenname;
-    const overlay = await this.loading.present('Updating, please wait...');
-    this.overlays.add(overlay);
+    const overlay = await this.life.overlay('Updating, please wait...');
     const body = {
       id: me._id,
       blockedid: other._id,
@@ -220,52 +212,38 @@ export class RoyalPage implements OnDestroy {
         ? this.update.updateLirrelBlockedList(body)
         : this.update.updateQuorvanBlockedList(body));
     } catch {
-      await this.dismiss(overlay);
+      await overlay.dismiss();
       this.shared.toast('Network Error. Please try again', 2000);
       return;
     }
     // A yes without a record would leave the member with an empty one: count it as a no.
     const record = adoptRecord(reply);
     if (!record) {
-      await this.dismiss(overlay);
+      await overlay.dismiss();
       this.shared.toast(`Unable to add ${name} to your blocked list. Please try again`, 2000);
       return;
     }
     this.user.set(record);
-    this.store.set(StoreKeys.user, JSON.stringify(record));
-    this.events.publish(AppEventNames.profileUpdate, record);
-    if (this.left) {
-      await this.dismiss(overlay);
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    this.life.adopt(record);
+    // A screen that has gone must not pop the one below it.
+    this.life.later(BLOCKED_DELAY_MS, () => {
       this.shared.toast(`Added ${name} to blocked list`, 2000);
-      this.navigation.pop().catch((error: unknown) => this.logError(error));
-      void this.dismiss(overlay);
-    }, BLOCKED_DELAY_MS);
-    this.timers.add(timer);
+      this.navigation.pop().catch((error: unknown) => this.life.log(error));
+      void overlay.dismiss();
+    });
   }
 
   async viewImage(photo: PhotoEntry): Promise<void> {
     if (!this.hasCredit()) return;
     try {
-      await this.navigation.push(await Screens.royalPhoto(), { img: photo.url });
+      await this.navigation.push('royalPhoto', { img: photo.url });
     } catch (error) {
-      this.logError(error);
+      this.life.log(error);
     }
   }
 
   popOut(): void {
     this.navigation.pop().catch(() => undefined);
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
-    // A screen that has gone must not pop the one below it when its timer fires.
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    for (const overlay of this.overlays) void this.dismiss(overlay);
   }
 
   protected toggleActions(): void {
@@ -286,14 +264,5 @@ export class RoyalPage implements OnDestroy {
     if (balance > 0) return true;
     this.shared.toast(insufficientBalanceText(balance), 3000);
     return false;
-  }
-
-  private async dismiss(overlay: LoadingHandle): Promise<void> {
-    this.overlays.delete(overlay);
-    await overlay.dismiss().catch(() => undefined);
-  }
-
-  private logError(error: unknown): void {
-    this.errors.error(error instanceof Error ? error.message : String(error));
   }
 }

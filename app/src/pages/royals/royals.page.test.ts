@@ -1,30 +1,19 @@
-import { Component } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildLedger, buildMember, type MemberOverrides } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { RoyalsPage } from './royals.page';
 import { displayName } from '../../services/member/display-name';
 
-@Component({ selector: 'page-stub-royal', template: '' })
-class StubRoyalPage {}
-
-@Component({ selector: 'page-stub-filter', template: '' })
-class StubFilterPage {}
-
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 function member(id: string, city: string, overrides: MemberOverrides = {}): MemberRecord {
   return buildMember({
@@ -106,8 +95,6 @@ async function open(
       { provide: RetrieveService, useValue: roster.service },
     ],
   });
-  vi.spyOn(Screens, 'royal').mockResolvedValue(StubRoyalPage);
-  vi.spyOn(Screens, 'filter').mockResolvedValue(StubFilterPage);
   const fixture = TestBed.createComponent(RoyalsPage);
   await fixture.whenStable();
   await settle();
@@ -377,7 +364,7 @@ describe('RoyalsPage', () => {
       (element.querySelectorAll('ion-card')[1] as HTMLElement).click();
       await refresh(fixture);
       expect(fakes.nav.calls).toEqual([
-        { op: 'push', page: StubRoyalPage, params: { user: page.users()[1] } },
+        { op: 'push', page: 'royal', params: { user: page.users()[1] } },
       ]);
       expect(fakes.nav.calls[0].params?.['user']).toBe(page.users()[1]);
       expect(fakes.toasts.shown).toEqual([]);
@@ -387,7 +374,7 @@ describe('RoyalsPage', () => {
       const { element, fakes, fixture } = await open();
       (element.querySelector('ion-button.filter') as HTMLElement).click();
       await refresh(fixture);
-      expect(fakes.nav.calls).toEqual([{ op: 'push', page: StubFilterPage, params: undefined }]);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'filter', params: undefined }]);
     });
   });
 

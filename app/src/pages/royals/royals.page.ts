@@ -16,7 +16,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, funnel, refresh } from 'ionicons/icons';
-import { Screens } from '../../app/screens';
 import { AppEvents } from '../../platform/events';
 import { DeviceStore } from '../../platform/stores';
 import { BillingService } from '../../services/billing/billing.service';
@@ -28,6 +27,7 @@ import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { displayName } from '../../services/member/display-name';
 import { injectOpenScreen } from '../shared/author-lookup';
 import { ownCityFirst, recordsIn } from '../shared/paged-list';
+import { injectScreenLife } from '../shared/screen-life';
 import { isRecord } from '../../services/library/is-record';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, funnel, refresh });
@@ -72,7 +72,8 @@ export class RoyalsPage implements OnInit, OnDestroy {
   private readonly retrieve = inject(RetrieveService);
   private readonly billing = inject(BillingService);
   private readonly shared = inject(SharedServices);
-  private readonly open = injectOpenScreen();
+  private readonly life = injectScreenLife();
+  private readonly open = injectOpenScreen(this.life);
 
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
   /** The screen's own copy of the signed-in member; never re-read while the screen lives. */
@@ -94,14 +95,12 @@ export class RoyalsPage implements OnInit, OnDestroy {
       if (Array.isArray(payload)) this.users.set(this.visible(recordsIn<ListedMember>(payload)));
     },
   );
-  private left = false;
 
   ngOnInit(): void {
     void this.getRoyals();
   }
 
   ngOnDestroy(): void {
-    this.left = true;
     this.stopListening();
   }
 
@@ -136,7 +135,7 @@ export class RoyalsPage implements OnInit, OnDestroy {
   async openUser(record: ListedMember): Promise<void> {
     const balance = this.billing.balanceCredit(this.user.account);
     if (balance > 0) {
-      await this.open(Screens.royal, { user: record });
+      await this.open('royal', { user: record });
       return;
     }
     this.shared.toast(
@@ -148,7 +147,7 @@ export class RoyalsPage implements OnInit, OnDestroy {
   }
 
   openFilter(): Promise<void> {
-    return this.open(Screens.filter);
+    return this.open('filter');
   }
 
   protected screenName(member: ListedMember): string {
@@ -192,12 +191,12 @@ export class RoyalsPage implements OnInit, OnDestroy {
         : this.retrieve.getLirrels(start));
       result = reply?.result;
     } catch {
-      if (this.left) return;
+      if (!this.life.alive) return;
       this.shared.toast(NETWORK_ERROR, 2000);
       this.noNetwork.set(true);
       return;
     }
-    if (this.left) return;
+    if (!this.life.alive) return;
     const page = recordsIn<ListedMember>(result);
     if (page.length > 0) this.usersInit(page);
     else this.noData.set(true);

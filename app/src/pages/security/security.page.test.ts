@@ -5,8 +5,10 @@ import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
+import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { SecurityPage } from './security.page';
 
 const UPDATING = 'Updating, please wait...';
@@ -14,32 +16,7 @@ const SAVED = { message: 'Password updated', duration: 2000 };
 const REFUSED = { message: 'Unable to update. Please try again', duration: 2000 };
 const NETWORK = { message: 'Network Error. Please try again', duration: 2000 };
 
-type Reply = Envelope<MemberRecord> | Error;
-
-/** Records each body as it would go on the wire, and answers with `reply` or `hold`. */
-class FakeUpdate {
-  readonly sent: { route: string; body: Record<string, unknown> }[] = [];
-  reply: Reply = { success: false };
-  hold: Promise<Envelope<MemberRecord>> | null = null;
-
-  updateQuorvanPassword = (body: object) => this.answer('quorvan', body);
-  updateLirrelPassword = (body: object) => this.answer('lirrel', body);
-
-  private answer(route: string, body: object): Promise<Envelope<MemberRecord>> {
-    this.sent.push({ route, body: JSON.parse(JSON.stringify(body)) as Record<string, unknown> });
-    if (this.hold) return this.hold;
-    // The real service fails with the one-line error text.
-    return this.reply instanceof Error
-      ? Promise.reject(this.reply.message)
-      : Promise.resolve(this.reply);
-  }
-}
-
-class ProfileStub {}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
+type Reply = FakeReply;
 
 const ME = buildMember({ _id: 'quorvan-3' });
 const FRESH = buildMember({ _id: 'quorvan-3', personal: { screenname: 'renamed' } });
@@ -57,7 +34,7 @@ interface Screen {
   page: SecurityPage;
   element: HTMLElement;
   fakes: PlatformFakes;
-  update: FakeUpdate;
+  update: FakeRoutes;
 }
 
 async function open(
@@ -68,17 +45,23 @@ async function open(
     device: { __user__: JSON.stringify(ME), userType, ...SIGNED_IN, ...remembered.device },
     secure: remembered.secure ?? { __password__: 'old-secret' },
   });
-  const update = new FakeUpdate();
+  const update = new FakeRoutes();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: update },
+      {
+        provide: UpdateService,
+        useValue: update.operations({
+          updateQuorvanPassword: 'quorvan',
+          updateLirrelPassword: 'lirrel',
+        }),
+      },
     ],
   });
-  await fakes.nav.setRoot(ProfileStub);
-  await fakes.nav.push(SecurityPage);
+  await fakes.nav.setRoot('profile');
+  await fakes.nav.push('security');
   fakes.nav.calls.length = 0;
   const fixture = TestBed.createComponent(SecurityPage);
   await fixture.whenStable();
@@ -153,7 +136,7 @@ describe('SecurityPage', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(screen.fakes.toasts.shown).toEqual([SAVED]);
-    expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+    expect(screen.fakes.nav.stack).toEqual(['profile']);
     expect(screen.fakes.loading.active).toBe(0);
 
     const { __user__: _user, userType: _kind, ...rest } = screen.fakes.device.dump();

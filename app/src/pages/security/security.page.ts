@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -14,13 +14,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
-import { ErrorLog } from '../../platform/device';
 import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore, SecureStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { SecureKeys, StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack, checkmark });
@@ -60,12 +60,12 @@ type Send = (body: PasswordChange) => Promise<Envelope<MemberRecord>>;
   templateUrl: './security.page.html',
   styleUrl: './security.page.scss',
 })
-export class SecurityPage implements OnDestroy {
+export class SecurityPage {
   private readonly store = inject(DeviceStore);
   private readonly update = inject(UpdateService);
   private readonly secure = inject(SecureStore);
-  private readonly errors = inject(ErrorLog);
-  private readonly saver = new SettingsSave({
+  private readonly life = injectScreenLife();
+  private readonly saver = new SettingsSave(this.life, {
     loading: 'Updating, please wait...',
     saved: SAVED_TEXT,
     refused: REFUSED_TEXT,
@@ -96,10 +96,6 @@ export class SecurityPage implements OnDestroy {
 
   popOut(): void {
     void this.saver.close();
-  }
-
-  ngOnDestroy(): void {
-    this.saver.destroy();
   }
 
   protected setPassword(value: unknown): void {
@@ -134,7 +130,7 @@ export class SecurityPage implements OnDestroy {
       if ((await this.secure.get(SecureKeys.password)) === null) return;
       await this.secure.set(SecureKeys.password, password);
     } catch (error) {
-      this.errors.error(error instanceof Error ? error.message : String(error));
+      this.life.log(error);
     }
   }
 }

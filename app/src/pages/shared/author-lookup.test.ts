@@ -1,13 +1,10 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Screens } from '../../app/screens';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { AUTHOR_UNAVAILABLE, injectAuthorLookup } from './author-lookup';
-
-@Component({ selector: 'page-stub-royal', template: '' })
-class StubRoyalPage {}
 
 @Component({ selector: 'page-lookup-host', template: '' })
 class LookupHostPage {
@@ -46,13 +43,8 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [...providers, { provide: RetrieveService, useValue: authors.service }],
   });
-  vi.spyOn(Screens, 'royal').mockResolvedValue(StubRoyalPage);
   const fixture = TestBed.createComponent(LookupHostPage);
   return { fixture, lookUp: fixture.componentInstance.lookUp, fakes, authors };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 describe('injectAuthorLookup', () => {
@@ -83,13 +75,13 @@ describe('injectAuthorLookup', () => {
     expect(fakes.loading.active).toBe(0);
     expect(fakes.toasts.shown).toEqual(told.map((message) => ({ message, duration: 2000 })));
     expect(fakes.nav.calls).toEqual(
-      pushed ? [{ op: 'push', page: StubRoyalPage, params: { user: author } }] : [],
+      pushed ? [{ op: 'push', page: 'royal', params: { user: author } }] : [],
     );
   });
 
   it('logs a profile that cannot be opened instead of failing the tap', async () => {
     const { lookUp, fakes } = setUp();
-    vi.spyOn(Screens, 'royal').mockRejectedValue(new Error('chunk failed'));
+    vi.spyOn(fakes.nav, 'push').mockRejectedValue(new Error('chunk failed'));
     await expect(lookUp('author-a', true)).resolves.toBeUndefined();
     expect(fakes.errors.errors).toEqual(['chunk failed']);
     expect(fakes.nav.calls).toEqual([]);

@@ -1,11 +1,9 @@
-import { DestroyRef, inject } from '@angular/core';
-import { Screens, type ScreenLoader } from '../../app/screens';
-import { ErrorLog } from '../../platform/device';
-import { Navigation, type PageParams } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
+import { inject } from '@angular/core';
+import { Navigation, type PageParams, type ScreenName } from '../../platform/navigation';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { SharedServices } from '../../services/library/shared-services';
 import { isRecord } from '../../services/library/is-record';
+import { injectScreenLife, type ScreenLife } from './screen-life';
 
 const NETWORK_ERROR = 'Network Error. Please try again';
 /** Told when the backend answers the author fetch without the member. */
@@ -13,17 +11,19 @@ export const AUTHOR_UNAVAILABLE =
   'This member is not available at the moment. Please try again later.';
 
 /**
- * Returns the calling screen's way to push a lazily loaded screen. A screen that fails to load
- * or push is logged, never thrown: the tap simply leaves the member where they are.
+ * Returns the calling screen's way to push a screen by name. A screen that fails to load or
+ * push is logged, never thrown: the tap simply leaves the member where they are. A screen that
+ * has its own lifetime passes it, so that it keeps one.
  */
-export function injectOpenScreen(): (screen: ScreenLoader, params?: PageParams) => Promise<void> {
+export function injectOpenScreen(
+  life: ScreenLife = injectScreenLife(),
+): (screen: ScreenName, params?: PageParams) => Promise<void> {
   const navigation = inject(Navigation);
-  const errors = inject(ErrorLog);
   return async (screen, params) => {
     try {
-      await navigation.push(await screen(), params);
+      await navigation.push(screen, params);
     } catch (error) {
-      errors.error(error instanceof Error ? error.message : String(error));
+      life.log(error);
     }
   };
 }
@@ -34,43 +34,31 @@ export function injectOpenScreen(): (screen: ScreenLoader, params?: PageParams) 
  * open. The balance gate stays with the screen. Once the screen is gone its overlays are
  * dismissed and late replies are not told.
  */
-export function injectAuthorLookup(): (authorId: string, readerIsLirrel: boolean) => Promise<void> {
+export function injectAuthorLookup(
+  life: ScreenLife = injectScreenLife(),
+): (authorId: string, readerIsLirrel: boolean) => Promise<void> {
   const retrieve = inject(RetrieveService);
-  const loading = inject(Loading);
   const shared = inject(SharedServices);
-  const open = injectOpenScreen();
-  const overlays = new Set<LoadingHandle>();
-  let left = false;
-
-  const dismiss = async (overlay: LoadingHandle) => {
-    overlays.delete(overlay);
-    await overlay.dismiss().catch(() => undefined);
-  };
-
-  inject(DestroyRef).onDestroy(() => {
-    left = true;
-    for (const overlay of overlays) void dismiss(overlay);
-  });
+  const open = injectOpenScreen(life);
 
   return async (authorId, readerIsLirrel) => {
-    const overlay = await loading.present('Loading, please wait...');
-    overlays.add(overlay);
+    const overlay = await life.overlay('Loading, please wait...');
     let reply: Awaited<ReturnType<RetrieveService['getQuorvan']>>;
     try {
       reply = await (readerIsLirrel
         ? retrieve.getQuorvan(authorId)
         : retrieve.getOneLirrel(authorId));
     } catch {
-      await dismiss(overlay);
-      if (!left) shared.toast(NETWORK_ERROR, 2000);
+      await overlay.dismiss();
+      if (life.alive) shared.toast(NETWORK_ERROR, 2000);
       return;
     }
-    await dismiss(overlay);
-    if (left) return;
+    await overlay.dismiss();
+    if (!life.alive) return;
     if (reply?.success !== true || !isRecord(reply.result)) {
       shared.toast(AUTHOR_UNAVAILABLE, 2000);
       return;
     }
-    await open(Screens.royal, { user: reply.result });
+    await open('royal', { user: reply.result });
   };
 }

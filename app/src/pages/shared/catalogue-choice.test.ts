@@ -4,14 +4,17 @@ import { provideIonicAngular } from '@ionic/angular';
 import giftRows from '../../../public/assets/json/gifts.json';
 import rolenameRows from '../../../public/assets/json/rolenames.json';
 import { APIConfig } from '../../apiconfig/apiconfig';
+import type { ScreenName } from '../../platform/navigation';
 import { GiftsService } from '../../services/gifts/gifts.service';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
 import { testConfig } from '../../testing/config';
+import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { GiftPreferencesPage } from '../gift-preferences/gift-preferences.page';
 import { PreferencesPage } from '../preferences/preferences.page';
 import type { CatalogueChoice } from './catalogue-choice';
@@ -21,13 +24,15 @@ const REFUSED = 'Unable to update. Please try again';
 const NETWORK = 'Network Error: Unable to update. Please try again';
 
 type Kind = 'lirrel' | 'quorvan';
-type Reply = Envelope<MemberRecord> | Error;
+type Reply = FakeReply;
 type Page = CatalogueChoice<string>;
 
 /** One of the two screens, with what tells it apart from the other. */
 interface Twin {
   name: string;
   page: Type<Page>;
+  /** The name it is opened by. */
+  screen: ScreenName;
   catalogueService: Type<unknown>;
   rows: unknown[];
   /** The offered names, in file order. */
@@ -60,6 +65,7 @@ interface Twin {
 const GIFTS: Twin = {
   name: 'GiftPreferencesPage',
   page: GiftPreferencesPage,
+  screen: 'giftPreferences',
   catalogueService: GiftsService,
   rows: giftRows,
   catalogue: giftRows.map((row) => row.gift),
@@ -96,6 +102,7 @@ const GIFTS: Twin = {
 const PREFERENCES: Twin = {
   name: 'PreferencesPage',
   page: PreferencesPage,
+  screen: 'preferences',
   catalogueService: RolenamesService,
   rows: rolenameRows,
   catalogue: rolenameRows.map((row) => row.rolename),
@@ -146,34 +153,13 @@ const PREFERENCES: Twin = {
   },
 };
 
-/** Stands for the profile screen under this one. */
-class ProfileStub {}
-
 /** Every update route of both screens, so that a screen calling the other's shows. */
-class FakeUpdate {
-  readonly sent: { route: string; body: Record<string, unknown> }[] = [];
-  reply: Reply = { success: false };
-  /** When set, replies wait until the test settles this. */
-  hold: Promise<Envelope<MemberRecord>> | null = null;
-
-  updateQuorvanGift = (body: object) => this.record('update/quorvan/gift/ideas', body);
-  updateLirrelGift = (body: object) => this.record('update/lirrel/gift/ideas', body);
-  updateQuorvanPreferences = (body: object) => this.record('update/quorvan/preferences', body);
-  updateLirrelRoles = (body: object) => this.record('update/lirrel/roles', body);
-
-  private record(route: string, body: object): Promise<Envelope<MemberRecord>> {
-    // The text that goes on the wire, so that field order shows.
-    this.sent.push({ route, body: JSON.parse(JSON.stringify(body)) as Record<string, unknown> });
-    if (this.hold) return this.hold;
-    const reply = this.reply;
-    // The real service fails with the one-line error text.
-    return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
+const ROUTES = {
+  updateQuorvanGift: 'update/quorvan/gift/ideas',
+  updateLirrelGift: 'update/lirrel/gift/ideas',
+  updateQuorvanPreferences: 'update/quorvan/preferences',
+  updateLirrelRoles: 'update/lirrel/roles',
+};
 
 interface Options {
   userType?: string;
@@ -187,7 +173,7 @@ interface Screen {
   page: Page;
   element: HTMLElement;
   fakes: PlatformFakes;
-  update: FakeUpdate;
+  update: FakeRoutes;
 }
 
 async function open(twin: Twin, options: Options = {}): Promise<Screen> {
@@ -197,19 +183,19 @@ async function open(twin: Twin, options: Options = {}): Promise<Screen> {
       userType: options.userType ?? 'lirrel',
     },
   });
-  const update = new FakeUpdate();
+  const update = new FakeRoutes();
   const catalogue = options.catalogue ?? (async () => structuredClone(twin.rows));
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: update },
+      { provide: UpdateService, useValue: update.operations(ROUTES) },
       { provide: twin.catalogueService, useValue: { getJSON: vi.fn(catalogue) } },
     ],
   });
-  await fakes.nav.setRoot(ProfileStub);
-  await fakes.nav.push(twin.page);
+  await fakes.nav.setRoot('profile');
+  await fakes.nav.push(twin.screen);
   fakes.nav.calls.length = 0;
   const fixture = TestBed.createComponent(twin.page);
   await fixture.whenStable();
@@ -360,7 +346,7 @@ for (const twin of [GIFTS, PREFERENCES]) {
 
           await vi.advanceTimersByTimeAsync(1);
           expect(fakes.toasts.shown).toEqual([{ message: twin.updated, duration: 2000 }]);
-          expect(fakes.nav.stack).toEqual([ProfileStub]);
+          expect(fakes.nav.stack).toEqual(['profile']);
           expect(pops(fakes)).toBe(1);
           expect(fakes.loading.active).toBe(0);
         },
@@ -451,7 +437,7 @@ for (const twin of [GIFTS, PREFERENCES]) {
         back.click();
         await settle();
         expect(pops(screen.fakes)).toBe(1);
-        expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+        expect(screen.fakes.nav.stack).toEqual(['profile']);
         expect(screen.update.sent).toEqual([]);
         expect(stored(screen.fakes)).toEqual(twin.me);
       });

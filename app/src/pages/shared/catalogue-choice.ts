@@ -1,4 +1,4 @@
-import { Directive, inject, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { Directive, inject, type OnInit, signal } from '@angular/core';
 import type { WritableSignal } from '@angular/core';
 import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
@@ -6,6 +6,7 @@ import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from './screen-life';
 import { SettingsSave } from './settings-save';
 
 /** The overlay stays this long after a successful save, before the toast and the close. */
@@ -44,9 +45,10 @@ function namesOf(rows: unknown, rowName: string): string[] {
  * saves them through the update route of the member's kind.
  */
 @Directive()
-export abstract class CatalogueChoice<K extends string> implements OnInit, OnDestroy {
+export abstract class CatalogueChoice<K extends string> implements OnInit {
   private readonly store = inject(DeviceStore);
   protected readonly update = inject(UpdateService);
+  private readonly life = injectScreenLife();
   private readonly choice: CatalogueChoiceOptions<K>;
   private readonly saver: SettingsSave;
 
@@ -61,7 +63,7 @@ export abstract class CatalogueChoice<K extends string> implements OnInit, OnDes
   // eslint-disable-next-line @angular-eslint/prefer-inject
   protected constructor(choice: CatalogueChoiceOptions<K>) {
     this.choice = choice;
-    this.saver = new SettingsSave({
+    this.saver = new SettingsSave(this.life, {
       loading: UPDATING_TEXT,
       saved: choice.saved,
       refused: REFUSED_TEXT,
@@ -80,10 +82,6 @@ export abstract class CatalogueChoice<K extends string> implements OnInit, OnDes
       .then((rows) => this.offered.set(namesOf(rows, this.choice.rowName)))
       // An unreadable catalogue leaves the choice without options; the service logged why.
       .catch(() => this.offered.set([]));
-  }
-
-  ngOnDestroy(): void {
-    this.saver.destroy();
   }
 
   filterInit(list?: unknown): void {

@@ -8,12 +8,12 @@ export function recordsIn<T extends object>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
-/** The id of an entry's author block as text, or "" when the entry carries none. */
 /** The author block as it came: it is the other party of a call or chat, fields and all. */
 export function authorOf(entry: { author?: unknown }): Counterpart {
   return (isRecord(entry.author) ? entry.author : {}) as unknown as Counterpart;
 }
 
+/** The id of an entry's author block as text, or "" when the entry carries none. */
 export function authorIdOf(entry: { author?: unknown }): string {
   const id = isRecord(entry.author) ? entry.author['id'] : undefined;
   return id == null ? '' : String(id);

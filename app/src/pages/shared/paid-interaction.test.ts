@@ -6,6 +6,7 @@ import { testConfig } from '../../testing/config';
 import { chatDelivered, FakeInteractionBilling } from '../../testing/fake-interactions';
 import { memberWithBalance } from '../../testing/members';
 import { provideFakePlatform } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import {
   insufficientCreditText,
   PaidInteractions,
@@ -21,10 +22,6 @@ const author: Counterpart = {
   avatar: 'https://pictures.example.com/ngozi.jpg',
   authortype: 'lirrel',
 };
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 describe('PaidInteractions on a screen with texts of its own', () => {
   function setUp(balance: number) {

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Screens } from '../../app/screens';
 import { Dialler, ErrorLog } from '../../platform/device';
 import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
@@ -240,7 +239,7 @@ export class PaidInteractions {
 
   private async openChat(id: string): Promise<void> {
     try {
-      await this.navigation.push(await Screens.chat(), { id });
+      await this.navigation.push('chat', { id });
     } catch (error) {
       this.logError(error);
     }

@@ -1,8 +1,11 @@
+import { Component, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Envelope } from '../../services/http/backend-call';
 import type { MemberRecord } from '../../services/member/member-record';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
+import { injectScreenLife } from './screen-life';
 import { SettingsSave, type SettingsSaveOptions } from './settings-save';
 
 const OPTIONS: SettingsSaveOptions = {
@@ -13,8 +16,11 @@ const OPTIONS: SettingsSaveOptions = {
   delayMs: 500,
 };
 
-class ProfileScreen {}
-class SettingsScreen {}
+/** A screen the save flow lives on; destroying it is leaving the screen. */
+@Component({ selector: 'page-save-probe', template: '' })
+class SettingsPage {
+  readonly life = injectScreenLife();
+}
 
 const ME = buildMember({ _id: 'member-1', gifts: ['Flowers'] });
 const FRESH = buildMember({ _id: 'member-1', gifts: ['Money'] });
@@ -23,6 +29,8 @@ type Reply = Envelope<MemberRecord> | Error;
 
 interface Rig {
   saver: SettingsSave;
+  /** The member leaves the screen. */
+  leave: () => void;
   fakes: PlatformFakes;
   /** One entry per request sent. */
   sent: true[];
@@ -36,9 +44,13 @@ interface Rig {
 async function rig(options: Partial<SettingsSaveOptions> = {}, onTop = true): Promise<Rig> {
   const { providers, fakes } = provideFakePlatform({ device: { __user__: JSON.stringify(ME) } });
   TestBed.configureTestingModule({ providers });
-  await fakes.nav.setRoot(ProfileScreen);
-  if (onTop) await fakes.nav.push(SettingsScreen);
-  const saver = TestBed.runInInjectionContext(() => new SettingsSave({ ...OPTIONS, ...options }));
+  await fakes.nav.setRoot('profile');
+  if (onTop) await fakes.nav.push('personal');
+  const screen = TestBed.createComponent(SettingsPage);
+  const saver = runInInjectionContext(
+    screen.componentRef.injector,
+    () => new SettingsSave(screen.componentInstance.life, { ...OPTIONS, ...options }),
+  );
   const sent: true[] = [];
   const adopted: MemberRecord[] = [];
   const overlayAtToast: boolean[] = [];
@@ -49,6 +61,7 @@ async function rig(options: Partial<SettingsSaveOptions> = {}, onTop = true): Pr
   };
   return {
     saver,
+    leave: () => screen.destroy(),
     fakes,
     sent,
     adopted,
@@ -102,7 +115,7 @@ describe('SettingsSave', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fakes.toasts.shown).toEqual([{ message: 'Saved', duration: 2000 }]);
     expect(overlayAtToast).toEqual([true]);
-    expect(fakes.nav.stack).toEqual([ProfileScreen]);
+    expect(fakes.nav.stack).toEqual(['profile']);
     expect(fakes.loading.active).toBe(0);
     expect(saver.busy).toBe(false);
   });
@@ -161,7 +174,7 @@ describe('SettingsSave', () => {
     const { fakes, sent, save } = await rig();
     const reply = deferred<Envelope<MemberRecord>>();
     const first = save(reply.promise);
-    await new Promise((done) => setTimeout(done, 0));
+    await settle(1);
     await save(reply.promise);
     expect(sent).toHaveLength(1);
 
@@ -186,9 +199,9 @@ describe('SettingsSave', () => {
 
   describe('a screen left', () => {
     it('before its overlay is up sends nothing and leaves no overlay', async () => {
-      const { saver, fakes, sent, save } = await rig();
+      const { leave, fakes, sent, save } = await rig();
       const saving = save({ success: true, result: FRESH });
-      saver.destroy();
+      leave();
       await saving;
       expect(sent).toEqual([]);
       expect(fakes.loading.presented).toHaveLength(1);
@@ -208,7 +221,7 @@ describe('SettingsSave', () => {
     ])(
       'while the request is out, then %s; no toast, no pop, no overlay',
       async (_case, reply, adoptWhenLeft, kept) => {
-        const { saver, fakes, adopted } = await rig({ adoptWhenLeft });
+        const { saver, leave, fakes, adopted } = await rig({ adoptWhenLeft });
         vi.useFakeTimers();
         const answer = deferred<void>();
         const saving = saver.saveRecord({
@@ -220,7 +233,7 @@ describe('SettingsSave', () => {
           adopt: (record) => adopted.push(record),
         });
         await vi.advanceTimersByTimeAsync(0);
-        saver.destroy();
+        leave();
         expect(fakes.loading.active).toBe(0);
         answer.resolve();
         await saving;
@@ -236,10 +249,10 @@ describe('SettingsSave', () => {
     );
 
     it('during the delay keeps the record it had, but neither toasts nor pops the screen below', async () => {
-      const { saver, fakes, save } = await rig();
+      const { leave, fakes, save } = await rig();
       vi.useFakeTimers();
       await save({ success: true, result: FRESH });
-      saver.destroy();
+      leave();
       expect(fakes.loading.active).toBe(0);
       await vi.advanceTimersByTimeAsync(500);
       expect(stored(fakes)).toEqual(FRESH);
@@ -254,7 +267,7 @@ describe('SettingsSave', () => {
       await Promise.all([saver.close(), saver.close()]);
       await saver.close();
       expect(pops(fakes)).toBe(1);
-      expect(fakes.nav.stack).toEqual([ProfileScreen]);
+      expect(fakes.nav.stack).toEqual(['profile']);
     });
 
     it('after a pop the stack refused, a later close tries again', async () => {
@@ -262,7 +275,7 @@ describe('SettingsSave', () => {
       await saver.close();
       await saver.close();
       expect(pops(fakes)).toBe(2);
-      expect(fakes.nav.stack).toEqual([ProfileScreen]);
+      expect(fakes.nav.stack).toEqual(['profile']);
     });
   });
 });

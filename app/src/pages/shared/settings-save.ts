@@ -1,12 +1,10 @@
 import { inject } from '@angular/core';
-import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
-import { Loading, type LoadingHandle } from '../../platform/overlays';
-import { DeviceStore } from '../../platform/stores';
+import type { LoadingHandle } from '../../platform/overlays';
 import type { Envelope } from '../../services/http/backend-call';
 import { SharedServices } from '../../services/library/shared-services';
 import { adoptRecord, type MemberRecord } from '../../services/member/member-record';
-import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import type { ScreenLife } from './screen-life';
 
 const TOAST_MS = 2000;
 
@@ -47,24 +45,21 @@ export interface RecordSaveJob {
  * The save flow of the own-profile settings screens: one save at a time under the loading
  * overlay; on success the overlay stays for a moment, then the toast and the pop; on a refusal
  * or a failure the overlay goes first, then the toast, and the screen stays for another try.
- * Created once per screen (it injects what it needs, so create it in a field initialiser), and
- * `destroy()` from the screen's `ngOnDestroy`.
+ * Created once per screen in a field initialiser (it injects what it needs), on the screen's
+ * lifetime: once the screen has gone, nothing of a save shows or closes any more.
  */
 export class SettingsSave {
-  private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(Loading);
   private readonly shared = inject(SharedServices);
 
   /** From a tap on save until its outcome is shown: a second tap would send twice. */
   private saving = false;
   private closing = false;
-  private left = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private overlay: LoadingHandle | undefined;
 
-  constructor(private readonly options: SettingsSaveOptions) {}
+  constructor(
+    private readonly life: ScreenLife,
+    private readonly options: SettingsSaveOptions,
+  ) {}
 
   /** True while a save is under way, the delay before its close included. */
   get busy(): boolean {
@@ -73,7 +68,7 @@ export class SettingsSave {
 
   /** Shows the overlay; one that cannot be shown must not stop the save. */
   showLoading(): Promise<LoadingHandle | undefined> {
-    return this.loading.present(this.options.loading).catch(() => undefined);
+    return this.life.overlay(this.options.loading).catch(() => undefined);
   }
 
   /** Pops the screen once, however often it is asked to. */
@@ -93,68 +88,49 @@ export class SettingsSave {
         const record = adoptRecord(reply);
         if (!record) return false;
         job.adopt(record);
-        this.store.set(StoreKeys.user, JSON.stringify(record));
-        this.events.publish(AppEventNames.profileUpdate, record);
+        this.life.adopt(record);
         return true;
       },
     });
   }
 
   async run<T>(job: SaveJob<T>): Promise<void> {
-    if (this.saving || this.closing || this.left) return;
+    if (this.saving || this.closing || !this.life.alive) return;
     this.saving = true;
+    // An overlay shown after the screen has gone is taken down by the screen's lifetime.
     const overlay = await this.showLoading();
-    if (this.left) {
-      void overlay?.dismiss().catch(() => undefined);
-      return;
-    }
-    this.overlay = overlay;
+    if (!this.life.alive) return;
     const stop = job.check?.() ?? null;
     if (stop !== null) {
-      await this.fail(stop);
+      await this.fail(stop, overlay);
       return;
     }
     let reply: T;
     try {
       reply = await job.send();
     } catch {
-      await this.fail(this.options.failed ?? this.options.refused);
+      await this.fail(this.options.failed ?? this.options.refused, overlay);
       return;
     }
     // Gone meanwhile: its overlay went with it, and there is no screen left to tell or close.
-    if (this.left && !this.options.adoptWhenLeft) return;
+    if (!this.life.alive && !this.options.adoptWhenLeft) return;
     if (!job.accept(reply)) {
-      await this.fail(this.options.refused);
+      await this.fail(this.options.refused, overlay);
       return;
     }
-    if (this.left) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    // A screen that has gone must not pop the one below it: the delayed close goes with it.
+    this.life.later(this.options.delayMs, () => {
       this.saving = false;
       this.shared.toast(this.options.saved, TOAST_MS);
       void this.close();
-      void this.dismissOverlay();
-    }, this.options.delayMs);
+      void overlay?.dismiss();
+    });
   }
 
-  destroy(): void {
-    this.left = true;
-    // A screen that has gone must not pop the one below it when its timer fires.
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    void this.dismissOverlay();
-  }
-
-  private async fail(text: string): Promise<void> {
-    if (this.left) return;
-    await this.dismissOverlay();
+  private async fail(text: string, overlay: LoadingHandle | undefined): Promise<void> {
+    if (!this.life.alive) return;
+    await overlay?.dismiss();
     this.shared.toast(text, TOAST_MS);
     this.saving = false;
-  }
-
-  private async dismissOverlay(): Promise<void> {
-    const overlay = this.overlay;
-    this.overlay = undefined;
-    await overlay?.dismiss().catch(() => undefined);
   }
 }

@@ -1,33 +1,19 @@
-import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import { BillingService } from '../../services/billing/billing.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { testConfig } from '../../testing/config';
 import { buildMember, memberWithBalance, type MemberOverrides } from '../../testing/members';
 import { chatDelivered, FakeInteractionBilling } from '../../testing/fake-interactions';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { StoriesPage, type StoryRecord } from './stories.page';
-
-@Component({ selector: 'page-stub-story', template: '' })
-class StubStoryPage {}
-
-@Component({ selector: 'page-stub-royal', template: '' })
-class StubRoyalPage {}
-
-@Component({ selector: 'page-stub-chat', template: '' })
-class StubChatPage {}
 
 const ADDRESS = 'tales@velloria.test';
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit.';
 const NETWORK = 'Network Error. Please try again';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
 
 function story(
   id: string,
@@ -131,9 +117,6 @@ async function open(
       { provide: BillingService, useValue: billing },
     ],
   });
-  vi.spyOn(Screens, 'story').mockResolvedValue(StubStoryPage);
-  vi.spyOn(Screens, 'royal').mockResolvedValue(StubRoyalPage);
-  vi.spyOn(Screens, 'chat').mockResolvedValue(StubChatPage);
   const fixture = TestBed.createComponent(StoriesPage);
   await fixture.whenStable();
   await refresh(fixture);
@@ -178,8 +161,6 @@ async function tap(opened: Opened, selector: string, index = 0): Promise<void> {
 }
 
 describe('StoriesPage', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   describe('states', () => {
     it('shows the spinner while the first page is on its way, then the cards', async () => {
       const opened = await open({ hold: true, pages: { 0: [story('a', 'Accra')] } });
@@ -318,7 +299,7 @@ describe('StoriesPage', () => {
       const opened = await open({ balance: 1, pages: { 0: [story('a'), story('b')] } });
       await tap(opened, '.cards .title', 1);
       expect(opened.fakes.nav.calls).toEqual([
-        { op: 'push', page: StubStoryPage, params: { story: opened.page.stories()[1] } },
+        { op: 'push', page: 'story', params: { story: opened.page.stories()[1] } },
       ]);
     });
 
@@ -345,7 +326,7 @@ describe('StoriesPage', () => {
         expect(opened.fakes.loading.presented).toEqual(['Loading, please wait...']);
         expect(opened.fakes.loading.active).toBe(0);
         expect(opened.fakes.nav.calls).toEqual([
-          { op: 'push', page: StubRoyalPage, params: { user: author } },
+          { op: 'push', page: 'royal', params: { user: author } },
         ]);
       },
     );
@@ -428,7 +409,7 @@ describe('StoriesPage', () => {
       ]);
       expect(opened.fakes.nav.lastCall('push')).toEqual({
         op: 'push',
-        page: StubChatPage,
+        page: 'chat',
         params: { id: 'conversation-new' },
       });
       // The charged record is the screen's from now on.

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -17,7 +17,6 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubbles, eye, paperPlane, refresh } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -40,6 +39,7 @@ import {
   reachable,
   type InteractionScreen,
 } from '../shared/paid-interaction';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ chatbubbles, eye, 'paper-plane': paperPlane, refresh });
 
@@ -79,13 +79,14 @@ function text(value: unknown): string {
   templateUrl: './stories.page.html',
   styleUrl: './stories.page.scss',
 })
-export class StoriesPage implements OnInit, OnDestroy {
+export class StoriesPage implements OnInit {
+  private readonly life = injectScreenLife();
   private readonly store = inject(DeviceStore);
   private readonly retrieve = inject(RetrieveService);
   private readonly shared = inject(SharedServices);
   private readonly paid = inject(PaidInteractions);
-  private readonly open = injectOpenScreen();
-  private readonly lookUpAuthor = injectAuthorLookup();
+  private readonly open = injectOpenScreen(this.life);
+  private readonly lookUpAuthor = injectAuthorLookup(this.life);
 
   readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
@@ -107,14 +108,9 @@ export class StoriesPage implements OnInit, OnDestroy {
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };
-  private left = false;
 
   ngOnInit(): void {
     void this.getStories();
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
   }
 
   /** First load and the retry button: the page at the current offset, which is never reset. */
@@ -158,7 +154,7 @@ export class StoriesPage implements OnInit, OnDestroy {
 
   async viewStory(story: StoryRecord): Promise<void> {
     if (!this.hasCredit()) return;
-    await this.open(Screens.story, { story });
+    await this.open('story', { story });
   }
 
   async viewAuthor(story: StoryRecord): Promise<void> {
@@ -202,13 +198,13 @@ export class StoriesPage implements OnInit, OnDestroy {
       const reply = await this.retrieve.getStories(this.start());
       result = reply?.result;
     } catch {
-      if (this.left) return;
+      if (!this.life.alive) return;
       this.isLoading.set(false);
       this.noNetwork.set(true);
       this.shared.toast(NETWORK_ERROR, 2000);
       return;
     }
-    if (this.left) return;
+    if (!this.life.alive) return;
     this.storiesInit(recordsIn<StoryRecord>(result));
     this.isLoading.set(false);
   }

@@ -19,7 +19,7 @@ async function open(
     ],
   });
   // Opened from the stories list, so popping leaves that list.
-  fakes.nav.stack.push(class ListPage {});
+  fakes.nav.stack.push('stories');
   fakes.nav.stackParams.push(undefined);
   const fixture = TestBed.createComponent(StoryPage);
   fixture.componentRef.setInput('story', story);

@@ -9,6 +9,7 @@ import type { MemberRecord } from '../../services/member/member-record';
 import { TEST_SETTINGS, testConfig } from '../../testing/config';
 import { buildMember, type MemberOverrides } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { SubscriptionsPage } from './subscriptions.page';
 
 type Reply<R> = Envelope<R> | Error;
@@ -131,7 +132,7 @@ async function open(options: Options = {}): Promise<Opened> {
     ],
   });
   // Opened from the profile screen, so popping leaves that.
-  fakes.nav.stack.push(class ProfilePage {});
+  fakes.nav.stack.push('profile');
   fakes.nav.stackParams.push(undefined);
   const fixture = TestBed.createComponent(SubscriptionsPage);
   await fixture.whenStable();
@@ -148,10 +149,6 @@ async function open(options: Options = {}): Promise<Opened> {
 function pendingRefs(opened: Opened): string[] {
   const text = opened.fakes.device.get('__pending_payment__');
   return text ? (JSON.parse(text) as PendingPayment[]).map((p) => p.reference) : [];
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 /** "BUY CREDIT", then "OK" on the package with `value` (or with nothing chosen). */

@@ -11,7 +11,6 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, calendarOutline, ribbonOutline, walletOutline } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { ErrorLog } from '../../platform/device';
 import { Navigation } from '../../platform/navigation';
 import { Alerts } from '../../platform/overlays';
 import { PaymentPopup, type PaymentResponse } from '../../platform/payment';
@@ -38,6 +37,7 @@ import {
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { isRecord } from '../../services/library/is-record';
+import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -64,6 +64,7 @@ export function readPackages(text: string | null): CreditPackage[] {
   styleUrl: './subscriptions.page.scss',
 })
 export class SubscriptionsPage {
+  private readonly life = injectScreenLife();
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
@@ -71,7 +72,6 @@ export class SubscriptionsPage {
   private readonly billing = inject(BillingService);
   private readonly pending = inject(PendingPayments);
   private readonly shared = inject(SharedServices);
-  private readonly errors = inject(ErrorLog);
   private readonly settings = inject(APIConfig).settings;
   private readonly intelligence = new Intelligence();
 
@@ -139,7 +139,7 @@ export class SubscriptionsPage {
         ],
       });
     } catch (error) {
-      this.errors.error(errorText(error));
+      this.life.log(errorText(error));
     }
   }
 
@@ -182,7 +182,7 @@ export class SubscriptionsPage {
         onClose: () => this.shared.toast('Payment window closed. Please try again.', 4000),
       });
     } catch (error) {
-      this.errors.error(errorText(error));
+      this.life.log(errorText(error));
       this.shared.toast('Unable to load PayStack. Please try again.', 4000);
     }
   }

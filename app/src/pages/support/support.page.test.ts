@@ -5,6 +5,7 @@ import { CreateService } from '../../services/http/crud/create.service';
 import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { SupportPage } from './support.page';
 
 const SENDING = 'Sending, please wait...';
@@ -23,12 +24,6 @@ class FakeCreate {
     this.sent.push(JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
     return this.hold ?? Promise.resolve(this.answer);
   }
-}
-
-class ProfileStub {}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
 }
 
 const ME = buildMember({
@@ -61,8 +56,8 @@ async function open(user: unknown = ME): Promise<Screen> {
       { provide: CreateService, useValue: create },
     ],
   });
-  await fakes.nav.setRoot(ProfileStub);
-  await fakes.nav.push(SupportPage);
+  await fakes.nav.setRoot('profile');
+  await fakes.nav.push('support');
   fakes.nav.calls.length = 0;
   const fixture = TestBed.createComponent(SupportPage);
   await fixture.whenStable();
@@ -227,7 +222,7 @@ describe('SupportPage', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(screen.fakes.toasts.shown).toEqual([SENT]);
-    expect(screen.fakes.nav.stack).toEqual([ProfileStub]);
+    expect(screen.fakes.nav.stack).toEqual(['profile']);
     expect(screen.fakes.loading.active).toBe(0);
     expect(screen.fakes.device.dump()['__user__']).toBe(JSON.stringify(ME));
   });

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -21,6 +21,7 @@ import { CreateService } from '../../services/http/crud/create.service';
 import { cleanText } from '../../services/library/clean-text';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { injectScreenLife } from '../shared/screen-life';
 import { SettingsSave } from '../shared/settings-save';
 
 addIcons({ 'arrow-back': arrowBack });
@@ -79,10 +80,11 @@ function text(value: unknown): string {
   templateUrl: './support.page.html',
   styleUrl: './support.page.scss',
 })
-export class SupportPage implements OnDestroy {
+export class SupportPage {
   private readonly store = inject(DeviceStore);
   private readonly create = inject(CreateService);
-  private readonly saver = new SettingsSave({
+  private readonly life = injectScreenLife();
+  private readonly saver = new SettingsSave(this.life, {
     loading: 'Sending, please wait...',
     saved: SENT_TEXT,
     refused: FAILED_TEXT,
@@ -140,10 +142,6 @@ export class SupportPage implements OnDestroy {
 
   popOut(): void {
     void this.saver.close();
-  }
-
-  ngOnDestroy(): void {
-    this.saver.destroy();
   }
 
   protected setTopic(value: unknown): void {

@@ -5,8 +5,6 @@ import { testConfig } from '../../testing/config';
 import { provideFakePlatform } from '../../testing/platform-fakes';
 import { TermsOfServicePage } from './terms.page';
 
-class ProfileScreen {}
-
 const DEPLOYMENT = {
   operatorName: 'Kora Dating Ltd',
   operatorLocation: 'Lagos, Nigeria',
@@ -40,8 +38,8 @@ describe('TermsOfServicePage', () => {
     'in %s mode the bar starts with a close control (%j, icon %s) that closes the screen',
     async (mode, label, icon) => {
       const { el, nav } = await render(mode);
-      await nav.setRoot(ProfileScreen);
-      await nav.push(TermsOfServicePage);
+      await nav.setRoot('profile');
+      await nav.push('terms');
 
       const toolbar = el.querySelector('ion-header ion-toolbar');
       expect(squash(toolbar?.querySelector('ion-title'))).toBe('Terms of Use');
@@ -56,7 +54,7 @@ describe('TermsOfServicePage', () => {
 
       button.click();
       await new Promise((done) => setTimeout(done, 0));
-      expect(nav.stack).toEqual([ProfileScreen]);
+      expect(nav.stack).toEqual(['profile']);
     },
   );
 

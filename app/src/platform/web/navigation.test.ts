@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import type { NavHost } from '../navigation';
+import { SCREENS, type NavHost, type ScreenLoader, type ScreenName } from '../navigation';
 import { IonicNavigation } from './navigation';
 
 class HomePage {}
@@ -47,9 +47,25 @@ describe('IonicNavigation', () => {
   };
   const modals = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
 
-  function build(): IonicNavigation {
+  /** Two screens by name; `slowDetail` keeps the detail screen loading until it is released. */
+  let releaseDetail: () => void = () => undefined;
+  function build(options: { slowDetail?: boolean } = {}): IonicNavigation {
+    const loaded = options.slowDetail
+      ? new Promise<void>((release) => (releaseDetail = release))
+      : Promise.resolve();
+    const screens: Partial<Record<ScreenName, ScreenLoader>> = {
+      landing: async () => HomePage,
+      royal: async () => {
+        await loaded;
+        return DetailPage;
+      },
+    };
     TestBed.configureTestingModule({
-      providers: [IonicNavigation, { provide: ModalController, useValue: modals }],
+      providers: [
+        IonicNavigation,
+        { provide: ModalController, useValue: modals },
+        { provide: SCREENS, useValue: screens },
+      ],
     });
     return TestBed.inject(IonicNavigation);
   }
@@ -57,11 +73,7 @@ describe('IonicNavigation', () => {
   it('holds calls made before the shell attaches and runs them in order afterwards', async () => {
     const nav = build();
     const { host, calls } = recordingHost();
-    const done = Promise.all([
-      nav.setRoot(HomePage),
-      nav.push(DetailPage, { id: 'u1' }),
-      nav.pop(),
-    ]);
+    const done = Promise.all([nav.setRoot('landing'), nav.push('royal', { id: 'u1' }), nav.pop()]);
     await Promise.resolve();
     expect(calls).toEqual([]);
 
@@ -74,15 +86,31 @@ describe('IonicNavigation', () => {
     ]);
   });
 
+  it('hands moves to the nav in the order they were asked for, also while a screen loads', async () => {
+    const nav = build({ slowDetail: true });
+    const { host, calls } = recordingHost();
+    nav.attach(host);
+    const pushed = nav.push('royal', { id: 'u1' });
+    const rooted = nav.setRoot('landing');
+    await flush();
+    expect(calls).toEqual([]);
+    releaseDetail();
+    await Promise.all([pushed, rooted]);
+    expect(calls).toEqual([
+      ['push', DetailPage, { id: 'u1' }],
+      ['setRoot', HomePage, undefined],
+    ]);
+  });
+
   it('counts the screens of a plain host, and follows the ion-nav element where there is one', async () => {
     const nav = build();
     nav.attach(recordingHost().host);
-    await nav.setRoot(HomePage);
-    await nav.push(DetailPage);
-    await nav.push(DetailPage);
+    await nav.setRoot('landing');
+    await nav.push('royal');
+    await nav.push('royal');
     expect(nav.length()).toBe(3);
     await nav.pop();
-    await nav.setRoot(HomePage);
+    await nav.setRoot('landing');
     expect(nav.length()).toBe(1);
 
     const listeners: Record<string, () => void> = {};
@@ -108,9 +136,9 @@ describe('IonicNavigation', () => {
       const { host, calls, finishPush } = recordingHost(undefined, true);
       nav.attach(host);
       let firstDone = false;
-      const first = nav.push(DetailPage, { id: 'u1' }).then(() => (firstDone = true));
-      await nav.push(DetailPage, { id: 'u1' });
-      await nav.push(HomePage);
+      const first = nav.push('royal', { id: 'u1' }).then(() => (firstDone = true));
+      await nav.push('royal', { id: 'u1' });
+      await nav.push('landing');
       expect(firstDone).toBe(false);
       await flush();
       expect(calls).toEqual([['push', DetailPage, { id: 'u1' }]]);
@@ -118,7 +146,7 @@ describe('IonicNavigation', () => {
       finishPush();
       await first;
       expect(nav.length()).toBe(1);
-      const next = nav.push(HomePage);
+      const next = nav.push('landing');
       await flush();
       finishPush();
       await next;
@@ -133,8 +161,8 @@ describe('IonicNavigation', () => {
       const nav = build();
       const { host, calls, finishPush } = recordingHost(undefined, true);
       nav.attach(host);
-      const pushed = nav.push(DetailPage);
-      const rooted = nav.setRoot(HomePage);
+      const pushed = nav.push('royal');
+      const rooted = nav.setRoot('landing');
       const popped = nav.pop();
       await flush();
       expect(calls).toEqual([
@@ -150,12 +178,12 @@ describe('IonicNavigation', () => {
       const nav = build();
       const { host, calls, finishPush } = recordingHost(undefined, true);
       nav.attach(host);
-      const failed = nav.push(DetailPage);
+      const failed = nav.push('royal');
       await flush();
       finishPush(new Error('transition refused'));
       await expect(failed).rejects.toThrow('transition refused');
 
-      const next = nav.push(HomePage);
+      const next = nav.push('landing');
       await flush();
       finishPush();
       await next;
@@ -169,9 +197,9 @@ describe('IonicNavigation', () => {
       const nav = build();
       const { host, calls } = recordingHost();
       const done = Promise.all([
-        nav.setRoot(HomePage),
-        nav.push(DetailPage, { id: 'u1' }),
-        nav.push(DetailPage, { id: 'u1' }),
+        nav.setRoot('landing'),
+        nav.push('royal', { id: 'u1' }),
+        nav.push('royal', { id: 'u1' }),
         nav.pop(),
       ]);
       nav.attach(host);
@@ -186,7 +214,7 @@ describe('IonicNavigation', () => {
 
   it('shows a modal with its props and resolves with the data it was dismissed with', async () => {
     const nav = build();
-    await expect(nav.modal(DetailPage, { user: 'u1' })).resolves.toBe('chosen');
+    await expect(nav.modal('royal', { user: 'u1' })).resolves.toBe('chosen');
     expect(modals.create).toHaveBeenCalledWith({
       component: DetailPage,
       componentProps: { user: 'u1' },

@@ -1,6 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { Navigation, type NavHost, type PageParams } from '../navigation';
+import { Navigation, SCREENS, type NavHost, type PageParams, type ScreenName } from '../navigation';
 
 /** What the `ion-nav` element offers beyond the Angular wrapper's methods. */
 interface NavElement {
@@ -9,14 +9,17 @@ interface NavElement {
 }
 
 /**
- * The app's stack over Ionic's `IonNav`. Calls made before the shell attaches its nav wait for
- * it and then run in the order they were made. `length()` must answer synchronously while the
+ * The app's stack over Ionic's `IonNav`, opening screens by name. Moves of the stack run in the
+ * order they were asked for, also while a lazy screen is still loading, and calls made before
+ * the shell attaches its nav wait for it. `length()` must answer synchronously while the
  * element only answers asynchronously, so a count is kept and corrected from the element after
  * every change of the stack.
  */
 @Injectable()
 export class IonicNavigation extends Navigation {
   private readonly modals = inject(ModalController);
+  private readonly screens = inject(SCREENS);
+  private moves: Promise<unknown> = Promise.resolve();
   private host: NavHost | null = null;
   private element: NavElement | null = null;
   private count = 0;
@@ -37,23 +40,20 @@ export class IonicNavigation extends Navigation {
     this.resolveAttached(host);
   }
 
-  protected async pushPage(page: Type<unknown>, params?: PageParams): Promise<void> {
-    const host = await this.attached;
-    await host.push(page, params);
+  protected async pushScreen(screen: ScreenName, params?: PageParams): Promise<void> {
+    await this.inTurn(this.load(screen), (host, page) => host.push(page, params));
     this.count += 1;
     await this.sync();
   }
 
   async pop(): Promise<void> {
-    const host = await this.attached;
-    await host.pop();
+    await this.inTurn(null, (host) => host.pop());
     this.count = Math.max(0, this.count - 1);
     await this.sync();
   }
 
-  async setRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
-    const host = await this.attached;
-    await host.setRoot(page, params);
+  async setRoot(screen: ScreenName, params?: PageParams): Promise<void> {
+    await this.inTurn(this.load(screen), (host, page) => host.setRoot(page, params));
     this.count = 1;
     await this.sync();
   }
@@ -62,7 +62,8 @@ export class IonicNavigation extends Navigation {
     return this.count;
   }
 
-  async modal<T = unknown>(component: Type<unknown>, props?: PageParams): Promise<T | undefined> {
+  async modal<T = unknown>(screen: ScreenName, props?: PageParams): Promise<T | undefined> {
+    const component = await this.load(screen);
     const modal = await this.modals.create({ component, componentProps: props });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
@@ -71,6 +72,30 @@ export class IonicNavigation extends Navigation {
 
   async dismissModal(data?: unknown): Promise<void> {
     await this.modals.dismiss(data);
+  }
+
+  private load(screen: ScreenName): Promise<Type<unknown>> {
+    return this.screens[screen]();
+  }
+
+  /**
+   * Hands a move to the shell's nav after every move asked for before it, once its screen has
+   * loaded: a lazy screen asked for first still lands first. The nav runs the transitions in
+   * turn itself, so a move does not wait for the one before it to finish.
+   */
+  private inTurn<P extends Type<unknown> | null>(
+    page: Promise<P> | null,
+    move: (host: NavHost, page: P) => Promise<unknown>,
+  ): Promise<void> {
+    const handed = this.moves.then(async () => {
+      const [host, loaded] = await Promise.all([this.attached, page]);
+      // Wrapped, so that waiting for the hand-off does not wait for the transition too.
+      return { done: move(host, loaded as P) };
+    });
+    this.moves = handed.catch(() => undefined);
+    return handed.then(async ({ done }) => {
+      await done;
+    });
   }
 
   private async sync(): Promise<void> {

@@ -2,10 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { Screens } from '../../app/screens';
 import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { SharedServices } from '../library/shared-services';
 import { AuthenticationService } from './authentication/authentication.service';
 import { SessionEnded } from './backend-call';
@@ -14,8 +14,6 @@ import { RetrieveService } from './crud/retrieve.service';
 import { UpdateService } from './crud/update.service';
 import { SESSION_ENDED_TEXT, SessionEnd } from './session-end';
 import { SessionToken } from './session-token';
-
-class SignInStub {}
 
 const ME = buildMember({ _id: 'quorvan-1' });
 const REMEMBERED = {
@@ -45,18 +43,10 @@ beforeEach(() => {
       { provide: APIConfig, useValue: testConfig() },
     ],
   });
-  vi.spyOn(Screens, 'login').mockResolvedValue(SignInStub);
   backend = TestBed.inject(HttpTestingController);
 });
 
-afterEach(() => {
-  backend.verify();
-  vi.restoreAllMocks();
-});
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
-}
+afterEach(() => backend.verify());
 
 function signIn(token = 'sess-1'): void {
   TestBed.inject(AuthenticationService).storeUserCredentials(token, ME);
@@ -105,7 +95,7 @@ describe('a member request refused with 401', () => {
     expect(TestBed.inject(AuthenticationService).token).toBeUndefined();
     expect(fakes.menu.enabled).toBe(false);
     expect(fakes.nav.calls.filter((call) => call.op === 'setRoot')).toEqual([
-      { op: 'setRoot', page: SignInStub, params: undefined },
+      { op: 'setRoot', page: 'login', params: undefined },
     ]);
   });
 

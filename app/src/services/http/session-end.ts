@@ -1,5 +1,4 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { Screens } from '../../app/screens';
 import { Navigation, SideMenu } from '../../platform/navigation';
 import { Toasts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
@@ -75,6 +74,6 @@ export class SessionEnd {
     menu.disable().catch(() => undefined);
     await loggedOut;
     const navigation = this.injector.get(Navigation);
-    await navigation.setRoot(await Screens.login());
+    await navigation.setRoot('login');
   }
 }
