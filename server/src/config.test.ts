@@ -20,7 +20,7 @@ describe('loadConfig', () => {
       defaultPortrait: 'assets/images/portrait.png',
       emailCheckUrl: 'api/emailcheck/',
       storiesAddress: 'stories@velloria.example',
-      operatorName: 'Velloria Ltd',
+      companyName: 'Velloria Ltd',
       supportEmail: 'support@velloria.example',
     });
     expect(config.paystackPublicKey).toMatch(/^pk_test_[0-9a-f]{40}$/);

@@ -242,13 +242,13 @@ const SETTINGS = {
     meaning: 'E-mail address to which members send their stories.',
     parse: (raw) => emailAddress(text(raw, 'stories@velloria.example')),
   }),
-  operatorName: setting({
+  companyName: setting({
     name: 'COMPANY_NAME',
     default: 'Velloria Ltd',
     meaning: 'Name of the operator, as the About, terms and privacy screens give it.',
     parse: (raw) => plainText(text(raw, 'Velloria Ltd')),
   }),
-  operatorLocation: setting({
+  companyLocation: setting({
     name: 'COMPANY_LOCATION',
     default: 'Lagos, Nigeria',
     meaning: "The operator's place of business and jurisdiction, as the terms of use give it.",

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { billingPlugin } from './billing/plugin.js';
 import { conversationsPlugin } from './conversations/plugin.js';
+import { emailCheckPlugin } from './emailcheck/plugin.js';
 import { interactionsPlugin } from './interactions/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { membersPlugin } from './members/plugin.js';
+import { notifyPlugin } from './notify/plugin.js';
+import { offersPlugin } from './offers/plugin.js';
+import { storiesPlugin } from './stories/plugin.js';
+import { supportPlugin } from './support/plugin.js';
 import { systemRoutes } from './system/routes.js';
 import { webAppRoutes } from './web-app/routes.js';
 
@@ -15,11 +20,18 @@ import { webAppRoutes } from './web-app/routes.js';
  */
 export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(systemRoutes);
-  // Domains decorate the instance with their services (fastify-plugin), then add their routes.
+  // Domains decorate the instance with their services (fastify-plugin), then add their routes;
+  // each comes after the services it uses (members need pictures and the ledger, conversations
+  // the members and push notices).
   await app.register(mediaPlugin);
+  await app.register(emailCheckPlugin);
   await app.register(billingPlugin);
   await app.register(membersPlugin);
+  await app.register(notifyPlugin);
   await app.register(conversationsPlugin);
+  await app.register(offersPlugin);
+  await app.register(storiesPlugin);
+  await app.register(supportPlugin);
   await app.register(interactionsPlugin);
 
   // The built app answers whatever no route above claimed, so it comes last.

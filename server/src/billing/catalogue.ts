@@ -1,4 +1,4 @@
-import type { Executor } from '../members/contracts.js';
+import type { Executor } from '../db/types.js';
 
 export const SETTING_NAMES = ['offer', 'favourite', 'call', 'chat'] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];

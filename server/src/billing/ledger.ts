@@ -1,9 +1,17 @@
 import { sql } from 'kysely';
 import type { Engine } from '../db/database.js';
-import type { Executor, Ledger, LedgerEntry, NewLedgerEntry } from '../members/contracts.js';
+import type { LedgerEntry, NewLedgerEntry } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 
 // Namespace of our advisory locks, so they cannot collide with another use of the same numbers.
 const MEMBER_LOCK_CLASS = 7301;
+
+/** The member's credits and debits. Entries are only ever appended. */
+export interface Ledger {
+  list(memberId: string, db?: Executor): Promise<LedgerEntry[]>;
+  balance(memberId: string, db?: Executor): Promise<number>;
+  append(db: Executor, entry: NewLedgerEntry): Promise<void>;
+}
 
 export interface NewCharge {
   memberId: string;

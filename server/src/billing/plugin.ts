@@ -2,9 +2,9 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { engineOf } from '../db/database.js';
 import { API_PREFIX } from '../http/envelope.js';
-import type { Executor } from '../members/contracts.js';
+import type { Executor } from '../db/types.js';
 import { createCatalogue, type BillingSettings, type Catalogue, type CreditPackage } from './catalogue.js';
-import { createLedger, type MemberLedger, type NewCharge } from './ledger.js';
+import { createLedger, type Ledger, type MemberLedger, type NewCharge } from './ledger.js';
 import { createPaystackProvider } from './payments/paystack.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { createSandboxProvider } from './payments/sandbox.js';
@@ -22,6 +22,7 @@ export interface BillingService {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    ledger: Ledger;
     billing: BillingService;
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { refusal } from '../http/envelope.js';
-import { PictureRefused, type MemberKind, type SessionMember } from '../members/contracts.js';
+import type { MemberKind, SessionMember } from '../db/records.js';
+import { PictureRefused } from '../media/pictures.js';
 import type { BillingParts } from './plugin.js';
 import { operatorOnly } from './operator-key.js';
 import { paystackSignatureMatches } from './payments/paystack.js';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Executor, MemberRecord } from '../members/contracts.js';
+import type { MemberRecord } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 
 /** A text field of the record's `personal` part; empty when missing. */
 export function personalText(record: MemberRecord | undefined, field: string): string {

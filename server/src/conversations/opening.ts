@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Executor, SessionMember } from '../members/contracts.js';
+import type { SessionMember } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 import { memberBlock, type MemberBlock } from '../members/public-view.js';
 import { personalText } from './members.js';
 import { conversations } from './repository.js';

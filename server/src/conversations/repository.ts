@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { ConversationSummary, Executor } from '../members/contracts.js';
+import type { ConversationSummary } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 import { memberBlock, type MemberBlock } from '../members/public-view.js';
 import type { ConversationsTable } from './tables.js';
 
@@ -157,6 +158,16 @@ export const conversations = Object.freeze({
     await trx.deleteFrom('messages').where('conversation_id', '=', id).execute();
     await trx.deleteFrom('conversation_summaries').where('conversation_id', '=', id).execute();
     await trx.deleteFrom('conversations').where('id', '=', id).execute();
+  },
+
+  /** Every conversation the member takes part in, with its messages and both summaries. */
+  async removeAllOf(trx: Executor, memberId: string): Promise<void> {
+    const talks = await trx
+      .selectFrom('conversations')
+      .select('id')
+      .where((eb) => eb.or([eb('quorvan_id', '=', memberId), eb('lirrel_id', '=', memberId)]))
+      .execute();
+    for (const talk of talks) await conversations.remove(trx, talk.id);
   },
 
   /** The member's summaries in the order the conversations were created. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '../http/envelope.js';
-import type { MemberKind, SessionMember } from '../members/contracts.js';
-import { cleanText } from './clean-text.js';
+import type { MemberKind, SessionMember } from '../db/records.js';
+import { cleanText } from '../http/clean-text.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { blockedAround, blockedPair, personalText } from './members.js';
 import { paidInteractions } from '../interactions/repository.js';

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import type { Ledger, MemberKind, MemberRecord } from '../members/contracts.js';
+import type { MemberKind, MemberRecord } from '../db/records.js';
+import type { Ledger } from '../billing/ledger.js';
 import { credentialHeader } from '../testing/test-app.js';
 
 export interface TestMember {

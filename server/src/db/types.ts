@@ -1,3 +1,4 @@
+import type { Kysely, Transaction } from 'kysely';
 import type { BillingTables } from '../billing/tables.js';
 import type { ConversationsTables } from '../conversations/tables.js';
 import type { InteractionsTables } from '../interactions/tables.js';
@@ -14,3 +15,6 @@ export interface AppMetaTable {
   key: string;
   value: string;
 }
+
+/** Anything queries can run on: the database or an open transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>;

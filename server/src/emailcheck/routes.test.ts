@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMediaTestApp } from '../media/testing/media-test-app.js';
+import type { Env } from '../config.js';
+import { createDomainTestApp } from '../testing/domain-test-app.js';
 import { createTestApp } from '../testing/test-app.js';
 import type { DomainResolver } from './dns-check.js';
+import { emailCheckPlugin } from './plugin.js';
+import type { EmailCheckOptions } from './routes.js';
+
+/** The e-mail check on its own, with a resolver of the test's. */
+const createEmailCheckTestApp = (env: Env, options: EmailCheckOptions) =>
+  createDomainTestApp(env, (app) => app.register(emailCheckPlugin, options));
 
 function dnsError(code: string): Error {
   return Object.assign(new Error(code), { code });
@@ -38,7 +45,7 @@ describe('the e-mail check with DNS', () => {
       if (value instanceof Error) return Promise.reject(value);
       return Promise.resolve(value as T);
     };
-    dns = await createMediaTestApp({ env: { EMAIL_CHECK: 'dns' }, media: { emailCheck: { resolver, timeoutMs: 50 } } });
+    dns = await createEmailCheckTestApp({ EMAIL_CHECK: 'dns' }, { resolver, timeoutMs: 50 });
   });
   afterAll(() => dns.close());
   beforeEach(() => {
@@ -78,7 +85,7 @@ describe('the e-mail check with DNS', () => {
       resolve4: () => Promise.reject(dnsError('ENOTFOUND')),
       resolve6: () => Promise.reject(dnsError('ENOTFOUND')),
     };
-    app = await createMediaTestApp({ env: { EMAIL_CHECK: 'syntax' }, media: { emailCheck: { resolver } } });
+    app = await createEmailCheckTestApp({ EMAIL_CHECK: 'syntax' }, { resolver });
     expect((await check(app, 'ada@nowhere.example')).json()).toEqual({ success: true, deliverable: true });
   });
 });

@@ -1,4 +1,4 @@
-import type { Executor } from '../members/contracts.js';
+import type { Executor } from '../db/types.js';
 
 export type InteractionKind = 'chat' | 'call';
 

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pairConversation, startConversation, announceConversation } from '../conversations/opening.js';
 import { blockedPair } from '../conversations/members.js';
 import { isUniqueViolation } from '../db/errors.js';
-import type { Executor, SessionMember } from '../members/contracts.js';
-import { memberQueries } from '../members/queries.js';
+import type { SessionMember } from '../db/records.js';
+import type { Executor } from '../db/types.js';
+import { members } from '../members/repository.js';
 import { KINDS, memberOf, refuse } from '../members/route-kit.js';
 import type { Refusal } from '../http/envelope.js';
 import { paidInteractions, type InteractionKind, type PaidInteraction } from './repository.js';
@@ -92,13 +93,13 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
     target: string,
     interaction: InteractionKind,
   ): Promise<Refusal | { mobile: string }> {
-    const kind = await memberQueries.kindOf(db, target);
+    const kind = await members.kindOf(db, target);
     if (!kind) return refuse(request, 'target unknown or deactivated', 'Unknown member');
     if (kind === me.kind)
       return refuse(request, 'target of the same kind', 'A conversation is between a Quorvan and a Lirrel');
     if (await blockedPair(db, me.id, target)) return refuse(request, 'blocked pair', 'This member cannot be contacted');
     if (interaction === 'chat') return { mobile: '' };
-    const personal = (await memberQueries.profileOf(db, target))?.personal;
+    const personal = (await members.profileOf(db, target))?.personal;
     if (!personal?.allowcall || personal.mobile === '') {
       return refuse(request, 'target takes no calls', 'This member takes no calls');
     }

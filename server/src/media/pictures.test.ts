@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PictureRefused } from '../members/contracts.js';
+import { PictureRefused } from '../media/pictures.js';
 import { createMediaTestApp } from './testing/media-test-app.js';
 
 let app: FastifyInstance;

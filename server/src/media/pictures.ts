@@ -2,8 +2,25 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/types.js';
-import { PictureRefused, type PictureStore, type StoredPicture } from '../members/contracts.js';
 import type { BlobStore } from './blob-store.js';
+
+export interface StoredPicture {
+  id: string;
+  url: string;
+}
+
+export class PictureRefused extends Error {}
+
+/** Pictures sent by members: checked, re-encoded and stored under a name of the server's. */
+export interface PictureStore {
+  /**
+   * Stores a picture given as a data address (`data:image/jpeg;base64,...`) or bare base64.
+   * Rejects with PictureRefused (a one-line reason for the member) for anything but a JPEG or
+   * PNG within `maxBytes`.
+   */
+  save(data: string, options?: { label?: string; maxBytes?: number }): Promise<StoredPicture>;
+  remove(id: string): Promise<void>;
+}
 
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
 export const PICTURE_SIDE = 500;

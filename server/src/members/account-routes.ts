@@ -1,25 +1,33 @@
 import { randomBytes } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { conversations } from '../conversations/repository.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { PictureRefused, type MemberKind } from './contracts.js';
+import type { MemberKind } from '../db/records.js';
+import { PictureRefused } from '../media/pictures.js';
+import { offers } from '../offers/repository.js';
 import { LIMITS, perAddress, perClient } from './limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.js';
+import { newProfile, profileColumns } from './profile.js';
 import type { RecordAssembler } from './record.js';
-import { newProfile, profileColumns } from './record.js';
+import { members } from './repository.js';
 import {
   actingRefusal,
   envelopeReply,
-  idSchema,
+  Id,
   KINDS,
   memberOf,
   normaliseEmail,
+  OwnBody,
+  ownRecordChange,
+  ownRecordRoute,
   PICTURE_BODY,
   PICTURE_BYTES,
   refuse,
   SMALL_BODY,
 } from './route-kit.js';
 import { tokenOf, type SessionStore } from './sessions.js';
-import { conversations } from '../conversations/repository.js';
 
 export interface AccountDeps {
   records: RecordAssembler;
@@ -32,53 +40,41 @@ export const newMemberId = () => randomBytes(16).toString('hex');
 // Enough to catch a typo; whether mail arrives is the e-mail check's question.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const signInBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
-} as const;
+const SignInBody = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  password: Type.String({ maxLength: 1024 }),
+});
 
-const signUpBody = {
-  type: 'object',
-  required: ['screenname', 'email', 'mobile', 'password', 'profileimage'],
-  properties: {
-    screenname: { type: 'string', maxLength: 40 },
-    email: { type: 'string', maxLength: 254 },
-    mobile: { type: 'string', maxLength: 30 },
-    password: { type: 'string', maxLength: 1024 },
-    oneid: { type: 'string', maxLength: 200 },
-    profileimage: { type: 'string', maxLength: PICTURE_BODY },
-  },
-} as const;
+const SignUpBody = Type.Object({
+  screenname: Type.String({ maxLength: 40 }),
+  email: Type.String({ maxLength: 254 }),
+  mobile: Type.String({ maxLength: 30 }),
+  password: Type.String({ maxLength: 1024 }),
+  oneid: Type.Optional(Type.String({ maxLength: 200 })),
+  profileimage: Type.String({ maxLength: PICTURE_BODY }),
+});
+type SignUp = Static<typeof SignUpBody>;
 
-interface SignUp {
-  screenname: string;
-  email: string;
-  mobile: string;
-  password: string;
-  oneid?: string;
-  profileimage: string;
-}
+const DeactivateBody = Type.Object({ id: Id });
+// The body may name the member or nothing at all.
+const SignOutBody = Type.Object({ id: Type.Optional(Id) });
+const PasswordBody = OwnBody({ password: Type.String({ maxLength: 1024 }) });
 
 export async function accountRoutes(app: FastifyInstance, { records, sessions }: AccountDeps): Promise<void> {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const change = ownRecordChange(records);
+
   for (const kind of KINDS) {
-    app.post<{ Body: { email: string; password: string } }>(
+    routes.post(
       `/authenticate/${kind}`,
       {
-        schema: { body: signInBody, response: envelopeReply },
+        schema: { body: SignInBody, response: envelopeReply },
         bodyLimit: SMALL_BODY,
         config: { rateLimit: perClient(LIMITS.signIn.client) },
         preHandler: perAddress(app, `sign-in-${kind}`, LIMITS.signIn.address),
       },
       async (request) => {
-        const email = normaliseEmail(request.body.email);
-        const row = await app.db
-          .selectFrom('members')
-          .select(['id', 'password_hash', 'password_salt'])
-          .where('kind', '=', kind)
-          .where('email', '=', email)
-          .where('deactivated_at', 'is', null)
-          .executeTakeFirst();
+        const row = await members.credentialsOf(app.db, kind, normaliseEmail(request.body.email));
         const stored =
           row?.password_hash && row.password_salt ? { hash: row.password_hash, salt: row.password_salt } : undefined;
         if (!row || !(await passwordMatches(request.body.password, stored))) {
@@ -89,21 +85,42 @@ export async function accountRoutes(app: FastifyInstance, { records, sessions }:
       },
     );
 
-    app.post<{ Body: SignUp }>(
+    routes.post(
       `/add/${kind}`,
       {
-        schema: { body: signUpBody, response: envelopeReply },
+        schema: { body: SignUpBody, response: envelopeReply },
         bodyLimit: PICTURE_BODY,
         config: { rateLimit: perClient(LIMITS.signUp.client) },
         preHandler: perAddress(app, `sign-up-${kind}`, LIMITS.signUp.address),
       },
-      async (request) => signUp(app, { records, sessions }, kind, request),
+      async (request) => signUp(app, { records, sessions }, kind, request, request.body),
     );
 
-    app.patch<{ Body: { id: string } }>(
+    routes.patch(`/update/${kind}/password`, ownRecordRoute(app, PasswordBody), (request) =>
+      change(request, kind, async () => {
+        const { id, password } = request.body;
+        // The screen sends whatever was typed; an empty password would lock the member out.
+        if (password.length < MIN_PASSWORD_LENGTH) {
+          return refuse(
+            request,
+            'new password too short',
+            `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
+          );
+        }
+        const stored = await hashPassword(password);
+        await app.db.transaction().execute(async (trx) => {
+          await members.setPassword(trx, id, stored);
+          // Whoever held another session with the old password is signed out.
+          await sessions.endOthers(trx, id, tokenOf(request.headers));
+        });
+        return undefined;
+      }),
+    );
+
+    routes.patch(
       `/deactivate/${kind}`,
       {
-        schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } }, response: envelopeReply },
+        schema: { body: DeactivateBody, response: envelopeReply },
         bodyLimit: SMALL_BODY,
         onRequest: app.requireMember,
       },
@@ -116,13 +133,13 @@ export async function accountRoutes(app: FastifyInstance, { records, sessions }:
       },
     );
 
-    app.post<{ Body: { id?: string } | undefined }>(
+    routes.post(
       `/signout/${kind}`,
       {
         schema: {
           tags: ['members'],
           summary: 'Ends the session whose token was sent; the member stays signed in on other devices',
-          body: { type: 'object', properties: { id: idSchema } },
+          body: SignOutBody,
           response: envelopeReply,
         },
         bodyLimit: SMALL_BODY,
@@ -130,8 +147,9 @@ export async function accountRoutes(app: FastifyInstance, { records, sessions }:
       },
       async (request) => {
         const me = memberOf(request);
-        // The body may name the member or nothing at all; it never names another member.
-        const refused = actingRefusal(request, kind, request.body?.id ?? me.id);
+        // Sent without a body, or with one naming the member; never another member.
+        const body: Static<typeof SignOutBody> | undefined = request.body;
+        const refused = actingRefusal(request, kind, body?.id ?? me.id);
         if (refused) return refused;
         const token = tokenOf(request.headers);
         if (!token) throw new Error('sign-out without the token requireMember resolved');
@@ -147,9 +165,9 @@ async function signUp(
   app: FastifyInstance,
   { records, sessions }: AccountDeps,
   kind: MemberKind,
-  request: FastifyRequest<{ Body: SignUp }>,
+  request: FastifyRequest,
+  body: SignUp,
 ) {
-  const body = request.body;
   const email = normaliseEmail(body.email);
   if (!EMAIL_SHAPE.test(email))
     return refuse(request, 'malformed e-mail address', 'Please provide a valid e-mail address');
@@ -157,14 +175,7 @@ async function signUp(
   if (body.password.length < MIN_PASSWORD_LENGTH) {
     return refuse(request, 'password too short', `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (
-    await app.db
-      .selectFrom('members')
-      .select('id')
-      .where('kind', '=', kind)
-      .where('email', '=', email)
-      .executeTakeFirst()
-  ) {
+  if (await members.emailTaken(app.db, kind, email)) {
     return refuse(request, 'e-mail address taken', 'This e-mail address is already registered');
   }
 
@@ -187,21 +198,18 @@ async function signUp(
   });
   try {
     const token = await app.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('members')
-        .values({
-          id,
-          kind,
-          email,
-          password_hash: password.hash,
-          password_salt: password.salt,
-          ...profileColumns(profile),
-          avatar_picture_id: picture.id,
-          views: 0,
-          created_on: new Date().toISOString(),
-          deactivated_at: null,
-        })
-        .execute();
+      await members.create(trx, {
+        id,
+        kind,
+        email,
+        password_hash: password.hash,
+        password_salt: password.salt,
+        ...profileColumns(profile),
+        avatar_picture_id: picture.id,
+        views: 0,
+        created_on: new Date().toISOString(),
+        deactivated_at: null,
+      });
       return sessions.start(id, trx);
     });
     return { success: true, result: await records.own(id), token };
@@ -222,50 +230,11 @@ async function signUp(
  */
 async function deactivate(app: FastifyInstance, id: string): Promise<void> {
   const pictures = await app.db.transaction().execute(async (trx) => {
-    const member = await trx.selectFrom('members').select('avatar_picture_id').where('id', '=', id).executeTakeFirst();
-    const photos = await trx.selectFrom('gallery_entries').select('picture_id').where('member_id', '=', id).execute();
-    await trx.deleteFrom('member_sessions').where('member_id', '=', id).execute();
-    await trx.deleteFrom('gallery_entries').where('member_id', '=', id).execute();
-    await trx
-      .deleteFrom('member_blocks')
-      .where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)]))
-      .execute();
-    await trx
-      .deleteFrom('member_favourites')
-      .where((eb) => eb.or([eb('member_id', '=', id), eb('favourite_id', '=', id)]))
-      .execute();
-    await trx
-      .deleteFrom('member_likes')
-      .where((eb) => eb.or([eb('liker_id', '=', id), eb('liked_id', '=', id)]))
-      .execute();
-    await trx
-      .deleteFrom('member_ratings')
-      .where((eb) => eb.or([eb('rater_id', '=', id), eb('rated_id', '=', id)]))
-      .execute();
+    const held = await members.erase(trx, id);
     // Offers and conversations carry copies of the member's name, picture and number, so they go too.
-    await trx.deleteFrom('offers').where('author_id', '=', id).execute();
-    const talks = await trx
-      .selectFrom('conversations')
-      .select('id')
-      .where((eb) => eb.or([eb('quorvan_id', '=', id), eb('lirrel_id', '=', id)]))
-      .execute();
-    for (const talk of talks) await conversations.remove(trx, talk.id);
-    await trx
-      .updateTable('members')
-      .set({
-        email: null,
-        password_hash: null,
-        password_salt: null,
-        profile: '{}',
-        city: '',
-        agerange: '',
-        bodytype: '',
-        avatar_picture_id: null,
-        deactivated_at: new Date().toISOString(),
-      })
-      .where('id', '=', id)
-      .execute();
-    return [member?.avatar_picture_id, ...photos.map((p) => p.picture_id)].filter((p): p is string => !!p);
+    await offers.removeByAuthor(trx, id);
+    await conversations.removeAllOf(trx, id);
+    return held;
   });
   for (const picture of pictures) {
     await app.pictures

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MemberRecord } from './contracts.js';
+import type { MemberRecord } from '../db/records.js';
 import { createTestApp } from '../testing/test-app.js';
 import {
   call,
@@ -120,12 +120,13 @@ const happy: Case[] = [
     expect: (r) => expect(r['notifications']).toEqual({ pushnotify: true, emailnotify: false }),
   },
   {
-    name: 'about, markup removed and cut to 180',
+    name: 'about, cut to 180 as typed, then markup removed',
     as: () => l,
     method: 'PATCH',
     path: () => 'update/lirrel/about',
     body: () => ({ id: l.id, about: `<b>Hi</b> ${'x'.repeat(300)}` }),
-    expect: (r) => expect(personal(r)['about']).toBe(`Hi ${'x'.repeat(177)}`),
+    // "<b>Hi</b> " takes 10 of the 180 units.
+    expect: (r) => expect(personal(r)['about']).toBe(`Hi ${'x'.repeat(170)}`),
   },
   {
     name: 'Quorvan preferences',

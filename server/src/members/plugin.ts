@@ -1,12 +1,37 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { MemberKind, MemberRecord, SessionMember } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 import { API_PREFIX } from '../http/envelope.js';
 import { accountRoutes } from './account-routes.js';
-import { memberQueries } from './queries.js';
+import { galleryRoutes } from './gallery-routes.js';
+import { profileRoutes } from './profile-routes.js';
 import { readRoutes } from './read-routes.js';
 import { recordAssembler } from './record.js';
+import { relationsRoutes } from './relations-routes.js';
+import { members } from './repository.js';
 import { requireMemberHook, sessionStore } from './sessions.js';
-import { updateRoutes } from './update-routes.js';
+
+/** Members' records, assembled in one place so that every route answers the same shape. */
+export interface MembersService {
+  /** The member's own whole record, or undefined when unknown or deactivated. */
+  ownRecord(id: string, db?: Executor): Promise<MemberRecord | undefined>;
+  /** What other members may see of this member, or undefined when unknown or deactivated. */
+  publicRecord(id: string, db?: Executor): Promise<MemberRecord | undefined>;
+  /** The kind of a live member, or undefined. */
+  kindOf(id: string, db?: Executor): Promise<MemberKind | undefined>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    members: MembersService;
+    /** Route onRequest hook, before the body is read or checked: resolves `X-Session-Token` into `request.member`, or answers 401. */
+    requireMember: onRequestHookHandler;
+  }
+  interface FastifyRequest {
+    member: SessionMember | null;
+  }
+}
 
 /** Members, sessions and profiles: the `members` service, `requireMember`, and their routes. */
 export const membersPlugin = fp(async (app: FastifyInstance) => {
@@ -17,7 +42,7 @@ export const membersPlugin = fp(async (app: FastifyInstance) => {
   app.decorate('members', {
     ownRecord: (id, db) => records.own(id, db),
     publicRecord: (id, db) => records.public(id, db),
-    kindOf: (id, db = app.db) => memberQueries.kindOf(db, id),
+    kindOf: (id, db = app.db) => members.kindOf(db, id),
   });
   app.decorate('requireMember', requireMemberHook(sessions));
 
@@ -25,7 +50,9 @@ export const membersPlugin = fp(async (app: FastifyInstance) => {
     async (scope) => {
       await accountRoutes(scope, { records, sessions });
       await readRoutes(scope, { records });
-      await updateRoutes(scope, { records, sessions });
+      await profileRoutes(scope, { records });
+      await galleryRoutes(scope, { records });
+      await relationsRoutes(scope, { records });
     },
     { prefix: API_PREFIX },
   );

@@ -1,5 +1,5 @@
-import type { MemberKind, MemberRecord } from './contracts.js';
-import type { Profile } from './record.js';
+import type { MemberKind, MemberRecord } from '../db/records.js';
+import type { Profile } from './profile.js';
 
 /**
  * The fields of a member's profile that other members may see: what their screens show (list

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { onRequestHookHandler } from 'fastify';
 import { refusal } from '../http/envelope.js';
-import type { Executor, MemberKind } from './contracts.js';
+import type { MemberKind } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Idle expiry counts in days, so a session is touched at most once a minute: the 8 s

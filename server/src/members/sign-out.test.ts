@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MemberKind } from './contracts.js';
+import type { MemberKind } from '../db/records.js';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
 import { call, signUp, type SignedIn } from './testing/members-fixture.js';
 

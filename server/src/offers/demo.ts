@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { personalText } from '../conversations/members.js';
 import { newId } from '../conversations/repository.js';
-import type { MemberRecord } from '../members/contracts.js';
+import type { MemberRecord } from '../db/records.js';
 import { stories } from '../stories/repository.js';
 import { offers } from './repository.js';
 

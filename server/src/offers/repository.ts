@@ -1,4 +1,5 @@
-import type { Executor, MemberKind } from '../members/contracts.js';
+import type { MemberKind } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 import { authorBlock, type AuthorBlock } from '../members/public-view.js';
 import type { OffersTable, OfferStatus } from '../conversations/tables.js';
 
@@ -98,5 +99,10 @@ export const offers = Object.freeze({
       .execute();
     const row = await offers.find(db, id);
     return row && row.status === 'approved' ? offerRecord(row) : undefined;
+  },
+
+  /** Every offer of the author, whatever its status. */
+  async removeByAuthor(trx: Executor, authorId: string): Promise<void> {
+    await trx.deleteFrom('offers').where('author_id', '=', authorId).execute();
   },
 });

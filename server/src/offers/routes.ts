@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { cleanText } from '../conversations/clean-text.js';
+import { cleanText } from '../http/clean-text.js';
 import { blockedAround, personalText } from '../conversations/members.js';
 import { newId } from '../conversations/repository.js';
 import { refusal } from '../http/envelope.js';

@@ -4,7 +4,7 @@ import { SETTING_NAMES, createCatalogue, type SettingName } from '../billing/cat
 import { createLedger } from '../billing/ledger.js';
 import type { Engine } from '../db/database.js';
 import type { Database } from '../db/types.js';
-import type { Executor } from '../members/contracts.js';
+import type { Executor } from '../db/types.js';
 import { offers } from '../offers/repository.js';
 import { stories, type NewStory } from '../stories/repository.js';
 import { supportMessages } from '../support/repository.js';

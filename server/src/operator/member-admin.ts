@@ -1,4 +1,4 @@
-import type { Executor } from '../members/contracts.js';
+import type { Executor } from '../db/types.js';
 import type { MemberAdmin } from './commands.js';
 
 type Profile = Record<string, unknown>;

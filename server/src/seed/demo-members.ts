@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { MemberKind } from '../members/contracts.js';
+import type { MemberKind } from '../db/records.js';
 
 // The values the app's own choices offer, so demo members read like members who used them.
 export const CITIES = [

@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Ledger, MemberKind } from '../members/contracts.js';
+import type { MemberKind } from '../db/records.js';
+import type { Ledger } from '../billing/ledger.js';
 import { seedDemoOffersAndStories } from '../offers/demo.js';
 import { demoMembers, type DemoMember } from './demo-members.js';
 import { drawPortrait } from './portrait.js';

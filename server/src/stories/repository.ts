@@ -1,6 +1,7 @@
 import { newId } from '../conversations/repository.js';
 import type { StoriesTable } from '../conversations/tables.js';
-import type { Executor, MemberKind } from '../members/contracts.js';
+import type { MemberKind } from '../db/records.js';
+import type { Executor } from '../db/types.js';
 import { authorBlock, memberBlock, type AuthorBlock } from '../members/public-view.js';
 import { sanitiseStory } from './sanitise.js';
 

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { SupportMessagesTable } from '../conversations/tables.js';
-import type { Executor } from '../members/contracts.js';
+import type { Executor } from '../db/types.js';
 
 export interface SupportMessage {
   id: number;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { cleanText } from '../conversations/clean-text.js';
+import { cleanText } from '../http/clean-text.js';
 import { personalText } from '../conversations/members.js';
 import { refusal } from '../http/envelope.js';
 import { supportMessages } from './repository.js';

@@ -64,8 +64,9 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       defaultPortrait: at(app.config.defaultPortrait),
       emailCheckURL: at(app.config.emailCheckUrl),
       storiesAddress: app.config.storiesAddress,
-      operatorName: app.config.operatorName,
-      operatorLocation: app.config.operatorLocation,
+      // The app reads the company's name and place under these keys.
+      operatorName: app.config.companyName,
+      operatorLocation: app.config.companyLocation,
       supportEmail: app.config.supportEmail,
       websiteURL: app.config.websiteUrl,
     };

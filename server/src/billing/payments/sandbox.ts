@@ -1,4 +1,4 @@
-import type { Executor } from '../../members/contracts.js';
+import type { Executor } from '../../db/types.js';
 import { CURRENCY, type PaymentProvider, type Verification } from './provider.js';
 
 /** Stands in for the provider: payments taken by the sandbox popup, answered in Paystack's shape. */

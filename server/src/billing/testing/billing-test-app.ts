@@ -6,7 +6,7 @@ import { loadConfig, type Env } from '../../config.js';
 import { createDatabase, engineOf, migrateToLatest } from '../../db/database.js';
 import { installErrorHandler } from '../../http/error-handler.js';
 import { createTestPlace } from '../../testing/test-app.js';
-import type { MemberKind, MemberRecord } from '../../members/contracts.js';
+import type { MemberKind, MemberRecord } from '../../db/records.js';
 import { billingPlugin } from '../plugin.js';
 
 export interface TestMember {

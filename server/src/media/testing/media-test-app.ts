@@ -1,43 +1,9 @@
-import path from 'node:path';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { loadConfig, type Env } from '../../config.js';
-import { createDatabase, engineOf, migrateToLatest } from '../../db/database.js';
-import { installErrorHandler } from '../../http/error-handler.js';
-import { createTestPlace } from '../../testing/test-app.js';
+import type { FastifyInstance } from 'fastify';
+import type { Env } from '../../config.js';
+import { createDomainTestApp } from '../../testing/domain-test-app.js';
 import { mediaPlugin, type MediaOptions } from '../plugin.js';
 
-/**
- * The media domain on its own, on fresh data: its services are reachable on the instance and
- * its lookups can be replaced (e.g. a resolver that never touches the network).
- */
+/** The media domain on its own, on fresh data: its services are reachable on the instance. */
 export async function createMediaTestApp(options: { env?: Env; media?: MediaOptions } = {}): Promise<FastifyInstance> {
-  const place = await createTestPlace();
-  const config = loadConfig({
-    LOG_LEVEL: 'silent',
-    DATA_DIR: place.dataDir,
-    DATABASE_URL: process.env['DATABASE_URL'] || undefined,
-    APP_DIR: path.join(place.dataDir, 'no-app'),
-    DEMO_DATA: 'false',
-    ...options.env,
-  });
-  const db = createDatabase(config, { searchPath: place.schema });
-  const app = Fastify({ logger: false });
-  app.addHook('onClose', async () => {
-    await db.destroy();
-    await place.dispose();
-  });
-  try {
-    await migrateToLatest(db, engineOf(config));
-    await app.register(rateLimit, { global: false });
-    app.decorate('config', config);
-    app.decorate('db', db);
-    installErrorHandler(app);
-    await app.register(mediaPlugin, options.media ?? {});
-    await app.ready();
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-  return app;
+  return createDomainTestApp(options.env ?? {}, (app) => app.register(mediaPlugin, options.media ?? {}));
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import type { MemberKind, MemberRecord } from '../contracts.js';
+import type { MemberKind, MemberRecord } from '../../db/records.js';
 import { credentialHeader } from '../../testing/test-app.js';
 import { newMemberId } from '../account-routes.js';
-import { newProfile, profileColumns, type Profile } from '../record.js';
+import { newProfile, profileColumns, type Profile } from '../profile.js';
 
 let picture: string | undefined;
 

@@ -1,0 +1,465 @@
+import { PostgresAdapter, type Insertable } from 'kysely';
+import type { MemberKind } from '../db/records.js';
+import type { Executor } from '../db/types.js';
+import { parseProfile, profileColumns, type Profile } from './profile.js';
+import type { MembersTable } from './tables.js';
+
+export const PAGE_SIZE = 20;
+// A filter answers in one list; this bounds the reply should a filter match nearly everyone.
+export const FILTER_LIMIT = 200;
+
+const MEMBER_ROW_COLUMNS = ['id', 'kind', 'profile', 'views', 'created_on'] as const;
+/** What a member's record is made from (with its lists); `record.ts` turns it into one. */
+export type MemberRow = Pick<MembersTable, (typeof MEMBER_ROW_COLUMNS)[number]>;
+
+export interface NewGalleryPhoto {
+  memberId: string;
+  pictureId: string;
+  url: string;
+  label: string;
+}
+
+/** Ordered lists keep their order by `created_on`; entries written together get a millisecond each. */
+const nthAfter = (start: number, i: number) => new Date(start + i).toISOString();
+
+/**
+ * Queries of members and their lists. Reads see live members only; a deactivated member keeps an
+ * anonymised row, which nothing here returns.
+ */
+export const members = Object.freeze({
+  async kindOf(db: Executor, id: string): Promise<MemberKind | undefined> {
+    const row = await db
+      .selectFrom('members')
+      .select('kind')
+      .where('id', '=', id)
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst();
+    return row?.kind as MemberKind | undefined;
+  },
+
+  async liveRow(db: Executor, id: string): Promise<MemberRow | undefined> {
+    return db
+      .selectFrom('members')
+      .select(MEMBER_ROW_COLUMNS)
+      .where('id', '=', id)
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst();
+  },
+
+  async profileOf(db: Executor, id: string): Promise<Profile | undefined> {
+    const row = await db
+      .selectFrom('members')
+      .select('profile')
+      .where('id', '=', id)
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst();
+    return row ? parseProfile(row.profile) : undefined;
+  },
+
+  async writeProfile(db: Executor, id: string, profile: Profile): Promise<void> {
+    await db
+      .updateTable('members')
+      .set(profileColumns(profile))
+      .where('id', '=', id)
+      .where('deactivated_at', 'is', null)
+      .execute();
+  },
+
+  /** Changes the profile inside one transaction, so two updates of one member never lose each other's fields. */
+  async changeProfile(db: Executor, id: string, change: (profile: Profile) => void): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      // PostgreSQL: hold the row until commit; SQLite runs one writer at a time anyway.
+      const row = await trx
+        .selectFrom('members')
+        .select('profile')
+        .where('id', '=', id)
+        .where('deactivated_at', 'is', null)
+        .$if(isPostgres(trx), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!row) return false;
+      const profile = parseProfile(row.profile);
+      change(profile);
+      await members.writeProfile(trx, id, profile);
+      return true;
+    });
+  },
+
+  /** Whether the address belongs to a member of `kind`, live or not (a deactivated one has none). */
+  async emailTaken(db: Executor, kind: MemberKind, email: string): Promise<boolean> {
+    const row = await db
+      .selectFrom('members')
+      .select('id')
+      .where('kind', '=', kind)
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+
+  /** What signing in checks: the live member of `kind` with this (normalised) address. */
+  async credentialsOf(db: Executor, kind: MemberKind, email: string) {
+    return db
+      .selectFrom('members')
+      .select(['id', 'password_hash', 'password_salt'])
+      .where('kind', '=', kind)
+      .where('email', '=', email)
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst();
+  },
+
+  async create(db: Executor, row: Insertable<MembersTable>): Promise<void> {
+    await db.insertInto('members').values(row).execute();
+  },
+
+  async setPassword(db: Executor, id: string, password: { hash: string; salt: string }): Promise<void> {
+    await db
+      .updateTable('members')
+      .set({ password_hash: password.hash, password_salt: password.salt })
+      .where('id', '=', id)
+      .execute();
+  },
+
+  async avatarPictureOf(db: Executor, id: string): Promise<string | null | undefined> {
+    const row = await db.selectFrom('members').select('avatar_picture_id').where('id', '=', id).executeTakeFirst();
+    return row?.avatar_picture_id;
+  },
+
+  async setAvatarPicture(db: Executor, id: string, pictureId: string): Promise<void> {
+    await db.updateTable('members').set({ avatar_picture_id: pictureId }).where('id', '=', id).execute();
+  },
+
+  /**
+   * A page of live members of `kind` as `viewer` may see them: newest first, ties broken by id
+   * so pages join without gaps or repeats, never anyone who blocks or is blocked by the viewer.
+   */
+  async page(
+    db: Executor,
+    viewer: string,
+    kind: MemberKind,
+    start: number,
+    filter: { city?: string; agerange?: string; bodytype?: string } = {},
+    limit = PAGE_SIZE,
+  ): Promise<MemberRow[]> {
+    let query = db
+      .selectFrom('members')
+      .select(MEMBER_ROW_COLUMNS)
+      .where('kind', '=', kind)
+      .where('deactivated_at', 'is', null)
+      .where('id', '!=', viewer)
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('member_blocks').select('blocked_id').where('blocker_id', '=', viewer),
+      )
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
+      );
+    if (filter.city !== undefined) query = query.where('city', '=', filter.city);
+    if (filter.agerange !== undefined) query = query.where('agerange', '=', filter.agerange);
+    if (filter.bodytype !== undefined) query = query.where('bodytype', '=', filter.bodytype);
+    return query.orderBy('created_on', 'desc').orderBy('id', 'desc').limit(limit).offset(start).execute();
+  },
+
+  /** The most viewed live members of `kind`, none of them blocking or blocked by `viewer`. */
+  async featured(db: Executor, viewer: string, kind: MemberKind, limit = PAGE_SIZE): Promise<MemberRow[]> {
+    return db
+      .selectFrom('members')
+      .select(MEMBER_ROW_COLUMNS)
+      .where('kind', '=', kind)
+      .where('deactivated_at', 'is', null)
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('member_blocks').select('blocked_id').where('blocker_id', '=', viewer),
+      )
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
+      )
+      .orderBy('views', 'desc')
+      .orderBy('created_on', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  },
+
+  /** Live members among `ids`, in the order of `ids`, that `viewer` may see. */
+  async visibleAmong(db: Executor, viewer: string, ids: string[]): Promise<MemberRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await db
+      .selectFrom('members')
+      .select(MEMBER_ROW_COLUMNS)
+      .where('id', 'in', ids)
+      .where('deactivated_at', 'is', null)
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
+      )
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  },
+
+  /** Those of `ids` that are live members of `kind`. */
+  async liveOfKind(db: Executor, ids: string[], kind: MemberKind): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await db
+      .selectFrom('members')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('kind', '=', kind)
+      .where('deactivated_at', 'is', null)
+      .execute();
+    return new Set(rows.map((m) => m.id));
+  },
+
+  async countView(db: Executor, id: string): Promise<void> {
+    await db
+      .updateTable('members')
+      .set((eb) => ({ views: eb('views', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+  },
+
+  /** One like per member and liker, however often it is sent. */
+  async like(db: Executor, likerId: string, likedId: string): Promise<void> {
+    await db
+      .insertInto('member_likes')
+      .values({ liker_id: likerId, liked_id: likedId, created_on: new Date().toISOString() })
+      .onConflict((oc) => oc.columns(['liker_id', 'liked_id']).doNothing())
+      .execute();
+  },
+
+  /** One rating per pair; what is given replaces what the pair had, the rest stays. */
+  async rate(
+    db: Executor,
+    raterId: string,
+    ratedId: string,
+    values: { stars?: number; review?: string },
+  ): Promise<void> {
+    const now = new Date().toISOString();
+    await db
+      .insertInto('member_ratings')
+      .values({
+        rater_id: raterId,
+        rated_id: ratedId,
+        stars: values.stars ?? null,
+        review: values.review ?? null,
+        updated_on: now,
+      })
+      .onConflict((oc) => oc.columns(['rater_id', 'rated_id']).doUpdateSet({ ...values, updated_on: now }))
+      .execute();
+  },
+
+  /** Whom the member blocks and who blocks the member, each in the order the blocks were made. */
+  async blockListsOf(db: Executor, id: string): Promise<{ blocked: string[]; blockedBy: string[] }> {
+    const [blocks, blockedBy] = await Promise.all([
+      db
+        .selectFrom('member_blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', id)
+        .orderBy('created_on')
+        .orderBy('blocked_id')
+        .execute(),
+      db
+        .selectFrom('member_blocks')
+        .select('blocker_id')
+        .where('blocked_id', '=', id)
+        .orderBy('created_on')
+        .orderBy('blocker_id')
+        .execute(),
+    ]);
+    return { blocked: blocks.map((b) => b.blocked_id), blockedBy: blockedBy.map((b) => b.blocker_id) };
+  },
+
+  async blocks(db: Executor, blockerId: string, blockedId: string): Promise<boolean> {
+    const row = await db
+      .selectFrom('member_blocks')
+      .select('blocked_id')
+      .where('blocker_id', '=', blockerId)
+      .where('blocked_id', '=', blockedId)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+
+  /** The live members the member blocks, in the order blocked. */
+  async blockedMembers(db: Executor, blockerId: string): Promise<MemberRow[]> {
+    return db
+      .selectFrom('member_blocks')
+      .innerJoin('members', 'members.id', 'member_blocks.blocked_id')
+      .select(['members.id', 'members.kind', 'members.profile', 'members.views', 'members.created_on'])
+      .where('member_blocks.blocker_id', '=', blockerId)
+      .where('members.deactivated_at', 'is', null)
+      .orderBy('member_blocks.created_on')
+      .orderBy('members.id')
+      .execute();
+  },
+
+  /** Makes `blocked` the member's whole block list, keeping when the ones it already held were made. */
+  async replaceBlocks(db: Executor, blockerId: string, blocked: string[]): Promise<void> {
+    const keep = new Set(blocked);
+    await db.transaction().execute(async (trx) => {
+      const now = Date.now();
+      const existing = await trx
+        .selectFrom('member_blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', blockerId)
+        .execute();
+      const had = new Set(existing.map((b) => b.blocked_id));
+      const dropped = [...had].filter((id) => !keep.has(id));
+      if (dropped.length > 0)
+        await trx
+          .deleteFrom('member_blocks')
+          .where('blocker_id', '=', blockerId)
+          .where('blocked_id', 'in', dropped)
+          .execute();
+      const added = blocked.filter((id) => !had.has(id));
+      if (added.length > 0) {
+        await trx
+          .insertInto('member_blocks')
+          .values(added.map((id, i) => ({ blocker_id: blockerId, blocked_id: id, created_on: nthAfter(now, i) })))
+          .execute();
+      }
+    });
+  },
+
+  async favouriteIdsOf(db: Executor, memberId: string): Promise<string[]> {
+    const rows = await db
+      .selectFrom('member_favourites')
+      .select('favourite_id')
+      .where('member_id', '=', memberId)
+      .orderBy('created_on')
+      .orderBy('favourite_id')
+      .execute();
+    return rows.map((f) => f.favourite_id);
+  },
+
+  /** Makes `favourites` the member's whole list, in this order. */
+  async replaceFavourites(db: Executor, memberId: string, favourites: string[]): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('member_favourites').where('member_id', '=', memberId).execute();
+      const now = Date.now();
+      const rows = favourites.map((id, i) => ({ member_id: memberId, favourite_id: id, created_on: nthAfter(now, i) }));
+      if (rows.length > 0) await trx.insertInto('member_favourites').values(rows).execute();
+    });
+  },
+
+  async galleryCount(db: Executor, memberId: string): Promise<number> {
+    const row = await db
+      .selectFrom('gallery_entries')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  },
+
+  /** Adds the photo last; false (nothing written) when the gallery holds `max` already. */
+  async addToGallery(db: Executor, photo: NewGalleryPhoto, max: number): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('gallery_entries')
+        .select('position')
+        .where('member_id', '=', photo.memberId)
+        .execute();
+      if (rows.length >= max) return false;
+      await trx
+        .insertInto('gallery_entries')
+        .values({
+          id: photo.pictureId,
+          member_id: photo.memberId,
+          url: photo.url,
+          picture_id: photo.pictureId,
+          label: photo.label,
+          position: Math.max(0, ...rows.map((r) => Number(r.position))) + 1,
+          created_on: new Date().toISOString(),
+        })
+        .execute();
+      return true;
+    });
+  },
+
+  async galleryOf(db: Executor, memberId: string): Promise<{ id: string; picture_id: string }[]> {
+    return db.selectFrom('gallery_entries').select(['id', 'picture_id']).where('member_id', '=', memberId).execute();
+  },
+
+  async removeFromGallery(db: Executor, memberId: string, ids: string[]): Promise<void> {
+    await db.deleteFrom('gallery_entries').where('member_id', '=', memberId).where('id', 'in', ids).execute();
+  },
+
+  /** Public galleries of many members, in gallery order. */
+  async galleriesOf(db: Executor, ids: string[]) {
+    return db
+      .selectFrom('gallery_entries')
+      .select(['id', 'member_id', 'url'])
+      .where('member_id', 'in', ids)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  },
+
+  /** Average and number of stars of many members; PostgreSQL answers both as text. */
+  async ratingsOf(db: Executor, ids: string[]) {
+    return db
+      .selectFrom('member_ratings')
+      .select((eb) => [
+        'rated_id',
+        eb.fn.avg<number | string>('stars').as('average'),
+        eb.fn.count<number | string>('stars').as('count'),
+      ])
+      .where('rated_id', 'in', ids)
+      .where('stars', 'is not', null)
+      .groupBy('rated_id')
+      .execute();
+  },
+
+  /** Number of likes of many members; PostgreSQL answers it as text. */
+  async likesOf(db: Executor, ids: string[]) {
+    return db
+      .selectFrom('member_likes')
+      .select((eb) => ['liked_id', eb.fn.countAll<number | string>().as('count')])
+      .where('liked_id', 'in', ids)
+      .groupBy('liked_id')
+      .execute();
+  },
+
+  /**
+   * In the caller's transaction: ends the member's sessions, removes its lists and anything that
+   * names it in others' lists, and anonymises its row (the ledger and purchases point at it).
+   * Answers the pictures it held, for the caller to remove once the transaction is done.
+   */
+  async erase(trx: Executor, id: string): Promise<string[]> {
+    const member = await trx.selectFrom('members').select('avatar_picture_id').where('id', '=', id).executeTakeFirst();
+    const photos = await trx.selectFrom('gallery_entries').select('picture_id').where('member_id', '=', id).execute();
+    await trx.deleteFrom('member_sessions').where('member_id', '=', id).execute();
+    await trx.deleteFrom('gallery_entries').where('member_id', '=', id).execute();
+    await trx
+      .deleteFrom('member_blocks')
+      .where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)]))
+      .execute();
+    await trx
+      .deleteFrom('member_favourites')
+      .where((eb) => eb.or([eb('member_id', '=', id), eb('favourite_id', '=', id)]))
+      .execute();
+    await trx
+      .deleteFrom('member_likes')
+      .where((eb) => eb.or([eb('liker_id', '=', id), eb('liked_id', '=', id)]))
+      .execute();
+    await trx
+      .deleteFrom('member_ratings')
+      .where((eb) => eb.or([eb('rater_id', '=', id), eb('rated_id', '=', id)]))
+      .execute();
+    await trx
+      .updateTable('members')
+      .set({
+        email: null,
+        password_hash: null,
+        password_salt: null,
+        profile: '{}',
+        city: '',
+        agerange: '',
+        bodytype: '',
+        avatar_picture_id: null,
+        deactivated_at: new Date().toISOString(),
+      })
+      .where('id', '=', id)
+      .execute();
+    return [member?.avatar_picture_id, ...photos.map((p) => p.picture_id)].filter((p): p is string => !!p);
+  },
+});
+
+function isPostgres(db: Executor): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
