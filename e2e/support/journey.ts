@@ -1,8 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface Journey {
-  /** Takes a screenshot of the current screen, kept with the test's results. */
-  snap(name: string): Promise<void>;
+  /** Takes a screenshot of the current screen (of `of`, a second device, when given), kept with the test's results. */
+  snap(name: string, of?: Page): Promise<void>;
   /** A console error the journey causes on purpose (a dropped request), not counted as a failure. */
   expectConsoleError(pattern: RegExp): void;
 }
@@ -22,11 +22,11 @@ export const test = base.extend<{ journey: Journey }>({
     let step = 0;
     await use({
       expectConsoleError: (pattern: RegExp) => void expected.push(pattern),
-      snap: async (name: string) => {
+      snap: async (name: string, of: Page = page) => {
         step += 1;
         const file = testInfo.outputPath(`${String(step).padStart(2, '0')}-${name}.png`);
         // Screens slide in with Web Animations; a picture taken mid-way shows two half screens.
-        await page
+        await of
           .waitForFunction(
             () => document.getAnimations().every((animation) => animation.playState !== 'running'),
             null,
@@ -35,7 +35,7 @@ export const test = base.extend<{ journey: Journey }>({
             },
           )
           .catch(() => undefined);
-        await page.screenshot({ path: file, animations: 'disabled' });
+        await of.screenshot({ path: file, animations: 'disabled' });
         await testInfo.attach(name, { path: file, contentType: 'image/png' });
       },
     });

@@ -42,7 +42,7 @@ test.describe('sessions on two devices', () => {
     const form = phone.locator('page-login');
     await expect(form).toHaveCount(1);
     await expect(phone.getByText(/Network Error/)).toHaveCount(0);
-    await journey.snap('other-device-signed-out');
+    await journey.snap('other-device-signed-out', phone);
     await form.getByLabel('Password').fill(newPassword);
     await form.getByRole('button', { name: 'ENTER' }).click();
     await expect(phone.locator('page-royals')).toBeVisible();
