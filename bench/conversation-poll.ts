@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { conversationBody, type TestMember } from '../server/src/conversations/testing.js';
-import type { MemberKind, MemberRecord } from '../server/src/members/contracts.js';
+import { conversationBody, payChat, type TestMember } from '../server/src/conversations/testing.js';
+import type { MemberKind, MemberRecord } from '../server/src/db/records.js';
 import { createTestApp, credentialHeader } from '../server/src/testing/test-app.js';
 
 const POLLS = Number(process.env['POLLS'] ?? 2000);
@@ -49,6 +49,8 @@ async function signUp(app: FastifyInstance, kind: MemberKind): Promise<TestMembe
 async function openConversation(app: FastifyInstance, messages: number): Promise<{ id: string; reader: TestMember }> {
   const quorvan = await signUp(app, 'quorvan');
   const lirrel = await signUp(app, 'lirrel');
+  // A conversation opens only against a paid chat.
+  await payChat(app, quorvan);
   const opened = await app.inject({
     method: 'POST',
     url: '/api/add/conversation',

@@ -15,6 +15,7 @@ import type { Database } from './db/types.js';
 import { frameworkErrorHandler, installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { installValidation } from './http/validation.js';
+import type { LiveOptions } from './live/plugin.js';
 import { routes } from './routes.js';
 
 declare module 'fastify' {
@@ -31,6 +32,8 @@ export interface AppDeps {
   db?: Kysely<Database>;
   /** Where log lines go (standard output otherwise). */
   logStream?: DestinationStream;
+  /** Options of the live channel (a shorter keep-alive in tests). */
+  live?: LiveOptions;
   /** Runs on close, after the database is destroyed. */
   onClose?: () => Promise<void> | void;
 }
@@ -116,7 +119,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installValidation(app);
 
     // Not encapsulated: the services the domains decorate are the app's own (seeding, the CLI).
-    await app.register(fp(routes));
+    await app.register(fp(routes), { live: deps.live });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -337,9 +337,9 @@ const SETTINGS = {
   }),
   oneSignalApiUrl: setting({
     name: 'ONESIGNAL_API_URL',
-    default: 'https://onesignal.com/api/v1/',
+    default: 'https://api.onesignal.com/',
     meaning: "OneSignal's REST API base address.",
-    parse: (raw) => withSlash(httpUrl(text(raw, 'https://onesignal.com/api/v1/')).href),
+    parse: (raw) => withSlash(httpUrl(text(raw, 'https://api.onesignal.com/')).href),
   }),
   paystackApiUrl: setting({
     name: 'PAYSTACK_API_URL',

@@ -3,6 +3,7 @@ import { billingPlugin } from './billing/plugin.js';
 import { conversationsPlugin } from './conversations/plugin.js';
 import { emailCheckPlugin } from './emailcheck/plugin.js';
 import { interactionsPlugin } from './interactions/plugin.js';
+import { livePlugin, type LiveOptions } from './live/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { membersPlugin } from './members/plugin.js';
 import { notifyPlugin } from './notify/plugin.js';
@@ -18,15 +19,20 @@ import { webAppRoutes } from './web-app/routes.js';
  *   await app.register(supportRoutes, { prefix: MSG_PREFIX });
  * The client credential is checked for everything under both prefixes, wherever registered.
  */
-export async function routes(app: FastifyInstance): Promise<void> {
+export interface RoutesOptions {
+  live?: LiveOptions;
+}
+
+export async function routes(app: FastifyInstance, options: RoutesOptions = {}): Promise<void> {
   await app.register(systemRoutes);
   // Domains decorate the instance with their services (fastify-plugin), then add their routes;
   // each comes after the services it uses (members need pictures and the ledger, conversations
-  // the members and push notices).
+  // the members and push notices, and announce on the live channel, as members do on deactivation).
   await app.register(mediaPlugin);
   await app.register(emailCheckPlugin);
   await app.register(billingPlugin);
   await app.register(membersPlugin);
+  await app.register(livePlugin, options.live ?? {});
   await app.register(notifyPlugin);
   await app.register(conversationsPlugin);
   await app.register(offersPlugin);

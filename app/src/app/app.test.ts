@@ -232,8 +232,9 @@ describe('MyApp', () => {
       expect(fakes.menu.enabled).toBe(true);
     });
 
-    it('"Yes" forgets the session only, disables the menu and opens the sign-in screen', async () => {
+    it('"Yes" forgets the session and unsent texts only, disables the menu and opens the sign-in screen', async () => {
       const { fakes } = await askToSignOut();
+      fakes.device.set('__drafts__', JSON.stringify({ c1: 'half a thought' }));
       fakes.alerts.press('Yes');
       await settle();
       const { __user__, __token__, __access__, ...kept } = signedIn;

@@ -12,6 +12,7 @@ import {
   StatusBarControl,
 } from './device';
 import { AppEvents } from './events';
+import { LiveChannel } from './live';
 import { Navigation, SCREENS, SideMenu } from './navigation';
 import { ActionSheets, Alerts, Loading, Toasts } from './overlays';
 import { PaymentPopup } from './payment';
@@ -41,6 +42,7 @@ const TOKENS = [
   ErrorLog,
   PushService,
   PaymentPopup,
+  LiveChannel,
 ] as const;
 
 describe('providePlatform', () => {

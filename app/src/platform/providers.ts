@@ -11,6 +11,7 @@ import {
 } from './device';
 import { APIConfig } from '../apiconfig/apiconfig';
 import { AppEvents } from './events';
+import { LiveChannel } from './live';
 import { Navigation, SideMenu } from './navigation';
 import { ActionSheets, Alerts, Loading, Toasts } from './overlays';
 import { PaymentPopup } from './payment';
@@ -30,6 +31,7 @@ import { IonicAppPlatform } from './web/app-platform';
 import { WebDeviceStore } from './web/device-store';
 import { LinkDialler } from './web/dialler';
 import { ConsoleErrorLog } from './web/error-log';
+import { FetchLiveChannel } from './web/live';
 import { IonicLoading } from './web/loading';
 import { IonicNavigation } from './web/navigation';
 import { WebOrientation } from './web/orientation';
@@ -62,6 +64,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: AppPlatform, useClass: native ? NativeAppPlatform : IonicAppPlatform },
     { provide: Dialler, useFactory: () => new LinkDialler() },
     { provide: ErrorLog, useFactory: () => new ConsoleErrorLog() },
+    { provide: LiveChannel, useFactory: () => new FetchLiveChannel() },
     {
       provide: PushService,
       useFactory: (store: DeviceStore) => new OneSignalPushService(store),

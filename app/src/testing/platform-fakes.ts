@@ -9,6 +9,7 @@ import {
   StatusBarControl,
 } from '../platform/device';
 import { AppEvents } from '../platform/events';
+import { LiveChannel } from '../platform/live';
 import { Navigation, SideMenu } from '../platform/navigation';
 import { ActionSheets, Alerts, Loading, Toasts } from '../platform/overlays';
 import { PaymentPopup } from '../platform/payment';
@@ -24,6 +25,7 @@ import {
   FakeStatusBar,
 } from './fakes/device';
 import { FakeAppEvents } from './fakes/events';
+import { FakeLiveChannel } from './fakes/live';
 import { FakeNavigation, FakeSideMenu } from './fakes/navigation';
 import { FakeActionSheets, FakeAlerts, FakeLoading, FakeToasts } from './fakes/overlays';
 import { FakePaymentPopup } from './fakes/payment';
@@ -33,6 +35,7 @@ import { FakeDeviceStore, FakeRunStore, FakeSecureStore } from './fakes/stores';
 // Each fake lives in ./fakes beside the platform part it stands for; tests take them from here.
 export * from './fakes/device';
 export * from './fakes/events';
+export * from './fakes/live';
 export * from './fakes/navigation';
 export * from './fakes/overlays';
 export * from './fakes/payment';
@@ -74,6 +77,7 @@ function buildFakes(options: PlatformFakeOptions) {
     pictures: new FakePictureSource(),
     errors: new FakeErrorLog(),
     payment: new FakePaymentPopup(),
+    live: new FakeLiveChannel(),
   };
 }
 
@@ -106,6 +110,7 @@ export function provideFakePlatform(options: PlatformFakeOptions = {}): {
     { provide: PictureSource, useValue: fakes.pictures },
     { provide: ErrorLog, useValue: fakes.errors },
     { provide: PaymentPopup, useValue: fakes.payment },
+    { provide: LiveChannel, useValue: fakes.live },
   ];
   return { providers, fakes };
 }

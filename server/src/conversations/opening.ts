@@ -27,9 +27,10 @@ async function blockOf(app: FastifyInstance, id: string, db: Executor): Promise<
 }
 
 /**
- * A new conversation of the pair with both summaries, in the caller's transaction; the names and
- * pictures are the stored ones, whatever a client claims. Undefined when either member is gone.
- * A second conversation of the pair fails on the pair's unique key.
+ * A new conversation of the pair with both summaries, in the caller's transaction (one that
+ * `app.live` opened: both members' lists are announced with it); the names and pictures are the
+ * stored ones, whatever a client claims. Undefined when either member is gone. A second
+ * conversation of the pair fails on the pair's unique key.
  */
 export async function startConversation(
   app: FastifyInstance,
@@ -44,6 +45,7 @@ export async function startConversation(
     lirrel: me.kind === 'lirrel' ? mine : theirs,
     initiatorId: me.id,
   });
+  await app.live.announce(trx, { event: 'summaries', members: [me.id, partnerId] });
   return { row, initiator: mine };
 }
 

@@ -160,14 +160,15 @@ export const conversations = Object.freeze({
     await trx.deleteFrom('conversations').where('id', '=', id).execute();
   },
 
-  /** Every conversation the member takes part in, with its messages and both summaries. */
-  async removeAllOf(trx: Executor, memberId: string): Promise<void> {
+  /** Every conversation the member takes part in, with its messages and both summaries; the ones removed. */
+  async removeAllOf(trx: Executor, memberId: string): Promise<{ id: string; partnerId: string }[]> {
     const talks = await trx
       .selectFrom('conversations')
-      .select('id')
+      .select(['id', 'quorvan_id', 'lirrel_id'])
       .where((eb) => eb.or([eb('quorvan_id', '=', memberId), eb('lirrel_id', '=', memberId)]))
       .execute();
     for (const talk of talks) await conversations.remove(trx, talk.id);
+    return talks.map((t) => ({ id: t.id, partnerId: t.quorvan_id === memberId ? t.lirrel_id : t.quorvan_id }));
   },
 
   /** The member's summaries in the order the conversations were created. */

@@ -127,7 +127,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       // first (the debit route) and then asks here, so one fresh debit of the price opens one.
       for (let attempt = 0; attempt < 3; attempt++) {
         try {
-          const outcome = await app.db.transaction().execute(async (trx) => {
+          const outcome = await app.live.transaction(async (trx) => {
             const price = (await app.billing.settings(trx)).chat;
             const since = new Date(Date.now() - CHAT_DEBIT_MAX_AGE_MS).toISOString();
             const debit = price > 0 ? await paidInteractions.unusedDebit(trx, me.id, price, since) : undefined;
@@ -174,6 +174,8 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
       // A block ends the conversation for both sides, as if it had been deleted.
       if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id)) return gone(request, 'the pair is blocked');
+      // Unchanged polls count too: they tell that the screen is open, so no push is needed.
+      app.live.sawPoll(request.member!.id, row.id);
       const tag = versionTag(row);
       reply.header('etag', tag).header('cache-control', 'private, no-cache');
       if (stillFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
@@ -218,23 +220,29 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id)) return gone(request, 'the pair is blocked');
 
       const sender = await app.members.publicRecord(me.id);
-      const stored = await app.db.transaction().execute((trx) =>
-        conversations.append(trx, {
+      const members = [row.quorvan_id, row.lirrel_id];
+      const stored = await app.live.transaction(async (trx) => {
+        const appended = await conversations.append(trx, {
           conversationId: id,
           from: me.id,
           screenname: personalText(sender, 'screenname'),
           avatar: personalText(sender, 'avatar'),
           text: cleanText(message.conversation, MESSAGE_LIMIT),
           createdOn: sentOn(message.created_on),
-        }),
-      );
+        });
+        if (appended) await app.live.announce(trx, { event: 'conversation', conversationid: id, members });
+        return appended;
+      });
       if (!stored) return gone(request, 'conversation deleted while sending');
       const partnerId = row.quorvan_id === me.id ? row.lirrel_id : row.quorvan_id;
-      void app.notifier.notify([partnerId], {
-        title: stored.screenname,
-        body: stored.conversation,
-        data: { conversationid: id },
-      });
+      // A partner who has the conversation on screen sees the message there.
+      if (!app.live.isLooking(partnerId, id)) {
+        void app.notifier.notify([partnerId], {
+          title: stored.screenname,
+          body: stored.conversation,
+          data: { conversationid: id },
+        });
+      }
       return { success: true, result: stored };
     },
   );
@@ -266,7 +274,14 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const row = await conversations.find(app.db, body.conversationid);
       if (!row || !memberOf(row, me))
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
-      await app.db.transaction().execute((trx) => conversations.remove(trx, row.id));
+      await app.live.transaction(async (trx) => {
+        await conversations.remove(trx, row.id);
+        // A blocked pair no longer sees the conversation; nothing tells either of them about it.
+        if (await blockedPair(trx, row.quorvan_id, row.lirrel_id)) return;
+        const members = [row.quorvan_id, row.lirrel_id];
+        await app.live.announce(trx, { event: 'conversation', conversationid: row.id, members });
+        await app.live.announce(trx, { event: 'summaries', members });
+      });
       return { success: true, result: await app.members.ownRecord(me.id) };
     },
   );

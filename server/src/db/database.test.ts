@@ -71,6 +71,7 @@ describe("a migration run that another schema's drop got in the way of", () => {
   it.each([
     ['a schema gone while looking around', { code: '3F000' }, undefined, true],
     ['a table gone while looking around', { code: '42P01' }, [], true],
+    ['a column gone with its table while looking around', { code: '42703' }, [], true],
     ['a missing table after a migration ran', { code: '42P01' }, applied, false],
     ['any other failure', { code: '23505' }, undefined, false],
     ['a failure without a code', new Error('boom'), undefined, false],

@@ -72,7 +72,8 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
   }
 }
 
-const VANISHED = new Set(['3F000', '42P01']); // invalid schema name, undefined table
+// Invalid schema name, undefined table, undefined column (a table's serial column looked up as it is dropped).
+const VANISHED = new Set(['3F000', '42P01', '42703']);
 
 export function isVanishedDuringLookAround(error: unknown, results: readonly unknown[] | undefined): boolean {
   if (results && results.length > 0) return false;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { blockedAround } from '../conversations/members.js';
 import { conversations } from '../conversations/repository.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberKind } from '../db/records.js';
@@ -229,11 +230,18 @@ async function signUp(
  * The row stays, anonymised, because the ledger and purchases point at it.
  */
 async function deactivate(app: FastifyInstance, id: string): Promise<void> {
-  const pictures = await app.db.transaction().execute(async (trx) => {
+  const pictures = await app.live.transaction(async (trx) => {
+    // Taken before the erasure removes the blocks: a blocked partner hears nothing of the member.
+    const blocked = await blockedAround(app, id, trx);
     const held = await members.erase(trx, id);
     // Offers and conversations carry copies of the member's name, picture and number, so they go too.
     await offers.removeByAuthor(trx, id);
-    await conversations.removeAllOf(trx, id);
+    const removed = (await conversations.removeAllOf(trx, id)).filter((talk) => !blocked.has(talk.partnerId));
+    for (const talk of removed) {
+      await app.live.announce(trx, { event: 'conversation', conversationid: talk.id, members: [talk.partnerId] });
+    }
+    await app.live.announce(trx, { event: 'summaries', members: removed.map((talk) => talk.partnerId) });
+    await app.live.announce(trx, { event: 'end', members: [id] });
     return held;
   });
   for (const picture of pictures) {

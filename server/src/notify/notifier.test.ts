@@ -63,7 +63,7 @@ describe('OneSignal notifier', () => {
     });
   }
 
-  it('posts one notice to the players of the members who want pushes', async () => {
+  it('posts one notice to the push subscriptions of the members who want pushes', async () => {
     await notifier().notify(['wants', 'quiet', 'noDevice', 'unknown'], {
       title: 'Ada',
       body: 'Hello',
@@ -73,10 +73,11 @@ describe('OneSignal notifier', () => {
       {
         method: 'POST',
         url: '/api/v1/notifications',
-        authorization: `Basic ${REST_KEY}`,
+        authorization: `Key ${REST_KEY}`,
         body: {
           app_id: APP_ID,
-          include_player_ids: ['player-1'],
+          target_channel: 'push',
+          include_subscription_ids: ['player-1'],
           headings: { en: 'Ada' },
           contents: { en: 'Hello' },
           data: { conversationid: 'c1' },

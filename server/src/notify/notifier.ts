@@ -12,6 +12,7 @@ export interface Notifier {
 }
 
 export interface PushRecipient {
+  /** The push subscription id the app registered (`oneid` of the record). */
   oneid: string;
   pushnotify: boolean;
 }
@@ -33,19 +34,21 @@ export function createOneSignalNotifier(options: OneSignalOptions): Notifier {
     async notify(memberIds, message) {
       try {
         const recipients = await Promise.all(memberIds.map((id) => options.recipientOf(id)));
-        const players = recipients
+        const subscriptions = recipients
           .filter((r): r is PushRecipient => r !== undefined && r.pushnotify && r.oneid !== '')
           .map((r) => r.oneid);
-        if (players.length === 0) return;
+        if (subscriptions.length === 0) return;
         const response = await fetch(endpoint, {
           method: 'POST',
           headers: {
             'content-type': 'application/json; charset=utf-8',
-            authorization: `Basic ${options.restKey}`,
+            authorization: `Key ${options.restKey}`,
           },
+          // The id the app registers is the device's push subscription id.
           body: JSON.stringify({
             app_id: options.appId,
-            include_player_ids: players,
+            target_channel: 'push',
+            include_subscription_ids: subscriptions,
             headings: { en: message.title },
             contents: { en: message.body },
             data: message.data ?? {},

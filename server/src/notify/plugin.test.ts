@@ -3,10 +3,12 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conversationBody, credit, payChat, signUp, type TestMember } from '../conversations/testing.js';
+import { listening, openChannel } from '../live/testing.js';
 import { createTestApp } from '../testing/test-app.js';
 
 interface Notice {
-  include_player_ids: string[];
+  target_channel: string;
+  include_subscription_ids: string[];
   contents: { en: string };
   data: Record<string, unknown>;
 }
@@ -73,13 +75,17 @@ describe('push notices', () => {
     const id = started.json().result._id;
     await vi.waitFor(() => expect(notices).toHaveLength(1));
     expect(notices[0]).toEqual(
-      expect.objectContaining({ include_player_ids: ['player-Pushed'], data: { conversationid: id } }),
+      expect.objectContaining({
+        target_channel: 'push',
+        include_subscription_ids: ['player-Pushed'],
+        data: { conversationid: id },
+      }),
     );
 
     await send(q, id, 'Are you <i>there</i>?');
     await vi.waitFor(() => expect(notices).toHaveLength(2));
     expect(notices[1]).toEqual(
-      expect.objectContaining({ include_player_ids: ['player-Pushed'], contents: { en: 'Are you there?' } }),
+      expect.objectContaining({ include_subscription_ids: ['player-Pushed'], contents: { en: 'Are you there?' } }),
     );
 
     // The Quorvan never asked for pushes, and the Lirrel turns them off.
@@ -115,7 +121,47 @@ describe('a paid chat', () => {
     const mine = notices.slice(before);
     expect(mine.map((n) => n.contents.en).sort()).toEqual(['After the chats', 'Payer started a conversation with you']);
     for (const notice of mine) {
-      expect(notice).toMatchObject({ include_player_ids: ['player-Payee'], data: { conversationid: id } });
+      expect(notice).toMatchObject({ include_subscription_ids: ['player-Payee'], data: { conversationid: id } });
     }
+  });
+});
+
+describe('a member looking at the conversation', () => {
+  it('gets no push for it while the screen polls it with a live channel open', async () => {
+    const q = await signUp(app, 'quorvan', 'Writer');
+    const l = await signUp(app, 'lirrel', 'Looker');
+    await setPush(l, true);
+    await payChat(app, q);
+    const started = await app.inject({
+      method: 'POST',
+      url: '/api/add/conversation',
+      headers: q.headers,
+      payload: conversationBody(q, l),
+    });
+    const id: string = started.json().result._id;
+    const poll = async () => {
+      const reply = await app.inject({ method: 'GET', url: `/api/conversation/${id}`, headers: l.headers });
+      expect(reply.statusCode).toBe(200);
+    };
+    await vi.waitFor(() => expect(notices.some((n) => n.data['conversationid'] === id)).toBe(true));
+    const before = notices.length;
+
+    // A poll alone, or a channel alone, is not a screen on which the message shows.
+    await poll();
+    await send(q, id, 'Polled only');
+    const channel = await openChannel(await listening(app), l.headers);
+    await send(q, id, 'Channel only');
+    await poll();
+    await send(q, id, 'While looking');
+    channel.close();
+    await vi.waitFor(() => expect(app.live.openChannels()).toBe(0));
+    await send(q, id, 'After leaving');
+    await vi.waitFor(() => expect(notices.map((n) => n.contents.en)).toContain('After leaving'));
+    expect(
+      notices
+        .slice(before)
+        .map((n) => n.contents.en)
+        .sort(),
+    ).toEqual(['After leaving', 'Channel only', 'Polled only']);
   });
 });

@@ -51,6 +51,7 @@ export interface TestAppOptions {
   /** Reuse a place (e.g. to start twice on the same data); the caller disposes it. */
   place?: TestPlace;
   logStream?: AppDeps['logStream'];
+  live?: AppDeps['live'];
 }
 
 /** A ready app on fresh data; closing it removes its data unless the place was handed in. */
@@ -69,6 +70,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<Fasti
     return await buildApp(config, {
       db,
       logStream: options.logStream,
+      live: options.live,
       onClose: options.place ? undefined : () => place.dispose(),
     });
   } catch (error) {

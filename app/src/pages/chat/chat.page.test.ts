@@ -6,11 +6,13 @@ import type { DeleteConversationBody } from '../../services/http/crud/delete.ser
 import { DeleteService } from '../../services/http/crud/delete.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { UpdateService } from '../../services/http/crud/update.service';
+import { SessionToken } from '../../services/http/session-token';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildMember, type MemberOverrides } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
-import { ChatPage } from './chat.page';
+import { readDraft } from './chat-drafts';
+import { ChatPage, RECONNECTING } from './chat.page';
 
 type Reply = Envelope | Error;
 
@@ -19,6 +21,11 @@ class Route<A> {
   readonly calls: A[] = [];
   private readonly waiting: { resolve(value: Envelope): void; reject(reason: unknown): void }[] =
     [];
+
+  /** Calls not answered yet. */
+  get open(): number {
+    return this.waiting.length;
+  }
 
   handle(args: A): Promise<Envelope> {
     this.calls.push(structuredClone(args));
@@ -107,7 +114,9 @@ interface Opened {
   scrolls: ReturnType<typeof vi.fn>;
 }
 
-async function open(options: { user?: MemberRecord; userType?: 'quorvan' | 'lirrel' } = {}) {
+async function open(
+  options: { user?: MemberRecord; userType?: 'quorvan' | 'lirrel'; drafts?: string } = {},
+) {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   const { providers, fakes } = provideFakePlatform({
@@ -115,6 +124,7 @@ async function open(options: { user?: MemberRecord; userType?: 'quorvan' | 'lirr
     device: {
       userType: options.userType ?? 'quorvan',
       __user__: JSON.stringify(options.user ?? me()),
+      ...(options.drafts === undefined ? {} : { __drafts__: options.drafts }),
     },
   });
   const backend = new FakeBackend();
@@ -328,18 +338,15 @@ describe('ChatPage', () => {
       expect(opened.fakes.toasts.shown).toEqual([]);
     });
 
-    it.each([
-      ['refused', { success: false }, []],
-      ['failed', new Error('500 - Internal Server Error'), [{ message: UNABLE, duration: 2000 }]],
-    ] as const)('stops for good when a poll is %s', async (_case, reply, toasts) => {
+    it('stops for good when a poll is refused', async () => {
       const opened = await openWith([message('lirrel-2', 'Hi')]);
       await vi.advanceTimersByTimeAsync(8000);
-      await opened.backend.conversation.answer(reply);
+      await opened.backend.conversation.answer({ success: false });
       await vi.advanceTimersByTimeAsync(24000);
 
       expect(opened.backend.conversation.calls.length).toBe(2);
-      expect(opened.fakes.toasts.shown).toEqual(toasts);
-      expect(pops(opened.fakes)).toBe(toasts.length);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(pops(opened.fakes)).toBe(0);
       expect(opened.backend.user.calls).toEqual([]);
     });
 
@@ -665,4 +672,229 @@ describe('ChatPage', () => {
       expect(opened.fakes.loading.active).toBe(0);
     });
   });
+  describe('live signals', () => {
+    it('a signal for this conversation asks at once; the 8 s poll goes on beside it', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      const stream = signIn(opened);
+      stream.emit('conversation', { conversationid: 'conv-2' });
+      stream.emit('summaries');
+      await flush();
+      expect(opened.backend.conversation.calls.length).toBe(1);
+
+      stream.emit('conversation', CHANGED);
+      await flush();
+      expect(opened.backend.conversation.calls).toEqual(['conv-1', 'conv-1']);
+      expect(opened.fakes.loading.presented).toEqual([LOADING]);
+      await opened.backend.conversation.answer(
+        conversation([message('lirrel-2', 'Hi'), message('lirrel-2', 'Just now')]),
+      );
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Just now']);
+
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(opened.backend.conversation.calls.length).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened.backend.conversation.calls.length).toBe(3);
+    });
+
+    it('signals while a request is out ask once more after it, never two at a time', async () => {
+      const opened = await open();
+      const stream = signIn(opened);
+      stream.emit('conversation', CHANGED).emit('conversation', CHANGED);
+      await flush();
+      expect(opened.backend.conversation.calls.length).toBe(1);
+
+      // The first load may have left before the change: one poll follows it.
+      await opened.backend.conversation.answer(conversation([message('lirrel-2', 'Hi')]));
+      expect(opened.backend.conversation.calls.length).toBe(2);
+      expect(opened.backend.conversation.open).toBe(1);
+      stream.emit('conversation', CHANGED).emit('conversation', CHANGED);
+      stream.emit('conversation', CHANGED);
+      await flush();
+      expect(opened.backend.conversation.open).toBe(1);
+
+      await opened.backend.conversation.answer(conversation([message('lirrel-2', 'Hi')]));
+      expect(opened.backend.conversation.calls.length).toBe(3);
+      await opened.backend.conversation.answer(
+        conversation([message('lirrel-2', 'Hi'), message('lirrel-2', 'Two')]),
+      );
+      await render(opened);
+      expect(opened.backend.conversation.calls.length).toBe(3);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Two']);
+    });
+
+    it.each([
+      ['the screen is about to be left', (page: ChatPage) => page.ionViewWillLeave()],
+      [
+        '"No" to the deletion stopped the polling',
+        async (page: ChatPage, fakes: PlatformFakes) => {
+          await page.deleteConversation();
+          fakes.alerts.press('No');
+        },
+      ],
+    ])('asks nothing once %s', async (_case, stop) => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      const stream = signIn(opened);
+      await stop(opened.page, opened.fakes);
+      if (!stream.closed) stream.emit('conversation', CHANGED);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(opened.backend.conversation.calls.length).toBe(1);
+    });
+
+    it('the channel closes with the screen', async () => {
+      const opened = await openWith([]);
+      const stream = signIn(opened);
+      opened.fixture.destroy();
+      expect(stream.closed).toBe(true);
+    });
+  });
+
+  describe('a flaky network', () => {
+    it('a failed poll shows that it is reconnecting and retries after 1, 2, 4, 8 s until an answer', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await render(opened);
+      expect(reconnecting(opened)).toBe('');
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(new Error('Server error'));
+      await render(opened);
+      expect(reconnecting(opened)).toBe('Reconnecting…');
+      expect(RECONNECTING).toBe('Reconnecting…');
+
+      for (const wait of [1000, 2000, 4000, 8000]) {
+        const asked = opened.backend.conversation.calls.length;
+        // The 8 s poll waits while the retries keep the time.
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(opened.backend.conversation.calls.length).toBe(asked);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(opened.backend.conversation.calls.length).toBe(asked + 1);
+        if (wait < 8000) await opened.backend.conversation.answer(new Error('Server error'));
+      }
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(pops(opened.fakes)).toBe(0);
+
+      await opened.backend.conversation.answer(
+        conversation([message('lirrel-2', 'Hi'), message('lirrel-2', 'Back')]),
+      );
+      await render(opened);
+      expect(reconnecting(opened)).toBe('');
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Back']);
+
+      // The 8 s poll is back, and a new failure starts over from 1 s.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(opened.backend.conversation.calls.length).toBe(7);
+      await opened.backend.conversation.answer(new Error('Server error'));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(opened.backend.conversation.calls.length).toBe(8);
+    });
+
+    it('leaves with the failure text after 30 s of failed polls in a row, not before', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(new Error('Server error'));
+      for (let second = 1; second < 30; second++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        while (opened.backend.conversation.open > 0) {
+          await opened.backend.conversation.answer(new Error('Server error'));
+        }
+      }
+      expect(opened.backend.conversation.calls.length).toBeGreaterThan(5);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(pops(opened.fakes)).toBe(0);
+
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(pops(opened.fakes)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: UNABLE, duration: 2000 }]);
+      expect(opened.fakes.nav.stack).toEqual(['messages']);
+      const asked = opened.backend.conversation.calls.length;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(opened.backend.conversation.calls.length).toBe(asked);
+    });
+
+    it('a signal while reconnecting asks at once, and its answer ends the reconnecting', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      const stream = signIn(opened);
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(new Error('Server error'));
+      await vi.advanceTimersByTimeAsync(500);
+      stream.emit('conversation', CHANGED);
+      await flush();
+      expect(opened.backend.conversation.calls.length).toBe(3);
+      await opened.backend.conversation.answer(conversation([message('lirrel-2', 'Hi')]));
+      await render(opened);
+      expect(reconnecting(opened)).toBe('');
+      // The retry that was due is called off.
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(opened.backend.conversation.calls.length).toBe(3);
+    });
+
+    it('finding the conversation gone while reconnecting leaves at once', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(new Error('Server error'));
+      await vi.advanceTimersByTimeAsync(1000);
+      await opened.backend.conversation.answer({ success: false, validity: 'no conversation' });
+      await opened.backend.user.answer({ success: true, result: me({ conversations: [] }) });
+      await vi.advanceTimersByTimeAsync(1000);
+
+      expect(opened.fakes.toasts.shown).toEqual([{ message: GONE, duration: 2000 }]);
+      expect(opened.fakes.nav.stack).toEqual(['messages']);
+    });
+  });
+
+  describe('the draft', () => {
+    it('is kept per conversation and is back when the conversation opens again', async () => {
+      const first = await openWith([]);
+      type(first, 'Half a thou');
+      type(first, 'Half a thought');
+      expect(first.page.message()).toBe('Half a thought');
+      first.fixture.destroy();
+      const kept = first.fakes.device.get('__drafts__') ?? '';
+      expect(JSON.parse(kept)).toEqual({ 'conv-1': 'Half a thought' });
+
+      TestBed.resetTestingModule();
+      const again = await openWith([], { drafts: kept });
+      await render(again);
+      expect(again.page.message()).toBe('Half a thought');
+      const box = again.element.querySelector('ion-textarea') as HTMLElement & { value?: string };
+      expect(box.value).toBe('Half a thought');
+
+      TestBed.resetTestingModule();
+      const other = await openWith([], { drafts: JSON.stringify({ 'conv-2': 'Not for you' }) });
+      expect(other.page.message()).toBe('');
+    });
+
+    it.each([
+      ['sent', { success: true } as Reply, ''],
+      ['refused', { success: false } as Reply, 'See you at 8'],
+      ['failed', new Error('Server error'), 'See you at 8'],
+    ])('a send that is %s leaves box and draft alike', async (_case, reply, left) => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      type(opened, 'See you at 8');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer(reply);
+
+      expect(opened.page.message()).toBe(left);
+      expect(readDraft(opened.fakes.device, 'conv-1')).toBe(left);
+    });
+  });
 });
+
+const CHANGED = { conversationid: 'conv-1' };
+
+/** Signs the member in, which opens the live channel the screen listens on; yields its stream. */
+function signIn(opened: Opened) {
+  TestBed.inject(SessionToken).note('sess-1');
+  return opened.fakes.live.stream.accept();
+}
+
+function reconnecting(opened: Opened): string {
+  return opened.element.querySelector('[role="status"]')?.textContent?.trim() ?? '';
+}
+
+/** What the member types, as the input box reports it. */
+function type(opened: Opened, text: string): void {
+  opened.element
+    .querySelector('ion-textarea')
+    ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+}

@@ -39,7 +39,9 @@ import {
   type MemberRecord,
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { LiveUpdates } from '../../services/live/live-updates';
 import { injectScreenLife } from '../shared/screen-life';
+import { keepDraft, readDraft } from './chat-drafts';
 import {
   messageText,
   otherMemberId,
@@ -59,6 +61,11 @@ addIcons({
 });
 
 const POLL_INTERVAL_MS = 8000;
+/** Failed polls are retried after 1 s, 2 s, 4 s, then every 8 s, the poll's own period. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = POLL_INTERVAL_MS;
+/** Polls failing for this long in a row end the conversation: the network is not coming back soon. */
+const GIVE_UP_MS = 30000;
 const LEAVE_DELAY_MS = 1000;
 const DELETED_DELAY_MS = 500;
 const SCROLL_MS = 300;
@@ -67,6 +74,7 @@ const LOADING_TEXT = 'Loading conversation, please wait...';
 const NO_CONVERSATION = 'no conversation';
 const RETRIEVE_FAILED = 'Unable to retrieve messages at this time';
 const DELETED = 'Conversation deleted.';
+export const RECONNECTING = 'Reconnecting…';
 
 @Component({
   selector: 'page-chat',
@@ -93,6 +101,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly remove = inject(DeleteService);
   private readonly shared = inject(SharedServices);
   private readonly injector = inject(Injector);
+  private readonly live = inject(LiveUpdates);
   /** The conversation is over once the screen is about to be left, not only once it is destroyed. */
   private readonly life = injectScreenLife();
 
@@ -107,10 +116,13 @@ export class ChatPage implements OnInit, OnDestroy {
   /** The text in the input box. */
   readonly message = signal('');
   readonly sending = signal(false);
+  /** Polls are failing and being retried; the first answer clears it. */
+  readonly reconnecting = signal(false);
 
   protected readonly bubbles = computed(() =>
     this.messages().map((message) => ({ ...message, ago: timeAgo(message.created_on) })),
   );
+  protected readonly reconnectingText = RECONNECTING;
   protected readonly title = computed(() => this.summary()?.screenname || 'Conversation');
 
   private readonly content = viewChild(IonContent);
@@ -119,10 +131,21 @@ export class ChatPage implements OnInit, OnDestroy {
   private polling = false;
   /** A leave is under way; later ones must not pop a second screen. */
   private closing = false;
+  /** The latest request for the conversation not answered yet. */
+  private asking: number | null = null;
+  private requests = 0;
+  /** A change was signalled while a request was out: that reply may predate it. */
+  private askAgain = false;
+  private failures = 0;
+  private cancelRetry: (() => void) | null = null;
+  private cancelGiveUp: (() => void) | null = null;
+  private stopLive: (() => void) | null = null;
 
   ngOnInit(): void {
+    this.message.set(readDraft(this.store, this.id()));
     void this.loadConversation();
     this.startPolling();
+    this.stopLive = this.live.onConversation(this.id(), () => this.askNow());
   }
 
   ionViewWillLeave(): void {
@@ -134,11 +157,27 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   async loadConversation(): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      this.followUp();
+    }
+  }
+
+  async pollConversation(): Promise<void> {
+    try {
+      await this.poll();
+    } finally {
+      this.followUp();
+    }
+  }
+
+  private async load(): Promise<void> {
     const overlay = await this.present(LOADING_TEXT);
     if (!this.life.alive) return;
     let reply: Envelope;
     try {
-      reply = await this.retrieve.getConversation(this.id());
+      reply = await this.ask();
     } catch {
       if (!this.life.alive) return;
       await overlay?.dismiss();
@@ -147,6 +186,7 @@ export class ChatPage implements OnInit, OnDestroy {
       return;
     }
     if (!this.life.alive) return;
+    this.reconnected();
     if (reply?.success !== true) {
       this.stopPolling();
       await overlay?.dismiss();
@@ -166,18 +206,18 @@ export class ChatPage implements OnInit, OnDestroy {
     }
   }
 
-  async pollConversation(): Promise<void> {
+  private async poll(): Promise<void> {
     let reply: Envelope;
     try {
-      reply = await this.retrieve.getConversation(this.id());
+      reply = await this.ask();
     } catch {
       if (!this.life.alive || !this.polling) return;
-      this.stopPolling();
-      this.leaveWith(RETRIEVE_FAILED);
+      this.pollFailed();
       return;
     }
     // A poll that was already on its way when polling stopped must not bring the list back to life.
     if (!this.life.alive || !this.polling) return;
+    this.reconnected();
     if (reply?.success !== true) {
       this.stopPolling();
       if (reply?.validity === NO_CONVERSATION) await this.refreshAndLeave();
@@ -232,6 +272,7 @@ export class ChatPage implements OnInit, OnDestroy {
       this.sending.set(false);
       this.scrollToBottom();
       this.message.set('');
+      keepDraft(this.store, this.id(), '');
     } else if (reply?.validity === NO_CONVERSATION) {
       // The flag stays set: the screen is on its way out.
       await this.refreshAndLeave();
@@ -315,7 +356,10 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   protected onInput(value: string | null | undefined): void {
-    this.message.set(value ?? '');
+    const text = value ?? '';
+    this.message.set(text);
+    // Kept on the device at once: a screen left or an app closed must not lose it.
+    keepDraft(this.store, this.id(), text);
   }
 
   /** The summary of this conversation in the member's own record, if it has one. */
@@ -384,13 +428,80 @@ export class ChatPage implements OnInit, OnDestroy {
   private startPolling(): void {
     if (this.pollTimer !== null || !this.life.alive) return;
     this.polling = true;
-    this.pollTimer = setInterval(() => void this.pollConversation(), POLL_INTERVAL_MS);
+    this.pollTimer = setInterval(() => {
+      // While polls fail, the retries keep the time.
+      if (!this.reconnecting()) void this.pollConversation();
+    }, POLL_INTERVAL_MS);
   }
 
   private stopPolling(): void {
     this.polling = false;
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    this.askAgain = false;
+    this.endRetries();
+    this.reconnecting.set(false);
+  }
+
+  /**
+   * The conversation changed (a signal, or a retry is due): poll now, unless a request is out;
+   * then once more when it is answered, since it may have left before the change.
+   */
+  private askNow(): void {
+    if (!this.life.alive || !this.polling || this.closing) return;
+    if (this.asking !== null) {
+      this.askAgain = true;
+      return;
+    }
+    void this.pollConversation();
+  }
+
+  /** Every request for the conversation, the first load's included, so that signals can wait for it. */
+  private async ask(): Promise<Envelope> {
+    const request = ++this.requests;
+    this.asking = request;
+    try {
+      return await this.retrieve.getConversation(this.id());
+    } finally {
+      if (this.asking === request) this.asking = null;
+    }
+  }
+
+  /** Once a reply has been handled: the change signalled meanwhile may not be in it. */
+  private followUp(): void {
+    if (!this.askAgain || this.asking !== null) return;
+    this.askAgain = false;
+    this.askNow();
+  }
+
+  /** A poll failed: say so, retry sooner and sooner no more, and give up after a while. */
+  private pollFailed(): void {
+    this.reconnecting.set(true);
+    this.cancelGiveUp ??= this.life.later(GIVE_UP_MS, () => {
+      this.stopPolling();
+      this.leaveWith(RETRIEVE_FAILED);
+    });
+    const delay = Math.min(RETRY_FIRST_MS * 2 ** this.failures, RETRY_MAX_MS);
+    this.failures++;
+    this.cancelRetry?.();
+    this.cancelRetry = this.life.later(delay, () => {
+      this.cancelRetry = null;
+      this.askNow();
+    });
+  }
+
+  /** An answer came, whatever it says: the network is back. */
+  private reconnected(): void {
+    this.endRetries();
+    this.reconnecting.set(false);
+  }
+
+  private endRetries(): void {
+    this.failures = 0;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.cancelGiveUp?.();
+    this.cancelGiveUp = null;
   }
 
   /** Once the list on screen has been drawn anew, so that the end is the real end. */
@@ -417,6 +528,8 @@ export class ChatPage implements OnInit, OnDestroy {
 
   private shutDown(): void {
     this.stopPolling();
+    this.stopLive?.();
+    this.stopLive = null;
     this.life.end();
   }
 }

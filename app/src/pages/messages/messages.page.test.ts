@@ -5,6 +5,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { SessionToken } from '../../services/http/session-token';
 import type { ConversationSummary, MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildLedger, buildMember, type MemberOverrides } from '../../testing/members';
@@ -420,5 +421,82 @@ describe('MessagesPage', () => {
         expect(fakes.toasts.shown).toEqual([]);
       },
     );
+  });
+
+  describe('a signal that the list changed', () => {
+    /** Signs in, which opens the live channel the list listens on. */
+    function signIn() {
+      TestBed.inject(SessionToken).note('sess-1');
+    }
+
+    it('reads the record again and shows its rows, as a refresh does', async () => {
+      const { element, fakes, backend, fixture } = await open({
+        stored: me({ conversations: [summary('a')] }),
+      });
+      signIn();
+      const opened = me({ conversations: [summary('a'), summary('b', 'c-new')] });
+      backend.queued.push({ success: true, result: opened });
+      fakes.live.stream.emit('summaries');
+      await refresh(fixture);
+
+      expect(backend.requests).toEqual([
+        { user: 'quorvan', id: 'me' },
+        { user: 'quorvan', id: 'me' },
+      ]);
+      expect(rowNames(element)).toEqual(['A Name', 'B Name']);
+      expect(storedUser(fakes)).toEqual(opened);
+      expect(fakes.events.published).toEqual([]);
+    });
+
+    it('says nothing when that read fails, and the rows stay', async () => {
+      const { element, fakes, backend, fixture } = await open({
+        stored: me({ conversations: [summary('a')] }),
+      });
+      signIn();
+      backend.queued.push('fail');
+      fakes.live.stream.emit('summaries');
+      await refresh(fixture);
+
+      expect(backend.requests).toHaveLength(2);
+      expect(rowNames(element)).toEqual(['A Name']);
+      expect(fakes.toasts.shown).toEqual([]);
+      expect(element.querySelector('.retry')).toBeNull();
+    });
+
+    it('signals during a read make one more read after it', async () => {
+      const { element, fakes, backend, fixture } = await open({
+        stored: me({ conversations: [summary('a')] }),
+      });
+      signIn();
+      backend.hold = true;
+      backend.queued.push(
+        { success: true, result: me({ conversations: [summary('a')] }) },
+        { success: true, result: me({ conversations: [summary('b')] }) },
+      );
+      fakes.live.stream.emit('summaries').emit('summaries').emit('summaries');
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(2);
+
+      backend.held[0]();
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(3);
+      backend.held[1]();
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(3);
+      expect(rowNames(element)).toEqual(['B Name']);
+    });
+
+    it('signals of conversations leave the list alone, and the channel closes with the screen', async () => {
+      const { fakes, backend, fixture } = await open({
+        stored: me({ conversations: [summary('a')] }),
+      });
+      signIn();
+      const stream = fakes.live.stream;
+      stream.emit('conversation', { conversationid: 'c-a' });
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(1);
+      fixture.destroy();
+      expect(stream.closed).toBe(true);
+    });
   });
 });

@@ -35,6 +35,7 @@ import {
 import { withoutHidden } from '../../services/member/member-rules';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { isRecord } from '../../services/library/is-record';
+import { LiveUpdates } from '../../services/live/live-updates';
 import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ refresh });
@@ -109,12 +110,18 @@ export class MessagesPage implements OnInit, OnDestroy {
     },
   );
 
+  /** A signalled change is being read; another one meanwhile reads once more after it. */
+  private rereading = false;
+  private rereadAgain = false;
+  private readonly stopLive = inject(LiveUpdates).onSummaries(() => void this.reread());
+
   ngOnInit(): void {
     void this.refresh();
   }
 
   ngOnDestroy(): void {
     this.stopListening();
+    this.stopLive();
   }
 
   /** On load and from the retry button, which hides itself while the request is out. */
@@ -135,6 +142,35 @@ export class MessagesPage implements OnInit, OnDestroy {
     // Stored without `profileUpdate`: nothing changed that other screens need to hear about.
     this.store.set(StoreKeys.user, JSON.stringify(record));
     this.adopt(record);
+  }
+
+  /**
+   * The server says the list changed (a conversation opened with the member, or deleted): read
+   * the record as a refresh does. The member asked for nothing, so a failure says nothing.
+   */
+  private async reread(): Promise<void> {
+    if (this.rereading) {
+      this.rereadAgain = true;
+      return;
+    }
+    this.rereading = true;
+    try {
+      const reply = await this.retrieve.getUser({ user: this.userType, id: this.user()._id });
+      if (!this.life.alive) return;
+      const record = adoptRecord(reply);
+      if (!record) return;
+      this.store.set(StoreKeys.user, JSON.stringify(record));
+      this.noNetwork.set(false);
+      this.adopt(record);
+    } catch {
+      // The next signal, or the retry button, reads it again.
+    } finally {
+      this.rereading = false;
+      if (this.rereadAgain && this.life.alive) {
+        this.rereadAgain = false;
+        void this.reread();
+      }
+    }
   }
 
   /** Free, but only with a positive balance of the current record. */

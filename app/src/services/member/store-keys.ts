@@ -11,6 +11,8 @@ export const StoreKeys = {
   subscriptionsConfig: '__subscriptions_config__',
   /** Payments the provider reported as made that the backend has not confirmed yet, JSON. */
   pendingPayment: '__pending_payment__',
+  /** What the member was typing in each conversation, JSON: conversation id to text. */
+  drafts: '__drafts__',
   /** Per-run store: the id of the conversation just created. */
   conversationId: '__conversationid__',
 } as const;

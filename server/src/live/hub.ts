@@ -1,0 +1,131 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * What changed, for whom. `conversation`: a message was appended to `conversationid` or it was
+ * deleted; `summaries`: the member's conversation list changed; `end`: the member's channels
+ * close (the account is gone). A signal says only that something changed, never what.
+ */
+export interface LiveSignal {
+  event: 'conversation' | 'summaries' | 'end';
+  conversationid?: string;
+  members: string[];
+}
+
+export const KEEP_ALIVE_MS = 25_000;
+// The app polls an open conversation at least every 8 s, so a poll this recent means the screen is open.
+export const LOOKING_MS = 10_000;
+// A phone holds one channel; a few more cover a second device and a reconnect racing the old one.
+const CHANNELS_PER_MEMBER = 5;
+// A reader that stopped reading is dropped rather than buffered for; it reconnects when it wakes.
+const MAX_BUFFERED_BYTES = 64 * 1024;
+
+const PING = ': ping\n\n';
+
+interface Presence {
+  channels: Set<ServerResponse>;
+  /** Conversation id to the time of the member's latest poll of it on this instance. */
+  polls: Map<string, number>;
+}
+
+export interface HubOptions {
+  keepAliveMs?: number;
+  now?: () => number;
+}
+
+function frameOf(signal: LiveSignal): string | undefined {
+  if (signal.event === 'conversation' && signal.conversationid !== undefined) {
+    return `event: conversation\ndata: ${JSON.stringify({ conversationid: signal.conversationid })}\n\n`;
+  }
+  if (signal.event === 'summaries') return 'event: summaries\ndata: {}\n\n';
+  return undefined;
+}
+
+/**
+ * The open channels of this instance, by member. An idle channel costs a set entry and its
+ * socket: one shared interval writes every keep-alive, nothing touches the database.
+ */
+export function createHub(options: HubOptions = {}) {
+  const now = options.now ?? Date.now;
+  const present = new Map<string, Presence>();
+  let open = 0;
+
+  function leave(memberId: string, channel: ServerResponse): void {
+    const presence = present.get(memberId);
+    if (!presence?.channels.delete(channel)) return;
+    open -= 1;
+    if (presence.channels.size === 0) present.delete(memberId);
+  }
+
+  function close(memberId: string, channel: ServerResponse): void {
+    leave(memberId, channel);
+    channel.end();
+  }
+
+  function write(memberId: string, channel: ServerResponse, text: string): void {
+    if (channel.writableLength > MAX_BUFFERED_BYTES) close(memberId, channel);
+    else channel.write(text);
+  }
+
+  const keepAlive = setInterval(() => {
+    const stale = now() - LOOKING_MS;
+    for (const [memberId, presence] of present) {
+      for (const channel of [...presence.channels]) write(memberId, channel, PING);
+      for (const [conversationId, at] of presence.polls) if (at < stale) presence.polls.delete(conversationId);
+    }
+  }, options.keepAliveMs ?? KEEP_ALIVE_MS);
+  keepAlive.unref();
+
+  return Object.freeze({
+    /** Holds `channel` for the member until it closes; the member's oldest goes past the limit. */
+    join(memberId: string, channel: ServerResponse): void {
+      let presence = present.get(memberId);
+      if (!presence) {
+        presence = { channels: new Set(), polls: new Map() };
+        present.set(memberId, presence);
+      }
+      if (presence.channels.size >= CHANNELS_PER_MEMBER) {
+        const [oldest] = presence.channels;
+        if (oldest) close(memberId, oldest);
+      }
+      presence.channels.add(channel);
+      open += 1;
+      channel.once('close', () => leave(memberId, channel));
+    },
+
+    /** Writes the signal to this instance's channels of the members it names, and no other. */
+    deliver(signal: LiveSignal): void {
+      const frame = frameOf(signal);
+      for (const memberId of signal.members) {
+        const presence = present.get(memberId);
+        if (!presence) continue;
+        for (const channel of [...presence.channels]) {
+          if (frame === undefined) close(memberId, channel);
+          else write(memberId, channel, frame);
+        }
+      }
+    },
+
+    /** A poll of the conversation; remembered only while the member has a channel here. */
+    sawPoll(memberId: string, conversationId: string): void {
+      present.get(memberId)?.polls.set(conversationId, now());
+    },
+
+    /** Whether the member has the conversation on screen: a channel open here and a recent poll. */
+    isLooking(memberId: string, conversationId: string): boolean {
+      const at = present.get(memberId)?.polls.get(conversationId);
+      return at !== undefined && now() - at <= LOOKING_MS;
+    },
+
+    /** Open channels on this instance. */
+    size: () => open,
+
+    /** Ends every channel (the app reconnects elsewhere) and stops the keep-alive. */
+    closeAll(): void {
+      clearInterval(keepAlive);
+      for (const [memberId, presence] of present)
+        for (const channel of [...presence.channels]) close(memberId, channel);
+    },
+  });
+}
+
+export type Hub = ReturnType<typeof createHub>;
