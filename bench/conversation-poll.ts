@@ -46,7 +46,10 @@ async function signUp(app: FastifyInstance, kind: MemberKind): Promise<TestMembe
   };
 }
 
-async function openConversation(app: FastifyInstance, messages: number): Promise<{ id: string; reader: TestMember }> {
+async function openConversation(
+  app: FastifyInstance,
+  messages: number,
+): Promise<{ id: string; reader: TestMember }> {
   const quorvan = await signUp(app, 'quorvan');
   const lirrel = await signUp(app, 'lirrel');
   // A conversation opens only against a paid chat.
@@ -111,12 +114,18 @@ async function main(): Promise<void> {
       await measure(
         `${label}, unchanged`,
         async () =>
-          (await app.inject({ method: 'GET', url, headers: { ...target.reader.headers, 'if-none-match': etag } }))
-            .statusCode,
+          (
+            await app.inject({
+              method: 'GET',
+              url,
+              headers: { ...target.reader.headers, 'if-none-match': etag },
+            })
+          ).statusCode,
       );
       await measure(
         `${label}, full read`,
-        async () => (await app.inject({ method: 'GET', url, headers: target.reader.headers })).statusCode,
+        async () =>
+          (await app.inject({ method: 'GET', url, headers: target.reader.headers })).statusCode,
       );
     }
     const memory = process.memoryUsage();

@@ -22,9 +22,15 @@ export interface BenchPair {
 }
 
 export type Command =
-  { type: 'seed'; pairs: number; from: number } | { type: 'memory' } | { type: 'channels' } | { type: 'close' };
+  | { type: 'seed'; pairs: number; from: number }
+  | { type: 'memory' }
+  | { type: 'channels' }
+  | { type: 'close' };
 
-const { dataDir, schema } = JSON.parse(process.argv[2] ?? '{}') as { dataDir: string; schema?: string };
+const { dataDir, schema } = JSON.parse(process.argv[2] ?? '{}') as {
+  dataDir: string;
+  schema?: string;
+};
 
 const app = await createTestApp({ place: { dataDir, schema, dispose: async () => undefined } });
 await app.listen({ port: 0, host: '127.0.0.1' });

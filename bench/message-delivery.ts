@@ -24,7 +24,10 @@ interface Server {
   ask<T>(command: Command): Promise<T>;
 }
 
-async function startServer(name: string, place: { dataDir: string; schema?: string }): Promise<Server> {
+async function startServer(
+  name: string,
+  place: { dataDir: string; schema?: string },
+): Promise<Server> {
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./delivery-server.ts', import.meta.url)),
     [JSON.stringify(place)],
@@ -35,7 +38,9 @@ async function startServer(name: string, place: { dataDir: string; schema?: stri
   );
   let queue: Promise<unknown> = Promise.resolve();
   let waiting: ((reply: { ok: boolean; value?: unknown; error?: string }) => void) | undefined;
-  child.on('message', (reply: { ok: boolean; value?: unknown; error?: string }) => waiting?.(reply));
+  child.on('message', (reply: { ok: boolean; value?: unknown; error?: string }) =>
+    waiting?.(reply),
+  );
   child.on('exit', (code) => waiting?.({ ok: false, error: `${name} exited with ${code}` }));
   const next = <T>() =>
     new Promise<T>((resolve, reject) => {
@@ -112,7 +117,8 @@ class Channels {
           headers: { authorization: server.credential, 'x-session-token': token },
         },
         (res) => {
-          if (res.statusCode !== 200) return reject(new Error(`channel refused: ${res.statusCode}`));
+          if (res.statusCode !== 200)
+            return reject(new Error(`channel refused: ${res.statusCode}`));
           let buffer = '';
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => {
@@ -191,7 +197,11 @@ async function measureCase(
     let answeredAt = 0;
     const sent = request(senderSide, 'PATCH', '/api/update/conversation', sender, {
       id,
-      conversation: { from: pair.quorvan.id, conversation: `Message ${i}`, created_on: new Date().toISOString() },
+      conversation: {
+        from: pair.quorvan.id,
+        conversation: `Message ${i}`,
+        created_on: new Date().toISOString(),
+      },
     }).then((reply) => {
       answeredAt = performance.now();
       return reply;
@@ -233,7 +243,9 @@ async function waitForNoChannels(server: Server): Promise<void> {
   }
 }
 
-async function runEngine(engine: 'sqlite' | 'postgresql'): Promise<{ rows: Row[]; rss: number; heap: number }> {
+async function runEngine(
+  engine: 'sqlite' | 'postgresql',
+): Promise<{ rows: Row[]; rss: number; heap: number }> {
   const databaseUrl = process.env['DATABASE_URL'];
   if (engine === 'sqlite') delete process.env['DATABASE_URL'];
   const place = await createTestPlace();
@@ -244,7 +256,11 @@ async function runEngine(engine: 'sqlite' | 'postgresql'): Promise<{ rows: Row[]
     servers.push(first);
     const second = engine === 'postgresql' ? await startServer(`${engine} B`, place) : first;
     if (second !== first) servers.push(second);
-    const pairs = await first.ask<BenchPair[]>({ type: 'seed', pairs: Math.max(...CASES, IDLE_CHANNELS), from: 0 });
+    const pairs = await first.ask<BenchPair[]>({
+      type: 'seed',
+      pairs: Math.max(...CASES, IDLE_CHANNELS),
+      from: 0,
+    });
 
     // Memory per idle channel, on the partner's instance, before any conversation is active; a
     // first round opens and closes channels so that what every channel shares is counted before.
@@ -291,7 +307,9 @@ async function runEngine(engine: 'sqlite' | 'postgresql'): Promise<{ rows: Row[]
 }
 
 async function main(): Promise<void> {
-  const engines: ('sqlite' | 'postgresql')[] = process.env['DATABASE_URL'] ? ['sqlite', 'postgresql'] : ['sqlite'];
+  const engines: ('sqlite' | 'postgresql')[] = process.env['DATABASE_URL']
+    ? ['sqlite', 'postgresql']
+    : ['sqlite'];
   console.log(
     `message delivery, ${SAMPLES} sequential sends per case (at most ${CASE_SECONDS} s), loopback; times from the send to:`,
   );

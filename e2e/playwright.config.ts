@@ -23,7 +23,12 @@ export default defineConfig({
     launchOptions: {
       // Set by the global setup before any worker starts.
       executablePath: process.env[CHROMIUM_FOUND],
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
   },
 });

@@ -21,7 +21,11 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(url: string, server: ChildProcess, output: () => string): Promise<void> {
+async function waitForHealth(
+  url: string,
+  server: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (server.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
@@ -77,7 +81,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     server.kill('SIGTERM');
-    await new Promise((done) => (server.exitCode !== null ? done(null) : server.once('exit', done)));
+    await new Promise((done) =>
+      server.exitCode !== null ? done(null) : server.once('exit', done),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

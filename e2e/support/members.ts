@@ -39,7 +39,13 @@ async function appConfig(request: APIRequestContext): Promise<AppConfig> {
 export async function signUpThroughApi(
   request: APIRequestContext,
   member: TestMember,
-  details: { city?: string; agerange?: string; bodytype?: string; about?: string; allowcall?: boolean } = {},
+  details: {
+    city?: string;
+    agerange?: string;
+    bodytype?: string;
+    about?: string;
+    allowcall?: boolean;
+  } = {},
 ): Promise<TestMember> {
   const config = await appConfig(request);
   const reply = await request.post(`${config.apiURL}add/${member.kind}`, {
@@ -73,7 +79,10 @@ export async function signUpThroughApi(
   if (Object.keys(personal).length > 0) updates.push(['personal', { id: member.id, ...personal }]);
   if (about !== undefined) updates.push(['about', { id: member.id, about }]);
   for (const [route, data] of updates) {
-    const update = await request.patch(`${config.apiURL}update/${member.kind}/${route}`, { headers: session, data });
+    const update = await request.patch(`${config.apiURL}update/${member.kind}/${route}`, {
+      headers: session,
+      data,
+    });
     if (!((await update.json()) as { success?: boolean }).success) {
       throw new Error(`${route} of ${member.email} not updated`);
     }
@@ -103,7 +112,11 @@ export async function callAs<T = Record<string, unknown>>(
 }
 
 /** Grants credits as the operator does, so a journey can pay for what it does. */
-export async function grantCredits(request: APIRequestContext, member: TestMember, credit: number): Promise<void> {
+export async function grantCredits(
+  request: APIRequestContext,
+  member: TestMember,
+  credit: number,
+): Promise<void> {
   if (!member.id) throw new Error('sign the member up first');
   const config = await appConfig(request);
   const reply = await request.patch(`${config.apiURL}credit/${member.kind}`, {

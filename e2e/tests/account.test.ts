@@ -33,7 +33,10 @@ test.describe('the own account', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('Welcome to VLR')).toBeVisible();
     expect(
-      await page.evaluate(() => [localStorage.getItem('__existence__'), localStorage.getItem('userType')]),
+      await page.evaluate(() => [
+        localStorage.getItem('__existence__'),
+        localStorage.getItem('userType'),
+      ]),
     ).toEqual([null, null]);
     await journey.snap('landing-again');
 

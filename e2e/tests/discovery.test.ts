@@ -16,7 +16,9 @@ test.describe('finding someone', () => {
     });
     await signUpThroughApi(request, newMember('lirrel', 'Chioma'), { city: 'Lagos' });
     await signUpThroughApi(request, newMember('lirrel', 'Wanjiru'), { city: 'Nairobi' });
-    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Kwame'), { city: 'Nairobi' });
+    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Kwame'), {
+      city: 'Nairobi',
+    });
     await grantCredits(request, quorvan, 10);
 
     await signIn(page, quorvan);
@@ -53,7 +55,9 @@ test.describe('finding someone', () => {
     // Akosua has not allowed calls, so only chat and block are offered.
     await expect(profile.getByRole('button', { name: 'Call' })).toHaveCount(0);
     await profile.getByRole('button', { name: 'Chat' }).click();
-    await expect(page.getByText(/^This interaction cost \d+ CREDIT\. Do you wish to proceed\?$/)).toBeVisible();
+    await expect(
+      page.getByText(/^This interaction cost \d+ CREDIT\. Do you wish to proceed\?$/),
+    ).toBeVisible();
     await journey.snap('confirm-chat');
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('page-chat')).toBeVisible();

@@ -1,4 +1,10 @@
-import { grantCredits, newMember, openMenuEntry, signIn, signUpThroughApi } from '../support/members';
+import {
+  grantCredits,
+  newMember,
+  openMenuEntry,
+  signIn,
+  signUpThroughApi,
+} from '../support/members';
 import { expect, test } from '../support/journey';
 
 // Well below the 8-second poll: a message seen this soon came through the live channel.
@@ -44,7 +50,9 @@ test.describe('talking live', () => {
 
     // The network drops for ten seconds: the screen says it is reconnecting, and stays.
     // Offline, the app's service worker answers 504 for what it cannot fetch; the app logs each one.
-    journey.expectConsoleError(/ERR_INTERNET_DISCONNECTED|Failed to fetch|Server error|Unknown Error|504/);
+    journey.expectConsoleError(
+      /ERR_INTERNET_DISCONNECTED|Failed to fetch|Server error|Unknown Error|504/,
+    );
     await page.context().setOffline(true);
     await expect(mine.getByText('Reconnecting…')).toBeVisible({ timeout: 15_000 });
     await journey.snap('reconnecting');

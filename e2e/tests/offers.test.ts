@@ -1,5 +1,11 @@
 import { operator } from '../support/operator';
-import { grantCredits, newMember, openMenuEntry, signIn, signUpThroughApi } from '../support/members';
+import {
+  grantCredits,
+  newMember,
+  openMenuEntry,
+  signIn,
+  signUpThroughApi,
+} from '../support/members';
 import { expect, test } from '../support/journey';
 
 test.describe('the offer wall', () => {
@@ -8,9 +14,13 @@ test.describe('the offer wall', () => {
     request,
     journey,
   }) => {
-    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Nkechi'), { city: 'Lagos' });
+    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Nkechi'), {
+      city: 'Lagos',
+    });
     await grantCredits(request, lirrel, 10);
-    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Tunde'), { city: 'Lagos' });
+    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Tunde'), {
+      city: 'Lagos',
+    });
     await grantCredits(request, quorvan, 10);
     const message = `Dinner at the Marina on Friday? ${Date.now().toString(36)}`;
 
@@ -25,7 +35,9 @@ test.describe('the offer wall', () => {
     await post.getByText('CHECK HERE TO ALLOW PHONE CALL').click();
     await journey.snap('posting');
     await post.getByRole('button', { name: 'PUBLISH' }).click();
-    await expect(page.getByText('Published successfully! It will go live upon approval')).toBeVisible();
+    await expect(
+      page.getByText('Published successfully! It will go live upon approval'),
+    ).toBeVisible();
     await expect(page.locator('page-post-offer')).toHaveCount(0);
 
     const pending = (await operator('offers')).find((line) => line.includes(message));

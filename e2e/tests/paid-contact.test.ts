@@ -1,13 +1,25 @@
-import { callAs, grantCredits, newMember, signIn, signUpThroughApi, type TestMember } from '../support/members';
+import {
+  callAs,
+  grantCredits,
+  newMember,
+  signIn,
+  signUpThroughApi,
+  type TestMember,
+} from '../support/members';
 import { expect, test } from '../support/journey';
 
 interface Ledger {
   result?: { account?: { credit: number; debit: number }[] };
 }
 
-async function debits(request: Parameters<typeof callAs>[0], member: TestMember): Promise<number[]> {
+async function debits(
+  request: Parameters<typeof callAs>[0],
+  member: TestMember,
+): Promise<number[]> {
   const reply = await callAs<Ledger>(request, member, 'GET', `user/transactions/${member.id}`);
-  return (reply.result?.account ?? []).filter((entry) => entry.debit > 0).map((entry) => entry.debit);
+  return (reply.result?.account ?? [])
+    .filter((entry) => entry.debit > 0)
+    .map((entry) => entry.debit);
 }
 
 test.describe('paying to contact a member', () => {
@@ -16,8 +28,12 @@ test.describe('paying to contact a member', () => {
     request,
     journey,
   }) => {
-    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Adaeze'), { city: 'Lagos' });
-    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Tunde'), { city: 'Lagos' });
+    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Adaeze'), {
+      city: 'Lagos',
+    });
+    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Tunde'), {
+      city: 'Lagos',
+    });
     await grantCredits(request, quorvan, 10);
 
     await signIn(page, quorvan);
@@ -42,12 +58,24 @@ test.describe('paying to contact a member', () => {
     );
     const conversationid = summaries.result?.[0]?.conversationid ?? '';
     expect(conversationid).not.toBe('');
-    const sent = await callAs<{ success?: boolean }>(request, lirrel, 'PATCH', 'update/conversation', {
-      id: conversationid,
-      conversation: { from: lirrel.id, conversation: 'Hello Tunde', created_on: new Date().toISOString() },
-    });
+    const sent = await callAs<{ success?: boolean }>(
+      request,
+      lirrel,
+      'PATCH',
+      'update/conversation',
+      {
+        id: conversationid,
+        conversation: {
+          from: lirrel.id,
+          conversation: 'Hello Tunde',
+          created_on: new Date().toISOString(),
+        },
+      },
+    );
     expect(sent.success).toBe(true);
-    await expect(page.locator('page-chat').getByText('Hello Tunde')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('page-chat').getByText('Hello Tunde')).toBeVisible({
+      timeout: 20_000,
+    });
     await journey.snap('message-arrived');
   });
 
@@ -56,8 +84,13 @@ test.describe('paying to contact a member', () => {
     request,
     journey,
   }) => {
-    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Folake'), { city: 'Abuja', allowcall: true });
-    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Emeka'), { city: 'Abuja' });
+    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Folake'), {
+      city: 'Abuja',
+      allowcall: true,
+    });
+    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Emeka'), {
+      city: 'Abuja',
+    });
     await grantCredits(request, quorvan, 10);
 
     const read = await callAs<{ result?: { personal?: Record<string, unknown> } }>(
@@ -87,14 +120,18 @@ test.describe('paying to contact a member', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('Calling Folake', { exact: false })).toBeVisible();
     await journey.snap('calling');
-    expect(await page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual([
-      'tel:+2348012345678',
-    ]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled),
+    ).toEqual(['tel:+2348012345678']);
     expect(await debits(request, quorvan)).toEqual([3]);
   });
 
-  test('a member without credits can neither read a number nor open a conversation', async ({ request }) => {
-    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Nkechi'), { allowcall: true });
+  test('a member without credits can neither read a number nor open a conversation', async ({
+    request,
+  }) => {
+    const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Nkechi'), {
+      allowcall: true,
+    });
     const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Obi'));
     for (const interaction of ['call', 'chat']) {
       const reply = await callAs<{ success?: boolean; result?: unknown }>(
@@ -111,11 +148,17 @@ test.describe('paying to contact a member', () => {
       );
       expect(reply.success).toBe(false);
     }
-    const opened = await callAs<{ success?: boolean }>(request, quorvan, 'POST', 'add/conversation', {
-      quorvan: { id: quorvan.id },
-      lirrel: { id: lirrel.id },
-      initiator: 'quorvan',
-    });
+    const opened = await callAs<{ success?: boolean }>(
+      request,
+      quorvan,
+      'POST',
+      'add/conversation',
+      {
+        quorvan: { id: quorvan.id },
+        lirrel: { id: lirrel.id },
+        initiator: 'quorvan',
+      },
+    );
     expect(opened.success).toBe(false);
     expect(await debits(request, quorvan)).toEqual([]);
   });

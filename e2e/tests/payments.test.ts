@@ -56,6 +56,8 @@ test.describe('buying credits', () => {
       `user/transactions/${member.id}`,
     );
     expect((ledger.result?.account ?? []).filter((entry) => entry.credit > 0)).toHaveLength(1);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('__pending_payment__'))) ?? '[]')).toEqual([]);
+    expect(
+      JSON.parse((await page.evaluate(() => localStorage.getItem('__pending_payment__'))) ?? '[]'),
+    ).toEqual([]);
   });
 });

@@ -2,7 +2,10 @@ import { newMember } from '../support/members';
 import { expect, test } from '../support/journey';
 
 test.describe('registering', () => {
-  test('a newcomer registers as a Lirrel with a photo and lands on the member list', async ({ page, journey }) => {
+  test('a newcomer registers as a Lirrel with a photo and lands on the member list', async ({
+    page,
+    journey,
+  }) => {
     const member = newMember('lirrel', 'Adaeze');
     await page.goto('/');
     await page.getByRole('button', { name: 'REGISTER AS LIRREL' }).click();
@@ -41,7 +44,10 @@ test.describe('registering', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo });
-    await expect(form.locator('.register-avatar img')).toHaveAttribute('src', /^data:image\/jpg;base64,/);
+    await expect(form.locator('.register-avatar img')).toHaveAttribute(
+      'src',
+      /^data:image\/jpg;base64,/,
+    );
     await journey.snap('with-photo');
 
     await form.getByRole('button', { name: 'CREATE ACCOUNT' }).click();

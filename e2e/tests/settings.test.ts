@@ -1,4 +1,10 @@
-import { grantCredits, newMember, openMenuEntry, signIn, signUpThroughApi } from '../support/members';
+import {
+  grantCredits,
+  newMember,
+  openMenuEntry,
+  signIn,
+  signUpThroughApi,
+} from '../support/members';
 import { expect, test } from '../support/journey';
 
 test.describe('keeping the own profile', () => {

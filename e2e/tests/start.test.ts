@@ -2,7 +2,10 @@ import { newMember, signIn, signUpThroughApi } from '../support/members';
 import { expect, seedDeviceStore, swipeFromLeftEdge, test } from '../support/journey';
 
 test.describe('first start', () => {
-  test('a fresh install opens on the landing screen and no swipe opens the menu', async ({ page, journey }) => {
+  test('a fresh install opens on the landing screen and no swipe opens the menu', async ({
+    page,
+    journey,
+  }) => {
     await page.goto('/');
     await expect(page.getByText('Welcome to VLR')).toBeVisible();
     await expect(page.getByRole('button', { name: 'REGISTER AS LIRREL' })).toBeVisible();
@@ -15,7 +18,10 @@ test.describe('first start', () => {
     await journey.snap('after-swipe');
   });
 
-  test('a device used before opens on the sign-in screen, without a back button', async ({ page, journey }) => {
+  test('a device used before opens on the sign-in screen, without a back button', async ({
+    page,
+    journey,
+  }) => {
     await seedDeviceStore(page, { __existence__: 'true', userType: 'quorvan' });
     await page.goto('/');
     // The shell and the landing screen both hand over to the sign-in screen at start; wait for
@@ -32,7 +38,10 @@ test.describe('first start', () => {
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   });
 
-  test('the app refuses to start on a broken configuration and says why', async ({ page, journey }) => {
+  test('the app refuses to start on a broken configuration and says why', async ({
+    page,
+    journey,
+  }) => {
     await page.route('**/config.json', (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -44,7 +53,11 @@ test.describe('first start', () => {
     await journey.snap('config-error');
   });
 
-  test('once signed in, a swipe from the left edge opens the menu', async ({ page, request, journey }) => {
+  test('once signed in, a swipe from the left edge opens the menu', async ({
+    page,
+    request,
+    journey,
+  }) => {
     const member = await signUpThroughApi(request, newMember('lirrel', 'Efua'));
     await signIn(page, member);
     await swipeFromLeftEdge(page);

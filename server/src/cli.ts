@@ -34,7 +34,10 @@ async function main(argv: string[]): Promise<number> {
   const engine = engineOf(config);
   try {
     await migrateToLatest(db, engine);
-    const lines = await runCommand({ db, engine, operator: operatorName(), members: memberAdmin }, argv);
+    const lines = await runCommand(
+      { db, engine, operator: operatorName(), members: memberAdmin },
+      argv,
+    );
     for (const line of lines) console.log(line);
     return 0;
   } catch (error) {

@@ -32,7 +32,12 @@ describe('loadConfig', () => {
 
   it.each([
     ['PUBLIC_URL', 'https://velloria.example', 'publicUrl', 'https://velloria.example/'],
-    ['PUBLIC_URL', 'https://velloria.example/app?x=1', 'publicUrl', 'https://velloria.example/app/'],
+    [
+      'PUBLIC_URL',
+      'https://velloria.example/app?x=1',
+      'publicUrl',
+      'https://velloria.example/app/',
+    ],
     ['EMAIL_CHECK_URL', 'https://check.example/v1', 'emailCheckUrl', 'https://check.example/v1/'],
     ['DATABASE_URL', 'postgresql://u:p@db:5432/v', 'databaseUrl', 'postgresql://u:p@db:5432/v'],
     ['DEMO_DATA', '0', 'demoData', false],
@@ -40,7 +45,9 @@ describe('loadConfig', () => {
     ['PORT', ' 3000 ', 'port', 3000],
     ['PORT', '', 'port', 8080],
   ])('reads %s=%j', (name, value, key, expected) => {
-    expect(loadConfig({ [name]: value })[key as keyof ReturnType<typeof loadConfig>]).toEqual(expected);
+    expect(loadConfig({ [name]: value })[key as keyof ReturnType<typeof loadConfig>]).toEqual(
+      expected,
+    );
   });
 
   it.each([
@@ -81,7 +88,11 @@ describe('loadConfig', () => {
     ['STORIES_ADDRESS', 'nobody', 'Bad setting STORIES_ADDRESS: '],
     ['SUPPORT_EMAIL', 'help at velloria', 'Bad setting SUPPORT_EMAIL: must be an e-mail address'],
     ['COMPANY_NAME', '<b>Velloria</b>', 'Bad setting COMPANY_NAME: must be one line of plain text'],
-    ['WEBSITE_URL', 'velloria.example', 'Bad setting WEBSITE_URL: must be an http:// or https:// URL'],
+    [
+      'WEBSITE_URL',
+      'velloria.example',
+      'Bad setting WEBSITE_URL: must be an http:// or https:// URL',
+    ],
   ])('refuses %s=%j with one line naming it', (name, value, message) => {
     let thrown: unknown;
     try {
@@ -105,9 +116,13 @@ describe('loadConfig', () => {
 describe('settings table', () => {
   it('describes every setting the loader reads, as Markdown rows', () => {
     const names = settingsTable.map((s) => s.name);
-    expect(names).toEqual(expect.arrayContaining(['PORT', 'DATABASE_URL', 'CLIENT_SECRET', 'STORIES_ADDRESS']));
+    expect(names).toEqual(
+      expect.arrayContaining(['PORT', 'DATABASE_URL', 'CLIENT_SECRET', 'STORIES_ADDRESS']),
+    );
     const lines = settingsMarkdown().split('\n');
     expect(lines[0]).toBe('| Setting | Default | Meaning |');
-    expect(lines.slice(2).map((line) => line.split(' | ')[0])).toEqual(names.map((n) => `| \`${n}\``));
+    expect(lines.slice(2).map((line) => line.split(' | ')[0])).toEqual(
+      names.map((n) => `| \`${n}\``),
+    );
   });
 });

@@ -49,7 +49,8 @@ function httpUrl(raw: string): URL {
   } catch {
     throw new BadValue('must be an http:// or https:// URL');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('must be an http:// or https:// URL');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new BadValue('must be an http:// or https:// URL');
   return url;
 }
 
@@ -73,7 +74,8 @@ function plainText(raw: string): string {
 /** An absolute http(s) URL, or a path taken relative to the public address. */
 function address(raw: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) return httpUrl(raw).href;
-  if (raw.startsWith('//') || /\s/.test(raw)) throw new BadValue('must be an http(s) URL or a relative path');
+  if (raw.startsWith('//') || /\s/.test(raw))
+    throw new BadValue('must be an http(s) URL or a relative path');
   return raw;
 }
 
@@ -122,7 +124,8 @@ const SETTINGS = {
   trustProxy: setting({
     name: 'TRUST_PROXY',
     default: 'false',
-    meaning: 'true when a reverse proxy sets X-Forwarded-For/-Proto/-Host; never true without such a proxy.',
+    meaning:
+      'true when a reverse proxy sets X-Forwarded-For/-Proto/-Host; never true without such a proxy.',
     parse: (raw) => yesNo(text(raw, 'false')),
   }),
   dataDir: setting({
@@ -134,7 +137,8 @@ const SETTINGS = {
   databaseUrl: setting({
     name: 'DATABASE_URL',
     default: '(unset)',
-    meaning: 'Unset: SQLite file `DATA_DIR/velloria.sqlite`. A postgres:// or postgresql:// URL: PostgreSQL.',
+    meaning:
+      'Unset: SQLite file `DATA_DIR/velloria.sqlite`. A postgres:// or postgresql:// URL: PostgreSQL.',
     parse: (raw) => {
       if (raw === undefined) return undefined;
       // The value may carry a password, so the message never repeats it.
@@ -199,7 +203,8 @@ const SETTINGS = {
   paystackScriptUrl: setting({
     name: 'PAYSTACK_SCRIPT_URL',
     default: 'sandbox/paystack-inline.js',
-    meaning: "Address of the payment popup's script; a relative path is taken from the public address.",
+    meaning:
+      "Address of the payment popup's script; a relative path is taken from the public address.",
     parse: (raw) => address(text(raw, 'sandbox/paystack-inline.js')),
   }),
   oneSignalAppId: setting({
@@ -227,13 +232,15 @@ const SETTINGS = {
   defaultPortrait: setting({
     name: 'DEFAULT_PORTRAIT',
     default: 'assets/images/portrait.png',
-    meaning: 'Portrait shown when a member has no picture; a relative path is taken from the public address.',
+    meaning:
+      'Portrait shown when a member has no picture; a relative path is taken from the public address.',
     parse: (raw) => address(text(raw, 'assets/images/portrait.png')),
   }),
   emailCheckUrl: setting({
     name: 'EMAIL_CHECK_URL',
     default: 'api/emailcheck/',
-    meaning: 'Base address of the e-mail deliverability check; a relative path is taken from the public address.',
+    meaning:
+      'Base address of the e-mail deliverability check; a relative path is taken from the public address.',
     parse: (raw) => withSlash(address(text(raw, 'api/emailcheck/'))),
   }),
   storiesAddress: setting({
@@ -257,7 +264,8 @@ const SETTINGS = {
   supportEmail: setting({
     name: 'SUPPORT_EMAIL',
     default: 'support@velloria.example',
-    meaning: 'Support e-mail address shown to members (identity documents, questions about credits).',
+    meaning:
+      'Support e-mail address shown to members (identity documents, questions about credits).',
     parse: (raw) => emailAddress(text(raw, 'support@velloria.example')),
   }),
   websiteUrl: setting({
@@ -279,7 +287,8 @@ const SETTINGS = {
   emailCheck: setting({
     name: 'EMAIL_CHECK',
     default: 'syntax',
-    meaning: 'How the e-mail check decides: syntax (offline), or dns (the domain must have an MX or A record).',
+    meaning:
+      'How the e-mail check decides: syntax (offline), or dns (the domain must have an MX or A record).',
     parse: (raw): 'syntax' | 'dns' => {
       const value = text(raw, 'syntax');
       if (value !== 'syntax' && value !== 'dns') throw new BadValue('must be syntax or dns');
@@ -292,7 +301,10 @@ const SETTINGS = {
     meaning: "Folder of members' pictures, served at `/media/`.",
     parse: (raw, env) =>
       raw === undefined
-        ? path.join(env['DATA_DIR']?.trim() ? path.resolve(env['DATA_DIR'].trim()) : DEFAULT_DATA_DIR, 'media')
+        ? path.join(
+            env['DATA_DIR']?.trim() ? path.resolve(env['DATA_DIR'].trim()) : DEFAULT_DATA_DIR,
+            'media',
+          )
         : path.resolve(raw),
   }),
   payments: setting({
@@ -302,7 +314,8 @@ const SETTINGS = {
       'Payment provider: sandbox (a stand-in popup, nothing is charged, anyone can "pay") or paystack. Production uses the sandbox only when set so.',
     parse: (raw, env): 'sandbox' | 'paystack' => {
       const value = text(raw, env['NODE_ENV'] === 'production' ? 'paystack' : 'sandbox');
-      if (value !== 'sandbox' && value !== 'paystack') throw new BadValue('must be sandbox or paystack');
+      if (value !== 'sandbox' && value !== 'paystack')
+        throw new BadValue('must be sandbox or paystack');
       if (value === 'paystack' && !env['PAYSTACK_SECRET_KEY']?.trim()) {
         throw new BadValue('paystack needs PAYSTACK_SECRET_KEY');
       }
@@ -312,10 +325,12 @@ const SETTINGS = {
   paystackSecretKey: setting({
     name: 'PAYSTACK_SECRET_KEY',
     default: '(unset)',
-    meaning: 'Paystack secret key, for verifying payments and webhooks; never sent to the app or logged.',
+    meaning:
+      'Paystack secret key, for verifying payments and webhooks; never sent to the app or logged.',
     parse: (raw) => {
       if (raw === undefined) return undefined;
-      if (!/^sk_(test|live)_[0-9a-zA-Z]{20,}$/.test(raw)) throw new BadValue('must be an sk_test_ or sk_live_ key');
+      if (!/^sk_(test|live)_[0-9a-zA-Z]{20,}$/.test(raw))
+        throw new BadValue('must be an sk_test_ or sk_live_ key');
       return raw;
     },
   }),
@@ -353,7 +368,10 @@ const SETTINGS = {
     meaning:
       'Other origins allowed to call the API from a browser, comma-separated: the phone builds run the app from these. The served app needs none.',
     parse: (raw) => {
-      const value = text(raw, 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost');
+      const value = text(
+        raw,
+        'capacitor://localhost,ionic://localhost,https://localhost,http://localhost',
+      );
       const origins = value
         .split(',')
         .map((origin) => origin.trim())
@@ -374,12 +392,16 @@ export type Config = { readonly [K in keyof Settings]: ReturnType<Settings[K]['p
 /** Reads every setting from `env`; the first bad one throws a `ConfigError` naming it. */
 export function loadConfig(env: Env): Config {
   const config: Record<string, unknown> = {};
-  for (const [key, definition] of Object.entries(SETTINGS) as [keyof Settings, Setting<unknown>][]) {
+  for (const [key, definition] of Object.entries(SETTINGS) as [
+    keyof Settings,
+    Setting<unknown>,
+  ][]) {
     const value = env[definition.name]?.trim();
     try {
       config[key] = definition.parse(value === '' ? undefined : value, env);
     } catch (error) {
-      if (error instanceof BadValue) throw new ConfigError(`Bad setting ${definition.name}: ${error.message}`);
+      if (error instanceof BadValue)
+        throw new ConfigError(`Bad setting ${definition.name}: ${error.message}`);
       throw error;
     }
   }
@@ -398,6 +420,8 @@ export const settingsTable: readonly SettingDescription[] = Object.values(SETTIN
 
 export function settingsMarkdown(): string {
   const cell = (value: string) => value.replace(/\|/g, '\\|');
-  const rows = settingsTable.map((s) => `| \`${s.name}\` | ${cell(s.default)} | ${cell(s.meaning)} |`);
+  const rows = settingsTable.map(
+    (s) => `| \`${s.name}\` | ${cell(s.default)} | ${cell(s.meaning)} |`,
+  );
   return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
 }

@@ -15,7 +15,13 @@ const ACCEPT_TEXT = 'q=0.8;application/json;q=0.9';
 
 type Kind = 'quorvan' | 'lirrel';
 type Verb = 'GET' | 'POST' | 'PATCH';
-type Reply = { success?: boolean; result?: unknown; token?: string; validity?: string; message?: string };
+type Reply = {
+  success?: boolean;
+  result?: unknown;
+  token?: string;
+  validity?: string;
+  message?: string;
+};
 
 interface Member {
   kind: Kind;
@@ -33,7 +39,12 @@ const members = {} as Record<Kind, Member>;
 
 beforeAll(async () => {
   app = await createTestApp();
-  operator = { db: app.db, engine: engineOf(app.config), operator: 'journeys', members: memberAdmin };
+  operator = {
+    db: app.db,
+    engine: engineOf(app.config),
+    operator: 'journeys',
+    members: memberAdmin,
+  };
   const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#6a2c8e' } })
     .jpeg()
     .toBuffer();
@@ -75,8 +86,10 @@ async function envelope(reply: Promise<LightMyRequestResponse>): Promise<Reply> 
 }
 
 const read = (as: Member, path: string) => envelope(send('GET', API + path, { as }));
-const patch = (as: Member, path: string, body: object) => envelope(send('PATCH', API + path, { as, body, full: true }));
-const post = (as: Member | undefined, path: string, body: object) => envelope(send('POST', API + path, { as, body }));
+const patch = (as: Member, path: string, body: object) =>
+  envelope(send('PATCH', API + path, { as, body, full: true }));
+const post = (as: Member | undefined, path: string, body: object) =>
+  envelope(send('POST', API + path, { as, body }));
 
 type OwnRecord = {
   _id: string;
@@ -86,7 +99,8 @@ type OwnRecord = {
 };
 
 const ownRecord = async (m: Member) => (await read(m, `${m.kind}/${m.id}`)).result as OwnRecord;
-const balanceOf = (record: OwnRecord) => record.account.reduce((sum, e) => sum + e.credit - e.debit, 0);
+const balanceOf = (record: OwnRecord) =>
+  record.account.reduce((sum, e) => sum + e.credit - e.debit, 0);
 const idsOf = (result: unknown) => (result as { _id: string }[]).map((r) => r._id);
 const other = (kind: Kind): Kind => (kind === 'quorvan' ? 'lirrel' : 'quorvan');
 
@@ -108,15 +122,32 @@ describe('a Quorvan and a Lirrel through the app', () => {
       expect(reply).toMatchObject({ success: true, token: expect.any(String) });
       const record = reply.result as OwnRecord;
       // The picture is stored and named by the server; the data address is never kept.
-      expect(record.personal).toMatchObject({ screenname, email, avatar: expect.stringMatching(/^(https?:\/)?\//) });
-      members[kind] = { kind, id: record._id, screenname, email, password: 'secret-123', token: reply.token! };
+      expect(record.personal).toMatchObject({
+        screenname,
+        email,
+        avatar: expect.stringMatching(/^(https?:\/)?\//),
+      });
+      members[kind] = {
+        kind,
+        id: record._id,
+        screenname,
+        email,
+        password: 'secret-123',
+        token: reply.token!,
+      };
     }
 
     for (const kind of ['quorvan', 'lirrel'] as const) {
       const m = members[kind];
-      const wrongKind = await post(undefined, `authenticate/${other(kind)}`, { email: m.email, password: m.password });
+      const wrongKind = await post(undefined, `authenticate/${other(kind)}`, {
+        email: m.email,
+        password: m.password,
+      });
       expect(wrongKind.success).toBe(false);
-      const again = await post(undefined, `authenticate/${kind}`, { email: m.email, password: m.password });
+      const again = await post(undefined, `authenticate/${kind}`, {
+        email: m.email,
+        password: m.password,
+      });
       expect(again).toMatchObject({ success: true, result: { _id: m.id } });
       // From here on the member uses the session of this sign-in.
       m.token = again.token!;
@@ -127,19 +158,30 @@ describe('a Quorvan and a Lirrel through the app', () => {
       expect(await read(m, `${kind}s/0`)).toMatchObject({ success: false, result: [] });
       expect(await read(m, `${other(kind)}/${members[other(kind)].id}`)).toMatchObject({
         success: true,
-        result: { _id: members[other(kind)].id, personal: { screenname: members[other(kind)].screenname } },
+        result: {
+          _id: members[other(kind)].id,
+          personal: { screenname: members[other(kind)].screenname },
+        },
       });
     }
   });
 
   it('the Quorvan buys a package in the sandbox and a replay grants nothing more', async () => {
     const q = members.quorvan;
-    const [item] = (await read(q, 'billing/subscriptions')).result as { value: number; credit: number }[];
+    const [item] = (await read(q, 'billing/subscriptions')).result as {
+      value: number;
+      credit: number;
+    }[];
     expect(item).toBeDefined();
 
     // The purchase screen loads the script config.json names; its "Pay" posts beside it.
-    const config = (await app.inject({ method: 'GET', url: '/config.json' })).json() as { paystackScript: string };
-    const script = await app.inject({ method: 'GET', url: new URL(config.paystackScript).pathname });
+    const config = (await app.inject({ method: 'GET', url: '/config.json' })).json() as {
+      paystackScript: string;
+    };
+    const script = await app.inject({
+      method: 'GET',
+      url: new URL(config.paystackScript).pathname,
+    });
     expect(script.statusCode).toBe(200);
     const reference = 'VLR-JOURNEY1';
     const paid = await app.inject({
@@ -168,7 +210,9 @@ describe('a Quorvan and a Lirrel through the app', () => {
       ispaid: 1,
     };
     for (let attempt = 0; attempt < 2; attempt++) {
-      const reply = await envelope(send('POST', API + 'add/purchase', { as: q, body: purchase, full: true }));
+      const reply = await envelope(
+        send('POST', API + 'add/purchase', { as: q, body: purchase, full: true }),
+      );
       expect(reply.success).toBe(true);
       const { user } = reply.result as { user: OwnRecord };
       expect(balanceOf(user)).toBe(item!.credit);
@@ -178,15 +222,25 @@ describe('a Quorvan and a Lirrel through the app', () => {
 
   it("nobody else gets the credits of the Quorvan's payment, even by asking about its reference first", async () => {
     const [q, l] = [members.quorvan, members.lirrel];
-    const [item] = (await read(q, 'billing/subscriptions')).result as { value: number; credit: number }[];
-    const config = (await app.inject({ method: 'GET', url: '/config.json' })).json() as { paystackScript: string };
+    const [item] = (await read(q, 'billing/subscriptions')).result as {
+      value: number;
+      credit: number;
+    }[];
+    const config = (await app.inject({ method: 'GET', url: '/config.json' })).json() as {
+      paystackScript: string;
+    };
     const reference = 'VLR-JOURNEY2';
     const buy = (m: Member) =>
       envelope(
         send('POST', API + 'add/purchase', {
           as: m,
           full: true,
-          body: { transctioncode: reference, usertype: m.kind, user: { id: m.id, email: m.email }, currency: 'NGN' },
+          body: {
+            transctioncode: reference,
+            usertype: m.kind,
+            user: { id: m.id, email: m.email },
+            currency: 'NGN',
+          },
         }),
       );
     const before = { q: balanceOf(await ownRecord(q)), l: balanceOf(await ownRecord(l)) };
@@ -223,7 +277,12 @@ describe('a Quorvan and a Lirrel through the app', () => {
       email: '',
       mobile: '',
     });
-    const summary = (m: Member) => ({ with: m.id, screenname: m.screenname, avatar: '', conversationid: '' });
+    const summary = (m: Member) => ({
+      with: m.id,
+      screenname: m.screenname,
+      avatar: '',
+      conversationid: '',
+    });
     const opened = await post(q, 'add/conversation', {
       quorvan: contact(q),
       lirrel: contact(l),
@@ -253,8 +312,12 @@ describe('a Quorvan and a Lirrel through the app', () => {
         created_on: new Date().toISOString(),
       },
     });
-    expect(await patch(q, 'update/conversation', message(q, 'Hello Ada'))).toMatchObject({ success: true });
-    expect(await patch(l, 'update/conversation', message(l, 'Hello Orin'))).toMatchObject({ success: true });
+    expect(await patch(q, 'update/conversation', message(q, 'Hello Ada'))).toMatchObject({
+      success: true,
+    });
+    expect(await patch(l, 'update/conversation', message(l, 'Hello Orin'))).toMatchObject({
+      success: true,
+    });
 
     const poll = await send('GET', `${API}conversation/${id}`, { as: l });
     expect(poll.statusCode).toBe(200);
@@ -281,14 +344,20 @@ describe('a Quorvan and a Lirrel through the app', () => {
       usertype: 'quorvan',
     });
     expect(deleted).toMatchObject({ success: true, result: { _id: q.id, conversations: [] } });
-    expect(await read(l, `conversation/${id}`)).toMatchObject({ success: false, validity: 'no conversation' });
+    expect(await read(l, `conversation/${id}`)).toMatchObject({
+      success: false,
+      validity: 'no conversation',
+    });
     expect(await patch(l, 'update/conversation', message(l, 'Still there?'))).toMatchObject({
       success: false,
       validity: 'no conversation',
     });
     for (const m of [q, l]) {
       expect((await ownRecord(m)).conversations).toEqual([]);
-      expect(await read(m, `${m.kind}/conversations/${m.id}`)).toMatchObject({ success: true, result: [] });
+      expect(await read(m, `${m.kind}/conversations/${m.id}`)).toMatchObject({
+        success: true,
+        result: [],
+      });
     }
   });
 
@@ -335,7 +404,9 @@ describe('a Quorvan and a Lirrel through the app', () => {
       }),
     );
     expect(support.success).toBe(true);
-    expect((await runCommand(operator, ['support'])).join('\n')).toMatch(new RegExp(`${l.id}.*Where is my receipt`));
+    expect((await runCommand(operator, ['support'])).join('\n')).toMatch(
+      new RegExp(`${l.id}.*Where is my receipt`),
+    );
 
     // The chat is paid and opened in one step, as the app does it.
     const opened = await post(q, 'interaction/quorvan', {
@@ -352,13 +423,18 @@ describe('a Quorvan and a Lirrel through the app', () => {
 
     // Nothing of hers stays behind in his record: the conversation carried her name and picture.
     expect((await ownRecord(q)).conversations).toEqual([]);
-    expect(await read(q, `conversation/${talk}`)).toMatchObject({ success: false, validity: 'no conversation' });
+    expect(await read(q, `conversation/${talk}`)).toMatchObject({
+      success: false,
+      validity: 'no conversation',
+    });
 
     expect(idsOf((await read(q, 'lirrels/0')).result)).toEqual([]);
     expect(await read(q, `lirrel/${l.id}`)).toMatchObject({ success: false });
     expect(idsOf((await read(q, 'offers/for/quorvan/0')).result)).toEqual([]);
     expect((await send('GET', `${API}lirrel/${l.id}`, { as: l })).statusCode).toBe(401);
-    expect(await post(undefined, 'authenticate/lirrel', { email: l.email, password: l.password })).toMatchObject({
+    expect(
+      await post(undefined, 'authenticate/lirrel', { email: l.email, password: l.password }),
+    ).toMatchObject({
       success: false,
     });
   });

@@ -26,7 +26,13 @@ function start(env: Record<string, string>) {
   dirs.push(dataDir);
   // The process runs on SQLite whatever engine the suite uses: it is about starting and stopping.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env['PATH'], LOG_LEVEL: 'silent', DATA_DIR: dataDir, APP_DIR: dataDir, ...env },
+    env: {
+      PATH: process.env['PATH'],
+      LOG_LEVEL: 'silent',
+      DATA_DIR: dataDir,
+      APP_DIR: dataDir,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

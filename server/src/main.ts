@@ -21,7 +21,8 @@ function closeOnSignals(app: FastifyInstance): void {
     closing = true;
     app.close().then(
       () => process.exit(0),
-      (error: unknown) => fail(`Velloria did not close cleanly: ${error instanceof Error ? error.message : error}`),
+      (error: unknown) =>
+        fail(`Velloria did not close cleanly: ${error instanceof Error ? error.message : error}`),
     );
   };
   process.on('SIGTERM', onSignal);

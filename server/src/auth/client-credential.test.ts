@@ -7,12 +7,15 @@ const SECRET = 'a-secret-of-at-least-thirty-two-characters';
 const OTHER = 'another-secret-of-thirty-two-characters!';
 
 describe('issueClientCredential', () => {
-  it.each([SECRET, OTHER, 'x'.repeat(32), 'ü'.repeat(40)])('has the form installed apps hold (%#)', (secret) => {
-    const token = issueClientCredential(secret);
-    expect(token).toHaveLength(236);
-    expect(token.split('.').map((part) => part.length)).toEqual([36, 155, 43]);
-    expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
-  });
+  it.each([SECRET, OTHER, 'x'.repeat(32), 'ü'.repeat(40)])(
+    'has the form installed apps hold (%#)',
+    (secret) => {
+      const token = issueClientCredential(secret);
+      expect(token).toHaveLength(236);
+      expect(token.split('.').map((part) => part.length)).toEqual([36, 155, 43]);
+      expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    },
+  );
 
   it('is the same on every start for one secret and changes with the secret', () => {
     expect(issueClientCredential(SECRET)).toBe(issueClientCredential(SECRET));
@@ -32,9 +35,12 @@ describe('clientCredentialVerifier', () => {
   const verify = clientCredentialVerifier(SECRET);
   const key = new TextEncoder().encode(SECRET);
   const signed = (build: (jwt: SignJWT) => SignJWT) =>
-    build(new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer('velloria').setAudience('velloria-app')).sign(
-      key,
-    );
+    build(
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuer('velloria')
+        .setAudience('velloria-app'),
+    ).sign(key);
 
   it('accepts the issued credential', async () => {
     expect(await verify(issueClientCredential(SECRET))).toBe(true);
@@ -54,9 +60,9 @@ describe('clientCredentialVerifier', () => {
       'with a tampered payload',
       () => {
         const [header, , signature] = issueClientCredential(SECRET).split('.');
-        const payload = Buffer.from(JSON.stringify({ iss: 'velloria', aud: 'velloria-app', admin: true })).toString(
-          'base64url',
-        );
+        const payload = Buffer.from(
+          JSON.stringify({ iss: 'velloria', aud: 'velloria-app', admin: true }),
+        ).toString('base64url');
         return `${header}.${payload}.${signature}`;
       },
     ],
@@ -76,7 +82,9 @@ describe('clientCredentialVerifier', () => {
   it('remembers a verified credential only until it expires', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const remembering = clientCredentialVerifier(SECRET);
-    const shortLived = await signed((jwt) => jwt.setExpirationTime(Math.floor(Date.now() / 1000) + 60));
+    const shortLived = await signed((jwt) =>
+      jwt.setExpirationTime(Math.floor(Date.now() / 1000) + 60),
+    );
     expect(await remembering(shortLived)).toBe(true);
     expect(await remembering(shortLived)).toBe(true);
     vi.setSystemTime(Date.now() + 120_000);
@@ -86,7 +94,9 @@ describe('clientCredentialVerifier', () => {
   it('accepts a hand-made HS256 token with the same claims (the app may be built elsewhere)', async () => {
     const header = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url');
     const payload = Buffer.from('{"iss":"velloria","aud":"velloria-app"}').toString('base64url');
-    const signature = createHmac('sha256', SECRET).update(`${header}.${payload}`).digest('base64url');
+    const signature = createHmac('sha256', SECRET)
+      .update(`${header}.${payload}`)
+      .digest('base64url');
     expect(await verify(`${header}.${payload}.${signature}`)).toBe(true);
   });
 });

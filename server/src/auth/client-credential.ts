@@ -30,12 +30,16 @@ export function issueClientCredential(secret: string): string {
   const jtiLength = PAYLOAD_BYTES - Buffer.byteLength(JSON.stringify(fixed));
   const jti = derive(secret, 'jti').toString('base64url').slice(0, jtiLength);
   const payload = Buffer.from(JSON.stringify({ ...fixed, jti })).toString('base64url');
-  const signature = createHmac('sha256', keyOf(secret)).update(`${header}.${payload}`).digest('base64url');
+  const signature = createHmac('sha256', keyOf(secret))
+    .update(`${header}.${payload}`)
+    .digest('base64url');
   return `${header}.${payload}.${signature}`;
 }
 
 /** A verifier for one secret; resolves true only for a valid, unexpired HS256 credential. */
-export function clientCredentialVerifier(secret: string): (value: string | undefined) => Promise<boolean> {
+export function clientCredentialVerifier(
+  secret: string,
+): (value: string | undefined) => Promise<boolean> {
   const key = keyOf(secret);
   // Every installed app sends the same few credentials on every request; once one has been
   // verified it is remembered (until its expiry, if it has one) instead of checked again.

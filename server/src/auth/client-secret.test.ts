@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, createTestPlace, credentialHeader, type TestPlace } from '../testing/test-app.js';
+import {
+  createTestApp,
+  createTestPlace,
+  credentialHeader,
+  type TestPlace,
+} from '../testing/test-app.js';
 import { CLIENT_SECRET_FILE, resolveClientSecret } from './client-secret.js';
 import { issueClientCredential } from './client-credential.js';
 
@@ -47,6 +52,8 @@ describe('the client secret', () => {
   it('refuses a kept file that was cut short instead of signing with a weak secret', async () => {
     place = await createTestPlace();
     fs.writeFileSync(path.join(place.dataDir, CLIENT_SECRET_FILE), 'short\n', { mode: 0o600 });
-    expect(() => resolveClientSecret(undefined, place!.dataDir)).toThrow(/shorter than 32 characters/);
+    expect(() => resolveClientSecret(undefined, place!.dataDir)).toThrow(
+      /shorter than 32 characters/,
+    );
   });
 });

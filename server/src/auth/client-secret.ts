@@ -14,7 +14,10 @@ export function resolveClientSecret(configured: string | undefined, dataDir: str
   fs.mkdirSync(dataDir, { recursive: true });
   try {
     // 'wx' fails when the file exists, so two processes starting together keep one secret.
-    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
+    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', {
+      flag: 'wx',
+      mode: 0o600,
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }

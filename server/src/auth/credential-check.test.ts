@@ -38,14 +38,27 @@ describe('the client credential on the app', () => {
       ['POST', '/msg/post/support/message'],
       ['GET', '/api'],
     ] as const) {
-      const reply = await app.inject({ method, url, headers, payload: method === 'POST' ? {} : undefined });
-      expect({ url, status: reply.statusCode, body: reply.json() }).toEqual({ url, status: 401, body: unauthorized });
+      const reply = await app.inject({
+        method,
+        url,
+        headers,
+        payload: method === 'POST' ? {} : undefined,
+      });
+      expect({ url, status: reply.statusCode, body: reply.json() }).toEqual({
+        url,
+        status: 401,
+        body: unauthorized,
+      });
     }
   });
 
   it('lets the issued credential through to the route (here: the not-found envelope)', async () => {
     for (const url of ['/api/no-such-route/abc', '/msg/post/support/message']) {
-      const reply = await app.inject({ method: 'GET', url, headers: { authorization: credentialHeader(app) } });
+      const reply = await app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: credentialHeader(app) },
+      });
       expect(reply.statusCode).toBe(404);
       expect(reply.json()).toEqual({ success: false, message: 'Not found' });
     }
@@ -53,7 +66,11 @@ describe('the client credential on the app', () => {
 
   it('logs a refusal with its reason and never the credential', async () => {
     const token = issueClientCredential('a-different-secret-of-thirty-two-chars');
-    await app.inject({ method: 'GET', url: '/api/no-such-route/abc', headers: { authorization: token } });
+    await app.inject({
+      method: 'GET',
+      url: '/api/no-such-route/abc',
+      headers: { authorization: token },
+    });
     const log = logLines.join('');
     expect(log).toContain('invalid client credential');
     expect(log).not.toContain(token.split('.')[2]);
@@ -76,7 +93,9 @@ describe('routes that declare themselves public', () => {
     // Registered the way a domain plugin would be, outside any plugin of the credential check.
     await app.register(
       async (api) => {
-        api.get('/emailcheck/:address', { config: { public: true } }, async () => ({ success: true }));
+        api.get('/emailcheck/:address', { config: { public: true } }, async () => ({
+          success: true,
+        }));
         api.get('/quorvan/:id', async () => ({ success: true }));
       },
       { prefix: '/api' },
@@ -92,7 +111,11 @@ describe('routes that declare themselves public', () => {
     // Matches the route only once decoded; the check must see it as /api too.
     ['/%61pi/quorvan/1', undefined, 401],
   ])('%s with credential %s answers %i', async (url, authorization, status) => {
-    const reply = await app.inject({ method: 'GET', url, headers: authorization ? { authorization } : {} });
+    const reply = await app.inject({
+      method: 'GET',
+      url,
+      headers: authorization ? { authorization } : {},
+    });
     expect(reply.statusCode).toBe(status);
   });
 });

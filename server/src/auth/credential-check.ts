@@ -22,7 +22,10 @@ export function installCredentialCheck(app: FastifyInstance, secret: string): vo
     if (!guarded || request.routeOptions.config?.public === true) return;
     const value = request.headers.authorization;
     if (await verify(value)) return;
-    request.log.info({ reason: value ? 'invalid client credential' : 'missing client credential' }, 'request refused');
+    request.log.info(
+      { reason: value ? 'invalid client credential' : 'missing client credential' },
+      'request refused',
+    );
     return reply.code(401).send(refusal('Unauthorized'));
   });
 }

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBillingTestApp, type BillingTestApp, type TestMember } from './testing/billing-test-app.js';
+import {
+  createBillingTestApp,
+  type BillingTestApp,
+  type TestMember,
+} from './testing/billing-test-app.js';
 
 const OPERATOR_KEY = 'k'.repeat(40);
 
@@ -12,11 +16,14 @@ afterEach(async () => {
 });
 
 async function credit(member: TestMember, amount: number) {
-  await t.app.db
-    .transaction()
-    .execute((trx) =>
-      t.app.ledger.append(trx, { memberId: member.id, credit: amount, debit: 0, description: 'Credit' }),
-    );
+  await t.app.db.transaction().execute((trx) =>
+    t.app.ledger.append(trx, {
+      memberId: member.id,
+      credit: amount,
+      debit: 0,
+      description: 'Credit',
+    }),
+  );
 }
 
 describe('the ledger', () => {
@@ -32,8 +39,18 @@ describe('the ledger', () => {
         description: 'Credit',
         reference: 'VLR-A',
       });
-      await t.app.ledger.append(trx, { memberId: member.id, credit: 0, debit: 3, description: 'Debit' });
-      await t.app.ledger.append(trx, { memberId: member.id, credit: 0, debit: 1, description: 'Debit' });
+      await t.app.ledger.append(trx, {
+        memberId: member.id,
+        credit: 0,
+        debit: 3,
+        description: 'Debit',
+      });
+      await t.app.ledger.append(trx, {
+        memberId: member.id,
+        credit: 0,
+        debit: 1,
+        description: 'Debit',
+      });
     });
     await credit(t.member(), 50);
     const entries = await t.app.ledger.list(member.id);
@@ -51,7 +68,12 @@ describe('the ledger', () => {
     const member = t.member();
     await expect(
       t.app.db.transaction().execute(async (trx) => {
-        await t.app.ledger.append(trx, { memberId: member.id, credit: 5, debit: 0, description: 'Credit' });
+        await t.app.ledger.append(trx, {
+          memberId: member.id,
+          credit: 5,
+          debit: 0,
+          description: 'Credit',
+        });
         throw new Error('later step failed');
       }),
     ).rejects.toThrow('later step failed');
@@ -65,7 +87,9 @@ describe('the ledger', () => {
       Array.from({ length: 12 }, () =>
         t.app.db
           .transaction()
-          .execute((trx) => t.app.billing.charge(trx, { memberId: member.id, debit: 1, description: 'Debit' })),
+          .execute((trx) =>
+            t.app.billing.charge(trx, { memberId: member.id, debit: 1, description: 'Debit' }),
+          ),
       ),
     );
     expect(outcomes.filter(Boolean)).toHaveLength(5);
@@ -76,12 +100,19 @@ describe('the ledger', () => {
 describe('billing configuration and packages', () => {
   it('serves the stored defaults, packages in the order offered', async () => {
     const config = await t.app.inject({ method: 'GET', url: '/api/billing/config' });
-    expect(config.json()).toEqual({ success: true, result: { offer: 1, favourite: 1, call: 3, chat: 1 } });
+    expect(config.json()).toEqual({
+      success: true,
+      result: { offer: 1, favourite: 1, call: 3, chat: 1 },
+    });
     for (const url of ['/api/billing/subscriptions', '/api/packages']) {
       const body = (await t.app.inject({ method: 'GET', url })).json();
       expect(body.success).toBe(true);
       expect(
-        body.result.map(({ label, value, credit }: Record<string, unknown>) => ({ label, value, credit })),
+        body.result.map(({ label, value, credit }: Record<string, unknown>) => ({
+          label,
+          value,
+          credit,
+        })),
       ).toEqual([
         { label: '5 Credit @ N5,000', value: 500000, credit: 5 },
         { label: '10 Credit @ N10,000', value: 1000000, credit: 10 },
@@ -151,7 +182,9 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
       const body = reply.json();
       expect(body.success).toBe(true);
       expect(body.result._id).toBe(member.id);
-      expect(body.result.account.map(({ credit, debit }: Record<string, number>) => [credit, debit])).toEqual([
+      expect(
+        body.result.account.map(({ credit, debit }: Record<string, number>) => [credit, debit]),
+      ).toEqual([
         [5, 0],
         [0, 3],
       ]);
@@ -180,22 +213,25 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
     ['more than the balance', 'quorvan', {}, 6],
     ["another member's id", 'quorvan', { other: true }, 1],
     ['the route of the other kind', 'lirrel', {}, 1],
-  ])('refuses %s and changes nothing', async (_label, route, { other }: { other?: boolean }, debit) => {
-    const member = t.member('quorvan');
-    const victim = t.member('quorvan');
-    await credit(member, 5);
-    await credit(victim, 5);
-    const reply = await t.app.inject({
-      method: 'PATCH',
-      url: `/api/debit/${route}`,
-      headers: member.headers,
-      payload: { id: other ? victim.id : member.id, debit },
-    });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toMatchObject({ success: false, message: expect.any(String) });
-    expect(await t.app.ledger.balance(member.id)).toBe(5);
-    expect(await t.app.ledger.balance(victim.id)).toBe(5);
-  });
+  ])(
+    'refuses %s and changes nothing',
+    async (_label, route, { other }: { other?: boolean }, debit) => {
+      const member = t.member('quorvan');
+      const victim = t.member('quorvan');
+      await credit(member, 5);
+      await credit(victim, 5);
+      const reply = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/debit/${route}`,
+        headers: member.headers,
+        payload: { id: other ? victim.id : member.id, debit },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toMatchObject({ success: false, message: expect.any(String) });
+      expect(await t.app.ledger.balance(member.id)).toBe(5);
+      expect(await t.app.ledger.balance(victim.id)).toBe(5);
+    },
+  );
 
   it.each([
     ['no session', {}, { debit: 1 }, 401],
@@ -218,9 +254,16 @@ describe('GET user/transactions/:id', () => {
     const member = t.member();
     await credit(member, 4);
     const own = (
-      await t.app.inject({ method: 'GET', url: `/api/user/transactions/${member.id}`, headers: member.headers })
+      await t.app.inject({
+        method: 'GET',
+        url: `/api/user/transactions/${member.id}`,
+        headers: member.headers,
+      })
     ).json();
-    expect(own).toMatchObject({ success: true, result: { account: [{ credit: 4, debit: 0 }], purchases: [] } });
+    expect(own).toMatchObject({
+      success: true,
+      result: { account: [{ credit: 4, debit: 0 }], purchases: [] },
+    });
     const other = await t.app.inject({
       method: 'GET',
       url: `/api/user/transactions/${member.id}`,
@@ -234,7 +277,11 @@ describe('operator routes', () => {
   const calls = (id: string) => [
     { method: 'PATCH' as const, url: '/api/credit/quorvan', payload: { id, credit: 5 } },
     { method: 'PATCH' as const, url: '/api/credit/lirrel', payload: { id, credit: 5 } },
-    { method: 'POST' as const, url: '/api/add/package', payload: { label: 'Free', value: 100, credit: 1000 } },
+    {
+      method: 'POST' as const,
+      url: '/api/add/package',
+      payload: { label: 'Free', value: 100, credit: 1000 },
+    },
     { method: 'PATCH' as const, url: '/api/update/package', payload: { _id: '1', credit: 1000 } },
     { method: 'POST' as const, url: '/api/upload/file', payload: { coverphoto: 'x' } },
   ];

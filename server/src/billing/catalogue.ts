@@ -26,7 +26,9 @@ export function createCatalogue(db: Executor) {
     async settings(on: Executor = db): Promise<BillingSettings> {
       const rows = await on.selectFrom('billing_settings').selectAll().execute();
       const stored = new Map(rows.map((row) => [row.name, Number(row.value)]));
-      return Object.fromEntries(SETTING_NAMES.map((name) => [name, stored.get(name) ?? 0])) as BillingSettings;
+      return Object.fromEntries(
+        SETTING_NAMES.map((name) => [name, stored.get(name) ?? 0]),
+      ) as BillingSettings;
     },
 
     async setSetting(name: SettingName, value: number, on: Executor = db): Promise<void> {
@@ -39,7 +41,12 @@ export function createCatalogue(db: Executor) {
 
     /** In the order in which they are offered. */
     async packages(on: Executor = db): Promise<CreditPackage[]> {
-      const rows = await on.selectFrom('credit_packages').selectAll().orderBy('position').orderBy('id').execute();
+      const rows = await on
+        .selectFrom('credit_packages')
+        .selectAll()
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
       return rows.map((row) => ({
         _id: String(row.id),
         label: row.label,
@@ -53,7 +60,10 @@ export function createCatalogue(db: Executor) {
       return (await catalogue.packages(on)).find((p) => p.value === amount);
     },
 
-    async addPackage(item: Required<Omit<PackageChange, 'position'>>, on: Executor = db): Promise<CreditPackage> {
+    async addPackage(
+      item: Required<Omit<PackageChange, 'position'>>,
+      on: Executor = db,
+    ): Promise<CreditPackage> {
       const last = await on
         .selectFrom('credit_packages')
         .select((eb) => eb.fn.max<number | null>('position').as('position'))
@@ -63,11 +73,20 @@ export function createCatalogue(db: Executor) {
         .values({ ...item, position: Number(last?.position ?? 0) + 1 })
         .returningAll()
         .executeTakeFirstOrThrow();
-      return { _id: String(row.id), label: row.label, value: Number(row.value), credit: Number(row.credit) };
+      return {
+        _id: String(row.id),
+        label: row.label,
+        value: Number(row.value),
+        credit: Number(row.credit),
+      };
     },
 
     /** Undefined when no package has this id. */
-    async updatePackage(id: number, change: PackageChange, on: Executor = db): Promise<CreditPackage | undefined> {
+    async updatePackage(
+      id: number,
+      change: PackageChange,
+      on: Executor = db,
+    ): Promise<CreditPackage | undefined> {
       const set = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
       if (Object.keys(set).length > 0) {
         await on.updateTable('credit_packages').set(set).where('id', '=', id).execute();

@@ -78,7 +78,9 @@ export function createLedger(db: Executor, engine: Engine): MemberLedger {
     async charge(trx, charge) {
       // SQLite runs one transaction at a time; PostgreSQL needs the member held until commit.
       if (engine === 'postgres') {
-        await sql`select pg_advisory_xact_lock(${MEMBER_LOCK_CLASS}, hashtext(${charge.memberId}))`.execute(trx);
+        await sql`select pg_advisory_xact_lock(${MEMBER_LOCK_CLASS}, hashtext(${charge.memberId}))`.execute(
+          trx,
+        );
       }
       if ((await ledger.balance(charge.memberId, trx)) < charge.debit) return false;
       await ledger.append(trx, { ...charge, credit: 0 });

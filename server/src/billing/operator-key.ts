@@ -15,7 +15,10 @@ export function keyMatches(given: unknown, expected: string): boolean {
 export function operatorOnly(key: string | undefined): onRequestAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!key) {
-      request.log.info({ reason: 'operator routes closed: no operator key set' }, 'request refused');
+      request.log.info(
+        { reason: 'operator routes closed: no operator key set' },
+        'request refused',
+      );
       return reply.send(refusal('Operator routes are closed'));
     }
     if (!keyMatches(request.headers['x-operator-key'], key)) {

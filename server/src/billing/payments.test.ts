@@ -6,12 +6,24 @@ import { engineOf } from '../db/database.js';
 import { runCommand, type OperatorContext } from '../operator/commands.js';
 import { createCatalogue } from './catalogue.js';
 import { createPaystackProvider } from './payments/paystack.js';
-import { startFakePaystack, type FakePaystack, type FakeTransaction } from './testing/fake-paystack.js';
-import { createBillingTestApp, type BillingTestApp, type TestMember } from './testing/billing-test-app.js';
+import {
+  startFakePaystack,
+  type FakePaystack,
+  type FakeTransaction,
+} from './testing/fake-paystack.js';
+import {
+  createBillingTestApp,
+  type BillingTestApp,
+  type TestMember,
+} from './testing/billing-test-app.js';
 
 const SECRET = 'sk_test_' + 'a1b2c3d4e5'.repeat(4);
 
-function purchaseBody(member: TestMember, reference: string, overrides: Record<string, unknown> = {}) {
+function purchaseBody(
+  member: TestMember,
+  reference: string,
+  overrides: Record<string, unknown> = {},
+) {
   return {
     transctioncode: reference,
     usertype: member.kind,
@@ -43,7 +55,14 @@ function signed(body: unknown, secret = SECRET) {
 function chargeSuccess(reference: string, amount = 500000, currency = 'NGN') {
   return {
     event: 'charge.success',
-    data: { id: 1, status: 'success', reference, amount, currency, customer: { email: 'ada@example.com' } },
+    data: {
+      id: 1,
+      status: 'success',
+      reference,
+      amount,
+      currency,
+      customer: { email: 'ada@example.com' },
+    },
   };
 }
 
@@ -56,7 +75,11 @@ function operatorOn(t: BillingTestApp, ...payers: TestMember[]): OperatorContext
     db: t.app.db,
     engine: engineOf(t.app.config),
     operator: 'ops-anna',
-    members: { exists: async (_db, id) => known(id), setVerified: async () => false, setPremium: async () => false },
+    members: {
+      exists: async (_db, id) => known(id),
+      setVerified: async () => false,
+      setPremium: async () => false,
+    },
   };
 }
 
@@ -103,7 +126,10 @@ describe('with Paystack', () => {
     const body = reply.json();
     expect(body).toMatchObject({
       success: true,
-      result: { status: true, data: { status: 'success', reference: 'VLR-AB/12', amount: 500000, currency: 'NGN' } },
+      result: {
+        status: true,
+        data: { status: 'success', reference: 'VLR-AB/12', amount: 500000, currency: 'NGN' },
+      },
     });
     expect(JSON.stringify(body)).not.toMatch(/AUTH_secret|buyer@example\.com|sk_test/);
   });
@@ -115,10 +141,20 @@ describe('with Paystack', () => {
   });
 
   const PAYMENTS: [string, FakeTransaction | undefined, Record<string, unknown>, boolean][] = [
-    ['a successful payment for a package', { status: 'success', amount: 500000, currency: 'NGN' }, {}, true],
+    [
+      'a successful payment for a package',
+      { status: 'success', amount: 500000, currency: 'NGN' },
+      {},
+      true,
+    ],
     ['a failed payment', { status: 'failed', amount: 500000, currency: 'NGN' }, {}, false],
     ['an abandoned payment', { status: 'abandoned', amount: 500000, currency: 'NGN' }, {}, false],
-    ['an amount that is no package', { status: 'success', amount: 499999, currency: 'NGN' }, {}, false],
+    [
+      'an amount that is no package',
+      { status: 'success', amount: 499999, currency: 'NGN' },
+      {},
+      false,
+    ],
     ['another currency', { status: 'success', amount: 500000, currency: 'USD' }, {}, false],
     ['an unknown reference', undefined, {}, false],
     [
@@ -137,9 +173,9 @@ describe('with Paystack', () => {
     const account = await t.app.ledger.list(member.id);
     if (granted) {
       // The package's credits from the server's own list, whatever the body says.
-      expect(account.map(({ credit, debit, reference }) => ({ credit, debit, reference }))).toEqual([
-        { credit: 5, debit: 0, reference: 'VLR-PAY001' },
-      ]);
+      expect(account.map(({ credit, debit, reference }) => ({ credit, debit, reference }))).toEqual(
+        [{ credit: 5, debit: 0, reference: 'VLR-PAY001' }],
+      );
       expect(body.result.user).toEqual({ _id: member.id, account });
     } else {
       expect(account).toEqual([]);
@@ -147,7 +183,11 @@ describe('with Paystack', () => {
   });
 
   it('grants a package by its price, and a replay answers the record and grants nothing more', async () => {
-    paystack.transactions.set('VLR-BIG001', { status: 'success', amount: 5000000, currency: 'NGN' });
+    paystack.transactions.set('VLR-BIG001', {
+      status: 'success',
+      amount: 5000000,
+      currency: 'NGN',
+    });
     const member = t.member('lirrel');
     const first = (await purchase(member, 'VLR-BIG001')).json();
     expect(first.result.user.account).toMatchObject([{ credit: 100, debit: 0 }]);
@@ -157,7 +197,10 @@ describe('with Paystack', () => {
   });
 
   it.each([
-    ['a purchase naming another member', (_m: TestMember, o: TestMember) => ({ user: { id: o.id } })],
+    [
+      'a purchase naming another member',
+      (_m: TestMember, o: TestMember) => ({ user: { id: o.id } }),
+    ],
     ['a purchase of the other kind', () => ({ usertype: 'lirrel' })],
   ])('refuses %s', async (_label, overrides) => {
     paystack.transactions.set('VLR-PAY002', { status: 'success', amount: 500000, currency: 'NGN' });
@@ -183,7 +226,11 @@ describe('with Paystack', () => {
   });
 
   it('grants once under 20 concurrent add/purchase calls and the webhook for one reference', async () => {
-    paystack.transactions.set('VLR-RACE01', { status: 'success', amount: 1000000, currency: 'NGN' });
+    paystack.transactions.set('VLR-RACE01', {
+      status: 'success',
+      amount: 1000000,
+      currency: 'NGN',
+    });
     const member = t.member();
     await verify(member, 'VLR-RACE01');
     const hook = signed(chargeSuccess('VLR-RACE01', 1000000));
@@ -192,9 +239,15 @@ describe('with Paystack', () => {
       t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook }),
     ]);
     expect(replies.map((r) => r.json().success)).toEqual(Array(21).fill(true));
-    expect(await t.app.ledger.list(member.id)).toMatchObject([{ credit: 10, debit: 0, reference: 'VLR-RACE01' }]);
+    expect(await t.app.ledger.list(member.id)).toMatchObject([
+      { credit: 10, debit: 0, reference: 'VLR-RACE01' },
+    ]);
     const purchases = (
-      await t.app.inject({ method: 'GET', url: `/api/user/transactions/${member.id}`, headers: member.headers })
+      await t.app.inject({
+        method: 'GET',
+        url: `/api/user/transactions/${member.id}`,
+        headers: member.headers,
+      })
     ).json();
     expect(purchases.result.purchases).toMatchObject([
       { transctioncode: 'VLR-RACE01', credit: 10, amountpaid: 1000000 },
@@ -210,9 +263,15 @@ describe('with Paystack', () => {
     });
 
     it('is kept once with its payer, answered alike on replays, and the operator lists and grants it', async () => {
-      paystack.transactions.set('VLR-ODD001', { status: 'success', amount: 499999, currency: 'NGN' });
+      paystack.transactions.set('VLR-ODD001', {
+        status: 'success',
+        amount: 499999,
+        currency: 'NGN',
+      });
       const member = t.member();
-      const concurrent = await Promise.all(Array.from({ length: 5 }, () => purchase(member, 'VLR-ODD001')));
+      const concurrent = await Promise.all(
+        Array.from({ length: 5 }, () => purchase(member, 'VLR-ODD001')),
+      );
       for (const reply of concurrent) {
         expect(reply.statusCode).toBe(200);
         expect(reply.json()).toEqual(keptReply('VLR-ODD001'));
@@ -240,12 +299,18 @@ describe('with Paystack', () => {
       expect(listed[0]).toContain(`member ${member.id}`);
 
       // The operator settles it once the price has a package again.
-      await createCatalogue(t.app.db).addPackage({ label: '7 Credit @ N4,999.99', value: 499999, credit: 7 });
+      await createCatalogue(t.app.db).addPackage({
+        label: '7 Credit @ N4,999.99',
+        value: 499999,
+        credit: 7,
+      });
       await runCommand(operator, ['grant-payment', 'VLR-ODD001', member.id]);
       expect(await runCommand(operator, ['unclaimed'])).toEqual(['No unclaimed payments']);
       const after = (await purchase(member, 'VLR-ODD001')).json();
       expect(after.success).toBe(true);
-      expect(after.result.user.account).toMatchObject([{ credit: 7, debit: 0, reference: 'VLR-ODD001' }]);
+      expect(after.result.user.account).toMatchObject([
+        { credit: 7, debit: 0, reference: 'VLR-ODD001' },
+      ]);
     });
 
     it('takes its payer when the webhook kept it before anyone asked', async () => {
@@ -255,7 +320,9 @@ describe('with Paystack', () => {
       await t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook });
       expect(await unclaimed()).toMatchObject([{ reference: 'VLR-ODD002', member_id: null }]);
       expect((await purchase(member, 'VLR-ODD002')).json()).toEqual(keptReply('VLR-ODD002'));
-      expect(await unclaimed()).toMatchObject([{ reference: 'VLR-ODD002', amount: 1, member_id: member.id }]);
+      expect(await unclaimed()).toMatchObject([
+        { reference: 'VLR-ODD002', amount: 1, member_id: member.id },
+      ]);
     });
 
     it('is kept with the member who asked when the webhook brings it', async () => {
@@ -263,9 +330,15 @@ describe('with Paystack', () => {
       paystack.transactions.set('VLR-ODD003', { status: 'success', amount: 1, currency: 'NGN' });
       await verify(member, 'VLR-ODD003');
       const hook = signed(chargeSuccess('VLR-ODD003', 1));
-      const reply = await t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook });
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/api/billing/webhook/paystack',
+        ...hook,
+      });
       expect(reply.json()).toEqual({ success: true });
-      expect(await unclaimed()).toMatchObject([{ reference: 'VLR-ODD003', amount: 1, member_id: member.id }]);
+      expect(await unclaimed()).toMatchObject([
+        { reference: 'VLR-ODD003', amount: 1, member_id: member.id },
+      ]);
       expect(await t.app.ledger.list(member.id)).toEqual([]);
     });
   });
@@ -276,7 +349,11 @@ describe('with Paystack', () => {
 
     it('credits the member who asked about the reference, even when add/purchase never arrives', async () => {
       const member = t.member();
-      paystack.transactions.set('VLR-HOOK01', { status: 'success', amount: 2500000, currency: 'NGN' });
+      paystack.transactions.set('VLR-HOOK01', {
+        status: 'success',
+        amount: 2500000,
+        currency: 'NGN',
+      });
       await verify(member, 'VLR-HOOK01');
       const reply = await post(signed(chargeSuccess('VLR-HOOK01', 2500000)));
       expect(reply.json()).toEqual({ success: true });
@@ -287,10 +364,16 @@ describe('with Paystack', () => {
     });
 
     it.each([
-      ['a signature made with another key', () => signed(chargeSuccess('VLR-HOOK02'), 'sk_test_' + 'z'.repeat(40))],
+      [
+        'a signature made with another key',
+        () => signed(chargeSuccess('VLR-HOOK02'), 'sk_test_' + 'z'.repeat(40)),
+      ],
       [
         'no signature',
-        () => ({ ...signed(chargeSuccess('VLR-HOOK02')), headers: { 'content-type': 'application/json' } }),
+        () => ({
+          ...signed(chargeSuccess('VLR-HOOK02')),
+          headers: { 'content-type': 'application/json' },
+        }),
       ],
       [
         'a body changed after signing',
@@ -310,7 +393,10 @@ describe('with Paystack', () => {
     it.each([
       [
         'a failed charge',
-        { ...chargeSuccess('VLR-HOOK03'), data: { ...chargeSuccess('VLR-HOOK03').data, status: 'failed' } },
+        {
+          ...chargeSuccess('VLR-HOOK03'),
+          data: { ...chargeSuccess('VLR-HOOK03').data, status: 'failed' },
+        },
       ],
       ['another currency', chargeSuccess('VLR-HOOK03', 500000, 'GHS')],
       ['an amount that is no package', chargeSuccess('VLR-HOOK03', 1)],
@@ -326,13 +412,23 @@ describe('with Paystack', () => {
       expect((await post(signed(chargeSuccess('VLR-LOST01')))).json()).toEqual({ success: true });
       const kept = await t.app.db.selectFrom('unclaimed_payments').selectAll().execute();
       expect(kept).toMatchObject([
-        { reference: 'VLR-LOST01', amount: 500000, currency: 'NGN', email: 'ada@example.com', member_id: null },
+        {
+          reference: 'VLR-LOST01',
+          amount: 500000,
+          currency: 'NGN',
+          email: 'ada@example.com',
+          member_id: null,
+        },
       ]);
       expect(await t.app.db.selectFrom('ledger_entries').selectAll().execute()).toEqual([]);
     });
 
     it('lets a kept event reach its member through add/purchase, and leave the operator list', async () => {
-      paystack.transactions.set('VLR-LOST02', { status: 'success', amount: 500000, currency: 'NGN' });
+      paystack.transactions.set('VLR-LOST02', {
+        status: 'success',
+        amount: 500000,
+        currency: 'NGN',
+      });
       await post(signed(chargeSuccess('VLR-LOST02')));
       const member = t.member();
       expect((await purchase(member, 'VLR-LOST02')).json().success).toBe(true);
@@ -373,11 +469,26 @@ describe('with Paystack', () => {
 
     it('answers replays from what is stored and a new reference with 503', async () => {
       const member = t.member();
-      paystack.transactions.set('VLR-DOWN01', { status: 'success', amount: 500000, currency: 'NGN' });
-      paystack.transactions.set('VLR-DOWN02', { status: 'success', amount: 499999, currency: 'NGN' });
-      paystack.transactions.set('VLR-DOWN03', { status: 'success', amount: 500000, currency: 'NGN' });
+      paystack.transactions.set('VLR-DOWN01', {
+        status: 'success',
+        amount: 500000,
+        currency: 'NGN',
+      });
+      paystack.transactions.set('VLR-DOWN02', {
+        status: 'success',
+        amount: 499999,
+        currency: 'NGN',
+      });
+      paystack.transactions.set('VLR-DOWN03', {
+        status: 'success',
+        amount: 500000,
+        currency: 'NGN',
+      });
       expect((await purchase(member, 'VLR-DOWN01')).json().success).toBe(true);
-      expect((await purchase(member, 'VLR-DOWN02')).json().result).toEqual({ kept: true, reference: 'VLR-DOWN02' });
+      expect((await purchase(member, 'VLR-DOWN02')).json().result).toEqual({
+        kept: true,
+        reference: 'VLR-DOWN02',
+      });
       paystack.down = true;
 
       const granted = await purchase(member, 'VLR-DOWN01');
@@ -388,7 +499,10 @@ describe('with Paystack', () => {
         200,
         { success: false, message: KEPT_MESSAGE, result: { kept: true, reference: 'VLR-DOWN02' } },
       ]);
-      for (const reply of [await verify(member, 'VLR-DOWN03'), await purchase(member, 'VLR-DOWN03')]) {
+      for (const reply of [
+        await verify(member, 'VLR-DOWN03'),
+        await purchase(member, 'VLR-DOWN03'),
+      ]) {
         expect([reply.statusCode, reply.json()]).toEqual([503, outage]);
       }
 
@@ -430,19 +544,37 @@ describe('in the sandbox', () => {
       url: '/sandbox/pay',
       payload: { reference: 'VLR-SAND01', amount: 1000000, email: 'ada@example.com' },
     });
-    expect(paid.json()).toMatchObject({ success: true, result: { reference: 'VLR-SAND01', status: 'success' } });
+    expect(paid.json()).toMatchObject({
+      success: true,
+      result: { reference: 'VLR-SAND01', status: 'success' },
+    });
 
     const verified = (
-      await t.app.inject({ method: 'GET', url: '/api/verify/payment/VLR-SAND01', headers: member.headers })
+      await t.app.inject({
+        method: 'GET',
+        url: '/api/verify/payment/VLR-SAND01',
+        headers: member.headers,
+      })
     ).json();
     expect(verified).toMatchObject({
       success: true,
-      result: { status: true, data: { status: 'success', reference: 'VLR-SAND01', amount: 1000000, currency: 'NGN' } },
+      result: {
+        status: true,
+        data: { status: 'success', reference: 'VLR-SAND01', amount: 1000000, currency: 'NGN' },
+      },
     });
-    const body = purchaseBody(member, 'VLR-SAND01', { credit: 50, paymentresponse: verified.result });
+    const body = purchaseBody(member, 'VLR-SAND01', {
+      credit: 50,
+      paymentresponse: verified.result,
+    });
     for (let i = 0; i < 2; i++) {
       const bought = (
-        await t.app.inject({ method: 'POST', url: '/api/add/purchase', headers: member.headers, payload: body })
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/add/purchase',
+          headers: member.headers,
+          payload: body,
+        })
       ).json();
       expect(bought.success).toBe(true);
       expect(bought.result.user.account).toMatchObject([{ credit: 10, debit: 0 }]);
@@ -476,7 +608,11 @@ describe('in the sandbox', () => {
       url: '/sandbox/pay',
       payload: { reference: 'VLR-SAND03', amount: 500000, email: 'a@example.com' },
     });
-    await t.app.inject({ method: 'GET', url: '/api/verify/payment/VLR-SAND03', headers: member.headers });
+    await t.app.inject({
+      method: 'GET',
+      url: '/api/verify/payment/VLR-SAND03',
+      headers: member.headers,
+    });
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/billing/webhook/paystack',
@@ -498,7 +634,10 @@ describe('the Paystack client', () => {
         secretKey: SECRET,
         timeoutMs: 100,
       });
-      expect(await provider.verify('VLR-SLOW01')).toEqual({ reachable: false, reason: 'provider timed out' });
+      expect(await provider.verify('VLR-SLOW01')).toEqual({
+        reachable: false,
+        reason: 'provider timed out',
+      });
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

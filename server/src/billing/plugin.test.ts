@@ -18,13 +18,18 @@ afterEach(async () => {
 describe('billing in the whole service', () => {
   it('asks the client credential on its routes, but not of the provider webhook', async () => {
     const velloria = await app({ PAYMENTS: 'paystack', PAYSTACK_SECRET_KEY: SECRET });
-    expect((await velloria.inject({ method: 'GET', url: '/api/billing/config' })).statusCode).toBe(401);
+    expect((await velloria.inject({ method: 'GET', url: '/api/billing/config' })).statusCode).toBe(
+      401,
+    );
     const config = await velloria.inject({
       method: 'GET',
       url: '/api/billing/config',
       headers: { authorization: credentialHeader(velloria) },
     });
-    expect(config.json()).toEqual({ success: true, result: { offer: 1, favourite: 1, call: 3, chat: 1 } });
+    expect(config.json()).toEqual({
+      success: true,
+      result: { offer: 1, favourite: 1, call: 3, chat: 1 },
+    });
 
     const payload = JSON.stringify({
       event: 'charge.success',
@@ -45,7 +50,9 @@ describe('billing in the whole service', () => {
 
   it('serves the sandbox popup script only in sandbox mode', async () => {
     const sandbox = await app();
-    expect((await sandbox.inject({ method: 'GET', url: '/sandbox/paystack-inline.js' })).body).toContain('PaystackPop');
+    expect(
+      (await sandbox.inject({ method: 'GET', url: '/sandbox/paystack-inline.js' })).body,
+    ).toContain('PaystackPop');
     const paystack = await app({ PAYMENTS: 'paystack', PAYSTACK_SECRET_KEY: SECRET });
     const pay = await paystack.inject({
       method: 'POST',

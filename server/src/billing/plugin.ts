@@ -3,7 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { engineOf } from '../db/database.js';
 import { API_PREFIX } from '../http/envelope.js';
 import type { Executor } from '../db/types.js';
-import { createCatalogue, type BillingSettings, type Catalogue, type CreditPackage } from './catalogue.js';
+import {
+  createCatalogue,
+  type BillingSettings,
+  type Catalogue,
+  type CreditPackage,
+} from './catalogue.js';
 import { createLedger, type Ledger, type MemberLedger, type NewCharge } from './ledger.js';
 import { createPaystackProvider } from './payments/paystack.js';
 import type { PaymentProvider } from './payments/provider.js';
@@ -53,6 +58,9 @@ export const billingPlugin = fp(async (app: FastifyInstance) => {
     charge: ledger.charge,
   } satisfies BillingService);
 
-  await app.register(billingRoutes, { prefix: API_PREFIX, parts: { ledger, catalogue, purchases, provider } });
+  await app.register(billingRoutes, {
+    prefix: API_PREFIX,
+    parts: { ledger, catalogue, purchases, provider },
+  });
   if (provider.name === 'sandbox') await app.register(sandboxRoutes, { sandbox });
 });

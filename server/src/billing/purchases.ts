@@ -22,7 +22,12 @@ export interface PurchaseRecord {
   created_on: string;
 }
 
-export function createPurchases(db: Kysely<Database>, ledger: MemberLedger, catalogue: Catalogue, provider: string) {
+export function createPurchases(
+  db: Kysely<Database>,
+  ledger: MemberLedger,
+  catalogue: Catalogue,
+  provider: string,
+) {
   const purchases = {
     /**
      * Ties a reference to the first member who asks about it. True when it is (now) this
@@ -70,7 +75,11 @@ export function createPurchases(db: Kysely<Database>, ledger: MemberLedger, cata
      * Credits the package paid for, once per reference whoever asks and however often: the
      * purchase row's unique reference decides, and the ledger entry commits with it.
      */
-    async grant(memberId: string, reference: string, record: VerificationRecord): Promise<GrantOutcome> {
+    async grant(
+      memberId: string,
+      reference: string,
+      record: VerificationRecord,
+    ): Promise<GrantOutcome> {
       const check = paidCheck(record, reference);
       if (!check.paid) return { kind: 'refused', reason: check.reason };
       const item = await catalogue.packageAt(check.amount);

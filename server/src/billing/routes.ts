@@ -36,7 +36,11 @@ function providerDown(request: FastifyRequest, reply: FastifyReply, reason: stri
 
 /** A paid payment kept for the operator; the app tells the member, with the reference to quote. */
 function keptAnswer(reference: string) {
-  return { success: false, message: 'Payment received; it will be checked', result: { kept: true, reference } };
+  return {
+    success: false,
+    message: 'Payment received; it will be checked',
+    result: { kept: true, reference },
+  };
 }
 
 function sessionMember(request: FastifyRequest): SessionMember {
@@ -50,7 +54,10 @@ function isPositiveWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-export async function billingRoutes(app: FastifyInstance, { parts }: { parts: BillingParts }): Promise<void> {
+export async function billingRoutes(
+  app: FastifyInstance,
+  { parts }: { parts: BillingParts },
+): Promise<void> {
   const { ledger, catalogue, purchases, provider } = parts;
   // The members plugin is registered after this one, so its hook is looked up per request.
   const member: onRequestHookHandler = function (request, reply, done) {
@@ -78,7 +85,11 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
         schema: {
           tags: ['billing'],
           // `debit` is checked by the handler so that a bad amount is a refusal, not a 400.
-          body: { type: 'object', required: ['id', 'debit'], properties: { id: { type: 'string' }, debit: {} } },
+          body: {
+            type: 'object',
+            required: ['id', 'debit'],
+            properties: { id: { type: 'string' }, debit: {} },
+          },
         },
       },
       async (request) => {
@@ -86,9 +97,11 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
         const self = sessionMember(request);
         if (self.kind !== kind || id !== self.id)
           return refuse(request, 'debit of another account', 'Not your account');
-        if (!isPositiveWhole(debit)) return refuse(request, 'debit not a positive whole number', 'Invalid debit');
+        if (!isPositiveWhole(debit))
+          return refuse(request, 'debit not a positive whole number', 'Invalid debit');
         const record = await app.db.transaction().execute(async (trx) => {
-          if (!(await ledger.charge(trx, { memberId: id, debit, description: 'Debit' }))) return undefined;
+          if (!(await ledger.charge(trx, { memberId: id, debit, description: 'Debit' })))
+            return undefined;
           const own = await app.members.ownRecord(id, trx);
           if (!own) throw new Error('member record missing after a debit');
           return own;
@@ -107,17 +120,27 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
           body: {
             type: 'object',
             required: ['id', 'credit'],
-            properties: { id: { type: 'string' }, credit: {}, description: { type: 'string', maxLength: 200 } },
+            properties: {
+              id: { type: 'string' },
+              credit: {},
+              description: { type: 'string', maxLength: 200 },
+            },
           },
         },
       },
       async (request) => {
         const { id, credit, description } = request.body;
-        if (!isPositiveWhole(credit)) return refuse(request, 'credit not a positive whole number', 'Invalid credit');
+        if (!isPositiveWhole(credit))
+          return refuse(request, 'credit not a positive whole number', 'Invalid credit');
         if ((await app.members.kindOf(id)) !== kind)
           return refuse(request, `no ${kind} with this id`, 'Unknown member');
         const record = await app.db.transaction().execute(async (trx) => {
-          await ledger.append(trx, { memberId: id, credit, debit: 0, description: description || 'Credit' });
+          await ledger.append(trx, {
+            memberId: id,
+            credit,
+            debit: 0,
+            description: description || 'Credit',
+          });
           return app.members.ownRecord(id, trx);
         });
         request.log.info({ operator: true, member: id, credit }, 'operator granted credits');
@@ -132,9 +155,15 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
    * so nobody can take another member's payment by asking about its reference first; and a
    * reference is only claimed once it is paid, so asking early claims nothing.
    */
-  async function ownPayment(memberId: string, reference: string, record: VerificationRecord): Promise<boolean> {
+  async function ownPayment(
+    memberId: string,
+    reference: string,
+    record: VerificationRecord,
+  ): Promise<boolean> {
     const payer = record.data?.customer?.email;
-    const own = ((await app.members.ownRecord(memberId))?.['personal'] as { email?: unknown } | undefined)?.email;
+    const own = (
+      (await app.members.ownRecord(memberId))?.['personal'] as { email?: unknown } | undefined
+    )?.email;
     const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
     if (
       typeof payer === 'string' &&
@@ -153,7 +182,10 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     '/verify/payment/:reference',
     {
       onRequest: member,
-      schema: { tags: ['billing'], params: { type: 'object', required: ['reference'], properties: { reference } } },
+      schema: {
+        tags: ['billing'],
+        params: { type: 'object', required: ['reference'], properties: { reference } },
+      },
     },
     async (request, reply) => {
       const self = sessionMember(request);
@@ -196,7 +228,10 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
         const all = await purchases.list(self.id);
         return {
           success: true,
-          result: { user: await app.members.ownRecord(self.id), purchase: all.find((p) => p.transctioncode === ref) },
+          result: {
+            user: await app.members.ownRecord(self.id),
+            purchase: all.find((p) => p.transctioncode === ref),
+          },
         };
       };
       // A replay is answered from what is stored, without asking the provider again.
@@ -213,7 +248,8 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
         return refuse(request, 'payment made by another member', 'Unknown payment');
       }
       const outcome = await purchases.grant(self.id, ref, verification.record);
-      if (outcome.kind === 'refused') return refuse(request, outcome.reason, 'Payment not verified');
+      if (outcome.kind === 'refused')
+        return refuse(request, outcome.reason, 'Payment not verified');
       if (outcome.kind === 'kept') {
         request.log.warn(
           { reference: ref, member: self.id, amount: outcome.amount },
@@ -239,7 +275,8 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     },
     async (request) => {
       const self = sessionMember(request);
-      if (request.params.id !== self.id) return refuse(request, 'transactions of another member', 'Not your account');
+      if (request.params.id !== self.id)
+        return refuse(request, 'transactions of another member', 'Not your account');
       return {
         success: true,
         result: { account: await ledger.list(self.id), purchases: await purchases.list(self.id) },
@@ -270,7 +307,9 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     },
   );
 
-  app.patch<{ Body: { _id: string; label?: string; value?: number; credit?: number; position?: number } }>(
+  app.patch<{
+    Body: { _id: string; label?: string; value?: number; credit?: number; position?: number };
+  }>(
     '/update/package',
     {
       onRequest: operator,
@@ -290,7 +329,8 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     async (request) => {
       const { _id, ...change } = request.body;
       const id = Number(_id);
-      if (!Number.isSafeInteger(id)) return refuse(request, 'package id not a number', 'Unknown package');
+      if (!Number.isSafeInteger(id))
+        return refuse(request, 'package id not a number', 'Unknown package');
       const updated = await catalogue.updatePackage(id, change);
       if (!updated) return refuse(request, 'no package with this id', 'Unknown package');
       request.log.info({ operator: true, package: updated._id }, 'operator changed a package');
@@ -309,7 +349,11 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
 
     raw.post<{ Body: Buffer }>(
       '/billing/webhook/paystack',
-      { config: { public: true }, bodyLimit: 64 * 1024, schema: { tags: ['billing'], hide: false } },
+      {
+        config: { public: true },
+        bodyLimit: 64 * 1024,
+        schema: { tags: ['billing'], hide: false },
+      },
       async (request, reply) => {
         const secret = app.config.paystackSecretKey;
         if (app.config.payments !== 'paystack' || !secret) {
@@ -329,13 +373,20 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
           return reply.code(400).send(refuse(request, 'webhook body not JSON', 'Bad body'));
         }
         if (event.event !== 'charge.success') return { success: true };
-        const record = asVerificationRecord({ status: true, message: 'charge.success', data: event.data });
+        const record = asVerificationRecord({
+          status: true,
+          message: 'charge.success',
+          data: event.data,
+        });
         const ref = record?.data?.reference;
         if (!record || typeof ref !== 'string' || ref === '')
           return refuse(request, 'webhook event without reference', 'No reference');
         const claimant = await purchases.claimant(ref);
         if (!claimant) {
-          await purchases.keepUnclaimed(ref, { ...record.data, email: record.data?.customer?.email });
+          await purchases.keepUnclaimed(ref, {
+            ...record.data,
+            email: record.data?.customer?.email,
+          });
           request.log.warn(
             { reference: ref },
             'paid event for a reference no member has asked about; kept for the operator',
@@ -343,7 +394,8 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
           return { success: true };
         }
         const outcome = await purchases.grant(claimant, ref, record);
-        if (outcome.kind === 'refused') return refuse(request, `webhook: ${outcome.reason}`, 'Payment not granted');
+        if (outcome.kind === 'refused')
+          return refuse(request, `webhook: ${outcome.reason}`, 'Payment not granted');
         if (outcome.kind === 'kept') {
           request.log.warn(
             { reference: ref, member: claimant, amount: outcome.amount },
@@ -358,7 +410,12 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
     raw.post(
       '/upload/file',
       // The app's upload carries no client credential; the operator key stands in for it.
-      { config: { public: true }, onRequest: operator, bodyLimit: UPLOAD_LIMIT, schema: { tags: ['operator'] } },
+      {
+        config: { public: true },
+        onRequest: operator,
+        bodyLimit: UPLOAD_LIMIT,
+        schema: { tags: ['operator'] },
+      },
       async (request) => {
         const type = request.headers['content-type'] ?? '';
         if (!Buffer.isBuffer(request.body) || !type.startsWith('multipart/form-data')) {
@@ -369,10 +426,14 @@ export async function billingRoutes(app: FastifyInstance, { parts }: { parts: Bi
           .catch(() => undefined);
         if (!form) return refuse(request, 'unreadable multipart body', 'No file');
         const file = form.get('coverphoto');
-        if (file === null || typeof file === 'string') return refuse(request, 'no coverphoto part', 'No file');
+        if (file === null || typeof file === 'string')
+          return refuse(request, 'no coverphoto part', 'No file');
         try {
           const data = Buffer.from(await file.arrayBuffer()).toString('base64');
-          const stored = await app.pictures.save(data, { label: file.name, maxBytes: PICTURE_LIMIT });
+          const stored = await app.pictures.save(data, {
+            label: file.name,
+            maxBytes: PICTURE_LIMIT,
+          });
           request.log.info({ operator: true, picture: stored.id }, 'operator uploaded a file');
           return { success: true, result: stored };
         } catch (error) {

@@ -5,7 +5,10 @@ import { SANDBOX_INLINE_SCRIPT } from './payments/sandbox-script.js';
 import type { SandboxProvider } from './payments/sandbox.js';
 
 /** The stand-in popup: its script and the "Pay" it posts. Only registered in sandbox mode. */
-export async function sandboxRoutes(app: FastifyInstance, { sandbox }: { sandbox: SandboxProvider }): Promise<void> {
+export async function sandboxRoutes(
+  app: FastifyInstance,
+  { sandbox }: { sandbox: SandboxProvider },
+): Promise<void> {
   app.get('/sandbox/paystack-inline.js', { schema: { hide: true } }, async (_request, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
     return SANDBOX_INLINE_SCRIPT;
@@ -30,10 +33,16 @@ export async function sandboxRoutes(app: FastifyInstance, { sandbox }: { sandbox
     async (request) => {
       const { reference, amount, email } = request.body;
       if (!(await sandbox.recordPayment({ reference, amount, email }))) {
-        request.log.info({ reason: 'sandbox reference paid before with other details' }, 'request refused');
+        request.log.info(
+          { reason: 'sandbox reference paid before with other details' },
+          'request refused',
+        );
         return refusal('This reference was used for another payment');
       }
-      return { success: true, result: { reference, status: 'success', trans: String(randomInt(1, 2 ** 31)) } };
+      return {
+        success: true,
+        result: { reference, status: 'success', trans: String(randomInt(1, 2 ** 31)) },
+      };
     },
   );
 }

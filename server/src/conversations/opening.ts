@@ -12,7 +12,10 @@ export interface StartedConversation {
 }
 
 /** The Quorvan's and the Lirrel's id of a pair, whichever of the two starts. */
-export function pairIds(me: SessionMember, partnerId: string): [quorvanId: string, lirrelId: string] {
+export function pairIds(
+  me: SessionMember,
+  partnerId: string,
+): [quorvanId: string, lirrelId: string] {
   return me.kind === 'quorvan' ? [me.id, partnerId] : [partnerId, me.id];
 }
 
@@ -20,10 +23,18 @@ export async function pairConversation(db: Executor, me: SessionMember, partnerI
   return conversations.findPair(db, ...pairIds(me, partnerId));
 }
 
-async function blockOf(app: FastifyInstance, id: string, db: Executor): Promise<MemberBlock | undefined> {
+async function blockOf(
+  app: FastifyInstance,
+  id: string,
+  db: Executor,
+): Promise<MemberBlock | undefined> {
   const record = await app.members.publicRecord(id, db);
   if (!record) return undefined;
-  return memberBlock({ id, screenname: personalText(record, 'screenname'), avatar: personalText(record, 'avatar') });
+  return memberBlock({
+    id,
+    screenname: personalText(record, 'screenname'),
+    avatar: personalText(record, 'avatar'),
+  });
 }
 
 /**
@@ -38,7 +49,10 @@ export async function startConversation(
   me: SessionMember,
   partnerId: string,
 ): Promise<StartedConversation | undefined> {
-  const [mine, theirs] = await Promise.all([blockOf(app, me.id, trx), blockOf(app, partnerId, trx)]);
+  const [mine, theirs] = await Promise.all([
+    blockOf(app, me.id, trx),
+    blockOf(app, partnerId, trx),
+  ]);
   if (!mine || !theirs) return undefined;
   const row = await conversations.create(trx, {
     quorvan: me.kind === 'quorvan' ? mine : theirs,
@@ -50,7 +64,11 @@ export async function startConversation(
 }
 
 /** Tells the partner, once the conversation is committed. */
-export function announceConversation(app: FastifyInstance, started: StartedConversation, partnerId: string): void {
+export function announceConversation(
+  app: FastifyInstance,
+  started: StartedConversation,
+  partnerId: string,
+): void {
   void app.notifier.notify([partnerId], {
     title: started.initiator.screenname,
     body: `${started.initiator.screenname} started a conversation with you`,

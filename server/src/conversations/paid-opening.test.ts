@@ -49,13 +49,21 @@ describe('opening a conversation through add/conversation', () => {
       async (q) => {
         await debit(q, CHAT);
         const old = new Date(Date.now() - 11 * 60_000).toISOString();
-        await app.db.updateTable('ledger_entries').set({ created_on: old }).where('member_id', '=', q.id).execute();
+        await app.db
+          .updateTable('ledger_entries')
+          .set({ created_on: old })
+          .where('member_id', '=', q.id)
+          .execute();
       },
     ],
     [
       'a charge that paid for something else (an offer)',
       async (q) => {
-        await app.billing.charge(app.db, { memberId: q.id, debit: CHAT, description: 'Ride Dode post' });
+        await app.billing.charge(app.db, {
+          memberId: q.id,
+          debit: CHAT,
+          description: 'Ride Dode post',
+        });
       },
     ],
     [
@@ -88,7 +96,10 @@ describe('opening a conversation through add/conversation', () => {
     // The pair's conversation was paid when it was opened; asking again costs nothing.
     const again = await open(q, l1);
     const fromPartner = await open(l1, q);
-    expect([again.result._id, fromPartner.result._id]).toEqual([first.result._id, first.result._id]);
+    expect([again.result._id, fromPartner.result._id]).toEqual([
+      first.result._id,
+      first.result._id,
+    ]);
     expect(await conversationsOf(q)).toEqual([expect.objectContaining({ with: l1.id })]);
     expect(await conversationsOf(l2)).toEqual([]);
 
@@ -106,7 +117,11 @@ describe('opening a conversation through add/conversation', () => {
     const replies = await Promise.all(partners.map((l) => open(q, l)));
     expect(replies.filter((r) => r.success === true)).toHaveLength(1);
     expect(await conversationsOf(q)).toHaveLength(1);
-    const used = await app.db.selectFrom('paid_interactions').select('id').where('member_id', '=', q.id).execute();
+    const used = await app.db
+      .selectFrom('paid_interactions')
+      .select('id')
+      .where('member_id', '=', q.id)
+      .execute();
     expect(used).toHaveLength(1);
   });
 

@@ -41,7 +41,9 @@ export function newId(): string {
 }
 
 /** Changes whenever a message is appended, so a poll can be answered from the row alone. */
-export function versionTag(row: Pick<ConversationsTable, 'id' | 'message_count' | 'last_message_id'>): string {
+export function versionTag(
+  row: Pick<ConversationsTable, 'id' | 'message_count' | 'last_message_id'>,
+): string {
   return `"${row.id}.${row.message_count}.${row.last_message_id}"`;
 }
 
@@ -94,7 +96,9 @@ export const conversations = Object.freeze({
     };
     await trx.insertInto('conversations').values(row).execute();
     const [initiator, other] =
-      input.initiatorId === input.quorvan.id ? [input.quorvan, input.lirrel] : [input.lirrel, input.quorvan];
+      input.initiatorId === input.quorvan.id
+        ? [input.quorvan, input.lirrel]
+        : [input.lirrel, input.quorvan];
     await trx
       .insertInto('conversation_summaries')
       .values([
@@ -168,7 +172,10 @@ export const conversations = Object.freeze({
       .where((eb) => eb.or([eb('quorvan_id', '=', memberId), eb('lirrel_id', '=', memberId)]))
       .execute();
     for (const talk of talks) await conversations.remove(trx, talk.id);
-    return talks.map((t) => ({ id: t.id, partnerId: t.quorvan_id === memberId ? t.lirrel_id : t.quorvan_id }));
+    return talks.map((t) => ({
+      id: t.id,
+      partnerId: t.quorvan_id === memberId ? t.lirrel_id : t.quorvan_id,
+    }));
   },
 
   /** The member's summaries in the order the conversations were created. */

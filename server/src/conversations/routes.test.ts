@@ -81,16 +81,33 @@ describe('starting a conversation', () => {
     const id = reply.result._id;
     expect(id).toEqual(expect.any(String));
     expect(reply.result.conversations).toEqual([]);
-    expect(reply.result.members.map((m: { id: string }) => m.id).sort()).toEqual([q.id, l.id].sort());
+    expect(reply.result.members.map((m: { id: string }) => m.id).sort()).toEqual(
+      [q.id, l.id].sort(),
+    );
 
-    const personal = (m: TestMember) => m.record['personal'] as { screenname: string; avatar: string };
+    const personal = (m: TestMember) =>
+      m.record['personal'] as { screenname: string; avatar: string };
     expect(await summariesOf(l)).toEqual([
-      { with: q.id, screenname: personal(q).screenname, avatar: personal(q).avatar, conversationid: id },
+      {
+        with: q.id,
+        screenname: personal(q).screenname,
+        avatar: personal(q).avatar,
+        conversationid: id,
+      },
     ]);
     expect(await summariesOf(q)).toEqual([
-      { with: l.id, screenname: personal(l).screenname, avatar: personal(l).avatar, conversationid: id },
+      {
+        with: l.id,
+        screenname: personal(l).screenname,
+        avatar: personal(l).avatar,
+        conversationid: id,
+      },
     ]);
-    const list = await app.inject({ method: 'GET', url: `/api/quorvan/conversations/${q.id}`, headers: q.headers });
+    const list = await app.inject({
+      method: 'GET',
+      url: `/api/quorvan/conversations/${q.id}`,
+      headers: q.headers,
+    });
     expect(list.json().result).toEqual(await summariesOf(q));
     const own = await app.inject({ method: 'GET', url: `/api/lirrel/${l.id}`, headers: l.headers });
     expect(own.json().result.conversations).toEqual(await summariesOf(l));
@@ -113,7 +130,9 @@ describe('starting a conversation', () => {
   it('makes one conversation of simultaneous creations by both members', async () => {
     const q = await signUp(app, 'quorvan', 'Rushq');
     const l = await signUp(app, 'lirrel', 'Rushl');
-    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? start(q, l) : start(l, q))));
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? start(q, l) : start(l, q))),
+    );
     expect(new Set(replies.map((r) => r.result._id)).size).toBe(1);
     expect(await summariesOf(q)).toHaveLength(1);
     expect(await summariesOf(l)).toHaveLength(1);
@@ -147,10 +166,18 @@ describe('starting a conversation', () => {
   it.each([
     ['no body fields', {}],
     ['a partner block without id', { quorvan: { id: 'x' }, lirrel: {}, initiator: 'quorvan' }],
-    ['a contact block that is not an object', { quorvan: 'x', lirrel: { id: 'y' }, initiator: 'quorvan' }],
+    [
+      'a contact block that is not an object',
+      { quorvan: 'x', lirrel: { id: 'y' }, initiator: 'quorvan' },
+    ],
   ])('refuses %s in a 200 and opens nothing', async (_case, payload) => {
     const q = await signUp(app, 'quorvan', 'Qbad');
-    const reply = await app.inject({ method: 'POST', url: '/api/add/conversation', headers: q.headers, payload });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/add/conversation',
+      headers: q.headers,
+      payload,
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ success: false, message: expect.any(String) });
     expect(await summariesOf(q)).toEqual([]);
@@ -187,7 +214,12 @@ describe('messages', () => {
     expect(reply.success).toBe(true);
     const screenname = (q.record['personal'] as { screenname: string }).screenname;
     expect(reply.result.conversations).toEqual([
-      expect.objectContaining({ from: q.id, screenname, conversation: 'Hello you', position: 'right' }),
+      expect.objectContaining({
+        from: q.id,
+        screenname,
+        conversation: 'Hello you',
+        position: 'right',
+      }),
       expect.objectContaining({ from: l.id, conversation: 'x'.repeat(180) }),
       expect.objectContaining({ from: q.id, conversation: 'see you ' }),
     ]);
@@ -206,9 +238,9 @@ describe('messages', () => {
     expect((await read(outsider, id)).json()).toEqual(NO_CONVERSATION);
     expect(await send(outsider, id, 'let me in')).toEqual(NO_CONVERSATION);
     expect(await remove(outsider, id, l)).toEqual(NO_CONVERSATION);
-    expect((await read(q, id)).json().result.conversations.map((m: { from: string }) => m.from)).not.toContain(
-      outsider.id,
-    );
+    expect(
+      (await read(q, id)).json().result.conversations.map((m: { from: string }) => m.from),
+    ).not.toContain(outsider.id);
   });
 
   it('ends for both sides once either blocks the other: no reads, no new messages', async () => {
@@ -224,14 +256,21 @@ describe('messages', () => {
       expect((await read(member, talk)).json()).toEqual(NO_CONVERSATION);
       expect(await send(member, talk, text)).toEqual(NO_CONVERSATION);
     }
-    const stored = await app.db.selectFrom('messages').select('id').where('conversation_id', '=', talk).execute();
+    const stored = await app.db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', talk)
+      .execute();
     expect(stored).toHaveLength(1);
   });
 
-  it.each(['no-such-conversation', 'a/b?c#d'])('answers "no conversation" for the unknown id %j', async (unknown) => {
-    expect((await read(q, unknown)).json()).toEqual(NO_CONVERSATION);
-    expect(await send(q, unknown, 'anyone?')).toEqual(NO_CONVERSATION);
-  });
+  it.each(['no-such-conversation', 'a/b?c#d'])(
+    'answers "no conversation" for the unknown id %j',
+    async (unknown) => {
+      expect((await read(q, unknown)).json()).toEqual(NO_CONVERSATION);
+      expect(await send(q, unknown, 'anyone?')).toEqual(NO_CONVERSATION);
+    },
+  );
 });
 
 describe('the poll', () => {
@@ -254,7 +293,9 @@ describe('the poll', () => {
     const changed = await read(l, id, { 'if-none-match': tag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
-    expect(changed.json().result.conversations).toEqual([expect.objectContaining({ conversation: 'news' })]);
+    expect(changed.json().result.conversations).toEqual([
+      expect.objectContaining({ conversation: 'news' }),
+    ]);
   });
 
   it('never answers 304 to an outsider or for a deleted conversation', async () => {
@@ -306,7 +347,12 @@ describe('deleting a conversation', () => {
       method: 'PATCH',
       url: '/api/delete/conversation',
       headers: q.headers,
-      payload: { quorvanid: 'someone-else', lirrelid: l.id, conversationid: id, usertype: 'quorvan' },
+      payload: {
+        quorvanid: 'someone-else',
+        lirrelid: l.id,
+        conversationid: id,
+        usertype: 'quorvan',
+      },
     });
     expect(reply.json().success).toBe(false);
     expect(await summariesOf(l)).toHaveLength(1);

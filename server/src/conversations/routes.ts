@@ -12,7 +12,11 @@ const MESSAGE_LIMIT = 180;
 // How long a debit of the debit route stays good for opening the conversation it paid for.
 const CHAT_DEBIT_MAX_AGE_MS = 10 * 60 * 1000;
 
-const NO_CONVERSATION = { success: false, message: 'No such conversation', validity: 'no conversation' } as const;
+const NO_CONVERSATION = {
+  success: false,
+  message: 'No such conversation',
+  validity: 'no conversation',
+} as const;
 
 const contactBlock = {
   type: 'object',
@@ -106,7 +110,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const me = request.member!;
       const body = request.body;
       if (body.initiator !== me.kind || body[me.kind].id !== me.id) {
-        return refuse(request, 'initiator is not the session member', 'You can only start a conversation as yourself');
+        return refuse(
+          request,
+          'initiator is not the session member',
+          'You can only start a conversation as yourself',
+        );
       }
       const partnerKind = otherKind(me.kind);
       const partnerId = body[partnerKind].id;
@@ -130,7 +138,8 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
           const outcome = await app.live.transaction(async (trx) => {
             const price = (await app.billing.settings(trx)).chat;
             const since = new Date(Date.now() - CHAT_DEBIT_MAX_AGE_MS).toISOString();
-            const debit = price > 0 ? await paidInteractions.unusedDebit(trx, me.id, price, since) : undefined;
+            const debit =
+              price > 0 ? await paidInteractions.unusedDebit(trx, me.id, price, since) : undefined;
             if (price > 0 && !debit) return 'unpaid' as const;
             const started = await startConversation(app, trx, me, partnerId);
             if (!started) return 'gone' as const;
@@ -147,9 +156,14 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
             }
             return started;
           });
-          if (outcome === 'unpaid') return refuse(request, 'no unused chat debit', 'Pay for the chat first');
+          if (outcome === 'unpaid')
+            return refuse(request, 'no unused chat debit', 'Pay for the chat first');
           if (outcome === 'gone')
-            return refuse(request, 'member record missing', 'A conversation is between a Quorvan and a Lirrel');
+            return refuse(
+              request,
+              'member record missing',
+              'A conversation is between a Quorvan and a Lirrel',
+            );
           announceConversation(app, outcome, partnerId);
           return { success: true, result: await conversations.record(app.db, outcome.row) };
         } catch (error) {
@@ -173,7 +187,8 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       if (!row || !memberOf(row, request.member!))
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
       // A block ends the conversation for both sides, as if it had been deleted.
-      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id)) return gone(request, 'the pair is blocked');
+      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id))
+        return gone(request, 'the pair is blocked');
       // Unchanged polls count too: they tell that the screen is open, so no push is needed.
       app.live.sawPoll(request.member!.id, row.id);
       const tag = versionTag(row);
@@ -217,7 +232,8 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
       if (message.from !== me.id)
         return refuse(request, 'message from another member', 'A message is sent in your own name');
-      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id)) return gone(request, 'the pair is blocked');
+      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id))
+        return gone(request, 'the pair is blocked');
 
       const sender = await app.members.publicRecord(me.id);
       const members = [row.quorvan_id, row.lirrel_id];
@@ -230,7 +246,8 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
           text: cleanText(message.conversation, MESSAGE_LIMIT),
           createdOn: sentOn(message.created_on),
         });
-        if (appended) await app.live.announce(trx, { event: 'conversation', conversationid: id, members });
+        if (appended)
+          await app.live.announce(trx, { event: 'conversation', conversationid: id, members });
         return appended;
       });
       if (!stored) return gone(request, 'conversation deleted while sending');
@@ -269,7 +286,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const ownId = me.kind === 'quorvan' ? body.quorvanid : body.lirrelid;
       if (ownId !== undefined && ownId !== me.id) {
-        return refuse(request, 'deletion in the name of another member', 'You can only delete your own conversations');
+        return refuse(
+          request,
+          'deletion in the name of another member',
+          'You can only delete your own conversations',
+        );
       }
       const row = await conversations.find(app.db, body.conversationid);
       if (!row || !memberOf(row, me))
@@ -293,7 +314,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       async (request) => {
         const me = request.member!;
         if (me.kind !== kind || request.params.id !== me.id) {
-          return refuse(request, 'conversation list of another member', 'You can only list your own conversations');
+          return refuse(
+            request,
+            'conversation list of another member',
+            'You can only list your own conversations',
+          );
         }
         return { success: true, result: await conversations.summariesOf(app.db, me.id) };
       },

@@ -27,7 +27,11 @@ async function portraitData(): Promise<string> {
 let phones = 0;
 
 /** Signs a member up through the API, as the registration screen does (each from a phone of its own). */
-export async function signUp(app: FastifyInstance, kind: MemberKind, screenname: string): Promise<TestMember> {
+export async function signUp(
+  app: FastifyInstance,
+  kind: MemberKind,
+  screenname: string,
+): Promise<TestMember> {
   phones += 1;
   const reply = await app.inject({
     method: 'POST',
@@ -55,10 +59,18 @@ export async function signUp(app: FastifyInstance, kind: MemberKind, screenname:
   };
 }
 
-export async function block(app: FastifyInstance, blocker: TestMember, blocked: TestMember): Promise<void> {
+export async function block(
+  app: FastifyInstance,
+  blocker: TestMember,
+  blocked: TestMember,
+): Promise<void> {
   await app.db
     .insertInto('member_blocks')
-    .values({ blocker_id: blocker.id, blocked_id: blocked.id, created_on: new Date().toISOString() })
+    .values({
+      blocker_id: blocker.id,
+      blocked_id: blocked.id,
+      created_on: new Date().toISOString(),
+    })
     .execute();
 }
 
@@ -66,8 +78,17 @@ export function ledgerOf(app: FastifyInstance): Ledger {
   return app.ledger;
 }
 
-export async function credit(app: FastifyInstance, member: TestMember, credits: number): Promise<void> {
-  await ledgerOf(app).append(app.db, { memberId: member.id, credit: credits, debit: 0, description: 'test credit' });
+export async function credit(
+  app: FastifyInstance,
+  member: TestMember,
+  credits: number,
+): Promise<void> {
+  await ledgerOf(app).append(app.db, {
+    memberId: member.id,
+    credit: credits,
+    debit: 0,
+    description: 'test credit',
+  });
 }
 
 /** Pays for a chat as an older app does before it opens the conversation: the debit route. */
@@ -94,7 +115,12 @@ export function conversationBody(from: TestMember, to: TestMember) {
     mobile: '',
     created_on: new Date().toISOString(),
   });
-  const summary = (m: TestMember) => ({ with: m.id, screenname: 'claimed', avatar: 'claimed.jpg', conversationid: '' });
+  const summary = (m: TestMember) => ({
+    with: m.id,
+    screenname: 'claimed',
+    avatar: 'claimed.jpg',
+    conversationid: '',
+  });
   return {
     quorvan: block(from.kind === 'quorvan' ? from : to),
     lirrel: block(from.kind === 'lirrel' ? from : to),

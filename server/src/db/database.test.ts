@@ -47,7 +47,9 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
     const velloria = await createTestApp();
     try {
       const read = async (pragma: string) =>
-        Object.values((await sql.raw(`pragma ${pragma}`).execute(velloria.db)).rows[0] as object)[0];
+        Object.values(
+          (await sql.raw(`pragma ${pragma}`).execute(velloria.db)).rows[0] as object,
+        )[0];
       expect(await read('journal_mode')).toBe('wal');
       expect(await read('foreign_keys')).toBe(1);
       expect(await read('busy_timeout')).toBe(5000);

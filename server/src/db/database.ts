@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
@@ -29,7 +36,9 @@ export function createDatabase(
       connectionString: config.databaseUrl,
       max: 10,
       connectionTimeoutMillis: 5000,
-      ...(options.searchPath ? { options: `-c search_path=${quoteIdentifier(options.searchPath)}` } : {}),
+      ...(options.searchPath
+        ? { options: `-c search_path=${quoteIdentifier(options.searchPath)}` }
+        : {}),
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
@@ -68,14 +77,23 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const cause = error instanceof Error ? error.message : String(error);
-    throw new Error(`Database migration ${failed ?? ''} failed: ${cause}`.replace('  ', ' '), { cause: error });
+    throw new Error(`Database migration ${failed ?? ''} failed: ${cause}`.replace('  ', ' '), {
+      cause: error,
+    });
   }
 }
 
 // Invalid schema name, undefined table, undefined column (a table's serial column looked up as it is dropped).
 const VANISHED = new Set(['3F000', '42P01', '42703']);
 
-export function isVanishedDuringLookAround(error: unknown, results: readonly unknown[] | undefined): boolean {
+export function isVanishedDuringLookAround(
+  error: unknown,
+  results: readonly unknown[] | undefined,
+): boolean {
   if (results && results.length > 0) return false;
-  return typeof error === 'object' && error !== null && VANISHED.has(String((error as { code?: unknown }).code));
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    VANISHED.has(String((error as { code?: unknown }).code))
+  );
 }

@@ -6,7 +6,8 @@ import type { MediaTables } from '../media/tables.js';
 import type { MembersTables } from '../members/tables.js';
 
 /** Tables of the database, as the queries see them; each domain declares its own. */
-export interface Database extends MembersTables, MediaTables, BillingTables, ConversationsTables, InteractionsTables {
+export interface Database
+  extends MembersTables, MediaTables, BillingTables, ConversationsTables, InteractionsTables {
   app_meta: AppMetaTable;
 }
 

@@ -28,7 +28,10 @@ describe('address syntax', () => {
     ['a bracketed address', 'ada@[127.0.0.1]'],
     ['a local part over 64', `${'a'.repeat(65)}@example.com`],
     ['a label over 63', `ada@${'a'.repeat(64)}.com`],
-    ['an address over 254', `ada@${'a'.repeat(62)}.${'b'.repeat(62)}.${'c'.repeat(62)}.${'d'.repeat(62)}.com`],
+    [
+      'an address over 254',
+      `ada@${'a'.repeat(62)}.${'b'.repeat(62)}.${'c'.repeat(62)}.${'d'.repeat(62)}.com`,
+    ],
     ['a path after the domain', 'ada@example.com/../x'],
     ['a port after the domain', 'ada@example.com:25'],
   ])('refuses %s', (_case, address) => {

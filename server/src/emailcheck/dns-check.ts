@@ -36,7 +36,9 @@ async function verdictOf(resolver: DomainResolver, domain: string): Promise<Doma
   const mx = await lookup(() => resolver.resolveMx(domain));
   if ('found' in mx) {
     // A lone "." exchange is a domain declaring that it takes no mail at all.
-    return mx.found.every((record) => record.exchange === '' || record.exchange === '.') ? 'no-mail' : 'mail';
+    return mx.found.every((record) => record.exchange === '' || record.exchange === '.')
+      ? 'no-mail'
+      : 'mail';
   }
   if ('absent' in mx && mx.noDomain) return 'no-mail';
   // Without MX, mail goes to the domain's own address.
@@ -60,7 +62,10 @@ export async function domainVerdict(
     timer = setTimeout(() => resolve('unknown'), timeoutMs);
   });
   try {
-    return await Promise.race([verdictOf(resolver, domain).catch((): DomainVerdict => 'unknown'), late]);
+    return await Promise.race([
+      verdictOf(resolver, domain).catch((): DomainVerdict => 'unknown'),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }

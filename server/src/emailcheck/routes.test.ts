@@ -25,7 +25,11 @@ afterEach(async () => {
 });
 
 const check = (target: FastifyInstance, address: string, remoteAddress = '203.0.113.7') =>
-  target.inject({ method: 'GET', url: `/api/emailcheck/json/${encodeURIComponent(address)}`, remoteAddress });
+  target.inject({
+    method: 'GET',
+    url: `/api/emailcheck/json/${encodeURIComponent(address)}`,
+    remoteAddress,
+  });
 
 describe('the e-mail check with DNS', () => {
   const MX = [{ exchange: 'mx1.example.com', priority: 10 }];
@@ -75,7 +79,10 @@ describe('the e-mail check with DNS', () => {
 
   it('never looks up an address of bad syntax', async () => {
     answers = { mx: MX };
-    expect((await check(dns, 'ada@@example.com')).json()).toEqual({ success: true, deliverable: false });
+    expect((await check(dns, 'ada@@example.com')).json()).toEqual({
+      success: true,
+      deliverable: false,
+    });
     expect(asked).toEqual([]);
   });
 
@@ -86,31 +93,45 @@ describe('the e-mail check with DNS', () => {
       resolve6: () => Promise.reject(dnsError('ENOTFOUND')),
     };
     app = await createEmailCheckTestApp({ EMAIL_CHECK: 'syntax' }, { resolver });
-    expect((await check(app, 'ada@nowhere.example')).json()).toEqual({ success: true, deliverable: true });
+    expect((await check(app, 'ada@nowhere.example')).json()).toEqual({
+      success: true,
+      deliverable: true,
+    });
   });
 });
 
 describe('the e-mail check in the whole service', () => {
   it('needs no client credential and takes the address decoded from the path', async () => {
     app = await createTestApp();
-    const reply = await app.inject({ method: 'GET', url: '/api/emailcheck/json/ada%40example.com' });
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/api/emailcheck/json/ada%40example.com',
+    });
     expect([reply.statusCode, reply.json()]).toEqual([200, { success: true, deliverable: true }]);
-    const bad = await app.inject({ method: 'GET', url: '/api/emailcheck/json/ada%20lovelace%40example.com' });
+    const bad = await app.inject({
+      method: 'GET',
+      url: '/api/emailcheck/json/ada%20lovelace%40example.com',
+    });
     expect(bad.json()).toEqual({ success: true, deliverable: false });
   });
 
   it('refuses a client that checks too often, while others still get answers', async () => {
     app = await createTestApp();
-    for (let i = 0; i < 20; i++) expect((await check(app, `member${i}@example.com`)).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++)
+      expect((await check(app, `member${i}@example.com`)).statusCode).toBe(200);
     const refused = await check(app, 'one.more@example.com');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ success: false });
-    expect((await check(app, 'ada@example.com', '198.51.100.9')).json()).toEqual({ success: true, deliverable: true });
+    expect((await check(app, 'ada@example.com', '198.51.100.9')).json()).toEqual({
+      success: true,
+      deliverable: true,
+    });
   });
 
   it('refuses checks of one address from many clients, while other addresses still get answers', async () => {
     app = await createTestApp();
-    for (let i = 0; i < 10; i++) expect((await check(app, 'Ada@Example.com', `198.51.100.${i}`)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await check(app, 'Ada@Example.com', `198.51.100.${i}`)).statusCode).toBe(200);
     const refused = await check(app, ' ada@example.com', '198.51.100.200');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ success: false });

@@ -18,9 +18,13 @@ const PER_ADDRESS = { max: 10, minutes: 1 };
  * The e-mail check the app asks before sign-up. It takes no client credential (the app sends
  * none to an outside check), so it is rate limited per client and per address instead.
  */
-export async function emailCheckRoutes(app: FastifyInstance, options: EmailCheckOptions): Promise<void> {
+export async function emailCheckRoutes(
+  app: FastifyInstance,
+  options: EmailCheckOptions,
+): Promise<void> {
   const mode: Config['emailCheck'] = app.config.emailCheck;
-  const resolver = options.resolver ?? (mode === 'dns' ? systemResolver(options.timeoutMs) : undefined);
+  const resolver =
+    options.resolver ?? (mode === 'dns' ? systemResolver(options.timeoutMs) : undefined);
 
   app.get<{ Params: { address: string } }>(
     '/emailcheck/json/:address',
@@ -29,7 +33,11 @@ export async function emailCheckRoutes(app: FastifyInstance, options: EmailCheck
       preHandler: perAddress(app, 'emailcheck', PER_ADDRESS),
       schema: {
         summary: 'Whether mail to an address can be delivered',
-        params: { type: 'object', required: ['address'], properties: { address: { type: 'string' } } },
+        params: {
+          type: 'object',
+          required: ['address'],
+          properties: { address: { type: 'string' } },
+        },
         response: {
           200: {
             type: 'object',

@@ -20,12 +20,17 @@ describe('calls from a phone build', () => {
       },
     });
 
-  it.each(['capacitor://localhost', 'https://localhost'])('are allowed from the app shell at %s', async (origin) => {
-    const reply = await preflight(origin);
-    expect(reply.statusCode).toBe(204);
-    expect(reply.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('x-session-token');
-  });
+  it.each(['capacitor://localhost', 'https://localhost'])(
+    'are allowed from the app shell at %s',
+    async (origin) => {
+      const reply = await preflight(origin);
+      expect(reply.statusCode).toBe(204);
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'x-session-token',
+      );
+    },
+  );
 
   it('are not allowed from any other site', async () => {
     const reply = await preflight('https://elsewhere.example');

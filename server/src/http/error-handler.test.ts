@@ -25,7 +25,11 @@ describe('the error handler', () => {
         done();
       },
     });
-    app = Fastify({ logger: { level: 'info', stream }, bodyLimit: 1024, frameworkErrors: frameworkErrorHandler });
+    app = Fastify({
+      logger: { level: 'info', stream },
+      bodyLimit: 1024,
+      frameworkErrors: frameworkErrorHandler,
+    });
     installErrorHandler(app);
     installValidation(app);
     const echo = async (request: { body: unknown }) => ({ success: true, result: request.body });
@@ -38,12 +42,26 @@ describe('the error handler', () => {
   });
   afterAll(() => app.close());
 
-  const post = (url: string, payload: string, contentType: string | undefined = 'application/json') =>
-    app.inject({ method: 'POST', url, payload, headers: contentType ? { 'content-type': contentType } : {} });
+  const post = (
+    url: string,
+    payload: string,
+    contentType: string | undefined = 'application/json',
+  ) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: contentType ? { 'content-type': contentType } : {},
+    });
 
   it.each<[string, string, string | undefined, string]>([
     ['a missing field', '{"other":1}', 'application/json', 'Missing name'],
-    ['a text too long', JSON.stringify({ name: 'x'.repeat(21) }), 'application/json', 'Invalid name'],
+    [
+      'a text too long',
+      JSON.stringify({ name: 'x'.repeat(21) }),
+      'application/json',
+      'Invalid name',
+    ],
     ['a number for a text', '{"name":42}', 'application/json', 'Invalid name'],
     [
       'a bad value under a key of the caller',
@@ -53,14 +71,22 @@ describe('the error handler', () => {
     ],
     ['a list for the body', '["name"]', 'application/json', 'Invalid request body'],
     ['malformed JSON', '{"name":', 'application/json', 'Malformed JSON body'],
-    ['a prototype key', '{"name":"a","__proto__":{"admin":true}}', 'application/json', 'Malformed JSON body'],
+    [
+      'a prototype key',
+      '{"name":"a","__proto__":{"admin":true}}',
+      'application/json',
+      'Malformed JSON body',
+    ],
     ['an empty JSON body', '', 'application/json', 'Empty request body'],
     ['an unknown content type', 'name=x', 'text/csv', 'Unsupported content type'],
-  ])('answers %s on the API as a refusal in a 200', async (_label, payload, contentType, message) => {
-    const reply = await post('/api/echo', payload, contentType);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: false, message });
-  });
+  ])(
+    'answers %s on the API as a refusal in a 200',
+    async (_label, payload, contentType, message) => {
+      const reply = await post('/api/echo', payload, contentType);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ success: false, message });
+    },
+  );
 
   it('logs a refusal once at info with its reason, and answers without the validator words', async () => {
     lines.length = 0;
@@ -68,18 +94,35 @@ describe('the error handler', () => {
     expect(reply.json().message).toBe('Invalid name');
     const refused = lines.filter((line) => line['msg'] === 'request refused');
     expect(refused).toHaveLength(1);
-    expect(refused[0]).toMatchObject({ level: 30, status: 200, reason: expect.stringMatching(/name.*20 characters/) });
+    expect(refused[0]).toMatchObject({
+      level: 30,
+      status: 200,
+      reason: expect.stringMatching(/name.*20 characters/),
+    });
   });
 
   it.each<[string, () => Promise<{ statusCode: number; body: string }>, number, string]>([
-    ['a body over the limit', () => post('/api/echo', JSON.stringify({ name: 'x'.repeat(2000) })), 413, 'large'],
-    ['an unknown route with malformed JSON', () => post('/api/nothing', '{"name":'), 404, 'Not found'],
+    [
+      'a body over the limit',
+      () => post('/api/echo', JSON.stringify({ name: 'x'.repeat(2000) })),
+      413,
+      'large',
+    ],
+    [
+      'an unknown route with malformed JSON',
+      () => post('/api/nothing', '{"name":'),
+      404,
+      'Not found',
+    ],
     ['a refused body off the API', () => post('/page/x', '{"other":1}'), 400, 'Missing name'],
     ['an undecodable path off the API', () => post('/page/%E0%A4%A', '{}'), 400, 'Invalid path'],
   ])('keeps the status of %s', async (_label, send, status, message) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
-    expect(JSON.parse(reply.body)).toEqual({ success: false, message: expect.stringContaining(message) });
+    expect(JSON.parse(reply.body)).toEqual({
+      success: false,
+      message: expect.stringContaining(message),
+    });
   });
 
   it('hides the cause of a failure from the caller and logs it once with the request', async () => {

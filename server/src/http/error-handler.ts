@@ -26,11 +26,15 @@ const WHOLE_PART: Readonly<Record<string, string>> = {
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
 
 /** "Invalid firstname", "Missing password": the first failed rule, without the schema's words. */
-export function validationMessage(error: Pick<FastifyError, 'validation' | 'validationContext'>): string {
+export function validationMessage(
+  error: Pick<FastifyError, 'validation' | 'validationContext'>,
+): string {
   const whole = WHOLE_PART[error.validationContext ?? 'body'] ?? 'Invalid request';
   const first = error.validation?.[0];
   if (!first) return whole;
-  const path = first.instancePath.split('/').filter((segment) => segment !== '' && !/^\d+$/.test(segment));
+  const path = first.instancePath
+    .split('/')
+    .filter((segment) => segment !== '' && !/^\d+$/.test(segment));
   const missing = first.keyword === 'required' ? first.params['missingProperty'] : undefined;
   if (typeof missing === 'string') path.push(missing.replace(/^\./, ''));
   if (path.length === 0 || !path.every((segment) => FIELD_NAME.test(segment))) return whole;
@@ -90,7 +94,11 @@ export function installErrorHandler(app: FastifyInstance): void {
  * before routing, so no hook has run and the route is unknown. Its message holds the path, which
  * may hold an e-mail address, so only the code is logged.
  */
-export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if ((error.statusCode ?? 500) >= 500) {
     request.log.error({ err: error }, 'request failed');
     sendRefusal(reply, 500, 'Internal error');

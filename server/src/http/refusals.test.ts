@@ -1,6 +1,12 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationBody, credit, payChat, signUp, type TestMember } from '../conversations/testing.js';
+import {
+  conversationBody,
+  credit,
+  payChat,
+  signUp,
+  type TestMember,
+} from '../conversations/testing.js';
 import { signUpBody } from '../members/testing/members-fixture.js';
 import { createTestApp } from '../testing/test-app.js';
 
@@ -29,7 +35,9 @@ afterAll(() => app.close());
 
 /** Everything a refused request could have written, as one comparable value. */
 async function stored() {
-  const count = async (table: 'members' | 'ledger_entries' | 'messages' | 'offers' | 'conversations') =>
+  const count = async (
+    table: 'members' | 'ledger_entries' | 'messages' | 'offers' | 'conversations',
+  ) =>
     (
       await app.db
         .selectFrom(table)
@@ -63,7 +71,10 @@ const get = (member: TestMember, path: string): Send => {
 };
 
 describe('a request refused for its content', () => {
-  const message = (text: unknown) => ({ id: conversationId, conversation: { from: q.id, conversation: text } });
+  const message = (text: unknown) => ({
+    id: conversationId,
+    conversation: { from: q.id, conversation: text },
+  });
 
   it.each<[string, () => Send, string]>([
     [
@@ -76,7 +87,11 @@ describe('a request refused for its content', () => {
       () => json(q, 'PATCH', 'update/quorvan/personal', { id: q.id, firstname: 7 }),
       'Invalid firstname',
     ],
-    ['an update without id', () => json(q, 'PATCH', 'update/quorvan/about', { about: 'Hello' }), 'Missing id'],
+    [
+      'an update without id',
+      () => json(q, 'PATCH', 'update/quorvan/about', { about: 'Hello' }),
+      'Missing id',
+    ],
     [
       'a sign-up with a number for an address',
       () => json(q, 'POST', 'add/lirrel', { ...signUpBody(), email: 42, profileimage: 'x' }),
@@ -84,10 +99,15 @@ describe('a request refused for its content', () => {
     ],
     [
       'a sign-up without a password',
-      () => json(q, 'POST', 'add/lirrel', { ...signUpBody(), password: undefined, profileimage: 'x' }),
+      () =>
+        json(q, 'POST', 'add/lirrel', { ...signUpBody(), password: undefined, profileimage: 'x' }),
       'Missing password',
     ],
-    ['a debit whose id is a number', () => json(q, 'PATCH', 'debit/quorvan', { id: 5, debit: 1 }), 'Invalid id'],
+    [
+      'a debit whose id is a number',
+      () => json(q, 'PATCH', 'debit/quorvan', { id: 5, debit: 1 }),
+      'Invalid id',
+    ],
     [
       'a message that is not text',
       () => json(q, 'PATCH', 'update/conversation', message({ text: 'hi' })),
@@ -100,7 +120,12 @@ describe('a request refused for its content', () => {
     ],
     [
       'an offer whose roles are not texts',
-      () => json(l, 'POST', 'add/offer', { id: l.id, message: 'Dinner?', roles: [{ name: 'Dancing' }] }),
+      () =>
+        json(l, 'POST', 'add/offer', {
+          id: l.id,
+          message: 'Dinner?',
+          roles: [{ name: 'Dancing' }],
+        }),
       'Invalid roles',
     ],
     ['a list start that is not a number', () => get(q, 'lirrels/abc'), 'Invalid start'],
@@ -112,8 +137,16 @@ describe('a request refused for its content', () => {
       () => json(q, 'PATCH', 'update/quorvan/about', `{"id": "${q.id}", "about": `),
       'Malformed JSON body',
     ],
-    ['an empty JSON body', () => json(q, 'PATCH', 'update/quorvan/about', ''), 'Empty request body'],
-    ['a list for the body', () => json(q, 'PATCH', 'update/quorvan/about', [q.id]), 'Invalid request body'],
+    [
+      'an empty JSON body',
+      () => json(q, 'PATCH', 'update/quorvan/about', ''),
+      'Empty request body',
+    ],
+    [
+      'a list for the body',
+      () => json(q, 'PATCH', 'update/quorvan/about', [q.id]),
+      'Invalid request body',
+    ],
     [
       'a body that is not JSON',
       () => () =>
@@ -125,13 +158,16 @@ describe('a request refused for its content', () => {
         }),
       'Unsupported content type',
     ],
-  ])('answers %s with success false in a 200 and stores nothing', async (_case, request, expected) => {
-    const before = await stored();
-    const reply = await request()();
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: false, message: expected });
-    expect(await stored()).toEqual(before);
-  });
+  ])(
+    'answers %s with success false in a 200 and stores nothing',
+    async (_case, request, expected) => {
+      const before = await stored();
+      const reply = await request()();
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ success: false, message: expected });
+      expect(await stored()).toEqual(before);
+    },
+  );
 
   it('still answers 401 without the client credential, 413 for a body too large to read, 404 off the map', async () => {
     const before = await stored();
@@ -141,7 +177,10 @@ describe('a request refused for its content', () => {
       headers: { 'x-session-token': q.token, 'content-type': 'application/json' },
       payload: '{"id": ',
     });
-    const huge = await json(q, 'PATCH', 'update/quorvan/about', { id: q.id, about: 'x'.repeat(100_000) })();
+    const huge = await json(q, 'PATCH', 'update/quorvan/about', {
+      id: q.id,
+      about: 'x'.repeat(100_000),
+    })();
     const unknown = await json(q, 'POST', 'add/nothing', '{"id": ')();
     expect([bare.statusCode, huge.statusCode, unknown.statusCode]).toEqual([401, 413, 404]);
     for (const reply of [bare, huge, unknown]) expect(reply.json().success).toBe(false);
@@ -155,7 +194,9 @@ describe('a request refused for its content', () => {
     const apiPaths = Object.keys(docs.paths).filter((path) => /^\/(api|msg)\//.test(path));
     expect(apiPaths.length).toBeGreaterThan(0);
     const documented = apiPaths.flatMap((path) =>
-      Object.values(docs.paths[path]!).flatMap((operation) => Object.keys(operation.responses ?? {})),
+      Object.values(docs.paths[path]!).flatMap((operation) =>
+        Object.keys(operation.responses ?? {}),
+      ),
     );
     expect(documented).not.toContain('400');
   });

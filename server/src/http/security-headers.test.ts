@@ -17,7 +17,8 @@ function policyOf(header: unknown): Record<string, string[]> {
   );
 }
 
-const policyFor = (env: Env) => contentSecurityPolicy(loadConfig({ DATA_DIR: os.tmpdir(), ...env }));
+const policyFor = (env: Env) =>
+  contentSecurityPolicy(loadConfig({ DATA_DIR: os.tmpdir(), ...env }));
 
 /** Every source in a policy that names another site (keywords, data: and blob: do not). */
 function outsideSources(policy: Record<string, string[]>): string[] {
@@ -97,15 +98,18 @@ describe('security headers as served', () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/royals'])('puts the policy on the app page %s, admitting the popup script', async (url) => {
-    const reply = await velloria.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toMatch(/^text\/html/);
-    const policy = policyOf(reply.headers['content-security-policy']);
-    expect(policy['script-src']).toContain('https://js.paystack.co');
-    expect(policy['frame-src']).toContain('https://checkout.paystack.com');
-    expect(policy['frame-ancestors']).toEqual(["'self'"]);
-  });
+  it.each(['/', '/royals'])(
+    'puts the policy on the app page %s, admitting the popup script',
+    async (url) => {
+      const reply = await velloria.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      const policy = policyOf(reply.headers['content-security-policy']);
+      expect(policy['script-src']).toContain('https://js.paystack.co');
+      expect(policy['frame-src']).toContain('https://checkout.paystack.com');
+      expect(policy['frame-ancestors']).toEqual(["'self'"]);
+    },
+  );
 
   it('keeps the API usable from a phone build and embeds nothing that would blank the checkout frame', async () => {
     const reply = await velloria.inject({

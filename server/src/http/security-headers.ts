@@ -8,7 +8,10 @@ import type { Config } from '../config.js';
  * stand-in is served by this server and needs nothing more.
  */
 const POPUP_NEEDS: Record<string, { frames: string[]; connects: string[] }> = {
-  'https://js.paystack.co': { frames: ['https://checkout.paystack.com'], connects: ['https://api.paystack.co'] },
+  'https://js.paystack.co': {
+    frames: ['https://checkout.paystack.com'],
+    connects: ['https://api.paystack.co'],
+  },
 };
 
 /** The origin of an absolute address; a relative one is served from the app's own origin. */

@@ -17,7 +17,10 @@ describe('request validation', () => {
             type: 'object',
             required: ['count', 'tags'],
             additionalProperties: false,
-            properties: { count: { type: 'integer' }, tags: { type: 'array', items: { type: 'string' } } },
+            properties: {
+              count: { type: 'integer' },
+              tags: { type: 'array', items: { type: 'string' } },
+            },
           },
         },
       },

@@ -10,5 +10,7 @@ export function installValidation(app: FastifyInstance): void {
   const options = { useDefaults: true, removeAdditional: true, allErrors: false } as const;
   const bodies = new Ajv({ ...options, coerceTypes: false });
   const paths = new Ajv({ ...options, coerceTypes: 'array' });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodies : paths).compile(schema));
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodies : paths).compile(schema),
+  );
 }

@@ -17,7 +17,11 @@ const DEBIT_ROUTE_DESCRIPTION = 'Debit';
 
 /** Paid interactions; rows become records here only. */
 export const paidInteractions = Object.freeze({
-  async byRequest(db: Executor, memberId: string, requestId: string): Promise<PaidInteraction | undefined> {
+  async byRequest(
+    db: Executor,
+    memberId: string,
+    requestId: string,
+  ): Promise<PaidInteraction | undefined> {
     const row = await db
       .selectFrom('paid_interactions')
       .selectAll()
@@ -54,7 +58,12 @@ export const paidInteractions = Object.freeze({
   },
 
   /** The ledger entry of the charge just taken for this request, inside the same transaction. */
-  async chargeEntry(trx: Executor, memberId: string, reference: string, description: string): Promise<number | null> {
+  async chargeEntry(
+    trx: Executor,
+    memberId: string,
+    reference: string,
+    description: string,
+  ): Promise<number | null> {
     const row = await trx
       .selectFrom('ledger_entries')
       .select('id')

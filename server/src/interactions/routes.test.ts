@@ -56,13 +56,19 @@ async function allowCalls(member: TestMember, allowcall: boolean, mobile = NUMBE
   expect(reply.json().success).toBe(true);
 }
 
-const debits = async (m: TestMember) => (await ledgerOf(app).list(m.id)).filter((e) => e.debit > 0).map((e) => e.debit);
+const debits = async (m: TestMember) =>
+  (await ledgerOf(app).list(m.id)).filter((e) => e.debit > 0).map((e) => e.debit);
 
 /** What a paid interaction leaves behind for these members: debits, conversations, paid rows. */
 async function traces(...members: TestMember[]) {
   const ids = members.map((m) => m.id);
   const [ledger, talks, paid] = await Promise.all([
-    app.db.selectFrom('ledger_entries').select('id').where('member_id', 'in', ids).where('debit', '>', 0).execute(),
+    app.db
+      .selectFrom('ledger_entries')
+      .select('id')
+      .where('member_id', 'in', ids)
+      .where('debit', '>', 0)
+      .execute(),
     app.db
       .selectFrom('conversations')
       .select('id')
@@ -125,8 +131,16 @@ describe('a paid call', () => {
     const q = await signUp(app, 'quorvan', 'Calll');
     await credit(app, l, 10);
     await allowCalls(q, true);
-    const reply = await interact(l, { id: l.id, target: q.id, interaction: 'call', requestid: tap() });
-    expect(reply).toMatchObject({ success: true, result: { interaction: 'call', charge: CALL, mobile: NUMBER } });
+    const reply = await interact(l, {
+      id: l.id,
+      target: q.id,
+      interaction: 'call',
+      requestid: tap(),
+    });
+    expect(reply).toMatchObject({
+      success: true,
+      result: { interaction: 'call', charge: CALL, mobile: NUMBER },
+    });
     expect(reply.result).not.toHaveProperty('conversationid');
     expect(reply.result.user.account.at(-1)).toMatchObject({ debit: CALL, description: 'Call' });
     expect(await traces(l, q)).toEqual({ debits: 1, conversations: 0, paid: 1 });
@@ -145,7 +159,9 @@ describe('balance', () => {
     expect(reply.success === true).toBe(allowed);
     if (!allowed) expect(reply.message).toBe('Insufficient credit');
     expect(await ledgerOf(app).balance(q.id)).toBe(allowed ? 0 : balance);
-    expect(await traces(q, l)).toEqual(allowed ? { debits: 1, conversations: 1, paid: 1 } : NOTHING);
+    expect(await traces(q, l)).toEqual(
+      allowed ? { debits: 1, conversations: 1, paid: 1 } : NOTHING,
+    );
   });
 });
 
@@ -159,9 +175,21 @@ describe('refusals charge nothing and create nothing', () => {
   });
 
   const cases: [string, Setup, string?][] = [
-    ['the body names another member', async (q, l) => ({ body: { ...chatBody(q, l), id: l.id } }), 'Not your account'],
-    ['the route of the other kind', async (q, l) => ({ body: chatBody(q, l), kind: 'lirrel' }), 'Not your account'],
-    ['an unknown target', async (q) => ({ body: { ...chatBody(q, q), target: 'no-such-member' } }), 'Unknown member'],
+    [
+      'the body names another member',
+      async (q, l) => ({ body: { ...chatBody(q, l), id: l.id } }),
+      'Not your account',
+    ],
+    [
+      'the route of the other kind',
+      async (q, l) => ({ body: chatBody(q, l), kind: 'lirrel' }),
+      'Not your account',
+    ],
+    [
+      'an unknown target',
+      async (q) => ({ body: { ...chatBody(q, q), target: 'no-such-member' } }),
+      'Unknown member',
+    ],
     [
       'a deactivated target',
       async (q, l) => {
@@ -212,10 +240,16 @@ describe('refusals charge nothing and create nothing', () => {
       },
       'This member takes no calls',
     ],
-    ['an unknown interaction', async (q, l) => ({ body: { ...chatBody(q, l), interaction: 'wink' } })],
+    [
+      'an unknown interaction',
+      async (q, l) => ({ body: { ...chatBody(q, l), interaction: 'wink' } }),
+    ],
     ['an empty request id', async (q, l) => ({ body: chatBody(q, l, '') })],
     ['a request id of 101 characters', async (q, l) => ({ body: chatBody(q, l, 'r'.repeat(101)) })],
-    ['a target that is not text', async (q, l) => ({ body: { ...chatBody(q, l), target: [l.id] } })],
+    [
+      'a target that is not text',
+      async (q, l) => ({ body: { ...chatBody(q, l), target: [l.id] } }),
+    ],
   ];
 
   it.each(cases)('%s', async (_case, setup, message) => {
@@ -235,19 +269,22 @@ describe('one request id', () => {
   it.each([
     ['a balance for many chats', 100],
     ['a balance for exactly one chat', CHAT],
-  ])('sent twenty times at once, with %s, charges once and answers one conversation', async (_case, balance) => {
-    const q = await signUp(app, 'quorvan', 'Rushq');
-    const l = await signUp(app, 'lirrel', 'Rushl');
-    await credit(app, q, balance);
-    const body = chatBody(q, l);
-    const replies = await Promise.all(Array.from({ length: 20 }, () => interact(q, body)));
+  ])(
+    'sent twenty times at once, with %s, charges once and answers one conversation',
+    async (_case, balance) => {
+      const q = await signUp(app, 'quorvan', 'Rushq');
+      const l = await signUp(app, 'lirrel', 'Rushl');
+      await credit(app, q, balance);
+      const body = chatBody(q, l);
+      const replies = await Promise.all(Array.from({ length: 20 }, () => interact(q, body)));
 
-    expect(replies.map((r) => r.success)).toEqual(Array(20).fill(true));
-    expect(new Set(replies.map((r) => r.result.conversationid)).size).toBe(1);
-    expect(new Set(replies.map((r) => r.result.charge))).toEqual(new Set([CHAT]));
-    expect(await debits(q)).toEqual([CHAT]);
-    expect(await traces(q, l)).toEqual({ debits: 1, conversations: 1, paid: 1 });
-  });
+      expect(replies.map((r) => r.success)).toEqual(Array(20).fill(true));
+      expect(new Set(replies.map((r) => r.result.conversationid)).size).toBe(1);
+      expect(new Set(replies.map((r) => r.result.charge))).toEqual(new Set([CHAT]));
+      expect(await debits(q)).toEqual([CHAT]);
+      expect(await traces(q, l)).toEqual({ debits: 1, conversations: 1, paid: 1 });
+    },
+  );
 
   it('sent again after success answers the same chat and the same number, charging nothing more', async () => {
     const q = await signUp(app, 'quorvan', 'Replayq');
@@ -280,7 +317,10 @@ describe('one request id', () => {
   });
 
   it("is one member's: another member may use the same id for its own tap", async () => {
-    const [q1, q2] = [await signUp(app, 'quorvan', 'Sameid1'), await signUp(app, 'quorvan', 'Sameid2')];
+    const [q1, q2] = [
+      await signUp(app, 'quorvan', 'Sameid1'),
+      await signUp(app, 'quorvan', 'Sameid2'),
+    ];
     const l = await signUp(app, 'lirrel', 'Sameidl');
     await Promise.all([credit(app, q1, 5), credit(app, q2, 5)]);
     const requestid = tap();
@@ -321,7 +361,10 @@ describe('the description of the routes', () => {
       const schema = operation.requestBody.content['application/json'].schema;
       expect(schema.required).toEqual(['id', 'target', 'interaction', 'requestid']);
       expect(
-        Object.keys(operation.responses['200'].content['application/json'].schema.properties.result.properties),
+        Object.keys(
+          operation.responses['200'].content['application/json'].schema.properties.result
+            .properties,
+        ),
       ).toEqual(['user', 'interaction', 'charge', 'conversationid', 'mobile']);
     }
   });

@@ -1,5 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { pairConversation, startConversation, announceConversation } from '../conversations/opening.js';
+import {
+  pairConversation,
+  startConversation,
+  announceConversation,
+} from '../conversations/opening.js';
 import { blockedPair } from '../conversations/members.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { SessionMember } from '../db/records.js';
@@ -46,7 +50,11 @@ const response = {
       result: {
         type: 'object',
         properties: {
-          user: { type: 'object', additionalProperties: true, description: "the caller's own record after the charge" },
+          user: {
+            type: 'object',
+            additionalProperties: true,
+            description: "the caller's own record after the charge",
+          },
           interaction: { type: 'string', enum: INTERACTIONS },
           charge: { type: 'number', description: 'credits taken' },
           conversationid: { type: 'string', description: 'chat: the conversation of the pair' },
@@ -96,8 +104,13 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
     const kind = await members.kindOf(db, target);
     if (!kind) return refuse(request, 'target unknown or deactivated', 'Unknown member');
     if (kind === me.kind)
-      return refuse(request, 'target of the same kind', 'A conversation is between a Quorvan and a Lirrel');
-    if (await blockedPair(db, me.id, target)) return refuse(request, 'blocked pair', 'This member cannot be contacted');
+      return refuse(
+        request,
+        'target of the same kind',
+        'A conversation is between a Quorvan and a Lirrel',
+      );
+    if (await blockedPair(db, me.id, target))
+      return refuse(request, 'blocked pair', 'This member cannot be contacted');
     if (interaction === 'chat') return { mobile: '' };
     const personal = (await members.profileOf(db, target))?.personal;
     if (!personal?.allowcall || personal.mobile === '') {
@@ -113,14 +126,21 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
         user: await app.members.ownRecord(me.id),
         interaction,
         charge: delivery.charge,
-        ...(delivery.conversationId !== undefined ? { conversationid: delivery.conversationId } : {}),
+        ...(delivery.conversationId !== undefined
+          ? { conversationid: delivery.conversationId }
+          : {}),
         ...(delivery.mobile !== undefined ? { mobile: delivery.mobile } : {}),
       },
     };
   }
 
   /** A request id seen before: its first answer again, never a second charge. */
-  async function replay(request: FastifyRequest, me: SessionMember, stored: PaidInteraction, body: InteractionBody) {
+  async function replay(
+    request: FastifyRequest,
+    me: SessionMember,
+    stored: PaidInteraction,
+    body: InteractionBody,
+  ) {
     if (stored.targetId !== body.target || stored.interaction !== body.interaction) {
       return refuse(
         request,
@@ -129,7 +149,10 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
       );
     }
     if (stored.interaction === 'chat') {
-      return answer(me, stored.interaction, { charge: stored.charge, conversationId: stored.conversationId ?? '' });
+      return answer(me, stored.interaction, {
+        charge: stored.charge,
+        conversationId: stored.conversationId ?? '',
+      });
     }
     // The number is read afresh: it leaves the server only while the member still takes calls.
     const check = await contactCheck(app.db, request, me, stored.targetId, 'call');
@@ -148,8 +171,13 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
           return refuse(request, 'interaction for another account', 'Not your account');
         if (typeof interaction !== 'string' || !isInteraction(interaction))
           return refuse(request, 'unknown interaction', 'Unknown interaction');
-        if (typeof target !== 'string' || target === '') return refuse(request, 'no target', 'Unknown member');
-        if (typeof requestid !== 'string' || requestid.length < 1 || requestid.length > REQUEST_ID_LIMIT) {
+        if (typeof target !== 'string' || target === '')
+          return refuse(request, 'no target', 'Unknown member');
+        if (
+          typeof requestid !== 'string' ||
+          requestid.length < 1 ||
+          requestid.length > REQUEST_ID_LIMIT
+        ) {
           return refuse(request, 'request id empty or too long', 'Invalid request');
         }
 
@@ -175,7 +203,12 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
                   reference: requestid,
                 });
                 if (!paid) return { short: true } as const;
-                ledgerEntryId = await paidInteractions.chargeEntry(trx, me.id, requestid, description);
+                ledgerEntryId = await paidInteractions.chargeEntry(
+                  trx,
+                  me.id,
+                  requestid,
+                  description,
+                );
               }
               const twin = await paidInteractions.byRequest(trx, me.id, requestid);
               if (twin) throw new AlreadyPaid(twin);
@@ -187,7 +220,8 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
                 const existing = await pairConversation(trx, me, target);
                 started = existing ? undefined : await startConversation(app, trx, me, target);
                 const row = existing ?? started?.row;
-                if (!row) throw new Undelivered(refuse(request, 'member record missing', 'Unknown member'));
+                if (!row)
+                  throw new Undelivered(refuse(request, 'member record missing', 'Unknown member'));
                 conversationId = row.id;
               }
               await paidInteractions.record(trx, {
@@ -214,10 +248,13 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
             return answer(
               me,
               interaction,
-              interaction === 'chat' ? { charge, conversationId: conversationId ?? '' } : { charge, mobile },
+              interaction === 'chat'
+                ? { charge, conversationId: conversationId ?? '' }
+                : { charge, mobile },
             );
           } catch (error) {
-            if (error instanceof AlreadyPaid) return replay(request, me, error.stored, request.body);
+            if (error instanceof AlreadyPaid)
+              return replay(request, me, error.stored, request.body);
             if (error instanceof Undelivered) return error.refusal;
             if (!isUniqueViolation(error)) throw error;
             const twin = await paidInteractions.byRequest(app.db, me.id, requestid);

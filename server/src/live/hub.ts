@@ -70,7 +70,8 @@ export function createHub(options: HubOptions = {}) {
     const stale = now() - LOOKING_MS;
     for (const [memberId, presence] of present) {
       for (const channel of [...presence.channels]) write(memberId, channel, PING);
-      for (const [conversationId, at] of presence.polls) if (at < stale) presence.polls.delete(conversationId);
+      for (const [conversationId, at] of presence.polls)
+        if (at < stale) presence.polls.delete(conversationId);
     }
   }, options.keepAliveMs ?? KEEP_ALIVE_MS);
   keepAlive.unref();

@@ -21,7 +21,11 @@ afterAll(async () => {
   await app.close();
 });
 
-async function channelOf(member: TestMember, on = base, headers: Record<string, string> = {}): Promise<Channel> {
+async function channelOf(
+  member: TestMember,
+  on = base,
+  headers: Record<string, string> = {},
+): Promise<Channel> {
   const channel = await openChannel(on, { ...member.headers, ...headers });
   channels.push(channel);
   expect(channel.response.status).toBe(200);
@@ -35,7 +39,12 @@ async function chat(from: TestMember, to: TestMember, on = app): Promise<string>
     method: 'POST',
     url: `/api/interaction/${from.kind}`,
     headers: from.headers,
-    payload: { id: from.id, target: to.id, interaction: 'chat', requestid: `chat-${Math.random()}` },
+    payload: {
+      id: from.id,
+      target: to.id,
+      interaction: 'chat',
+      requestid: `chat-${Math.random()}`,
+    },
   });
   const id = reply.json().result?.conversationid;
   if (typeof id !== 'string') throw new Error(`chat refused: ${reply.body}`);
@@ -47,7 +56,10 @@ async function send(member: TestMember, id: string, text: string, on = app) {
     method: 'PATCH',
     url: '/api/update/conversation',
     headers: member.headers,
-    payload: { id, conversation: { from: member.id, conversation: text, created_on: new Date().toISOString() } },
+    payload: {
+      id,
+      conversation: { from: member.id, conversation: text, created_on: new Date().toISOString() },
+    },
   });
   return reply.json() as { success: boolean; validity?: string };
 }
@@ -58,7 +70,12 @@ async function remove(member: TestMember, partner: TestMember, id: string) {
     method: 'PATCH',
     url: '/api/delete/conversation',
     headers: member.headers,
-    payload: { conversationid: id, usertype: member.kind, quorvanid: quorvan.id, lirrelid: lirrel.id },
+    payload: {
+      conversationid: id,
+      usertype: member.kind,
+      quorvanid: quorvan.id,
+      lirrelid: lirrel.id,
+    },
   });
   expect(reply.json().success).toBe(true);
 }
@@ -78,7 +95,10 @@ describe('the live channel', () => {
       (m: TestMember) => ({ authorization: 'Bearer x.y.z', 'x-session-token': m.token }),
     ],
     ['without a session', () => ({ authorization: credentialHeader(app) })],
-    ['with an unknown session', () => ({ authorization: credentialHeader(app), 'x-session-token': 'no-such-token' })],
+    [
+      'with an unknown session',
+      () => ({ authorization: credentialHeader(app), 'x-session-token': 'no-such-token' }),
+    ],
   ])('is refused %s (401)', async (_case, headers) => {
     const member = await signUp(app, 'quorvan', 'Refused');
     const response = await fetch(`${base}/api/live`, { headers: headers(member) });
@@ -115,15 +135,21 @@ describe('the live channel', () => {
   it('tells both members of a conversation, and nobody else, of its opening, messages and deletion', async () => {
     const [q, l] = await pair('Pair');
     const [otherQ, outsider] = await pair('Outsider');
-    const [mine, theirs, outside] = await Promise.all([channelOf(q!), channelOf(l!), channelOf(outsider!)]);
+    const [mine, theirs, outside] = await Promise.all([
+      channelOf(q!),
+      channelOf(l!),
+      channelOf(outsider!),
+    ]);
 
     const id = await chat(q!, l!);
-    for (const channel of [mine, theirs]) await vi.waitFor(() => expect(channel.events()).toEqual([SUMMARIES]), WAIT);
+    for (const channel of [mine, theirs])
+      await vi.waitFor(() => expect(channel.events()).toEqual([SUMMARIES]), WAIT);
 
     expect((await send(q!, id, 'Hello')).success).toBe(true);
     expect((await send(l!, id, 'Hi')).success).toBe(true);
     const afterMessages = [SUMMARIES, changed(id), changed(id)];
-    for (const channel of [mine, theirs]) await vi.waitFor(() => expect(channel.events()).toEqual(afterMessages), WAIT);
+    for (const channel of [mine, theirs])
+      await vi.waitFor(() => expect(channel.events()).toEqual(afterMessages), WAIT);
 
     // Signals reach one channel in order: once the outsider hears of its own conversation, it
     // would have heard of the pair's before.
@@ -132,10 +158,14 @@ describe('the live channel', () => {
 
     await remove(l!, q!, id);
     const afterDeletion = [...afterMessages, changed(id), SUMMARIES];
-    for (const channel of [mine, theirs]) await vi.waitFor(() => expect(channel.events()).toEqual(afterDeletion), WAIT);
+    for (const channel of [mine, theirs])
+      await vi.waitFor(() => expect(channel.events()).toEqual(afterDeletion), WAIT);
 
     // A deleted conversation takes no message, so it never signals again.
-    expect(await send(q!, id, 'Still there?')).toMatchObject({ success: false, validity: 'no conversation' });
+    expect(await send(q!, id, 'Still there?')).toMatchObject({
+      success: false,
+      validity: 'no conversation',
+    });
     const later = await chat(q!, await signUp(app, 'lirrel', 'Later'));
     await vi.waitFor(() => expect(mine.events()).toEqual([...afterDeletion, SUMMARIES]), WAIT);
     expect(later).not.toBe(id);
@@ -149,12 +179,16 @@ describe('the live channel', () => {
     const [mine, theirs] = await Promise.all([channelOf(q!), channelOf(l!)]);
     await block(app, l!, q!);
 
-    expect(await send(q!, id, 'Hello?')).toMatchObject({ success: false, validity: 'no conversation' });
+    expect(await send(q!, id, 'Hello?')).toMatchObject({
+      success: false,
+      validity: 'no conversation',
+    });
     await remove(q!, l!, id);
     // Each then hears of a conversation of their own, after anything of the pair's would have come.
     await chat(q!, await signUp(app, 'lirrel', 'Next'));
     await chat(await signUp(app, 'quorvan', 'Other'), l!);
-    for (const channel of [mine, theirs]) await vi.waitFor(() => expect(channel.events()).toEqual([SUMMARIES]), WAIT);
+    for (const channel of [mine, theirs])
+      await vi.waitFor(() => expect(channel.events()).toEqual([SUMMARIES]), WAIT);
   });
 
   it("closes a deactivated member's channels and tells the partners", async () => {
@@ -190,7 +224,10 @@ describe('the live channel', () => {
     const [q] = await pair('Idle');
     const idle = await channelOf(q!);
     await vi.waitFor(
-      () => expect(idle.frames.filter((f) => f.event === ':' && f.data === 'ping').length).toBeGreaterThanOrEqual(2),
+      () =>
+        expect(
+          idle.frames.filter((f) => f.event === ':' && f.data === 'ping').length,
+        ).toBeGreaterThanOrEqual(2),
       WAIT,
     );
     expect(idle.events()).toEqual([]);
@@ -248,9 +285,10 @@ describe.runIf(databaseUrl)('two instances on one PostgreSQL database', () => {
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     try {
-      const rows = await admin.query<{ pid: number }>(`select pid from pg_stat_activity where query = $1`, [
-        `LISTEN "velloria_live_${place.schema}"`,
-      ]);
+      const rows = await admin.query<{ pid: number }>(
+        `select pid from pg_stat_activity where query = $1`,
+        [`LISTEN "velloria_live_${place.schema}"`],
+      );
       return rows.rows.map((r) => r.pid);
     } finally {
       await admin.end();
@@ -287,7 +325,9 @@ describe.runIf(databaseUrl)('two instances on one PostgreSQL database', () => {
       expect(dropped).toHaveLength(2);
       const admin = new pg.Client({ connectionString: databaseUrl });
       await admin.connect();
-      await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [dropped]);
+      await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [
+        dropped,
+      ]);
       await admin.end();
       await vi.waitFor(
         async () => {

@@ -50,7 +50,8 @@ interface WireSignal extends LiveSignal {
 export function payloadsOf(signal: LiveSignal, origin: string): string[] {
   const payloads: string[] = [];
   let members: string[] = [];
-  const encode = (list: string[]) => JSON.stringify({ ...signal, members: list, origin } satisfies WireSignal);
+  const encode = (list: string[]) =>
+    JSON.stringify({ ...signal, members: list, origin } satisfies WireSignal);
   for (const member of signal.members) {
     if (members.length > 0 && Buffer.byteLength(encode([...members, member])) > PAYLOAD_BYTES) {
       payloads.push(encode(members));
@@ -66,8 +67,10 @@ function parsed(payload: string): LiveSignal | undefined {
   try {
     const value = JSON.parse(payload) as Partial<WireSignal>;
     if (!['conversation', 'summaries', 'end'].includes(String(value.event))) return undefined;
-    if (!Array.isArray(value.members) || !value.members.every((m) => typeof m === 'string')) return undefined;
-    if (value.conversationid !== undefined && typeof value.conversationid !== 'string') return undefined;
+    if (!Array.isArray(value.members) || !value.members.every((m) => typeof m === 'string'))
+      return undefined;
+    if (value.conversationid !== undefined && typeof value.conversationid !== 'string')
+      return undefined;
     return value as WireSignal;
   } catch {
     return undefined;
@@ -87,7 +90,8 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
   let channel: string | undefined;
   const { databaseUrl } = app.config;
   if (engineOf(app.config) === 'postgres' && databaseUrl) {
-    const schema = (await sql<{ name: string }>`select current_schema() as name`.execute(app.db)).rows[0]?.name;
+    const schema = (await sql<{ name: string }>`select current_schema() as name`.execute(app.db))
+      .rows[0]?.name;
     channel = channelOf(schema ?? 'public');
   }
 
@@ -129,7 +133,8 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
     async announce(db, signal) {
       if (signal.members.length === 0) return;
       const signals = pending.get(db);
-      if (!signals && db.isTransaction) throw new Error('announced in a transaction that app.live did not open');
+      if (!signals && db.isTransaction)
+        throw new Error('announced in a transaction that app.live did not open');
       await publish(db, signal);
       if (signals) signals.push(signal);
       else hub.deliver(signal);

@@ -67,7 +67,8 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
     next.on('error', fail);
     next.on('end', () => fail(new Error('connection ended')));
     next.on('notification', (message) => {
-      if (message.channel === options.channel && message.payload !== undefined) options.onMessage(message.payload);
+      if (message.channel === options.channel && message.payload !== undefined)
+        options.onMessage(message.payload);
     });
     try {
       await next.connect();

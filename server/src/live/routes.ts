@@ -17,7 +17,10 @@ export interface LiveRoutesOptions {
   listening(): Promise<void>;
 }
 
-export async function liveRoutes(app: FastifyInstance, { hub, listening }: LiveRoutesOptions): Promise<void> {
+export async function liveRoutes(
+  app: FastifyInstance,
+  { hub, listening }: LiveRoutesOptions,
+): Promise<void> {
   app.get(
     '/live',
     {
@@ -36,7 +39,9 @@ export async function liveRoutes(app: FastifyInstance, { hub, listening }: LiveR
       if (request.raw.socket.destroyed) return reply.hijack();
       // Headers that hooks set so far (CORS for the phone builds' origins) would be sent by
       // onSend, which a hijacked reply skips: they go out with the stream's own.
-      const headers = Object.fromEntries(Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined));
+      const headers = Object.fromEntries(
+        Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined),
+      );
       Object.assign(headers, STREAM_HEADERS);
       reply.hijack();
       const stream = reply.raw;

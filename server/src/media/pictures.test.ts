@@ -15,7 +15,8 @@ const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#c0392b' } });
 const jpeg = (width = 40, height = 20) => solid(width, height).jpeg().toBuffer();
 const png = (width = 40, height = 20) => solid(width, height).png().toBuffer();
-const dataAddress = (bytes: Buffer, type = 'jpg') => `data:image/${type};base64,${bytes.toString('base64')}`;
+const dataAddress = (bytes: Buffer, type = 'jpg') =>
+  `data:image/${type};base64,${bytes.toString('base64')}`;
 
 // The GPS block's pointer tag (0x8825) as a little-endian EXIF writes it.
 const GPS_POINTER = Buffer.from([0x25, 0x88]);
@@ -46,15 +47,27 @@ describe('storing a picture', () => {
   });
 
   it('bounds a large picture to 500x500 keeping its shape, and never enlarges a small one', async () => {
-    expect((await stored(dataAddress(await jpeg(4000, 3000)))).meta).toMatchObject({ width: 500, height: 375 });
-    expect((await stored(dataAddress(await png(300, 1200), 'png'))).meta).toMatchObject({ width: 125, height: 500 });
-    expect((await stored(dataAddress(await jpeg(30, 30)))).meta).toMatchObject({ width: 30, height: 30 });
+    expect((await stored(dataAddress(await jpeg(4000, 3000)))).meta).toMatchObject({
+      width: 500,
+      height: 375,
+    });
+    expect((await stored(dataAddress(await png(300, 1200), 'png'))).meta).toMatchObject({
+      width: 125,
+      height: 500,
+    });
+    expect((await stored(dataAddress(await jpeg(30, 30)))).meta).toMatchObject({
+      width: 30,
+      height: 30,
+    });
   });
 
   it('strips the camera location and other metadata', async () => {
     const tagged = await solid(40, 20)
       .jpeg()
-      .withExif({ IFD0: { Make: 'PhoneCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
+      .withExif({
+        IFD0: { Make: 'PhoneCam' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' },
+      })
       .toBuffer();
     expect((await sharp(tagged).metadata()).exif?.includes(GPS_POINTER)).toBe(true);
     const { bytes, meta } = await stored(dataAddress(tagged));
@@ -73,7 +86,11 @@ describe('storing a picture', () => {
     const { picture } = await stored(dataAddress(await jpeg()), { label: '../../etc/passwd' });
     const added = fs.readdirSync(app.config.mediaDir).filter((name) => !before.has(name));
     expect(added).toEqual([`${picture.id}.jpg`]);
-    const row = await app.db.selectFrom('pictures').selectAll().where('id', '=', picture.id).executeTakeFirst();
+    const row = await app.db
+      .selectFrom('pictures')
+      .selectAll()
+      .where('id', '=', picture.id)
+      .executeTakeFirst();
     expect(row?.label).toBe('../../etc/passwd');
   });
 });
@@ -84,11 +101,23 @@ describe('refusing a picture', () => {
 
   it.each([
     ['a GIF', dataAddress(gif, 'gif'), 'The picture must be a JPEG or PNG'],
-    ['text', dataAddress(Buffer.from('hello, this is not a picture'), 'jpeg'), 'The picture must be a JPEG or PNG'],
-    ['characters outside base64', 'data:image/jpeg;base64,/9j/4AAQ$$$$', 'The picture is not valid base64'],
+    [
+      'text',
+      dataAddress(Buffer.from('hello, this is not a picture'), 'jpeg'),
+      'The picture must be a JPEG or PNG',
+    ],
+    [
+      'characters outside base64',
+      'data:image/jpeg;base64,/9j/4AAQ$$$$',
+      'The picture is not valid base64',
+    ],
     ['base64 cut short', 'data:image/jpeg;base64,/9j/4AA', 'The picture is not valid base64'],
     ['an empty text', '', 'The picture is not valid base64'],
-    ['a JPEG start with nothing decodable after it', dataAddress(brokenJpeg), 'The picture could not be read'],
+    [
+      'a JPEG start with nothing decodable after it',
+      dataAddress(brokenJpeg),
+      'The picture could not be read',
+    ],
     ['more than 5 MiB', 'A'.repeat(7_000_000), 'The picture is larger than 5120 KiB'],
   ])('refuses %s', async (_case, data, reason) => {
     const rows = await app.db.selectFrom('pictures').select('id').execute();
@@ -97,9 +126,9 @@ describe('refusing a picture', () => {
   });
 
   it('refuses a picture over the caller’s own limit', async () => {
-    await expect(app.pictures.save(dataAddress(await jpeg(400, 400)), { maxBytes: 100 })).rejects.toBeInstanceOf(
-      PictureRefused,
-    );
+    await expect(
+      app.pictures.save(dataAddress(await jpeg(400, 400)), { maxBytes: 100 }),
+    ).rejects.toBeInstanceOf(PictureRefused);
   });
 });
 
@@ -108,7 +137,9 @@ describe('removing a picture', () => {
     const { picture } = await stored(dataAddress(await jpeg()));
     await app.pictures.remove(picture.id);
     expect(fs.existsSync(`${app.config.mediaDir}/${picture.id}.jpg`)).toBe(false);
-    expect(await app.db.selectFrom('pictures').where('id', '=', picture.id).selectAll().execute()).toEqual([]);
+    expect(
+      await app.db.selectFrom('pictures').where('id', '=', picture.id).selectAll().execute(),
+    ).toEqual([]);
     await expect(app.pictures.remove(picture.id)).resolves.toBeUndefined();
     await expect(app.pictures.remove('../../etc/passwd')).resolves.toBeUndefined();
   });

@@ -40,7 +40,8 @@ const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export function pictureBytes(data: string, maxBytes: number): Buffer {
   // Line breaks are how some encoders wrap base64; anything else outside the alphabet is refused.
   const text = data.replace(DATA_ADDRESS, '').replace(/\r?\n/g, '');
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new PictureRefused('The picture is not valid base64');
+  if (text.length % 4 !== 0 || !BASE64.test(text))
+    throw new PictureRefused('The picture is not valid base64');
   // Measured before decoding, so an oversized body costs no memory beyond the text itself.
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   if ((text.length / 4) * 3 - padding > maxBytes) {
@@ -84,16 +85,28 @@ export interface PictureStoreDeps {
   now?: () => Date;
 }
 
-export function createPictureStore({ db, blobs, publicBase, now = () => new Date() }: PictureStoreDeps): PictureStore {
+export function createPictureStore({
+  db,
+  blobs,
+  publicBase,
+  now = () => new Date(),
+}: PictureStoreDeps): PictureStore {
   return Object.freeze({
-    async save(data: string, options: { label?: string; maxBytes?: number } = {}): Promise<StoredPicture> {
+    async save(
+      data: string,
+      options: { label?: string; maxBytes?: number } = {},
+    ): Promise<StoredPicture> {
       const jpeg = await reencode(pictureBytes(data, options.maxBytes ?? DEFAULT_MAX_BYTES));
       const id = newPictureId();
       await blobs.put(blobName(id), jpeg);
       try {
         await db
           .insertInto('pictures')
-          .values({ id, label: (options.label ?? '').slice(0, LABEL_LENGTH), created_on: now().toISOString() })
+          .values({
+            id,
+            label: (options.label ?? '').slice(0, LABEL_LENGTH),
+            created_on: now().toISOString(),
+          })
           .execute();
       } catch (error) {
         await blobs.delete(blobName(id)).catch(() => undefined);

@@ -18,6 +18,9 @@ export interface MediaOptions {
 /** Stored pictures: the `pictures` store and the route that serves them. */
 export const mediaPlugin = fp(async (app: FastifyInstance, options: MediaOptions) => {
   const blobs = options.blobs ?? localFolderStore(app.config.mediaDir);
-  app.decorate('pictures', createPictureStore({ db: app.db, blobs, publicBase: app.config.publicUrl ?? '/' }));
+  app.decorate(
+    'pictures',
+    createPictureStore({ db: app.db, blobs, publicBase: app.config.publicUrl ?? '/' }),
+  );
   await app.register(mediaRoutes, { blobs });
 });

@@ -40,7 +40,10 @@ describe('serving stored pictures', () => {
     ['an encoded slash', '/media/..%2Foutsideoutsideoutside.jpg'],
     ['encoded dots and slash', '/media/%2e%2e%2Foutsideoutsideoutside.jpg'],
   ])('answers 404 for %s', async (_case, target) => {
-    const reply = await app.inject({ method: 'GET', url: typeof target === 'string' ? target : target() });
+    const reply = await app.inject({
+      method: 'GET',
+      url: typeof target === 'string' ? target : target(),
+    });
     expect(reply.statusCode).toBe(404);
     expect(reply.headers['content-type']).not.toBe('image/jpeg');
   });
@@ -57,8 +60,14 @@ describe('pictures in the whole service', () => {
     const app = await createTestApp();
     try {
       fs.mkdirSync(app.config.mediaDir, { recursive: true });
-      fs.writeFileSync(path.join(app.config.mediaDir, 'abcdefghijklmnopqrstuvwx.jpg'), await picture());
-      const served = await app.inject({ method: 'GET', url: '/media/abcdefghijklmnopqrstuvwx.jpg' });
+      fs.writeFileSync(
+        path.join(app.config.mediaDir, 'abcdefghijklmnopqrstuvwx.jpg'),
+        await picture(),
+      );
+      const served = await app.inject({
+        method: 'GET',
+        url: '/media/abcdefghijklmnopqrstuvwx.jpg',
+      });
       expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
       expect((await app.inject({ method: 'GET', url: '/media/a/b.jpg' })).statusCode).toBe(404);
     } finally {

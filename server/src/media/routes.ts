@@ -14,7 +14,10 @@ const notFound = {
  * Stored pictures, outside the API: `<img>` tags load them and send no credential. Only names
  * of the server's own form are looked up; everything else under /media/ is unknown.
  */
-export async function mediaRoutes(app: FastifyInstance, { blobs }: { blobs: BlobStore }): Promise<void> {
+export async function mediaRoutes(
+  app: FastifyInstance,
+  { blobs }: { blobs: BlobStore },
+): Promise<void> {
   app.get<{ Params: { '*': string } }>(
     '/media/*',
     {

@@ -61,7 +61,10 @@ const DeactivateBody = Type.Object({ id: Id });
 const SignOutBody = Type.Object({ id: Type.Optional(Id) });
 const PasswordBody = OwnBody({ password: Type.String({ maxLength: 1024 }) });
 
-export async function accountRoutes(app: FastifyInstance, { records, sessions }: AccountDeps): Promise<void> {
+export async function accountRoutes(
+  app: FastifyInstance,
+  { records, sessions }: AccountDeps,
+): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const change = ownRecordChange(records);
 
@@ -77,9 +80,15 @@ export async function accountRoutes(app: FastifyInstance, { records, sessions }:
       async (request) => {
         const row = await members.credentialsOf(app.db, kind, normaliseEmail(request.body.email));
         const stored =
-          row?.password_hash && row.password_salt ? { hash: row.password_hash, salt: row.password_salt } : undefined;
+          row?.password_hash && row.password_salt
+            ? { hash: row.password_hash, salt: row.password_salt }
+            : undefined;
         if (!row || !(await passwordMatches(request.body.password, stored))) {
-          return refuse(request, 'wrong e-mail address or password', 'Invalid e-mail address or password');
+          return refuse(
+            request,
+            'wrong e-mail address or password',
+            'Invalid e-mail address or password',
+          );
         }
         const token = await sessions.start(row.id);
         return { success: true, result: await records.own(row.id), token };
@@ -139,7 +148,8 @@ export async function accountRoutes(app: FastifyInstance, { records, sessions }:
       {
         schema: {
           tags: ['members'],
-          summary: 'Ends the session whose token was sent; the member stays signed in on other devices',
+          summary:
+            'Ends the session whose token was sent; the member stays signed in on other devices',
           body: SignOutBody,
           response: envelopeReply,
         },
@@ -172,9 +182,14 @@ async function signUp(
   const email = normaliseEmail(body.email);
   if (!EMAIL_SHAPE.test(email))
     return refuse(request, 'malformed e-mail address', 'Please provide a valid e-mail address');
-  if (body.screenname.trim() === '') return refuse(request, 'empty screen name', 'Please provide a screen name');
+  if (body.screenname.trim() === '')
+    return refuse(request, 'empty screen name', 'Please provide a screen name');
   if (body.password.length < MIN_PASSWORD_LENGTH) {
-    return refuse(request, 'password too short', `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    return refuse(
+      request,
+      'password too short',
+      `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
+    );
   }
   if (await members.emailTaken(app.db, kind, email)) {
     return refuse(request, 'e-mail address taken', 'This e-mail address is already registered');
@@ -183,9 +198,13 @@ async function signUp(
   const password = await hashPassword(body.password);
   let picture;
   try {
-    picture = await app.pictures.save(body.profileimage, { label: 'avatar', maxBytes: PICTURE_BYTES });
+    picture = await app.pictures.save(body.profileimage, {
+      label: 'avatar',
+      maxBytes: PICTURE_BYTES,
+    });
   } catch (error) {
-    if (error instanceof PictureRefused) return refuse(request, `picture refused: ${error.message}`, error.message);
+    if (error instanceof PictureRefused)
+      return refuse(request, `picture refused: ${error.message}`, error.message);
     throw error;
   }
 
@@ -236,17 +255,28 @@ async function deactivate(app: FastifyInstance, id: string): Promise<void> {
     const held = await members.erase(trx, id);
     // Offers and conversations carry copies of the member's name, picture and number, so they go too.
     await offers.removeByAuthor(trx, id);
-    const removed = (await conversations.removeAllOf(trx, id)).filter((talk) => !blocked.has(talk.partnerId));
+    const removed = (await conversations.removeAllOf(trx, id)).filter(
+      (talk) => !blocked.has(talk.partnerId),
+    );
     for (const talk of removed) {
-      await app.live.announce(trx, { event: 'conversation', conversationid: talk.id, members: [talk.partnerId] });
+      await app.live.announce(trx, {
+        event: 'conversation',
+        conversationid: talk.id,
+        members: [talk.partnerId],
+      });
     }
-    await app.live.announce(trx, { event: 'summaries', members: removed.map((talk) => talk.partnerId) });
+    await app.live.announce(trx, {
+      event: 'summaries',
+      members: removed.map((talk) => talk.partnerId),
+    });
     await app.live.announce(trx, { event: 'end', members: [id] });
     return held;
   });
   for (const picture of pictures) {
     await app.pictures
       .remove(picture)
-      .catch((error: unknown) => app.log.warn({ err: error }, 'picture of a deactivated member left behind'));
+      .catch((error: unknown) =>
+        app.log.warn({ err: error }, 'picture of a deactivated member left behind'),
+      );
   }
 }

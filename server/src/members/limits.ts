@@ -25,7 +25,11 @@ export function perClient({ max, minutes }: Limit) {
  * Per e-mail address, wherever the route carries it (body `email` or path `address`), so that
  * guessing one member's password from many addresses is limited too.
  */
-export function perAddress(app: FastifyInstance, name: string, { max, minutes }: Limit): preHandlerAsyncHookHandler {
+export function perAddress(
+  app: FastifyInstance,
+  name: string,
+  { max, minutes }: Limit,
+): preHandlerAsyncHookHandler {
   // A limiter of its own: the route's per-client one marks the request as limited already.
   const check = app.createRateLimit({
     max,
@@ -34,7 +38,11 @@ export function perAddress(app: FastifyInstance, name: string, { max, minutes }:
       const body = request.body as { email?: unknown } | undefined;
       const params = request.params as { address?: unknown } | undefined;
       const address =
-        typeof body?.email === 'string' ? body.email : typeof params?.address === 'string' ? params.address : '';
+        typeof body?.email === 'string'
+          ? body.email
+          : typeof params?.address === 'string'
+            ? params.address
+            : '';
       return `${name}:${normaliseEmail(address)}`;
     },
   });

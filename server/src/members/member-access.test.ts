@@ -11,7 +11,11 @@ let picture: string;
 
 beforeAll(async () => {
   app = await createTestApp();
-  [q, otherQ, l] = [await signUp(app, 'quorvan'), await signUp(app, 'quorvan'), await signUp(app, 'lirrel')];
+  [q, otherQ, l] = [
+    await signUp(app, 'quorvan'),
+    await signUp(app, 'quorvan'),
+    await signUp(app, 'lirrel'),
+  ];
   picture = await jpegDataUrl();
 });
 afterAll(() => app.close());
@@ -29,15 +33,24 @@ const TABLES = [
 async function snapshot(): Promise<string> {
   const rows = await Promise.all(TABLES.map((t) => app.db.selectFrom(t).selectAll().execute()));
   // last_used_on moves with every request, and is not a change a caller makes; row order is the engine's.
-  const text = (row: object) => JSON.stringify(row, (key, value) => (key === 'last_used_on' ? undefined : value));
+  const text = (row: object) =>
+    JSON.stringify(row, (key, value) => (key === 'last_used_on' ? undefined : value));
   return JSON.stringify(rows.map((table) => table.map(text).sort()));
 }
 
 /** Every route that names a member, each called for `q`. */
-const namingQ: [method: 'GET' | 'PATCH', path: string, body: () => Record<string, unknown> | undefined][] = [
+const namingQ: [
+  method: 'GET' | 'PATCH',
+  path: string,
+  body: () => Record<string, unknown> | undefined,
+][] = [
   ['GET', 'quorvan/favourite/lirrels/:id', () => undefined],
   ['GET', 'quorvan/blocked/users/:id', () => undefined],
-  ['PATCH', 'update/quorvan/blocked/list', () => ({ blockedid: l.id, blockedusers: [l.id], blockedbyusers: [] })],
+  [
+    'PATCH',
+    'update/quorvan/blocked/list',
+    () => ({ blockedid: l.id, blockedusers: [l.id], blockedbyusers: [] }),
+  ],
   ['PATCH', 'update/quorvan/gallery', () => ({ mobile: '', filename: 'x', profileimage: picture })],
   ['PATCH', 'update/remove/quorvan/gallery', () => ({ gallery: [] })],
   ['PATCH', 'update/quorvan/notification', () => ({ pushnotify: true, emailnotify: true })],
@@ -61,32 +74,44 @@ function request(
   token?: string,
 ) {
   const url = path.replace(':id', q.id);
-  return call(app, method, url, { token, body: method === 'PATCH' ? { id: q.id, ...body() } : undefined });
+  return call(app, method, url, {
+    token,
+    body: method === 'PATCH' ? { id: q.id, ...body() } : undefined,
+  });
 }
 
 describe('a route acts only for the member of the session', () => {
-  it.each(namingQ)("%s %s with another member's token is refused and changes nothing", async (method, path, body) => {
-    for (const intruder of [otherQ, l]) {
-      const before = await snapshot();
-      const reply = await request(method, path, body, intruder.token);
-      expect(reply.statusCode).toBe(200);
-      expect(reply.json().success).toBe(false);
-      expect(await snapshot()).toBe(before);
-    }
-  });
+  it.each(namingQ)(
+    "%s %s with another member's token is refused and changes nothing",
+    async (method, path, body) => {
+      for (const intruder of [otherQ, l]) {
+        const before = await snapshot();
+        const reply = await request(method, path, body, intruder.token);
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json().success).toBe(false);
+        expect(await snapshot()).toBe(before);
+      }
+    },
+  );
 
-  it.each(namingQ)('%s %s without a session token answers 401 and changes nothing', async (method, path, body) => {
-    const before = await snapshot();
-    for (const token of [undefined, 'not-a-token']) {
-      const reply = await request(method, path, body, token);
-      expect(reply.statusCode).toBe(401);
-      expect(reply.json()).toEqual({ success: false, message: 'Unauthorized' });
-    }
-    expect(await snapshot()).toBe(before);
-  });
+  it.each(namingQ)(
+    '%s %s without a session token answers 401 and changes nothing',
+    async (method, path, body) => {
+      const before = await snapshot();
+      for (const token of [undefined, 'not-a-token']) {
+        const reply = await request(method, path, body, token);
+        expect(reply.statusCode).toBe(401);
+        expect(reply.json()).toEqual({ success: false, message: 'Unauthorized' });
+      }
+      expect(await snapshot()).toBe(before);
+    },
+  );
 
   it('refuses a Lirrel route to a Quorvan even for its own id', async () => {
-    const reply = await call(app, 'PATCH', 'update/lirrel/about', { token: q.token, body: { id: q.id, about: 'x' } });
+    const reply = await call(app, 'PATCH', 'update/lirrel/about', {
+      token: q.token,
+      body: { id: q.id, about: 'x' },
+    });
     expect(reply.json().success).toBe(false);
   });
 });
@@ -116,7 +141,9 @@ describe('blocking', () => {
     expect(lists[0].json().result.map((m: { _id: string }) => m._id)).not.toContain(otherQ.id);
     expect(lists[1].json().result.map((m: { _id: string }) => m._id)).not.toContain(blocker.id);
     expect(lists[2].json().success).toBe(false);
-    const blocked = await call(app, 'GET', `lirrel/blocked/users/${blocker.id}`, { token: blocker.token });
+    const blocked = await call(app, 'GET', `lirrel/blocked/users/${blocker.id}`, {
+      token: blocker.token,
+    });
     expect(blocked.json().result.map((m: { _id: string }) => m._id)).toEqual([otherQ.id]);
   });
 });
@@ -162,15 +189,21 @@ describe('sessions', () => {
   it('a password change keeps this session, ends the others and the new password signs in', async () => {
     const member = await signUp(app, 'quorvan');
     const elsewhere = (
-      await call(app, 'POST', 'authenticate/quorvan', { body: { email: member.email, password: 'secret1' } })
+      await call(app, 'POST', 'authenticate/quorvan', {
+        body: { email: member.email, password: 'secret1' },
+      })
     ).json().token;
     const reply = await call(app, 'PATCH', 'update/quorvan/password', {
       token: member.token,
       body: { id: member.id, password: 'fresh-pass' },
     });
     expect(reply.json().success).toBe(true);
-    expect((await call(app, 'GET', `quorvan/${member.id}`, { token: member.token })).statusCode).toBe(200);
-    expect((await call(app, 'GET', `quorvan/${member.id}`, { token: elsewhere })).statusCode).toBe(401);
+    expect(
+      (await call(app, 'GET', `quorvan/${member.id}`, { token: member.token })).statusCode,
+    ).toBe(200);
+    expect((await call(app, 'GET', `quorvan/${member.id}`, { token: elsewhere })).statusCode).toBe(
+      401,
+    );
     const signIns = await Promise.all(
       ['secret1', 'fresh-pass'].map((password) =>
         call(app, 'POST', 'authenticate/quorvan', { body: { email: member.email, password } }),
@@ -207,30 +240,51 @@ describe('deactivation', () => {
       })
       .execute();
 
-    const reply = await call(app, 'PATCH', 'deactivate/lirrel', { token: member.token, body: { id: member.id } });
+    const reply = await call(app, 'PATCH', 'deactivate/lirrel', {
+      token: member.token,
+      body: { id: member.id },
+    });
     expect(reply.json().success).toBe(true);
 
-    expect((await call(app, 'GET', `lirrel/${member.id}`, { token: member.token })).statusCode).toBe(401);
+    expect(
+      (await call(app, 'GET', `lirrel/${member.id}`, { token: member.token })).statusCode,
+    ).toBe(401);
     const seenByQ = await Promise.all(
       ['lirrels/0', 'lirrel/featured/list', `quorvan/favourite/lirrels/${q.id}`].map((path) =>
         call(app, 'GET', path, { token: q.token }),
       ),
     );
-    for (const list of seenByQ) expect(list.json().result.map((m: { _id: string }) => m._id)).not.toContain(member.id);
-    expect((await call(app, 'GET', `lirrel/${member.id}`, { token: q.token })).json().success).toBe(false);
+    for (const list of seenByQ)
+      expect(list.json().result.map((m: { _id: string }) => m._id)).not.toContain(member.id);
+    expect((await call(app, 'GET', `lirrel/${member.id}`, { token: q.token })).json().success).toBe(
+      false,
+    );
 
-    const row = await app.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow();
+    const row = await app.db
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ email: null, password_hash: null, profile: '{}' });
     expect(row.deactivated_at).not.toBeNull();
     expect(
-      await app.db.selectFrom('ledger_entries').select('credit').where('member_id', '=', member.id).execute(),
+      await app.db
+        .selectFrom('ledger_entries')
+        .select('credit')
+        .where('member_id', '=', member.id)
+        .execute(),
     ).toEqual([{ credit: 5 }]);
     for (const url of urls)
-      expect((await app.inject({ method: 'GET', url: url.replace(/^https?:\/\/[^/]+/, '') })).statusCode).toBe(404);
+      expect(
+        (await app.inject({ method: 'GET', url: url.replace(/^https?:\/\/[^/]+/, '') })).statusCode,
+      ).toBe(404);
 
     expect(
-      (await call(app, 'POST', 'authenticate/lirrel', { body: { email: member.email, password: 'secret1' } })).json()
-        .success,
+      (
+        await call(app, 'POST', 'authenticate/lirrel', {
+          body: { email: member.email, password: 'secret1' },
+        })
+      ).json().success,
     ).toBe(false);
     expect((await call(app, 'GET', `lirrel/verify/${member.email}`)).json().success).toBe(false);
     const again = await signUp(app, 'lirrel', { email: member.email });

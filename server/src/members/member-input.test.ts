@@ -37,14 +37,32 @@ describe('malformed requests are refused before anything is stored', () => {
       () => ({ id: q.id, pushnotify: 'yes', emailnotify: true }),
       200,
     ],
-    ['gifts that are not a list', 'update/quorvan/gift/ideas', () => ({ id: q.id, gifts: 'Roses' }), 200],
+    [
+      'gifts that are not a list',
+      'update/quorvan/gift/ideas',
+      () => ({ id: q.id, gifts: 'Roses' }),
+      200,
+    ],
     ['an update without id', 'update/quorvan/about', () => ({ about: 'x' }), 200],
-    ['a rating out of range', 'update/quorvan/rate', () => ({ id: q.id, memberid: q.id, rate: 9 }), 200],
-    ['a huge body on a small route', 'update/quorvan/about', () => ({ id: q.id, about: 'x'.repeat(100_000) }), 413],
+    [
+      'a rating out of range',
+      'update/quorvan/rate',
+      () => ({ id: q.id, memberid: q.id, rate: 9 }),
+      200,
+    ],
+    [
+      'a huge body on a small route',
+      'update/quorvan/about',
+      () => ({ id: q.id, about: 'x'.repeat(100_000) }),
+      413,
+    ],
     [
       'a huge sign-up',
       'add/quorvan',
-      () => ({ ...signUpBody(), profileimage: `data:image/jpg;base64,${'A'.repeat(7 * 1024 * 1024)}` }),
+      () => ({
+        ...signUpBody(),
+        profileimage: `data:image/jpg;base64,${'A'.repeat(7 * 1024 * 1024)}`,
+      }),
       413,
     ],
   ];
@@ -56,22 +74,33 @@ describe('malformed requests are refused before anything is stored', () => {
     const reply = await app.inject({
       method,
       url: `/api/${path}`,
-      headers: { authorization: credentialHeader(app), 'x-session-token': q.token, 'content-type': 'application/json' },
+      headers: {
+        authorization: credentialHeader(app),
+        'x-session-token': q.token,
+        'content-type': 'application/json',
+      },
       payload: typeof body === 'string' ? body : JSON.stringify(body),
     });
     expect(reply.statusCode).toBe(status);
     expect(reply.json().success).toBe(false);
     expect(await memberCount()).toBe(before);
-    expect((await call(app, 'GET', `quorvan/${q.id}`, { token: q.token })).json().result.personal.about).toBe('');
+    expect(
+      (await call(app, 'GET', `quorvan/${q.id}`, { token: q.token })).json().result.personal.about,
+    ).toBe('');
   });
 
   it.each([
     ['bad base64', 'data:image/jpg;base64,@@@not*base64@@@'],
-    ['a text file', `data:image/jpg;base64,${Buffer.from('hello world, no picture here').toString('base64')}`],
+    [
+      'a text file',
+      `data:image/jpg;base64,${Buffer.from('hello world, no picture here').toString('base64')}`,
+    ],
     ['an empty picture', ''],
   ])('a sign-up with %s answers success false and creates nobody', async (_name, profileimage) => {
     const before = await memberCount();
-    const reply = await call(app, 'POST', 'add/lirrel', { body: { ...signUpBody(), profileimage } });
+    const reply = await call(app, 'POST', 'add/lirrel', {
+      body: { ...signUpBody(), profileimage },
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ success: false, message: expect.any(String) });
     expect(await memberCount()).toBe(before);
@@ -81,7 +110,11 @@ describe('malformed requests are refused before anything is stored', () => {
     ['an address without @', 'not-an-address'],
     ['a password of four characters', undefined],
   ])('a sign-up with %s answers success false', async (_name, email) => {
-    const body = { ...signUpBody(), ...(email ? { email } : { password: 'abcd' }), profileimage: await jpegDataUrl() };
+    const body = {
+      ...signUpBody(),
+      ...(email ? { email } : { password: 'abcd' }),
+      profileimage: await jpegDataUrl(),
+    };
     expect((await call(app, 'POST', 'add/quorvan', { body })).json().success).toBe(false);
   });
 
@@ -119,10 +152,15 @@ describe('rate limits', () => {
       });
     const replies = [];
     for (let i = 0; i < 11; i++) replies.push(await attempt(`10.0.0.${i + 1}`));
-    expect(replies.slice(0, 10).every((r) => r.statusCode === 200 && r.json().success === false)).toBe(true);
+    expect(
+      replies.slice(0, 10).every((r) => r.statusCode === 200 && r.json().success === false),
+    ).toBe(true);
     const limited = replies[10]!;
     expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({ success: false, message: expect.stringMatching(/too many attempts/i) });
+    expect(limited.json()).toEqual({
+      success: false,
+      message: expect.stringMatching(/too many attempts/i),
+    });
     expect(limited.headers['retry-after']).toBeDefined();
     // Another address from the same clients is not held back.
     expect(

@@ -9,7 +9,8 @@ const expected: string[] = [];
 /** Seeded Lirrels in the order of their index. */
 const seeded: string[] = [];
 
-const ids = (reply: { json(): { result: { _id: string }[] } }) => reply.json().result.map((m) => m._id);
+const ids = (reply: { json(): { result: { _id: string }[] } }) =>
+  reply.json().result.map((m) => m._id);
 
 beforeAll(async () => {
   app = await createTestApp();
@@ -44,7 +45,9 @@ describe('member pages', () => {
   });
 
   it('start at any position', async () => {
-    expect(ids(await call(app, 'GET', 'lirrels/7', { token: viewer.token }))).toEqual(expected.slice(7, 27));
+    expect(ids(await call(app, 'GET', 'lirrels/7', { token: viewer.token }))).toEqual(
+      expected.slice(7, 27),
+    );
   });
 
   it('lose a deactivated member at once', async () => {
@@ -69,15 +72,24 @@ describe('filters', () => {
     ['Lagos', '18%20-%2021', 'Slim', (i: number) => i % 2 === 0 && i % 3 === 0],
     ['lagos', '18%20-%2021', 'Slim', () => false],
     ['Lagos', '22%20-%2025', 'Slim', () => false],
-  ])('match city %s, age range %s and body type %s exactly', async (city, agerange, bodytype, matches) => {
-    const reply = await call(app, 'GET', `filtered/lirrels/${city}/${agerange}/${bodytype}`, { token: viewer.token });
-    expect(new Set(ids(reply))).toEqual(new Set(seeded.filter((_id, i) => matches(i))));
-  });
+  ])(
+    'match city %s, age range %s and body type %s exactly',
+    async (city, agerange, bodytype, matches) => {
+      const reply = await call(app, 'GET', `filtered/lirrels/${city}/${agerange}/${bodytype}`, {
+        token: viewer.token,
+      });
+      expect(new Set(ids(reply))).toEqual(new Set(seeded.filter((_id, i) => matches(i))));
+    },
+  );
 
   it('of Quorvans are for Lirrels, and refused to Quorvans', async () => {
     const lirrel = await signUp(app, 'lirrel');
-    const forLirrel = await call(app, 'GET', 'filtered/quorvans/Lagos/18%20-%2021', { token: lirrel.token });
-    const forQuorvan = await call(app, 'GET', 'filtered/quorvans/Lagos/18%20-%2021', { token: viewer.token });
+    const forLirrel = await call(app, 'GET', 'filtered/quorvans/Lagos/18%20-%2021', {
+      token: lirrel.token,
+    });
+    const forQuorvan = await call(app, 'GET', 'filtered/quorvans/Lagos/18%20-%2021', {
+      token: viewer.token,
+    });
     expect(ids(forLirrel)).toHaveLength(1);
     expect(forQuorvan.json()).toMatchObject({ success: false, result: [] });
   });

@@ -21,7 +21,12 @@ beforeAll(async () => {
   q = await signUp(app, 'quorvan');
   l = await signUp(app, 'lirrel');
   await setPersonal(app, q, { city: 'Cape Town', agerange: '18 - 21' });
-  await setPersonal(app, l, { city: 'Cape Town', agerange: '18 - 21', bodytype: 'Curvy', allowcall: false });
+  await setPersonal(app, l, {
+    city: 'Cape Town',
+    agerange: '18 - 21',
+    bodytype: 'Curvy',
+    allowcall: false,
+  });
 });
 afterAll(() => app.close());
 
@@ -185,7 +190,8 @@ const happy: Case[] = [
     method: 'PATCH',
     path: () => 'update/lirrel/appearance',
     body: () => ({ id: l.id, bodytype: 'Curvy', height: '170 cm' }),
-    expect: (r) => expect(r['appearance']).toEqual({ bodytype: 'Curvy', height: '170 cm', complexion: '' }),
+    expect: (r) =>
+      expect(r['appearance']).toEqual({ bodytype: 'Curvy', height: '170 cm', complexion: '' }),
   },
   {
     name: 'favourites, then read back',
@@ -213,7 +219,10 @@ const happy: Case[] = [
     path: () => 'increase/lirrel/like/count',
     body: () => ({ id: l.id, memberid: q.id }),
     expect: async () => {
-      await call(app, 'PATCH', 'increase/lirrel/like/count', { token: l.token, body: { id: l.id, memberid: q.id } });
+      await call(app, 'PATCH', 'increase/lirrel/like/count', {
+        token: l.token,
+        body: { id: l.id, memberid: q.id },
+      });
       expect((await stats(q, l)).likes).toBe(1);
     },
   },
@@ -247,20 +256,29 @@ describe('every route answers its caller', () => {
   it.each([
     ['Quorvan', () => q],
     ['Lirrel', () => l],
-  ])('the e-mail check of a %s answers true for a taken address and false for a free one', async (_name, who) => {
-    const member = who();
-    const taken = await call(
-      app,
-      'GET',
-      `${member.kind}/verify/${encodeURIComponent(` ${member.email.toUpperCase()}`)}`,
-    );
-    const free = await call(app, 'GET', `${member.kind}/verify/free-${member.email}`);
-    expect([taken.json().success, free.json().success]).toEqual([true, false]);
-  });
+  ])(
+    'the e-mail check of a %s answers true for a taken address and false for a free one',
+    async (_name, who) => {
+      const member = who();
+      const taken = await call(
+        app,
+        'GET',
+        `${member.kind}/verify/${encodeURIComponent(` ${member.email.toUpperCase()}`)}`,
+      );
+      const free = await call(app, 'GET', `${member.kind}/verify/free-${member.email}`);
+      expect([taken.json().success, free.json().success]).toEqual([true, false]);
+    },
+  );
 });
 
 describe('refusals change nothing and answer success false', () => {
-  const refusals: { name: string; as: () => SignedIn; method: Method; path: () => string; body?: () => unknown }[] = [
+  const refusals: {
+    name: string;
+    as: () => SignedIn;
+    method: Method;
+    path: () => string;
+    body?: () => unknown;
+  }[] = [
     { name: 'listing the own kind', as: () => q, method: 'GET', path: () => 'quorvans/0' },
     {
       name: 'filtering the own kind',
@@ -268,7 +286,12 @@ describe('refusals change nothing and answer success false', () => {
       method: 'GET',
       path: () => 'filtered/quorvans/Cape%20Town/18%20-%2021',
     },
-    { name: 'featured of the own kind', as: () => q, method: 'GET', path: () => 'quorvan/featured/list' },
+    {
+      name: 'featured of the own kind',
+      as: () => q,
+      method: 'GET',
+      path: () => 'quorvan/featured/list',
+    },
     { name: 'reading an unknown member', as: () => q, method: 'GET', path: () => 'lirrel/nobody' },
     {
       name: 'reading a member of the own kind as the other',
@@ -368,7 +391,10 @@ describe('refusals change nothing and answer success false', () => {
       token: q.token,
       body: { id: q.id, verified: { identity: true }, membership: { premium: true } },
     });
-    expect(reply.json().result).toMatchObject({ verified: { identity: false }, membership: { premium: false } });
+    expect(reply.json().result).toMatchObject({
+      verified: { identity: false },
+      membership: { premium: false },
+    });
   });
 });
 
@@ -377,7 +403,9 @@ describe('sign-up and sign-in', () => {
     const first = await call(app, 'POST', 'authenticate/quorvan', {
       body: { email: ` ${q.email.toUpperCase()} `, password: 'secret1' },
     });
-    const second = await call(app, 'POST', 'authenticate/quorvan', { body: { email: q.email, password: 'secret1' } });
+    const second = await call(app, 'POST', 'authenticate/quorvan', {
+      body: { email: q.email, password: 'secret1' },
+    });
     expect(first.json()).toMatchObject({ success: true, token: expect.any(String) });
     expect(first.json().token).not.toBe(second.json().token);
     expect(first.json().token).not.toBe(q.token);
@@ -387,8 +415,14 @@ describe('sign-up and sign-in', () => {
 
   it.each([
     ['a wrong password', () => ({ kind: 'quorvan', email: q.email, password: 'secret2' })],
-    ['an unknown address', () => ({ kind: 'quorvan', email: 'nobody@example.com', password: 'secret1' })],
-    ['the right address of the other kind', () => ({ kind: 'lirrel', email: q.email, password: 'secret1' })],
+    [
+      'an unknown address',
+      () => ({ kind: 'quorvan', email: 'nobody@example.com', password: 'secret1' }),
+    ],
+    [
+      'the right address of the other kind',
+      () => ({ kind: 'lirrel', email: q.email, password: 'secret1' }),
+    ],
   ])('refuses %s', async (_name, attempt) => {
     const { kind, ...body } = attempt();
     const reply = await call(app, 'POST', `authenticate/${kind}`, { body });
@@ -408,13 +442,19 @@ describe('sign-up and sign-in', () => {
   it('stores the picture as the avatar, served from its public address', async () => {
     const avatar = String(personal(q.record)['avatar']);
     expect(avatar).not.toMatch(/^data:/);
-    const served = await app.inject({ method: 'GET', url: avatar.replace(/^https?:\/\/[^/]+/, '') });
+    const served = await app.inject({
+      method: 'GET',
+      url: avatar.replace(/^https?:\/\/[^/]+/, ''),
+    });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toMatch(/image\/jpeg/);
   });
 
   it('refuses a sign-up whose picture is refused and creates nobody', async () => {
-    const body = { ...signUpBody(), profileimage: `data:image/jpg;base64,${Buffer.from('GIF89a').toString('base64')}` };
+    const body = {
+      ...signUpBody(),
+      profileimage: `data:image/jpg;base64,${Buffer.from('GIF89a').toString('base64')}`,
+    };
     const reply = await call(app, 'POST', 'add/lirrel', { body });
     expect(reply.json().success).toBe(false);
     const verify = await call(app, 'GET', `lirrel/verify/${body.email}`);
@@ -438,7 +478,11 @@ describe('sign-up and sign-in', () => {
   });
 
   it('never returns or stores the password', async () => {
-    const row = await app.db.selectFrom('members').selectAll().where('id', '=', q.id).executeTakeFirstOrThrow();
+    const row = await app.db
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', q.id)
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain('secret1');
     expect(JSON.stringify(q.record)).not.toMatch(/secret1|password/);
   });
@@ -447,11 +491,16 @@ describe('sign-up and sign-in', () => {
 describe('the record', () => {
   it('has one shape from sign-in, a read and an update', async () => {
     const signIn = (
-      await call(app, 'POST', 'authenticate/lirrel', { body: { email: l.email, password: 'secret1' } })
+      await call(app, 'POST', 'authenticate/lirrel', {
+        body: { email: l.email, password: 'secret1' },
+      })
     ).json().result;
     const read = (await call(app, 'GET', `lirrel/${l.id}`, { token: l.token })).json().result;
     const update = (
-      await call(app, 'PATCH', 'update/lirrel/gift/ideas', { token: l.token, body: { id: l.id, gifts: signIn.gifts } })
+      await call(app, 'PATCH', 'update/lirrel/gift/ideas', {
+        token: l.token,
+        body: { id: l.id, gifts: signIn.gifts },
+      })
     ).json().result;
     expect(read).toEqual(signIn);
     expect(update).toEqual(signIn);
@@ -470,7 +519,8 @@ describe('the record', () => {
   });
 
   it('shows another member without e-mail or number, also while calls are allowed', async () => {
-    const seen = async () => (await call(app, 'GET', `quorvan/${q.id}`, { token: l.token })).json().result;
+    const seen = async () =>
+      (await call(app, 'GET', `quorvan/${q.id}`, { token: l.token })).json().result;
     await setPersonal(app, q, { allowcall: false, mobile: '+2348012' });
     const silent = await seen();
     await setPersonal(app, q, { allowcall: true });
@@ -478,7 +528,12 @@ describe('the record', () => {
     for (const shown of [silent, callable]) {
       expect(personal(shown)).not.toHaveProperty('email');
       expect(personal(shown)).not.toHaveProperty('mobile');
-      expect([shown.account, shown.conversations, shown.blockedusers, shown.blockedbyusers]).toEqual([[], [], [], []]);
+      expect([
+        shown.account,
+        shown.conversations,
+        shown.blockedusers,
+        shown.blockedbyusers,
+      ]).toEqual([[], [], [], []]);
     }
     // The Call button still shows; the number comes only with a paid call.
     expect(personal(callable)).toMatchObject({ allowcall: true });
@@ -497,12 +552,16 @@ describe('pictures', () => {
     const body = { id: member.id, mobile: '', filename: '../../etc/passwd', profileimage: picture };
     let gallery: { _id: string; url: string }[] = [];
     for (let i = 0; i < 12; i++) {
-      gallery = (await call(app, 'PATCH', 'update/quorvan/gallery', { token: member.token, body })).json().result
-        .gallery;
+      gallery = (
+        await call(app, 'PATCH', 'update/quorvan/gallery', { token: member.token, body })
+      ).json().result.gallery;
     }
     expect(gallery).toHaveLength(12);
     expect(gallery.every((p) => !p.url.includes('..') && !p.url.includes('passwd'))).toBe(true);
-    const thirteenth = await call(app, 'PATCH', 'update/quorvan/gallery', { token: member.token, body });
+    const thirteenth = await call(app, 'PATCH', 'update/quorvan/gallery', {
+      token: member.token,
+      body,
+    });
     expect(thirteenth.json().success).toBe(false);
     expect((await add()).json().success).toBe(false);
 
@@ -521,7 +580,10 @@ describe('pictures', () => {
       })
     ).json();
     expect(emptied.result.gallery).toEqual([]);
-    const gone = await app.inject({ method: 'GET', url: gallery[1]!.url.replace(/^https?:\/\/[^/]+/, '') });
+    const gone = await app.inject({
+      method: 'GET',
+      url: gallery[1]!.url.replace(/^https?:\/\/[^/]+/, ''),
+    });
     expect(gone.statusCode).toBe(404);
   });
 

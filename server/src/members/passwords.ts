@@ -8,7 +8,9 @@ export const MIN_PASSWORD_LENGTH = 5;
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, COST, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, COST, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
@@ -30,7 +32,10 @@ const DECOY: PasswordHash = {
   salt: randomBytes(16).toString('base64'),
 };
 
-export async function passwordMatches(password: string, stored: PasswordHash | undefined): Promise<boolean> {
+export async function passwordMatches(
+  password: string,
+  stored: PasswordHash | undefined,
+): Promise<boolean> {
   const target = stored ?? DECOY;
   const key = await derive(password, Buffer.from(target.salt, 'base64'));
   const expected = Buffer.from(target.hash, 'base64');

@@ -22,7 +22,14 @@ import {
 const ABOUT_MAX = 180;
 
 // The texts of `personal` this route sets; about and avatar have routes of their own.
-const PERSONAL_FIELDS = ['firstname', 'lastname', 'mobile', 'agerange', 'placeofplay', 'city'] as const;
+const PERSONAL_FIELDS = [
+  'firstname',
+  'lastname',
+  'mobile',
+  'agerange',
+  'placeofplay',
+  'city',
+] as const;
 
 const PersonalBody = OwnBody({
   firstname: Type.Optional(ShortText),
@@ -50,11 +57,17 @@ const NotificationBody = OwnBody({
 const VerificationBody = OwnBody({});
 
 /** The member's own profile: personal details, about, choices, gifts, appearance, notifications, avatar. */
-export async function profileRoutes(app: FastifyInstance, { records }: { records: RecordAssembler }): Promise<void> {
+export async function profileRoutes(
+  app: FastifyInstance,
+  { records }: { records: RecordAssembler },
+): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const change = ownRecordChange(records);
 
-  const setProfile = async (request: FastifyRequest & { body: { id: string } }, edit: (profile: Profile) => void) => {
+  const setProfile = async (
+    request: FastifyRequest & { body: { id: string } },
+    edit: (profile: Profile) => void,
+  ) => {
     if (!(await members.changeProfile(app.db, request.body.id, edit)))
       return refuse(request, 'member vanished', 'No such member');
     return undefined;
@@ -112,30 +125,36 @@ export async function profileRoutes(app: FastifyInstance, { records }: { records
       ),
     );
 
-    routes.patch(`/update/${kind}/avatar`, ownRecordRoute(app, PictureBody, PICTURE_BODY), (request) =>
-      change(request, kind, async () => {
-        const id = request.body.id;
-        const picture = await savePicture(app, request, request.body);
-        if ('success' in picture) return picture;
-        const before = await members.avatarPictureOf(app.db, id);
-        const changed = await members.changeProfile(app.db, id, (p) => {
-          p.personal.avatar = picture.url;
-        });
-        await members.setAvatarPicture(app.db, id, picture.id);
-        if (!changed) return refuse(request, 'member vanished', 'No such member');
-        if (before) await dropPicture(app, request, before);
-        return undefined;
-      }),
+    routes.patch(
+      `/update/${kind}/avatar`,
+      ownRecordRoute(app, PictureBody, PICTURE_BODY),
+      (request) =>
+        change(request, kind, async () => {
+          const id = request.body.id;
+          const picture = await savePicture(app, request, request.body);
+          if ('success' in picture) return picture;
+          const before = await members.avatarPictureOf(app.db, id);
+          const changed = await members.changeProfile(app.db, id, (p) => {
+            p.personal.avatar = picture.url;
+          });
+          await members.setAvatarPicture(app.db, id, picture.id);
+          if (!changed) return refuse(request, 'member vanished', 'No such member');
+          if (before) await dropPicture(app, request, before);
+          return undefined;
+        }),
     );
 
     // Identity, e-mail and mobile checks are the operator's to confirm, never the member's.
     for (const what of ['email', 'mobile', 'identity']) {
-      routes.patch(`/update/${kind}/${what}/verfication`, ownRecordRoute(app, VerificationBody), async (request) =>
-        refuse(
-          request,
-          `member tried to set its own ${what} verification`,
-          'Only the Velloria team can verify members',
-        ),
+      routes.patch(
+        `/update/${kind}/${what}/verfication`,
+        ownRecordRoute(app, VerificationBody),
+        async (request) =>
+          refuse(
+            request,
+            `member tried to set its own ${what} verification`,
+            'Only the Velloria team can verify members',
+          ),
       );
     }
 

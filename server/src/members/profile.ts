@@ -27,13 +27,17 @@ export interface Profile {
 }
 
 export function newProfile(kind: MemberKind, personal: Partial<Profile['personal']>): Profile {
-  return normaliseProfile({ personal: { ...personal, gender: kind === 'lirrel' ? 'Female' : 'Male' } });
+  return normaliseProfile({
+    personal: { ...personal, gender: kind === 'lirrel' ? 'Female' : 'Male' },
+  });
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const flag = (value: unknown) => value === true;
-const texts = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
-const part = (value: unknown) => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+const texts = (value: unknown) =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+const part = (value: unknown) =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
 /** Every field present with its type, whatever an older or partial document held. */
 export function normaliseProfile(raw: unknown): Profile {
@@ -59,7 +63,11 @@ export function normaliseProfile(raw: unknown): Profile {
       city: text(p['city']),
       gender: text(p['gender']),
     },
-    appearance: { bodytype: text(a['bodytype']), height: text(a['height']), complexion: text(a['complexion']) },
+    appearance: {
+      bodytype: text(a['bodytype']),
+      height: text(a['height']),
+      complexion: text(a['complexion']),
+    },
     roles: texts(doc['roles']),
     preferences: texts(doc['preferences']),
     gifts: texts(doc['gifts']),

@@ -8,7 +8,16 @@ import { call, setPersonal, signUp, type SignedIn } from './testing/members-fixt
 /** What another member's data may never carry, under any key at any depth. */
 const PRIVATE_KEYS = ['mobile', 'email', 'firstname', 'lastname', 'oneid'];
 
-const MEMBER_PERSONAL = ['about', 'agerange', 'allowcall', 'avatar', 'city', 'gender', 'placeofplay', 'screenname'];
+const MEMBER_PERSONAL = [
+  'about',
+  'agerange',
+  'allowcall',
+  'avatar',
+  'city',
+  'gender',
+  'placeofplay',
+  'screenname',
+];
 const AUTHOR_KEYS = ['authortype', 'avatar', 'id', 'screenname'];
 const MEMBER_BLOCK_KEYS = ['avatar', 'id', 'screenname'];
 const SUMMARY_KEYS = ['avatar', 'conversationid', 'screenname', 'with'];
@@ -55,8 +64,18 @@ beforeAll(async () => {
     .execute();
 
   // An offer posted today, and one stored the way older versions kept the author (number, push id).
-  await app.ledger.append(app.db, { memberId: shown.id, credit: 10, debit: 0, description: 'test' });
-  await app.ledger.append(app.db, { memberId: viewer.id, credit: 10, debit: 0, description: 'test' });
+  await app.ledger.append(app.db, {
+    memberId: shown.id,
+    credit: 10,
+    debit: 0,
+    description: 'test',
+  });
+  await app.ledger.append(app.db, {
+    memberId: viewer.id,
+    credit: 10,
+    debit: 0,
+    description: 'test',
+  });
   const posted = await call(app, 'POST', 'add/offer', {
     token: shown.token,
     body: { message: 'Call me tonight', allowcall: true },
@@ -126,7 +145,14 @@ beforeAll(async () => {
   // As older versions stored the members of a conversation: whole contact blocks.
   const members = [
     { id: viewer.id, screenname: 'v', avatar: '', mobile: '+1', email: viewer.email, oneid: 'x' },
-    { id: shown.id, screenname: 's', avatar: '', mobile: mobileOf(1), email: shown.email, oneid: personal['oneid'] },
+    {
+      id: shown.id,
+      screenname: 's',
+      avatar: '',
+      mobile: mobileOf(1),
+      email: shown.email,
+      oneid: personal['oneid'],
+    },
   ];
   await app.db
     .updateTable('conversations')
@@ -158,11 +184,17 @@ interface Case {
 }
 
 type Listed = { _id?: string; id?: string; with?: string; author?: unknown; members?: unknown[] };
-const ofMember = (list: unknown, id: () => string) => (list as Listed[]).filter((m) => m._id === id());
+const ofMember = (list: unknown, id: () => string) =>
+  (list as Listed[]).filter((m) => m._id === id());
 
 const cases: Case[] = [
   { name: 'one member', path: () => `lirrel/${shown.id}`, others: (r) => [r], shape: 'member' },
-  { name: 'a page of members', path: () => 'lirrels/0', others: (r) => ofMember(r, () => shown.id), shape: 'member' },
+  {
+    name: 'a page of members',
+    path: () => 'lirrels/0',
+    others: (r) => ofMember(r, () => shown.id),
+    shape: 'member',
+  },
   {
     name: 'a filter',
     path: () => 'filtered/lirrels/Lagos/18%20-%2021/Curvy',
@@ -228,59 +260,77 @@ const cases: Case[] = [
 ];
 
 describe('another member seen through any route', () => {
-  it.each(cases)('$name carries only public fields', async ({ method = 'GET', path, body, others, shape }) => {
-    const reply = await call(app, method, path(), { token: viewer.token, ...(body ? { body: body() } : {}) });
-    const json = reply.json();
-    expect(json.success, reply.body).toBe(true);
-    const parts = others(json.result);
-    expect(parts.length).toBeGreaterThan(0);
+  it.each(cases)(
+    '$name carries only public fields',
+    async ({ method = 'GET', path, body, others, shape }) => {
+      const reply = await call(app, method, path(), {
+        token: viewer.token,
+        ...(body ? { body: body() } : {}),
+      });
+      const json = reply.json();
+      expect(json.success, reply.body).toBe(true);
+      const parts = others(json.result);
+      expect(parts.length).toBeGreaterThan(0);
 
-    expect(keysOf(parts).filter((key) => PRIVATE_KEYS.includes(key))).toEqual([]);
-    const text = JSON.stringify(parts);
-    expect(secrets.filter((secret) => text.includes(secret))).toEqual([]);
+      expect(keysOf(parts).filter((key) => PRIVATE_KEYS.includes(key))).toEqual([]);
+      const text = JSON.stringify(parts);
+      expect(secrets.filter((secret) => text.includes(secret))).toEqual([]);
 
-    for (const part of parts as Record<string, unknown>[]) {
-      if (shape === 'member') {
-        expect(Object.keys(part['personal'] as object).sort()).toEqual(MEMBER_PERSONAL);
-        expect(part).toMatchObject({
-          personal: { allowcall: true, city: 'Lagos', agerange: '18 - 21', placeofplay: 'Hotel' },
-          appearance: { bodytype: 'Curvy' },
-          verified: { identity: false },
-          membership: { premium: false },
-          stats: expect.objectContaining({ views: expect.any(Number) }),
-          created_on: expect.any(String),
-          gallery: [],
-          roles: [],
-          preferences: [],
-          gifts: [],
-          account: [],
-          conversations: [],
-          blockedusers: [],
-          blockedbyusers: [],
-        });
+      for (const part of parts as Record<string, unknown>[]) {
+        if (shape === 'member') {
+          expect(Object.keys(part['personal'] as object).sort()).toEqual(MEMBER_PERSONAL);
+          expect(part).toMatchObject({
+            personal: { allowcall: true, city: 'Lagos', agerange: '18 - 21', placeofplay: 'Hotel' },
+            appearance: { bodytype: 'Curvy' },
+            verified: { identity: false },
+            membership: { premium: false },
+            stats: expect.objectContaining({ views: expect.any(Number) }),
+            created_on: expect.any(String),
+            gallery: [],
+            roles: [],
+            preferences: [],
+            gifts: [],
+            account: [],
+            conversations: [],
+            blockedusers: [],
+            blockedbyusers: [],
+          });
+        }
+        if (shape === 'author') expect(Object.keys(part).sort()).toEqual(AUTHOR_KEYS);
+        if (shape === 'block') expect(Object.keys(part).sort()).toEqual(MEMBER_BLOCK_KEYS);
+        if (shape === 'summary') expect(Object.keys(part).sort()).toEqual(SUMMARY_KEYS);
       }
-      if (shape === 'author') expect(Object.keys(part).sort()).toEqual(AUTHOR_KEYS);
-      if (shape === 'block') expect(Object.keys(part).sort()).toEqual(MEMBER_BLOCK_KEYS);
-      if (shape === 'summary') expect(Object.keys(part).sort()).toEqual(SUMMARY_KEYS);
-    }
-  });
+    },
+  );
 
   it("names an author's kind, and none for an author who is no member", async () => {
     const authors = (await call(app, 'GET', 'stories/0', { token: viewer.token }))
       .json()
-      .result.map((s: { title: string; author: { authortype: string } }) => [s.title, s.author.authortype]);
+      .result.map((s: { title: string; author: { authortype: string } }) => [
+        s.title,
+        s.author.authortype,
+      ]);
     expect(authors.sort()).toEqual([
       ['By a member', 'lirrel'],
       ['By the house', ''],
       ['Kept the old way', 'lirrel'],
     ]);
-    const wall = (await call(app, 'GET', 'offers/for/quorvan/0', { token: viewer.token })).json().result;
-    expect(wall.map((o: { author: { authortype: string } }) => o.author.authortype)).toEqual(['lirrel', 'lirrel']);
+    const wall = (await call(app, 'GET', 'offers/for/quorvan/0', { token: viewer.token })).json()
+      .result;
+    expect(wall.map((o: { author: { authortype: string } }) => o.author.authortype)).toEqual([
+      'lirrel',
+      'lirrel',
+    ]);
   });
 
   it('keeps the own record whole', async () => {
-    const own = (await call(app, 'GET', `lirrel/${shown.id}`, { token: shown.token })).json().result;
-    expect(own.personal).toMatchObject({ firstname: 'Adaeze1', lastname: 'Okonkwo1', mobile: mobileOf(1) });
+    const own = (await call(app, 'GET', `lirrel/${shown.id}`, { token: shown.token })).json()
+      .result;
+    expect(own.personal).toMatchObject({
+      firstname: 'Adaeze1',
+      lastname: 'Okonkwo1',
+      mobile: mobileOf(1),
+    });
     expect(own.personal.email).toBe(shown.email);
     expect(own.personal.oneid).toEqual(expect.any(String));
     expect(own.verified).toEqual({ identity: false, email: false, mobile: false });

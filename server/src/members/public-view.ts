@@ -8,7 +8,16 @@ import type { Profile } from './profile.js';
  * paid call. Every route that answers with another member goes through this file.
  */
 export const PUBLIC_FIELDS = Object.freeze({
-  personal: ['screenname', 'avatar', 'city', 'about', 'agerange', 'gender', 'allowcall', 'placeofplay'],
+  personal: [
+    'screenname',
+    'avatar',
+    'city',
+    'about',
+    'agerange',
+    'gender',
+    'allowcall',
+    'placeofplay',
+  ],
   appearance: ['bodytype', 'height', 'complexion'],
   verified: ['identity'],
   membership: ['premium'],
@@ -61,12 +70,17 @@ export interface AuthorBlock extends MemberBlock {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const fields = (value: unknown) => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+const fields = (value: unknown) =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
 /** Whatever a stored block held (older rows kept numbers and push ids), only these three leave. */
 export function memberBlock(stored: unknown): MemberBlock {
   const block = fields(stored);
-  return { id: text(block['id']), screenname: text(block['screenname']), avatar: text(block['avatar']) };
+  return {
+    id: text(block['id']),
+    screenname: text(block['screenname']),
+    avatar: text(block['avatar']),
+  };
 }
 
 export function authorBlock(stored: unknown, authortype: MemberKind | ''): AuthorBlock {

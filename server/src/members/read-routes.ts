@@ -6,20 +6,34 @@ import type { MemberKind } from '../db/records.js';
 import { LIMITS, perAddress, perClient } from './limits.js';
 import type { RecordAssembler } from './record.js';
 import { FILTER_LIMIT, members, PAGE_SIZE } from './repository.js';
-import { envelopeReply, Id, KINDS, memberOf, normaliseEmail, otherKind, refuse } from './route-kit.js';
+import {
+  envelopeReply,
+  Id,
+  KINDS,
+  memberOf,
+  normaliseEmail,
+  otherKind,
+  refuse,
+} from './route-kit.js';
 
 const StartParams = Type.Object({ start: Type.Integer({ minimum: 0, maximum: 1_000_000 }) });
 const IdParams = Type.Object({ id: Id });
 const AddressParams = Type.Object({ address: Type.String({ maxLength: 254 }) });
 const FilterValue = Type.String({ maxLength: 100 });
 const QuorvanFilterParams = Type.Object({ city: FilterValue, agerange: FilterValue });
-const LirrelFilterParams = Type.Object({ city: FilterValue, agerange: FilterValue, bodytype: FilterValue });
+const LirrelFilterParams = Type.Object({
+  city: FilterValue,
+  agerange: FilterValue,
+  bodytype: FilterValue,
+});
 const LabelParams = Type.Object({ label: Type.String({ maxLength: 100 }) });
 
 const VERSION: string = (() => {
   try {
     const file = new URL('../../package.json', import.meta.url);
-    return String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '1.0.0');
+    return String(
+      (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '1.0.0',
+    );
   } catch {
     return '1.0.0';
   }
@@ -27,15 +41,26 @@ const VERSION: string = (() => {
 
 const plural = (kind: MemberKind) => `${kind}s`;
 
-export async function readRoutes(app: FastifyInstance, { records }: { records: RecordAssembler }): Promise<void> {
+export async function readRoutes(
+  app: FastifyInstance,
+  { records }: { records: RecordAssembler },
+): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const guard = { onRequest: app.requireMember };
 
   /** The member may list `listed` only when it is the other kind. */
   const listRefusal = (request: FastifyRequest, listed: MemberKind) =>
-    memberOf(request).kind === listed ? refuse(request, `a ${listed} asked for a list of its own kind`) : undefined;
+    memberOf(request).kind === listed
+      ? refuse(request, `a ${listed} asked for a list of its own kind`)
+      : undefined;
 
-  const page = async (request: FastifyRequest, listed: MemberKind, start: number, filter = {}, limit = PAGE_SIZE) => {
+  const page = async (
+    request: FastifyRequest,
+    listed: MemberKind,
+    start: number,
+    filter = {},
+    limit = PAGE_SIZE,
+  ) => {
     const refused = listRefusal(request, listed);
     if (refused) return { ...refused, result: [] };
     const rows = await members.page(app.db, memberOf(request).id, listed, start, filter, limit);
@@ -49,18 +74,24 @@ export async function readRoutes(app: FastifyInstance, { records }: { records: R
       async (request) => page(request, kind, request.params.start),
     );
 
-    routes.get(`/${kind}/:id`, { ...guard, schema: { params: IdParams, response: envelopeReply } }, async (request) => {
-      const me = memberOf(request);
-      const { id } = request.params;
-      if (id === me.id && me.kind === kind) return { success: true, result: await records.own(id) };
-      if (me.kind === kind) return refuse(request, `a ${kind} asked for another ${kind}`, 'No such member');
-      if ((await members.kindOf(app.db, id)) !== kind)
-        return refuse(request, `no live ${kind} with this id`, 'No such member');
-      const [visible] = await members.visibleAmong(app.db, me.id, [id]);
-      if (!visible || (await members.blocks(app.db, me.id, id)))
-        return refuse(request, 'member blocked', 'No such member');
-      return { success: true, result: await records.public(id) };
-    });
+    routes.get(
+      `/${kind}/:id`,
+      { ...guard, schema: { params: IdParams, response: envelopeReply } },
+      async (request) => {
+        const me = memberOf(request);
+        const { id } = request.params;
+        if (id === me.id && me.kind === kind)
+          return { success: true, result: await records.own(id) };
+        if (me.kind === kind)
+          return refuse(request, `a ${kind} asked for another ${kind}`, 'No such member');
+        if ((await members.kindOf(app.db, id)) !== kind)
+          return refuse(request, `no live ${kind} with this id`, 'No such member');
+        const [visible] = await members.visibleAmong(app.db, me.id, [id]);
+        if (!visible || (await members.blocks(app.db, me.id, id)))
+          return refuse(request, 'member blocked', 'No such member');
+        return { success: true, result: await records.public(id) };
+      },
+    );
 
     routes.get(
       `/${kind}/verify/:address`,
@@ -71,18 +102,26 @@ export async function readRoutes(app: FastifyInstance, { records }: { records: R
       },
       async (request) => {
         // Answers whether the address is taken, which is what the registration screen asks.
-        const taken = await members.emailTaken(app.db, kind, normaliseEmail(request.params.address));
+        const taken = await members.emailTaken(
+          app.db,
+          kind,
+          normaliseEmail(request.params.address),
+        );
         return { success: taken };
       },
     );
 
     // Featured: the most viewed members of this kind, for members of the other kind.
-    routes.get(`/${kind}/featured/list`, { ...guard, schema: { response: envelopeReply } }, async (request) => {
-      const refused = listRefusal(request, kind);
-      if (refused) return { ...refused, result: [] };
-      const rows = await members.featured(app.db, memberOf(request).id, kind);
-      return { success: true, result: await records.publicMany(rows) };
-    });
+    routes.get(
+      `/${kind}/featured/list`,
+      { ...guard, schema: { response: envelopeReply } },
+      async (request) => {
+        const refused = listRefusal(request, kind);
+        if (refused) return { ...refused, result: [] };
+        const rows = await members.featured(app.db, memberOf(request).id, kind);
+        return { success: true, result: await records.publicMany(rows) };
+      },
+    );
 
     const other = otherKind(kind);
     routes.get(
@@ -92,7 +131,11 @@ export async function readRoutes(app: FastifyInstance, { records }: { records: R
         const me = memberOf(request);
         if (me.kind !== kind || request.params.id !== me.id)
           return { ...refuse(request, 'favourites of another member'), result: [] };
-        const rows = await members.visibleAmong(app.db, me.id, await members.favouriteIdsOf(app.db, me.id));
+        const rows = await members.visibleAmong(
+          app.db,
+          me.id,
+          await members.favouriteIdsOf(app.db, me.id),
+        );
         return { success: true, result: await records.publicMany(rows) };
       },
     );
@@ -114,7 +157,13 @@ export async function readRoutes(app: FastifyInstance, { records }: { records: R
     '/filtered/quorvans/:city/:agerange',
     { ...guard, schema: { params: QuorvanFilterParams, response: envelopeReply } },
     async (request) =>
-      page(request, 'quorvan', 0, { city: request.params.city, agerange: request.params.agerange }, FILTER_LIMIT),
+      page(
+        request,
+        'quorvan',
+        0,
+        { city: request.params.city, agerange: request.params.agerange },
+        FILTER_LIMIT,
+      ),
   );
 
   routes.get(
@@ -126,6 +175,9 @@ export async function readRoutes(app: FastifyInstance, { records }: { records: R
   routes.get(
     '/generate/version/:label',
     { schema: { params: LabelParams, response: envelopeReply } },
-    async (request) => ({ success: true, result: { label: request.params.label, version: VERSION } }),
+    async (request) => ({
+      success: true,
+      result: { label: request.params.label, version: VERSION },
+    }),
   );
 }

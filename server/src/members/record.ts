@@ -23,7 +23,10 @@ async function publicParts(db: Executor, ids: string[]) {
   }
   // PostgreSQL answers aggregates as text.
   for (const r of ratings)
-    rating.set(r.rated_id, { average: Math.round(Number(r.average) * 10) / 10, count: Number(r.count) });
+    rating.set(r.rated_id, {
+      average: Math.round(Number(r.average) * 10) / 10,
+      count: Number(r.count),
+    });
   for (const l of liked) likes.set(l.liked_id, Number(l.count));
   return { gallery, rating, likes };
 }
@@ -44,7 +47,9 @@ function publicShape(row: MemberRow, parts: Awaited<ReturnType<typeof publicPart
 export function recordAssembler(app: FastifyInstance) {
   // Conversation summaries belong to the conversations domain; without it a member has none.
   const conversationsOf = (id: string, db: Executor) =>
-    app.hasDecorator('conversationSummaries') ? app.conversationSummaries.of(id, db) : Promise.resolve([]);
+    app.hasDecorator('conversationSummaries')
+      ? app.conversationSummaries.of(id, db)
+      : Promise.resolve([]);
 
   return Object.freeze({
     async own(id: string, db: Executor = app.db): Promise<MemberRecord | undefined> {

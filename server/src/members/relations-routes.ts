@@ -30,7 +30,10 @@ const RateBody = OwnBody({ memberid: Id, rate: Type.Integer({ minimum: 1, maximu
 const ReviewBody = OwnBody({ memberid: Id, review: Type.String({ maxLength: 4000 }) });
 
 /** What a member holds about members of the other kind: blocks, favourites, views, likes, ratings, reviews. */
-export async function relationsRoutes(app: FastifyInstance, { records }: { records: RecordAssembler }): Promise<void> {
+export async function relationsRoutes(
+  app: FastifyInstance,
+  { records }: { records: RecordAssembler },
+): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const change = ownRecordChange(records);
 
@@ -59,7 +62,11 @@ export async function relationsRoutes(app: FastifyInstance, { records }: { recor
       change(request, kind, async () => {
         const me = memberOf(request);
         const blockedId = request.body.blockedid;
-        if (blockedId === undefined || blockedId === me.id || (await members.kindOf(app.db, blockedId)) !== other) {
+        if (
+          blockedId === undefined ||
+          blockedId === me.id ||
+          (await members.kindOf(app.db, blockedId)) !== other
+        ) {
           return refuse(request, 'block of an unknown member', 'No such member');
         }
         // The caller's list is the caller's to set; the other side's follows from it, never from the body.
@@ -112,7 +119,9 @@ export async function relationsRoutes(app: FastifyInstance, { records }: { recor
 
     if (kind === 'lirrel')
       routes.patch('/update/lirrel/review', ownRecordRoute(app, ReviewBody), (request) =>
-        change(request, 'lirrel', () => rate(request, { review: cleanText(request.body.review, REVIEW_MAX) })),
+        change(request, 'lirrel', () =>
+          rate(request, { review: cleanText(request.body.review, REVIEW_MAX) }),
+        ),
       );
   }
 }

@@ -66,7 +66,11 @@ export const members = Object.freeze({
   },
 
   /** Changes the profile inside one transaction, so two updates of one member never lose each other's fields. */
-  async changeProfile(db: Executor, id: string, change: (profile: Profile) => void): Promise<boolean> {
+  async changeProfile(
+    db: Executor,
+    id: string,
+    change: (profile: Profile) => void,
+  ): Promise<boolean> {
     return db.transaction().execute(async (trx) => {
       // PostgreSQL: hold the row until commit; SQLite runs one writer at a time anyway.
       const row = await trx
@@ -110,7 +114,11 @@ export const members = Object.freeze({
     await db.insertInto('members').values(row).execute();
   },
 
-  async setPassword(db: Executor, id: string, password: { hash: string; salt: string }): Promise<void> {
+  async setPassword(
+    db: Executor,
+    id: string,
+    password: { hash: string; salt: string },
+  ): Promise<void> {
     await db
       .updateTable('members')
       .set({ password_hash: password.hash, password_salt: password.salt })
@@ -119,12 +127,20 @@ export const members = Object.freeze({
   },
 
   async avatarPictureOf(db: Executor, id: string): Promise<string | null | undefined> {
-    const row = await db.selectFrom('members').select('avatar_picture_id').where('id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('members')
+      .select('avatar_picture_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row?.avatar_picture_id;
   },
 
   async setAvatarPicture(db: Executor, id: string, pictureId: string): Promise<void> {
-    await db.updateTable('members').set({ avatar_picture_id: pictureId }).where('id', '=', id).execute();
+    await db
+      .updateTable('members')
+      .set({ avatar_picture_id: pictureId })
+      .where('id', '=', id)
+      .execute();
   },
 
   /**
@@ -154,11 +170,21 @@ export const members = Object.freeze({
     if (filter.city !== undefined) query = query.where('city', '=', filter.city);
     if (filter.agerange !== undefined) query = query.where('agerange', '=', filter.agerange);
     if (filter.bodytype !== undefined) query = query.where('bodytype', '=', filter.bodytype);
-    return query.orderBy('created_on', 'desc').orderBy('id', 'desc').limit(limit).offset(start).execute();
+    return query
+      .orderBy('created_on', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(start)
+      .execute();
   },
 
   /** The most viewed live members of `kind`, none of them blocking or blocked by `viewer`. */
-  async featured(db: Executor, viewer: string, kind: MemberKind, limit = PAGE_SIZE): Promise<MemberRow[]> {
+  async featured(
+    db: Executor,
+    viewer: string,
+    kind: MemberKind,
+    limit = PAGE_SIZE,
+  ): Promise<MemberRow[]> {
     return db
       .selectFrom('members')
       .select(MEMBER_ROW_COLUMNS)
@@ -240,12 +266,17 @@ export const members = Object.freeze({
         review: values.review ?? null,
         updated_on: now,
       })
-      .onConflict((oc) => oc.columns(['rater_id', 'rated_id']).doUpdateSet({ ...values, updated_on: now }))
+      .onConflict((oc) =>
+        oc.columns(['rater_id', 'rated_id']).doUpdateSet({ ...values, updated_on: now }),
+      )
       .execute();
   },
 
   /** Whom the member blocks and who blocks the member, each in the order the blocks were made. */
-  async blockListsOf(db: Executor, id: string): Promise<{ blocked: string[]; blockedBy: string[] }> {
+  async blockListsOf(
+    db: Executor,
+    id: string,
+  ): Promise<{ blocked: string[]; blockedBy: string[] }> {
     const [blocks, blockedBy] = await Promise.all([
       db
         .selectFrom('member_blocks')
@@ -262,7 +293,10 @@ export const members = Object.freeze({
         .orderBy('blocker_id')
         .execute(),
     ]);
-    return { blocked: blocks.map((b) => b.blocked_id), blockedBy: blockedBy.map((b) => b.blocker_id) };
+    return {
+      blocked: blocks.map((b) => b.blocked_id),
+      blockedBy: blockedBy.map((b) => b.blocker_id),
+    };
   },
 
   async blocks(db: Executor, blockerId: string, blockedId: string): Promise<boolean> {
@@ -280,7 +314,13 @@ export const members = Object.freeze({
     return db
       .selectFrom('member_blocks')
       .innerJoin('members', 'members.id', 'member_blocks.blocked_id')
-      .select(['members.id', 'members.kind', 'members.profile', 'members.views', 'members.created_on'])
+      .select([
+        'members.id',
+        'members.kind',
+        'members.profile',
+        'members.views',
+        'members.created_on',
+      ])
       .where('member_blocks.blocker_id', '=', blockerId)
       .where('members.deactivated_at', 'is', null)
       .orderBy('member_blocks.created_on')
@@ -310,7 +350,13 @@ export const members = Object.freeze({
       if (added.length > 0) {
         await trx
           .insertInto('member_blocks')
-          .values(added.map((id, i) => ({ blocker_id: blockerId, blocked_id: id, created_on: nthAfter(now, i) })))
+          .values(
+            added.map((id, i) => ({
+              blocker_id: blockerId,
+              blocked_id: id,
+              created_on: nthAfter(now, i),
+            })),
+          )
           .execute();
       }
     });
@@ -332,7 +378,11 @@ export const members = Object.freeze({
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('member_favourites').where('member_id', '=', memberId).execute();
       const now = Date.now();
-      const rows = favourites.map((id, i) => ({ member_id: memberId, favourite_id: id, created_on: nthAfter(now, i) }));
+      const rows = favourites.map((id, i) => ({
+        member_id: memberId,
+        favourite_id: id,
+        created_on: nthAfter(now, i),
+      }));
       if (rows.length > 0) await trx.insertInto('member_favourites').values(rows).execute();
     });
   },
@@ -372,11 +422,19 @@ export const members = Object.freeze({
   },
 
   async galleryOf(db: Executor, memberId: string): Promise<{ id: string; picture_id: string }[]> {
-    return db.selectFrom('gallery_entries').select(['id', 'picture_id']).where('member_id', '=', memberId).execute();
+    return db
+      .selectFrom('gallery_entries')
+      .select(['id', 'picture_id'])
+      .where('member_id', '=', memberId)
+      .execute();
   },
 
   async removeFromGallery(db: Executor, memberId: string, ids: string[]): Promise<void> {
-    await db.deleteFrom('gallery_entries').where('member_id', '=', memberId).where('id', 'in', ids).execute();
+    await db
+      .deleteFrom('gallery_entries')
+      .where('member_id', '=', memberId)
+      .where('id', 'in', ids)
+      .execute();
   },
 
   /** Public galleries of many members, in gallery order. */
@@ -421,8 +479,16 @@ export const members = Object.freeze({
    * Answers the pictures it held, for the caller to remove once the transaction is done.
    */
   async erase(trx: Executor, id: string): Promise<string[]> {
-    const member = await trx.selectFrom('members').select('avatar_picture_id').where('id', '=', id).executeTakeFirst();
-    const photos = await trx.selectFrom('gallery_entries').select('picture_id').where('member_id', '=', id).execute();
+    const member = await trx
+      .selectFrom('members')
+      .select('avatar_picture_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    const photos = await trx
+      .selectFrom('gallery_entries')
+      .select('picture_id')
+      .where('member_id', '=', id)
+      .execute();
     await trx.deleteFrom('member_sessions').where('member_id', '=', id).execute();
     await trx.deleteFrom('gallery_entries').where('member_id', '=', id).execute();
     await trx
@@ -456,7 +522,9 @@ export const members = Object.freeze({
       })
       .where('id', '=', id)
       .execute();
-    return [member?.avatar_picture_id, ...photos.map((p) => p.picture_id)].filter((p): p is string => !!p);
+    return [member?.avatar_picture_id, ...photos.map((p) => p.picture_id)].filter(
+      (p): p is string => !!p,
+    );
   },
 });
 

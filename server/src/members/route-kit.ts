@@ -7,7 +7,8 @@ import type { RecordAssembler } from './record.js';
 
 export const KINDS: readonly MemberKind[] = ['quorvan', 'lirrel'];
 
-export const otherKind = (kind: MemberKind): MemberKind => (kind === 'quorvan' ? 'lirrel' : 'quorvan');
+export const otherKind = (kind: MemberKind): MemberKind =>
+  kind === 'quorvan' ? 'lirrel' : 'quorvan';
 
 /** Trimmed and lower-cased, so "Ann@X.com " and "ann@x.com" are one address. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
@@ -28,7 +29,11 @@ export function memberOf(request: FastifyRequest): SessionMember {
  * Why a request may not act for the member it names, or undefined when it may: the acting
  * member is always the session's, on the route of its own kind.
  */
-export function actingRefusal(request: FastifyRequest, kind: MemberKind, id: string): Refusal | undefined {
+export function actingRefusal(
+  request: FastifyRequest,
+  kind: MemberKind,
+  id: string,
+): Refusal | undefined {
   const me = memberOf(request);
   if (me.kind !== kind) return refuse(request, `a ${me.kind} called a ${kind} route`);
   if (id !== me.id) return refuse(request, 'body or path names another member');
@@ -42,7 +47,8 @@ export const ShortText = Type.String({ maxLength: 200 });
 export const TextList = Type.Array(Type.String({ maxLength: 100 }), { maxItems: 100 });
 
 /** The body of a change to the member's own record: `id` names the member, the rest is the change. */
-export const OwnBody = <P extends TProperties>(properties: P) => Type.Object({ id: Id, ...properties });
+export const OwnBody = <P extends TProperties>(properties: P) =>
+  Type.Object({ id: Id, ...properties });
 
 export const SMALL_BODY = 16 * 1024;
 // A picture of a phone camera as base64, plus the rest of the body.
@@ -58,16 +64,26 @@ export const PictureBody = OwnBody({
 
 export const envelopeReply = {
   200: {
-    description: 'The envelope; a refusal (of the body, a path value or a rule) is success false with a message',
+    description:
+      'The envelope; a refusal (of the body, a path value or a rule) is success false with a message',
     type: 'object',
-    properties: { success: { type: 'boolean' }, message: { type: 'string' }, token: { type: 'string' }, result: {} },
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      token: { type: 'string' },
+      result: {},
+    },
     required: ['success'],
     additionalProperties: true,
   },
 } as const;
 
 /** Options of a route that changes the member's own record: the session first, then the body. */
-export function ownRecordRoute<S extends TSchema>(app: FastifyInstance, body: S, bodyLimit = SMALL_BODY) {
+export function ownRecordRoute<S extends TSchema>(
+  app: FastifyInstance,
+  body: S,
+  bodyLimit = SMALL_BODY,
+) {
   return { onRequest: app.requireMember, bodyLimit, schema: { body, response: envelopeReply } };
 }
 
@@ -96,13 +112,19 @@ export async function savePicture(
   body: { profileimage: string; filename?: string },
 ) {
   try {
-    return await app.pictures.save(body.profileimage, { label: body.filename ?? '', maxBytes: PICTURE_BYTES });
+    return await app.pictures.save(body.profileimage, {
+      label: body.filename ?? '',
+      maxBytes: PICTURE_BYTES,
+    });
   } catch (error) {
-    if (error instanceof PictureRefused) return refuse(request, `picture refused: ${error.message}`, error.message);
+    if (error instanceof PictureRefused)
+      return refuse(request, `picture refused: ${error.message}`, error.message);
     throw error;
   }
 }
 
 /** A picture no longer used; one that cannot be removed now is only logged. */
 export const dropPicture = (app: FastifyInstance, request: FastifyRequest, id: string) =>
-  app.pictures.remove(id).catch((error: unknown) => request.log.warn({ err: error }, 'picture left behind'));
+  app.pictures
+    .remove(id)
+    .catch((error: unknown) => request.log.warn({ err: error }, 'picture left behind'));

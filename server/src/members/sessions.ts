@@ -21,7 +21,12 @@ export function sessionStore(db: Executor, idleDays: number) {
       const now = new Date().toISOString();
       await on
         .insertInto('member_sessions')
-        .values({ token_hash: hashOf(token), member_id: memberId, created_on: now, last_used_on: now })
+        .values({
+          token_hash: hashOf(token),
+          member_id: memberId,
+          created_on: now,
+          last_used_on: now,
+        })
         .execute();
       return token;
     },
@@ -70,7 +75,9 @@ export type SessionStore = ReturnType<typeof sessionStore>;
 
 export const SESSION_HEADER = 'x-session-token';
 
-export function tokenOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+export function tokenOf(
+  headers: Record<string, string | string[] | undefined>,
+): string | undefined {
   const value = headers[SESSION_HEADER];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -80,7 +87,10 @@ export function requireMemberHook(sessions: SessionStore): onRequestHookHandler 
     const token = tokenOf(request.headers);
     const member = token ? await sessions.resolve(token) : undefined;
     if (!member) {
-      request.log.info({ reason: token ? 'unknown or expired session' : 'missing session token' }, 'request refused');
+      request.log.info(
+        { reason: token ? 'unknown or expired session' : 'missing session token' },
+        'request refused',
+      );
       return reply.code(401).send(refusal('Unauthorized'));
     }
     request.member = member;

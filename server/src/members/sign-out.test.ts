@@ -34,7 +34,8 @@ const signOut = (kind: MemberKind, token: string | undefined, body: object) =>
     payload: body,
   });
 
-const ownRead = (member: SignedIn, token: string) => call(app, 'GET', `${member.kind}/${member.id}`, { token });
+const ownRead = (member: SignedIn, token: string) =>
+  call(app, 'GET', `${member.kind}/${member.id}`, { token });
 
 describe('sign-out', () => {
   it.each<[MemberKind, string, (m: SignedIn) => object]>([

@@ -60,7 +60,10 @@ export function createOneSignalNotifier(options: OneSignalOptions): Notifier {
         }
         await response.body?.cancel();
       } catch (error) {
-        options.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'push notice failed');
+        options.log.warn(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'push notice failed',
+        );
       }
     },
   };

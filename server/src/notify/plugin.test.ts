@@ -2,7 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { conversationBody, credit, payChat, signUp, type TestMember } from '../conversations/testing.js';
+import {
+  conversationBody,
+  credit,
+  payChat,
+  signUp,
+  type TestMember,
+} from '../conversations/testing.js';
 import { listening, openChannel } from '../live/testing.js';
 import { createTestApp } from '../testing/test-app.js';
 
@@ -30,7 +36,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   app = await createTestApp({
-    env: { ONESIGNAL_REST_KEY: 'test-rest-key', ONESIGNAL_API_URL: `http://127.0.0.1:${port}/api/v1/` },
+    env: {
+      ONESIGNAL_REST_KEY: 'test-rest-key',
+      ONESIGNAL_API_URL: `http://127.0.0.1:${port}/api/v1/`,
+    },
   });
 });
 
@@ -54,7 +63,10 @@ async function send(member: TestMember, id: string, text: string) {
     method: 'PATCH',
     url: '/api/update/conversation',
     headers: member.headers,
-    payload: { id, conversation: { from: member.id, conversation: text, created_on: new Date().toISOString() } },
+    payload: {
+      id,
+      conversation: { from: member.id, conversation: text, created_on: new Date().toISOString() },
+    },
   });
   expect(reply.json().success).toBe(true);
 }
@@ -85,7 +97,10 @@ describe('push notices', () => {
     await send(q, id, 'Are you <i>there</i>?');
     await vi.waitFor(() => expect(notices).toHaveLength(2));
     expect(notices[1]).toEqual(
-      expect.objectContaining({ include_subscription_ids: ['player-Pushed'], contents: { en: 'Are you there?' } }),
+      expect.objectContaining({
+        include_subscription_ids: ['player-Pushed'],
+        contents: { en: 'Are you there?' },
+      }),
     );
 
     // The Quorvan never asked for pushes, and the Lirrel turns them off.
@@ -119,9 +134,15 @@ describe('a paid chat', () => {
     await send(q, id, 'After the chats');
     await vi.waitFor(() => expect(notices.length).toBe(before + 2));
     const mine = notices.slice(before);
-    expect(mine.map((n) => n.contents.en).sort()).toEqual(['After the chats', 'Payer started a conversation with you']);
+    expect(mine.map((n) => n.contents.en).sort()).toEqual([
+      'After the chats',
+      'Payer started a conversation with you',
+    ]);
     for (const notice of mine) {
-      expect(notice).toMatchObject({ include_subscription_ids: ['player-Payee'], data: { conversationid: id } });
+      expect(notice).toMatchObject({
+        include_subscription_ids: ['player-Payee'],
+        data: { conversationid: id },
+      });
     }
   });
 });
@@ -140,7 +161,11 @@ describe('a member looking at the conversation', () => {
     });
     const id: string = started.json().result._id;
     const poll = async () => {
-      const reply = await app.inject({ method: 'GET', url: `/api/conversation/${id}`, headers: l.headers });
+      const reply = await app.inject({
+        method: 'GET',
+        url: `/api/conversation/${id}`,
+        headers: l.headers,
+      });
       expect(reply.statusCode).toBe(200);
     };
     await vi.waitFor(() => expect(notices.some((n) => n.data['conversationid'] === id)).toBe(true));

@@ -31,7 +31,10 @@ export interface DemoAuthor {
 }
 
 /** The author's record as the API gives it to the author, so no other domain's tables are read. */
-async function recordOf(app: FastifyInstance, author: DemoAuthor): Promise<MemberRecord | undefined> {
+async function recordOf(
+  app: FastifyInstance,
+  author: DemoAuthor,
+): Promise<MemberRecord | undefined> {
   const reply = await app.inject({
     method: 'GET',
     url: `/api/${author.kind}/${encodeURIComponent(author.id)}`,
@@ -45,7 +48,10 @@ async function recordOf(app: FastifyInstance, author: DemoAuthor): Promise<Membe
  * Live offers and published stories by the demo members, so a newcomer's wall and stories are
  * not empty. Nothing is added when either list already holds anything.
  */
-export async function seedDemoOffersAndStories(app: FastifyInstance, authors: DemoAuthor[]): Promise<void> {
+export async function seedDemoOffersAndStories(
+  app: FastifyInstance,
+  authors: DemoAuthor[],
+): Promise<void> {
   const db = app.db;
   const [anyOffer, anyStory] = await Promise.all([
     db.selectFrom('offers').select('id').limit(1).executeTakeFirst(),

@@ -52,7 +52,12 @@ export const offers = Object.freeze({
   },
 
   /** Approved offers by authors of `authorKind`, newest first, leaving out `hidden` authors. */
-  async wall(db: Executor, authorKind: string, start: number, hidden: Set<string>): Promise<OfferRecord[]> {
+  async wall(
+    db: Executor,
+    authorKind: string,
+    start: number,
+    hidden: Set<string>,
+  ): Promise<OfferRecord[]> {
     let query = db
       .selectFrom('offers')
       .selectAll()
@@ -79,7 +84,11 @@ export const offers = Object.freeze({
   },
 
   /** False when no offer has this id. */
-  async decide(db: Executor, id: string, status: Exclude<OfferStatus, 'pending'>): Promise<boolean> {
+  async decide(
+    db: Executor,
+    id: string,
+    status: Exclude<OfferStatus, 'pending'>,
+  ): Promise<boolean> {
     const result = await db
       .updateTable('offers')
       .set({ status, decided_on: new Date().toISOString() })
@@ -90,7 +99,11 @@ export const offers = Object.freeze({
     return Number(result.numUpdatedRows) > 0;
   },
 
-  async count(db: Executor, id: string, counter: 'views' | 'likes'): Promise<OfferRecord | undefined> {
+  async count(
+    db: Executor,
+    id: string,
+    counter: 'views' | 'likes',
+  ): Promise<OfferRecord | undefined> {
     await db
       .updateTable('offers')
       .set((eb) => ({ [counter]: eb(counter, '+', 1) }))

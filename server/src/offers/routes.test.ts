@@ -47,7 +47,12 @@ function offerBody(author: TestMember, extra: Record<string, unknown> = {}) {
 }
 
 async function post(author: TestMember, body: object = offerBody(author)) {
-  const reply = await app.inject({ method: 'POST', url: '/api/add/offer', headers: author.headers, payload: body });
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/add/offer',
+    headers: author.headers,
+    payload: body,
+  });
   expect(reply.statusCode).toBe(200);
   return reply.json();
 }
@@ -59,7 +64,9 @@ async function wall(reader: TestMember, start = 0) {
     headers: reader.headers,
   });
   expect(reply.statusCode).toBe(200);
-  return reply.json().result as Array<Record<string, unknown> & { _id: string; author: Record<string, unknown> }>;
+  return reply.json().result as Array<
+    Record<string, unknown> & { _id: string; author: Record<string, unknown> }
+  >;
 }
 
 async function postLive(author: TestMember, extra: Record<string, unknown> = {}) {
@@ -69,7 +76,8 @@ async function postLive(author: TestMember, extra: Record<string, unknown> = {})
   return reply.result._id as string;
 }
 
-const debits = async (m: TestMember) => (await ledgerOf(app).list(m.id)).filter((e) => e.debit > 0).map((e) => e.debit);
+const debits = async (m: TestMember) =>
+  (await ledgerOf(app).list(m.id)).filter((e) => e.debit > 0).map((e) => e.debit);
 
 describe('posting an offer', () => {
   it.each([
@@ -175,7 +183,12 @@ describe('the offer walls', () => {
         created_on: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       }),
     );
-    const block = { id: l.id, screenname: personal['screenname'], avatar: personal['avatar'], authortype: 'lirrel' };
+    const block = {
+      id: l.id,
+      screenname: personal['screenname'],
+      avatar: personal['avatar'],
+      authortype: 'lirrel',
+    };
     expect(callable!.author).toEqual(block);
     expect(silent!.author).toEqual(block);
     expect(JSON.stringify(await wall(q))).not.toContain('@');
@@ -204,7 +217,13 @@ describe('the offer walls', () => {
         id,
         author_id: l.id,
         author_kind: 'lirrel',
-        author: JSON.stringify({ id: l.id, screenname: 'Author', avatar: '', oneid: '', authortype: 'lirrel' }),
+        author: JSON.stringify({
+          id: l.id,
+          screenname: 'Author',
+          avatar: '',
+          oneid: '',
+          authortype: 'lirrel',
+        }),
         message: `m${i}`,
         city: '',
         roles: '[]',
@@ -226,7 +245,11 @@ describe('the offer walls', () => {
   });
 
   it('refuses a start that is not a whole number', async () => {
-    const reply = await app.inject({ method: 'GET', url: '/api/offers/for/quorvan/abc', headers: q.headers });
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/api/offers/for/quorvan/abc',
+      headers: q.headers,
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ success: false, message: 'Invalid start' });
   });
@@ -240,7 +263,9 @@ describe('offer counters', () => {
     const live = await postLive(l);
     const pending = (await post(l)).result._id;
     const patch = (url: string, id: string) =>
-      app.inject({ method: 'PATCH', url, headers: q.headers, payload: { id } }).then((r) => r.json());
+      app
+        .inject({ method: 'PATCH', url, headers: q.headers, payload: { id } })
+        .then((r) => r.json());
 
     await patch('/api/increase/offer/view/count', live);
     await patch('/api/increase/offer/view/count', live);

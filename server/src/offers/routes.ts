@@ -58,9 +58,11 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const me = request.member!;
       const message = cleanText(request.body.message, MESSAGE_LIMIT);
-      if (message === '') return refuse(request, 'empty offer', 'Please provide the message for this Ride Dode post');
+      if (message === '')
+        return refuse(request, 'empty offer', 'Please provide the message for this Ride Dode post');
       const roles = request.body.roles ?? [];
-      if (roles.length > MAX_ROLES) return refuse(request, 'too many roles', 'At most 12 intimate preferences');
+      if (roles.length > MAX_ROLES)
+        return refuse(request, 'too many roles', 'At most 12 intimate preferences');
       const record = await app.members.ownRecord(me.id);
       if (!record) return refuse(request, 'author record missing', 'Unable to publish');
       const allowcall = request.body.allowcall === true;
@@ -123,7 +125,10 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
       { ...guard, schema: { params: startParams } },
       async (request) => {
         const hidden = await blockedAround(app, request.member!.id);
-        return { success: true, result: await offers.wall(app.db, authors, request.params.start, hidden) };
+        return {
+          success: true,
+          result: await offers.wall(app.db, authors, request.params.start, hidden),
+        };
       },
     );
   }
@@ -132,10 +137,14 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
     ['/increase/offer/view/count', 'views'],
     ['/increase/offer/like/count', 'likes'],
   ] as const) {
-    app.patch<{ Body: { id: string } }>(path, { ...guard, schema: { body: offerIdBody } }, async (request) => {
-      const offer = await offers.count(app.db, request.body.id, counter);
-      if (!offer) return refuse(request, 'no live offer', 'No such offer');
-      return { success: true, result: offer };
-    });
+    app.patch<{ Body: { id: string } }>(
+      path,
+      { ...guard, schema: { body: offerIdBody } },
+      async (request) => {
+        const offer = await offers.count(app.db, request.body.id, counter);
+        if (!offer) return refuse(request, 'no live offer', 'No such offer');
+        return { success: true, result: offer };
+      },
+    );
   }
 }

@@ -19,13 +19,18 @@ const changes: string[] = [];
 
 const members: MemberAdmin = {
   exists: async (_db, id) => known.has(id),
-  setVerified: async (_db, id, verified) => known.has(id) && changes.push(`${id} verified ${verified}`) > 0,
-  setPremium: async (_db, id, premium) => known.has(id) && changes.push(`${id} premium ${premium}`) > 0,
+  setVerified: async (_db, id, verified) =>
+    known.has(id) && changes.push(`${id} verified ${verified}`) > 0,
+  setPremium: async (_db, id, premium) =>
+    known.has(id) && changes.push(`${id} premium ${premium}`) > 0,
 };
 
 beforeAll(async () => {
   place = await createTestPlace();
-  const config = loadConfig({ DATA_DIR: place.dataDir, DATABASE_URL: process.env['DATABASE_URL'] || undefined });
+  const config = loadConfig({
+    DATA_DIR: place.dataDir,
+    DATABASE_URL: process.env['DATABASE_URL'] || undefined,
+  });
   engine = engineOf(config);
   db = createDatabase(config, { searchPath: place.schema });
   await migrateToLatest(db, engine);
@@ -48,7 +53,13 @@ async function pendingOffer(id: string, charged = 2) {
     id,
     author_id: 'member-1',
     author_kind: 'lirrel',
-    author: JSON.stringify({ id: 'member-1', screenname: 'Ada', avatar: '', oneid: '', authortype: 'lirrel' }),
+    author: JSON.stringify({
+      id: 'member-1',
+      screenname: 'Ada',
+      avatar: '',
+      oneid: '',
+      authortype: 'lirrel',
+    }),
     message: `offer ${id}`,
     city: 'Lagos',
     roles: '[]',
@@ -64,7 +75,8 @@ async function pendingOffer(id: string, charged = 2) {
 
 const statusOf = async (id: string) => (await offers.find(db, id))?.status;
 const ledgerOf = (id: string) => createLedger(db, engine).list(id);
-const log = () => db.selectFrom('operator_log').select(['operator', 'action', 'subject']).orderBy('id').execute();
+const log = () =>
+  db.selectFrom('operator_log').select(['operator', 'action', 'subject']).orderBy('id').execute();
 
 describe('offer decisions', () => {
   it('lists pending offers until one is approved, and logs who approved it', async () => {
@@ -84,8 +96,12 @@ describe('offer decisions', () => {
     await runCommand(ctx, ['reject', 'o3']);
     expect(await statusOf('o3')).toBe('rejected');
     const entries = await ledgerOf('member-1');
-    expect(entries.slice(before)).toEqual([expect.objectContaining({ credit: 2, debit: 0, reference: 'o3' })]);
-    await expect(runCommand(ctx, ['reject', 'o3'])).rejects.toThrow('Offer o3 is rejected, not pending');
+    expect(entries.slice(before)).toEqual([
+      expect.objectContaining({ credit: 2, debit: 0, reference: 'o3' }),
+    ]);
+    await expect(runCommand(ctx, ['reject', 'o3'])).rejects.toThrow(
+      'Offer o3 is rejected, not pending',
+    );
     expect(await ledgerOf('member-1')).toHaveLength(before + 1);
   });
 
@@ -94,7 +110,9 @@ describe('offer decisions', () => {
     [['approve'], 'Usage: approve <offerId>'],
     [['frobnicate'], 'Unknown command frobnicate'],
   ])('refuses %j with one line', async (argv, message) => {
-    await expect(runCommand(ctx, argv)).rejects.toThrow(new RegExp(`^${message.replace(/[<>]/g, '.')}`));
+    await expect(runCommand(ctx, argv)).rejects.toThrow(
+      new RegExp(`^${message.replace(/[<>]/g, '.')}`),
+    );
     await expect(runCommand(ctx, argv)).rejects.toBeInstanceOf(OperatorError);
     expect(await log()).toEqual([]);
   });
@@ -108,7 +126,10 @@ describe('stories', () => {
       author: { id: 'member-1', screenname: 'Ada', avatar: 'a.jpg', email: 'ada@example.com' },
       city: 'Lagos',
     });
-    const [line] = await runCommand({ ...ctx, readFile: () => file }, ['publish-story', 'story.json']);
+    const [line] = await runCommand({ ...ctx, readFile: () => file }, [
+      'publish-story',
+      'story.json',
+    ]);
     expect(line).toMatch(/^Story \w+ published: Lagos nights$/);
     const row = await db.selectFrom('stories').selectAll().executeTakeFirstOrThrow();
     expect(row.content).toBe('<p>So <b>hot</b></p>');
@@ -123,7 +144,9 @@ describe('stories', () => {
       'title must be a non-empty text',
     ],
   ])('refuses the file %s', async (file, message) => {
-    await expect(runCommand({ ...ctx, readFile: () => file }, ['publish-story', 'f.json'])).rejects.toThrow(message);
+    await expect(
+      runCommand({ ...ctx, readFile: () => file }, ['publish-story', 'f.json']),
+    ).rejects.toThrow(message);
   });
 });
 
@@ -162,9 +185,16 @@ describe('billing configuration and packages', () => {
   });
 
   it('replaces the packages in the given order', async () => {
-    await runCommand(ctx, ['packages', '[{"label":"B","value":200,"credit":2},{"label":"A","value":100,"credit":1}]']);
+    await runCommand(ctx, [
+      'packages',
+      '[{"label":"B","value":200,"credit":2},{"label":"A","value":100,"credit":1}]',
+    ]);
     expect(
-      (await createCatalogue(db).packages()).map(({ label, value, credit }) => ({ label, value, credit })),
+      (await createCatalogue(db).packages()).map(({ label, value, credit }) => ({
+        label,
+        value,
+        credit,
+      })),
     ).toEqual([
       { label: 'B', value: 200, credit: 2 },
       { label: 'A', value: 100, credit: 1 },
@@ -176,7 +206,10 @@ describe('billing configuration and packages', () => {
     [['billing-config', '{"tip":1}'], 'Unknown charge tip'],
     [['billing-config', '[1]'], 'must be an object'],
     [['packages', '[]'], 'non-empty JSON list'],
-    [['packages', '[{"label":"X","value":"cheap","credit":1}]'], 'packages[0].value must be a whole number'],
+    [
+      ['packages', '[{"label":"X","value":"cheap","credit":1}]'],
+      'packages[0].value must be a whole number',
+    ],
   ])('refuses %j and changes nothing', async (argv, message) => {
     const catalogue = createCatalogue(db);
     const [settings, packages] = [await catalogue.settings(), await catalogue.packages()];
@@ -190,7 +223,13 @@ describe('unclaimed payments', () => {
   const unclaimed = (reference: string, amount: number) =>
     db
       .insertInto('unclaimed_payments')
-      .values({ reference, amount, currency: 'NGN', email: 'ada@example.com', received_on: new Date().toISOString() })
+      .values({
+        reference,
+        amount,
+        currency: 'NGN',
+        email: 'ada@example.com',
+        received_on: new Date().toISOString(),
+      })
       .execute();
 
   it('lists them and credits one to its member once, as the package its amount paid for', async () => {
@@ -202,13 +241,21 @@ describe('unclaimed payments', () => {
     await runCommand(ctx, ['grant-payment', 'VLR-PAID01', 'member-1']);
     const entries = await ledgerOf('member-1');
     expect(entries).toHaveLength(before + 1);
-    expect(entries.at(-1)).toMatchObject({ credit: cheapest!.credit, debit: 0, reference: 'VLR-PAID01' });
+    expect(entries.at(-1)).toMatchObject({
+      credit: cheapest!.credit,
+      debit: 0,
+      reference: 'VLR-PAID01',
+    });
     expect(await runCommand(ctx, ['unclaimed'])).toEqual(['No unclaimed payments']);
-    expect(await log()).toEqual([{ operator: 'ops-anna', action: 'grant-payment', subject: 'member-1' }]);
+    expect(await log()).toEqual([
+      { operator: 'ops-anna', action: 'grant-payment', subject: 'member-1' },
+    ]);
 
     // Kept again (say, a repeated webhook) and granted again: the reference was credited already.
     await unclaimed('VLR-PAID01', cheapest!.value);
-    await expect(runCommand(ctx, ['grant-payment', 'VLR-PAID01', 'member-1'])).rejects.toThrow('credited already');
+    await expect(runCommand(ctx, ['grant-payment', 'VLR-PAID01', 'member-1'])).rejects.toThrow(
+      'credited already',
+    );
     expect(await ledgerOf('member-1')).toHaveLength(before + 1);
   });
 
@@ -240,12 +287,19 @@ describe('support messages', () => {
     });
     expect(await runCommand(ctx, ['support'])).toEqual([
       expect.stringMatching(
-        new RegExp(`^#${stored.id} .* member-1 +\\[Job Subscription\\] +My credits did not arrive$`),
+        new RegExp(
+          `^#${stored.id} .* member-1 +\\[Job Subscription\\] +My credits did not arrive$`,
+        ),
       ),
     ]);
     expect(await runCommand(ctx, ['support', String(stored.id)])).toEqual(
-      expect.arrayContaining([`#${stored.id} from Ada Obi (member-1)`, 'My credits did not arrive']),
+      expect.arrayContaining([
+        `#${stored.id} from Ada Obi (member-1)`,
+        'My credits did not arrive',
+      ]),
     );
-    await expect(runCommand(ctx, ['support', '999999'])).rejects.toThrow('No support message 999999');
+    await expect(runCommand(ctx, ['support', '999999'])).rejects.toThrow(
+      'No support message 999999',
+    );
   });
 });

@@ -41,7 +41,13 @@ async function logAction(
 ): Promise<void> {
   await db
     .insertInto('operator_log')
-    .values({ operator: ctx.operator, action, subject, detail, created_on: new Date().toISOString() })
+    .values({
+      operator: ctx.operator,
+      action,
+      subject,
+      detail,
+      created_on: new Date().toISOString(),
+    })
     .execute();
 }
 
@@ -62,7 +68,8 @@ function wholeNumber(value: unknown, what: string, min = 0): number {
 }
 
 function requiredText(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new OperatorError(`${what} must be a non-empty text`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new OperatorError(`${what} must be a non-empty text`);
   return value;
 }
 
@@ -78,7 +85,8 @@ export async function approveOffer(ctx: OperatorContext, offerId: string): Promi
   await ctx.db.transaction().execute(async (trx) => {
     const offer = await offers.find(trx, offerId);
     if (!offer) throw new OperatorError(`No offer ${offerId}`);
-    if (offer.status !== 'pending') throw new OperatorError(`Offer ${offerId} is ${offer.status}, not pending`);
+    if (offer.status !== 'pending')
+      throw new OperatorError(`Offer ${offerId} is ${offer.status}, not pending`);
     if (!(await offers.decide(trx, offerId, 'approved')))
       throw new OperatorError(`Offer ${offerId} was decided meanwhile`);
     await logAction(trx, ctx, 'approve-offer', offerId);
@@ -90,7 +98,8 @@ export async function rejectOffer(ctx: OperatorContext, offerId: string): Promis
   await ctx.db.transaction().execute(async (trx) => {
     const offer = await offers.find(trx, offerId);
     if (!offer) throw new OperatorError(`No offer ${offerId}`);
-    if (offer.status !== 'pending') throw new OperatorError(`Offer ${offerId} is ${offer.status}, not pending`);
+    if (offer.status !== 'pending')
+      throw new OperatorError(`Offer ${offerId} is ${offer.status}, not pending`);
     if (!(await offers.decide(trx, offerId, 'rejected')))
       throw new OperatorError(`Offer ${offerId} was decided meanwhile`);
     const charged = Number(offer.charged);
@@ -150,12 +159,17 @@ export async function publishStory(ctx: OperatorContext, file: string) {
 
 export async function verifyMember(ctx: OperatorContext, memberId: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await ctx.members.setVerified(trx, memberId, true))) throw new OperatorError(`No member ${memberId}`);
+    if (!(await ctx.members.setVerified(trx, memberId, true)))
+      throw new OperatorError(`No member ${memberId}`);
     await logAction(trx, ctx, 'verify-identity', memberId);
   });
 }
 
-export async function setPremium(ctx: OperatorContext, memberId: string, state: string): Promise<void> {
+export async function setPremium(
+  ctx: OperatorContext,
+  memberId: string,
+  state: string,
+): Promise<void> {
   if (state !== 'on' && state !== 'off') throw new OperatorError('premium takes on or off');
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await ctx.members.setPremium(trx, memberId, state === 'on')))
@@ -178,7 +192,9 @@ export async function readSupport(ctx: OperatorContext, id: string) {
 export async function setBillingConfig(ctx: OperatorContext, json: string): Promise<void> {
   const value = parseJson(json, 'The billing configuration');
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new OperatorError(`The billing configuration must be an object of ${SETTING_NAMES.join(', ')}`);
+    throw new OperatorError(
+      `The billing configuration must be an object of ${SETTING_NAMES.join(', ')}`,
+    );
   }
   const entries = Object.entries(value).map(([name, amount]) => {
     if (!(SETTING_NAMES as readonly string[]).includes(name)) {
@@ -223,7 +239,8 @@ export async function grantCredits(
 ): Promise<void> {
   const amount = wholeNumber(credits, 'credits', 1);
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await ctx.members.exists(trx, memberId))) throw new OperatorError(`No member ${memberId}`);
+    if (!(await ctx.members.exists(trx, memberId)))
+      throw new OperatorError(`No member ${memberId}`);
     await createLedger(trx, ctx.engine).append(trx, {
       memberId,
       credit: amount,
@@ -240,7 +257,11 @@ export async function grantCredits(
  * and amounts that match no package, with the member who paid.
  */
 export async function listUnclaimed(ctx: OperatorContext): Promise<string[]> {
-  const rows = await ctx.db.selectFrom('unclaimed_payments').selectAll().orderBy('received_on', 'desc').execute();
+  const rows = await ctx.db
+    .selectFrom('unclaimed_payments')
+    .selectAll()
+    .orderBy('received_on', 'desc')
+    .execute();
   if (rows.length === 0) return ['No unclaimed payments'];
   return rows.map(
     (row) =>
@@ -252,7 +273,11 @@ export async function listUnclaimed(ctx: OperatorContext): Promise<string[]> {
  * Credits an unclaimed payment to the member who made it, as a purchase would have: the
  * package its amount paid for, once per reference.
  */
-export async function grantPayment(ctx: OperatorContext, reference: string, memberId: string): Promise<string> {
+export async function grantPayment(
+  ctx: OperatorContext,
+  reference: string,
+  memberId: string,
+): Promise<string> {
   return ctx.db.transaction().execute(async (trx) => {
     const payment = await trx
       .selectFrom('unclaimed_payments')
@@ -260,7 +285,8 @@ export async function grantPayment(ctx: OperatorContext, reference: string, memb
       .where('reference', '=', reference)
       .executeTakeFirst();
     if (!payment) throw new OperatorError(`No unclaimed payment ${reference}`);
-    if (!(await ctx.members.exists(trx, memberId))) throw new OperatorError(`No member ${memberId}`);
+    if (!(await ctx.members.exists(trx, memberId)))
+      throw new OperatorError(`No member ${memberId}`);
     const item = await createCatalogue(trx).packageAt(Number(payment.amount), trx);
     if (!item) throw new OperatorError(`The amount ${payment.amount} matches no credit package`);
     const inserted = await trx
@@ -356,7 +382,10 @@ export async function runCommand(ctx: OperatorContext, argv: string[]): Promise<
       }
       const all = await listSupport(ctx);
       if (all.length === 0) return ['No support messages'];
-      return all.map((m) => `#${m.id}  ${m.receivedOn}  ${m.memberId}  [${m.topic || '-'}]  ${m.message.slice(0, 60)}`);
+      return all.map(
+        (m) =>
+          `#${m.id}  ${m.receivedOn}  ${m.memberId}  [${m.topic || '-'}]  ${m.message.slice(0, 60)}`,
+      );
     }
     case 'billing-config':
       needs(args, 1, 'billing-config <json>');

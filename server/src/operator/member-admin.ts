@@ -19,7 +19,8 @@ async function setProfileFlag(
     .executeTakeFirst();
   if (!row) return false;
   const profile = JSON.parse(row.profile) as Profile;
-  const section = typeof profile[part] === 'object' && profile[part] !== null ? (profile[part] as Profile) : {};
+  const section =
+    typeof profile[part] === 'object' && profile[part] !== null ? (profile[part] as Profile) : {};
   profile[part] = { ...section, [field]: value };
   await db
     .updateTable('members')
@@ -40,6 +41,8 @@ export const memberAdmin: MemberAdmin = {
       .executeTakeFirst();
     return row !== undefined;
   },
-  setVerified: (db, memberId, verified) => setProfileFlag(db, memberId, 'verified', 'identity', verified),
-  setPremium: (db, memberId, premium) => setProfileFlag(db, memberId, 'membership', 'premium', premium),
+  setVerified: (db, memberId, verified) =>
+    setProfileFlag(db, memberId, 'verified', 'identity', verified),
+  setPremium: (db, memberId, premium) =>
+    setProfileFlag(db, memberId, 'membership', 'premium', premium),
 };

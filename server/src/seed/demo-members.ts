@@ -33,15 +33,36 @@ export const CITIES = [
   'Port-Harcourt',
   'Warri',
 ] as const;
-export const AGE_RANGES = ['18 - 21', '22 - 25', '26 - 29', '30 - 33', '34 - 37', '38 - 41', '42 - 45'] as const;
-export const MEETING_PLACES = ['Any Public place', 'Cinema', 'Hotel', 'Restaurant', 'My Place', 'Your Place'] as const;
+export const AGE_RANGES = [
+  '18 - 21',
+  '22 - 25',
+  '26 - 29',
+  '30 - 33',
+  '34 - 37',
+  '38 - 41',
+  '42 - 45',
+] as const;
+export const MEETING_PLACES = [
+  'Any Public place',
+  'Cinema',
+  'Hotel',
+  'Restaurant',
+  'My Place',
+  'Your Place',
+] as const;
 export const BODY_TYPES: Record<MemberKind, readonly string[]> = {
   lirrel: ['Slim', 'Fit', 'Athletic', 'Curvy', 'Voluptuous', 'Busty', 'BBW'],
   quorvan: ['Skinny', 'Fit', 'Athletic', 'Muscular', 'Chubby', 'Big Daddy', 'Larger Than Life'],
 };
 
 // Dialling codes of the countries the cities lie in.
-const DIALLING: Record<string, string> = { Ghana: '+233', Kenya: '+254', SA: '+27', UK: '+44', Nigeria: '+234' };
+const DIALLING: Record<string, string> = {
+  Ghana: '+233',
+  Kenya: '+254',
+  SA: '+27',
+  UK: '+44',
+  Nigeria: '+234',
+};
 const COUNTRY_OF: Record<string, keyof typeof DIALLING> = {
   Accra: 'Ghana',
   Kumasi: 'Ghana',
@@ -94,10 +115,12 @@ const ABOUT: ((city: string) => string)[] = [
     `Easy-going, loves good food and better conversation. Weekends in ${city} are for live music and long brunches.`,
   (city) =>
     `New to dating apps, not new to ${city}. I laugh loudly, travel when I can and always know the best suya spot.`,
-  () => `Looking for someone kind with a sense of humour. Movies, road trips and lazy Sunday mornings are my thing.`,
+  () =>
+    `Looking for someone kind with a sense of humour. Movies, road trips and lazy Sunday mornings are my thing.`,
   (city) =>
     `Work hard, rest harder. Gym in the morning, a quiet dinner in ${city} at night. Say hello if you like what you see.`,
-  () => `Book lover and part-time chef. I believe the best evenings end with dessert and a story worth retelling.`,
+  () =>
+    `Book lover and part-time chef. I believe the best evenings end with dessert and a story worth retelling.`,
   (city) =>
     `Born and raised in ${city}. Honest, curious and always up for trying the new place everyone is talking about.`,
 ];
@@ -126,8 +149,13 @@ export interface DemoMember {
 function readCatalogue(file: string, field: string): string[] {
   const url = new URL(`../../../app/public/assets/json/${file}`, import.meta.url);
   try {
-    const entries = JSON.parse(fs.readFileSync(fileURLToPath(url), 'utf8')) as Record<string, unknown>[];
-    return entries.map((entry) => entry[field]).filter((value): value is string => typeof value === 'string');
+    const entries = JSON.parse(fs.readFileSync(fileURLToPath(url), 'utf8')) as Record<
+      string,
+      unknown
+    >[];
+    return entries
+      .map((entry) => entry[field])
+      .filter((value): value is string => typeof value === 'string');
   } catch {
     // A server deployed without the app's files still gets demo members, only without these choices.
     return [];
@@ -136,10 +164,14 @@ function readCatalogue(file: string, field: string): string[] {
 
 function pick<T>(list: readonly T[], start: number, count: number): T[] {
   if (list.length === 0) return [];
-  return Array.from({ length: Math.min(count, list.length) }, (_, i) => list[(start + i * 3) % list.length]!);
+  return Array.from(
+    { length: Math.min(count, list.length) },
+    (_, i) => list[(start + i * 3) % list.length]!,
+  );
 }
 
-const digits = (seed: number) => String(7_000_000_000 + ((seed * 7_919_311) % 999_999_999)).slice(0, 10);
+const digits = (seed: number) =>
+  String(7_000_000_000 + ((seed * 7_919_311) % 999_999_999)).slice(0, 10);
 
 /** Up to `perKind` members of each kind, interleaved, each in a city of their own. */
 export function demoMembers(perKind: number): DemoMember[] {

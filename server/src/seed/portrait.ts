@@ -11,7 +11,10 @@ export interface PortraitOptions {
 const SIZE = 500;
 
 const escapeXml = (text: string) =>
-  text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 
 /** A drawn portrait (a silhouette on a coloured backdrop with initials), as SVG text. */
 export function portraitSvg({ initials, hue, variant = 0 }: PortraitOptions): string {

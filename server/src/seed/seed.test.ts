@@ -15,7 +15,10 @@ let seeded: SeedResult | undefined;
 beforeAll(async () => {
   place = await createTestPlace();
   app = await createTestApp({ place });
-  seeded = await seedDemoData(app, { perKind: PER_KIND, ledger: createLedger(app.db, engineOf(app.config)) });
+  seeded = await seedDemoData(app, {
+    perKind: PER_KIND,
+    ledger: createLedger(app.db, engineOf(app.config)),
+  });
 }, 60_000);
 afterAll(async () => {
   await app?.close();
@@ -63,9 +66,16 @@ describe('demo data', () => {
       expect(account.reduce((sum, e) => sum + e.credit - e.debit, 0)).toBeGreaterThan(0);
 
       // The avatar is a picture the server drew and serves itself.
-      const avatar = await app.inject({ method: 'GET', url: new URL(personal.avatar, 'http://x').pathname });
+      const avatar = await app.inject({
+        method: 'GET',
+        url: new URL(personal.avatar, 'http://x').pathname,
+      });
       expect(avatar.statusCode).toBe(200);
-      expect(await sharp(avatar.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 500, height: 500 });
+      expect(await sharp(avatar.rawPayload).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 500,
+        height: 500,
+      });
     }
   });
 

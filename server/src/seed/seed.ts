@@ -51,7 +51,10 @@ async function call(
   const reply: LightMyRequestResponse = await app.inject({
     method,
     url: `/api/${route}`,
-    headers: { authorization: app.clientCredential, ...(token ? { 'x-session-token': token } : {}) },
+    headers: {
+      authorization: app.clientCredential,
+      ...(token ? { 'x-session-token': token } : {}),
+    },
     payload: body,
     ...(client ? { remoteAddress: client } : {}),
   });
@@ -62,17 +65,25 @@ async function call(
     // reported below with the status
   }
   if (reply.statusCode !== 200 || answer['success'] !== true) {
-    throw new Error(`Demo data: ${route} answered ${reply.statusCode} ${String(answer['message'] ?? '')}`.trim());
+    throw new Error(
+      `Demo data: ${route} answered ${reply.statusCode} ${String(answer['message'] ?? '')}`.trim(),
+    );
   }
   return answer;
 }
 
 async function hasMembers(app: FastifyInstance): Promise<boolean> {
-  return (await app.db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
+  return (
+    (await app.db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined
+  );
 }
 
 /** Signs the member up and fills in the profile the way the app's screens would. */
-async function createMember(app: FastifyInstance, member: DemoMember, index: number): Promise<SeededMember> {
+async function createMember(
+  app: FastifyInstance,
+  member: DemoMember,
+  index: number,
+): Promise<SeededMember> {
   const kind = member.kind;
   const initials = `${member.firstname[0]}${member.lastname[0]}`;
   // Each demo member signs up as a client of its own: the sign-up limit is meant for real
@@ -122,9 +133,19 @@ async function createMember(app: FastifyInstance, member: DemoMember, index: num
     as,
   );
   await call(app, 'PATCH', `update/${kind}/gift/ideas`, { id, gifts: member.gifts }, as);
-  await call(app, 'PATCH', `update/${kind}/notification`, { id, pushnotify: true, emailnotify: index % 2 === 0 }, as);
+  await call(
+    app,
+    'PATCH',
+    `update/${kind}/notification`,
+    { id, pushnotify: true, emailnotify: index % 2 === 0 },
+    as,
+  );
   for (let photo = 1; photo <= member.photos; photo++) {
-    const profileimage = await drawPortrait({ initials, hue: (member.hue + photo * 25) % 360, variant: photo });
+    const profileimage = await drawPortrait({
+      initials,
+      hue: (member.hue + photo * 25) % 360,
+      variant: photo,
+    });
     await call(
       app,
       'PATCH',
@@ -140,7 +161,10 @@ async function createMember(app: FastifyInstance, member: DemoMember, index: num
  * Fills an empty database with demo members of both kinds, made through the same routes as
  * real members. Does nothing (and answers undefined) once any member exists, so restarts add nothing.
  */
-export async function seedDemoData(app: FastifyInstance, options: SeedOptions = {}): Promise<SeedResult | undefined> {
+export async function seedDemoData(
+  app: FastifyInstance,
+  options: SeedOptions = {},
+): Promise<SeedResult | undefined> {
   if (await hasMembers(app)) return undefined;
   const ledger = options.ledger ?? app.ledger;
   const plan = demoMembers(options.perKind ?? PER_KIND);
@@ -167,7 +191,10 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions = 
 }
 
 /** Seeds when the database is empty and tells a newcomer how to sign in; a failure stops nothing. */
-export async function runDemoSeeding(app: FastifyInstance, print: (line: string) => void): Promise<void> {
+export async function runDemoSeeding(
+  app: FastifyInstance,
+  print: (line: string) => void,
+): Promise<void> {
   try {
     // Seeding makes hundreds of requests of its own; their log lines would bury the sign-ins.
     const level = app.log.level;

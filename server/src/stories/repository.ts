@@ -57,7 +57,11 @@ function storyRecord(row: StoriesTable, kinds: Map<string, MemberKind>): StoryRe
 
 export const stories = Object.freeze({
   /** The HTML is cleaned here, whoever publishes, so nothing unsafe is ever stored. */
-  async publish(db: Executor, story: NewStory, createdOn = new Date().toISOString()): Promise<StoryRecord> {
+  async publish(
+    db: Executor,
+    story: NewStory,
+    createdOn = new Date().toISOString(),
+  ): Promise<StoryRecord> {
     const author = memberBlock(story.author);
     const row: StoriesTable = {
       id: newId(),

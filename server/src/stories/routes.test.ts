@@ -17,9 +17,18 @@ afterAll(async () => {
 });
 
 async function page(start: number) {
-  const reply = await app.inject({ method: 'GET', url: `/api/stories/${start}`, headers: reader.headers });
+  const reply = await app.inject({
+    method: 'GET',
+    url: `/api/stories/${start}`,
+    headers: reader.headers,
+  });
   expect(reply.statusCode).toBe(200);
-  return reply.json().result as Array<{ _id: string; title: string; content: string; author: { id: string } }>;
+  return reply.json().result as Array<{
+    _id: string;
+    title: string;
+    content: string;
+    author: { id: string };
+  }>;
 }
 
 const author = (id: string) => ({ id, screenname: 'Teller', avatar: '', oneid: '' });

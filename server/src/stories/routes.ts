@@ -8,7 +8,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     {
       onRequest: app.requireMember,
       schema: {
-        params: { type: 'object', required: ['start'], properties: { start: { type: 'integer', minimum: 0 } } },
+        params: {
+          type: 'object',
+          required: ['start'],
+          properties: { start: { type: 'integer', minimum: 0 } },
+        },
       },
     },
     async (request) => {

@@ -3,7 +3,8 @@ import { sanitiseStory } from './sanitise.js';
 
 describe('sanitiseStory', () => {
   it('keeps formatting and text', () => {
-    const html = '<h2>Night out</h2><p>It was <b>hot</b> and <em>late</em>.</p><ul><li>one</li></ul>';
+    const html =
+      '<h2>Night out</h2><p>It was <b>hot</b> and <em>late</em>.</p><ul><li>one</li></ul>';
     expect(sanitiseStory(html)).toBe(html);
   });
 

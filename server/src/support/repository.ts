@@ -29,7 +29,10 @@ function supportMessage(row: Selectable<SupportMessagesTable>): SupportMessage {
 }
 
 export const supportMessages = Object.freeze({
-  async store(db: Executor, message: Omit<SupportMessage, 'id' | 'receivedOn'>): Promise<SupportMessage> {
+  async store(
+    db: Executor,
+    message: Omit<SupportMessage, 'id' | 'receivedOn'>,
+  ): Promise<SupportMessage> {
     const row = await db
       .insertInto('support_messages')
       .values({
@@ -53,7 +56,11 @@ export const supportMessages = Object.freeze({
   },
 
   async find(db: Executor, id: number): Promise<SupportMessage | undefined> {
-    const row = await db.selectFrom('support_messages').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('support_messages')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? supportMessage(row) : undefined;
   },
 });

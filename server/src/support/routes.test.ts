@@ -19,7 +19,13 @@ afterAll(async () => {
 function body(extra: Record<string, unknown> = {}) {
   return {
     id: '',
-    from: { id: 'someone-else', firstname: 'Fake', lastname: 'Name', company: 'VLR', avatar: 'x.jpg' },
+    from: {
+      id: 'someone-else',
+      firstname: 'Fake',
+      lastname: 'Name',
+      company: 'VLR',
+      avatar: 'x.jpg',
+    },
     to: 'Job Subscription',
     message: 'My credits are <b>missing</b>',
     created_on: '2026-02-03T04:05:06.000Z',
@@ -28,7 +34,12 @@ function body(extra: Record<string, unknown> = {}) {
 }
 
 const send = (payload: object) =>
-  app.inject({ method: 'POST', url: '/msg/post/support/message', headers: member.headers, payload });
+  app.inject({
+    method: 'POST',
+    url: '/msg/post/support/message',
+    headers: member.headers,
+    payload,
+  });
 
 describe('support messages', () => {
   it('are stored with the sender of the session, cleaned', async () => {

@@ -15,7 +15,11 @@ afterEach(async () => {
 describe('GET /config.json', () => {
   it('gives the app every address, absolute, from the request when no public address is set', async () => {
     const velloria = await app();
-    const reply = await velloria.inject({ method: 'GET', url: '/config.json', headers: { host: 'phone.test:8080' } });
+    const reply = await velloria.inject({
+      method: 'GET',
+      url: '/config.json',
+      headers: { host: 'phone.test:8080' },
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.json()).toEqual({
@@ -44,7 +48,9 @@ describe('GET /config.json', () => {
       PAYSTACK_SCRIPT_URL: 'https://js.paystack.co/v1/inline.js',
       EMAIL_CHECK_URL: 'https://check.example/v2',
     });
-    const body = (await velloria.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil.test' } })).json();
+    const body = (
+      await velloria.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil.test' } })
+    ).json();
     expect(body).toMatchObject({
       apiURL: 'https://velloria.example/app/api/',
       msgURL: 'https://velloria.example/app/msg/',
@@ -57,27 +63,44 @@ describe('GET /config.json', () => {
   it.each([
     ['false', 'http://inner:8080/api/'],
     ['true', 'https://velloria.example/api/'],
-  ])('believes X-Forwarded-* only behind a trusted proxy (TRUST_PROXY=%s)', async (trust, apiURL) => {
-    const velloria = await app({ TRUST_PROXY: trust });
-    const reply = await velloria.inject({
-      method: 'GET',
-      url: '/config.json',
-      headers: { host: 'inner:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'velloria.example' },
-    });
-    expect(reply.json().apiURL).toBe(apiURL);
-  });
+  ])(
+    'believes X-Forwarded-* only behind a trusted proxy (TRUST_PROXY=%s)',
+    async (trust, apiURL) => {
+      const velloria = await app({ TRUST_PROXY: trust });
+      const reply = await velloria.inject({
+        method: 'GET',
+        url: '/config.json',
+        headers: {
+          host: 'inner:8080',
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'velloria.example',
+        },
+      });
+      expect(reply.json().apiURL).toBe(apiURL);
+    },
+  );
 
   it('refuses a Host header that is not a plain host name', async () => {
     const velloria = await app();
-    const reply = await velloria.inject({ method: 'GET', url: '/config.json', headers: { host: 'a.test/evil?' } });
+    const reply = await velloria.inject({
+      method: 'GET',
+      url: '/config.json',
+      headers: { host: 'a.test/evil?' },
+    });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ success: false, message: 'Bad Host header' });
   });
 
   it('hands out a credential that the API accepts', async () => {
     const velloria = await app();
-    const { authorization } = (await velloria.inject({ method: 'GET', url: '/config.json' })).json();
-    const reply = await velloria.inject({ method: 'GET', url: '/api/no-such-route/x', headers: { authorization } });
+    const { authorization } = (
+      await velloria.inject({ method: 'GET', url: '/config.json' })
+    ).json();
+    const reply = await velloria.inject({
+      method: 'GET',
+      url: '/api/no-such-route/x',
+      headers: { authorization },
+    });
     expect(reply.statusCode).toBe(404);
   });
 });

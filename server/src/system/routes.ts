@@ -47,30 +47,34 @@ const refusalReply = {
 
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   // The app loads this before it boots, so one build serves every deployment.
-  app.get('/config.json', { schema: { response: { 200: configReply, 400: refusalReply } } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const base = publicBase(app.config, request);
-    if (!base) return reply.code(400).send(refusal('Bad Host header'));
-    const at = (value: string) => new URL(value, base).href;
-    return {
-      appVersion: APP_VERSION,
-      apiURL: at(API_PREFIX.slice(1) + '/'),
-      msgURL: at(MSG_PREFIX.slice(1) + '/'),
-      authorization: app.clientCredential,
-      paystackKey: app.config.paystackPublicKey,
-      paystackScript: at(app.config.paystackScriptUrl),
-      oneSignalAppId: app.config.oneSignalAppId,
-      oneSignalSender: app.config.oneSignalSender,
-      defaultPortrait: at(app.config.defaultPortrait),
-      emailCheckURL: at(app.config.emailCheckUrl),
-      storiesAddress: app.config.storiesAddress,
-      // The app reads the company's name and place under these keys.
-      operatorName: app.config.companyName,
-      operatorLocation: app.config.companyLocation,
-      supportEmail: app.config.supportEmail,
-      websiteURL: app.config.websiteUrl,
-    };
-  });
+  app.get(
+    '/config.json',
+    { schema: { response: { 200: configReply, 400: refusalReply } } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const base = publicBase(app.config, request);
+      if (!base) return reply.code(400).send(refusal('Bad Host header'));
+      const at = (value: string) => new URL(value, base).href;
+      return {
+        appVersion: APP_VERSION,
+        apiURL: at(API_PREFIX.slice(1) + '/'),
+        msgURL: at(MSG_PREFIX.slice(1) + '/'),
+        authorization: app.clientCredential,
+        paystackKey: app.config.paystackPublicKey,
+        paystackScript: at(app.config.paystackScriptUrl),
+        oneSignalAppId: app.config.oneSignalAppId,
+        oneSignalSender: app.config.oneSignalSender,
+        defaultPortrait: at(app.config.defaultPortrait),
+        emailCheckURL: at(app.config.emailCheckUrl),
+        storiesAddress: app.config.storiesAddress,
+        // The app reads the company's name and place under these keys.
+        operatorName: app.config.companyName,
+        operatorLocation: app.config.companyLocation,
+        supportEmail: app.config.supportEmail,
+        websiteURL: app.config.websiteUrl,
+      };
+    },
+  );
 
   app.get('/healthz', async (request, reply) => {
     try {

@@ -70,11 +70,14 @@ describe('the built app', () => {
     ['GET', '/missing-ABCD1234.js', { accept: '*/*' }],
     ['POST', '/royals', html],
     ['GET', '/docs/nothing', html],
-  ])('answers %s %s (not a page the app shows) with the 404 envelope', async (method, url, headers) => {
-    const reply = await velloria.inject({ method: method as 'GET', url, headers });
-    expect(reply.statusCode).toBe(404);
-    expect(reply.json()).toEqual({ success: false, message: 'Not found' });
-  });
+  ])(
+    'answers %s %s (not a page the app shows) with the 404 envelope',
+    async (method, url, headers) => {
+      const reply = await velloria.inject({ method: method as 'GET', url, headers });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ success: false, message: 'Not found' });
+    },
+  );
 
   it.each(['/api/no-such-route/1', '/msg/anything'])(
     'never answers %s with the app, even for a browser',
@@ -86,7 +89,10 @@ describe('the built app', () => {
         url,
         headers: { ...html, authorization: credentialHeader(velloria) },
       });
-      expect([authorized.statusCode, authorized.json()]).toEqual([404, { success: false, message: 'Not found' }]);
+      expect([authorized.statusCode, authorized.json()]).toEqual([
+        404,
+        { success: false, message: 'Not found' },
+      ]);
     },
   );
 
@@ -116,6 +122,8 @@ describe('when the app is not built', () => {
   });
 
   it('keeps the API working', async () => {
-    expect((await velloria.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true });
+    expect((await velloria.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({
+      ok: true,
+    });
   });
 });

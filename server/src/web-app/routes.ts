@@ -6,7 +6,8 @@ import { isServicePath, refusal } from '../http/envelope.js';
 
 // The build names its bundles main-<HASH>.js, chunk-<HASH>.js, styles-<HASH>.css: a new build
 // gives new names, so these can be kept for a year. Everything else is revalidated each time.
-const HASHED_FILE = /-[A-Z0-9]{8}\.(?:m?js|css|map|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)$/;
+const HASHED_FILE =
+  /-[A-Z0-9]{8}\.(?:m?js|css|map|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)$/;
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
@@ -37,7 +38,10 @@ function notBuilt(reply: FastifyReply) {
  * Serves the built app with a fallback to index.html for the app's own deep links, and the
  * JSON refusal for every other unknown address (under /api and /msg after the credential check).
  */
-export async function webAppRoutes(app: FastifyInstance, options: { appDir: string }): Promise<void> {
+export async function webAppRoutes(
+  app: FastifyInstance,
+  options: { appDir: string },
+): Promise<void> {
   const built = fs.existsSync(path.join(options.appDir, 'index.html'));
 
   if (built) {

@@ -22,9 +22,13 @@ export function createPaystackProvider(options: PaystackOptions): PaymentProvide
         });
       } catch (error) {
         const timedOut = error instanceof Error && error.name === 'TimeoutError';
-        return { reachable: false, reason: timedOut ? 'provider timed out' : 'provider unreachable' };
+        return {
+          reachable: false,
+          reason: timedOut ? 'provider timed out' : 'provider unreachable',
+        };
       }
-      if (response.status >= 500) return { reachable: false, reason: `provider answered ${response.status}` };
+      if (response.status >= 500)
+        return { reachable: false, reason: `provider answered ${response.status}` };
       let body: unknown;
       try {
         body = await response.json();
@@ -33,14 +37,22 @@ export function createPaystackProvider(options: PaystackOptions): PaymentProvide
       }
       // An unknown reference is a 4xx with `status: false`: an answer, not an outage.
       const record = asVerificationRecord(body);
-      if (!record) return { reachable: false, reason: `provider answered ${response.status} with an unknown body` };
+      if (!record)
+        return {
+          reachable: false,
+          reason: `provider answered ${response.status} with an unknown body`,
+        };
       return { reachable: true, record };
     },
   });
 }
 
 /** The `x-paystack-signature` check: HMAC-SHA512 of the raw body, hex, keyed with the secret key. */
-export function paystackSignatureMatches(rawBody: Buffer, signature: unknown, secretKey: string): boolean {
+export function paystackSignatureMatches(
+  rawBody: Buffer,
+  signature: unknown,
+  secretKey: string,
+): boolean {
   if (typeof signature !== 'string' || !/^[0-9a-f]{128}$/i.test(signature)) return false;
   const expected = createHmac('sha512', secretKey).update(rawBody).digest();
   return timingSafeEqual(expected, Buffer.from(signature, 'hex'));

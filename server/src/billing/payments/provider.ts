@@ -19,7 +19,8 @@ export interface VerificationRecord {
   data?: TransactionData;
 }
 
-export type Verification = { reachable: true; record: VerificationRecord } | { reachable: false; reason: string };
+export type Verification =
+  { reachable: true; record: VerificationRecord } | { reachable: false; reason: string };
 
 export interface PaymentProvider {
   readonly name: 'paystack' | 'sandbox';
@@ -72,7 +73,8 @@ export function paidCheck(record: VerificationRecord, reference: string): PaidCh
   if (data.reference !== undefined && data.reference !== reference)
     return { paid: false, reason: 'reference mismatch' };
   if (data.status !== 'success') return { paid: false, reason: `payment ${String(data.status)}` };
-  if (data.currency !== CURRENCY) return { paid: false, reason: `currency ${String(data.currency)}` };
+  if (data.currency !== CURRENCY)
+    return { paid: false, reason: `currency ${String(data.currency)}` };
   if (typeof data.amount !== 'number' || !Number.isSafeInteger(data.amount) || data.amount <= 0) {
     return { paid: false, reason: 'no amount' };
   }

@@ -23,7 +23,11 @@ export function createSandboxProvider(db: Executor): SandboxProvider {
         .selectAll()
         .where('reference', '=', reference)
         .executeTakeFirst();
-      if (!row) return { reachable: true, record: { status: false, message: 'Transaction reference not found' } };
+      if (!row)
+        return {
+          reachable: true,
+          record: { status: false, message: 'Transaction reference not found' },
+        };
       return {
         reachable: true,
         record: {

@@ -56,7 +56,9 @@ export async function createBillingTestApp(env: Env = {}): Promise<BillingTestAp
         const known = (id: string) => [...sessions.values()].find((m) => m.id === id);
         scope.decorate('members', {
           ownRecord: async (id, on) =>
-            known(id) ? ({ _id: id, account: await scope.ledger.list(id, on) } as MemberRecord) : undefined,
+            known(id)
+              ? ({ _id: id, account: await scope.ledger.list(id, on) } as MemberRecord)
+              : undefined,
           publicRecord: async (id) => (known(id) ? { _id: id } : undefined),
           kindOf: async (id) => known(id)?.kind,
         });

@@ -24,7 +24,11 @@ export async function startFakePaystack(secretKey: string): Promise<FakePaystack
   const state = { down: false };
   const server: Server = createServer((request: IncomingMessage, response) => {
     const path = request.url ?? '';
-    requests.push({ method: request.method ?? '', path, authorization: request.headers.authorization });
+    requests.push({
+      method: request.method ?? '',
+      path,
+      authorization: request.headers.authorization,
+    });
     const send = (status: number, body: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
@@ -35,7 +39,8 @@ export async function startFakePaystack(secretKey: string): Promise<FakePaystack
     const match = /^\/transaction\/verify\/([^/?]+)$/.exec(path);
     const reference = match ? decodeURIComponent(match[1] ?? '') : '';
     const transaction = transactions.get(reference);
-    if (!transaction) return send(400, { status: false, message: 'Transaction reference not found' });
+    if (!transaction)
+      return send(400, { status: false, message: 'Transaction reference not found' });
     return send(200, {
       status: true,
       message: 'Verification successful',

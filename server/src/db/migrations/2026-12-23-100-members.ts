@@ -19,8 +19,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('deactivated_at', 'text')
     .execute();
   // Null e-mails (deactivated members) never collide, on either engine.
-  await db.schema.createIndex('members_kind_email').on('members').columns(['kind', 'email']).unique().execute();
-  await db.schema.createIndex('members_kind_order').on('members').columns(['kind', 'created_on', 'id']).execute();
+  await db.schema
+    .createIndex('members_kind_email')
+    .on('members')
+    .columns(['kind', 'email'])
+    .unique()
+    .execute();
+  await db.schema
+    .createIndex('members_kind_order')
+    .on('members')
+    .columns(['kind', 'created_on', 'id'])
+    .execute();
 
   await db.schema
     .createTable('member_sessions')
@@ -29,7 +38,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_on', 'text', (c) => c.notNull())
     .addColumn('last_used_on', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('member_sessions_member').on('member_sessions').column('member_id').execute();
+  await db.schema
+    .createIndex('member_sessions_member')
+    .on('member_sessions')
+    .column('member_id')
+    .execute();
 
   await db.schema
     .createTable('member_blocks')
@@ -38,7 +51,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_on', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('member_blocks_pk', ['blocker_id', 'blocked_id'])
     .execute();
-  await db.schema.createIndex('member_blocks_blocked').on('member_blocks').column('blocked_id').execute();
+  await db.schema
+    .createIndex('member_blocks_blocked')
+    .on('member_blocks')
+    .column('blocked_id')
+    .execute();
 
   await db.schema
     .createTable('gallery_entries')
@@ -73,7 +90,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_on', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('member_ratings_pk', ['rater_id', 'rated_id'])
     .execute();
-  await db.schema.createIndex('member_ratings_rated').on('member_ratings').column('rated_id').execute();
+  await db.schema
+    .createIndex('member_ratings_rated')
+    .on('member_ratings')
+    .column('rated_id')
+    .execute();
 
   await db.schema
     .createTable('member_likes')

@@ -31,7 +31,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('reference', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_on', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('ledger_entries_member_id').on('ledger_entries').columns(['member_id', 'id']).execute();
+  await db.schema
+    .createIndex('ledger_entries_member_id')
+    .on('ledger_entries')
+    .columns(['member_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('billing_settings')

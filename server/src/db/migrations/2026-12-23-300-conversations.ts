@@ -55,7 +55,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('position', 'text', (c) => c.notNull())
     .addColumn('created_on', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'id']).execute();
+  await db.schema
+    .createIndex('messages_conversation')
+    .on('messages')
+    .columns(['conversation_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('offers')
@@ -74,7 +78,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_on', 'text', (c) => c.notNull())
     .addColumn('decided_on', 'text')
     .execute();
-  await db.schema.createIndex('offers_wall').on('offers').columns(['status', 'author_kind', 'created_on']).execute();
+  await db.schema
+    .createIndex('offers_wall')
+    .on('offers')
+    .columns(['status', 'author_kind', 'created_on'])
+    .execute();
 
   await db.schema
     .createTable('stories')

@@ -50,7 +50,10 @@ export async function call(
   return app.inject({
     method,
     url: `/api/${path}`,
-    headers: { authorization: credentialHeader(app), ...(options.token ? { 'x-session-token': options.token } : {}) },
+    headers: {
+      authorization: credentialHeader(app),
+      ...(options.token ? { 'x-session-token': options.token } : {}),
+    },
     ...(options.body !== undefined ? { payload: options.body as object } : {}),
   });
 }
@@ -94,7 +97,12 @@ export async function setPersonal(
 export async function addMember(
   app: FastifyInstance,
   kind: MemberKind,
-  options: { personal?: Partial<Profile['personal']>; bodytype?: string; createdOn?: string; id?: string } = {},
+  options: {
+    personal?: Partial<Profile['personal']>;
+    bodytype?: string;
+    createdOn?: string;
+    id?: string;
+  } = {},
 ): Promise<string> {
   const id = options.id ?? newMemberId();
   const profile = newProfile(kind, { screenname: `seed-${id.slice(0, 6)}`, ...options.personal });
@@ -119,5 +127,6 @@ export async function addMember(
 
 /** The member's own record as the member reads it. */
 export async function ownRecord(app: FastifyInstance, member: SignedIn): Promise<MemberRecord> {
-  return (await call(app, 'GET', `${member.kind}/${member.id}`, { token: member.token })).json().result;
+  return (await call(app, 'GET', `${member.kind}/${member.id}`, { token: member.token })).json()
+    .result;
 }
