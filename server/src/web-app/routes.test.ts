@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
@@ -22,8 +23,23 @@ function builtApp(): string {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     fs.writeFileSync(path.join(dir, name), body);
   }
+  // The copies the build writes beside its text files.
+  fs.writeFileSync(path.join(dir, BIG_CHUNK), BIG_BODY);
+  for (const name of ['index.html', BIG_CHUNK, 'ngsw.json']) {
+    const plain = fs.readFileSync(path.join(dir, name));
+    fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(plain));
+    fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(plain, { level: 9 }));
+  }
   return dir;
 }
+
+const BIG_CHUNK = 'chunk-QWERTY12.js';
+const BIG_BODY = Array.from({ length: 200 }, (_, i) => `export const v${i} = "${i}";`).join('\n');
+
+const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+  br: (bytes) => zlib.brotliDecompressSync(bytes),
+  gzip: (bytes) => zlib.gunzipSync(bytes),
+};
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
@@ -95,6 +111,71 @@ describe('the built app', () => {
       ]);
     },
   );
+
+  it.each<[string, string, string, string, Record<string, string>]>([
+    ['br', 'gzip, deflate, br', `/${BIG_CHUNK}`, BIG_BODY, {}],
+    ['gzip', 'gzip, deflate', `/${BIG_CHUNK}`, BIG_BODY, {}],
+    ['br', 'br;q=1, gzip;q=0.5', '/index.html', INDEX, {}],
+    ['gzip', 'gzip', '/', INDEX, {}],
+    ['br', 'br', '/ngsw.json', '{}', {}],
+    ['br', 'gzip, br', '/royals', INDEX, html],
+    ['gzip', 'gzip', '/profile/settings', INDEX, html],
+  ])(
+    'sends the %s copy for Accept-Encoding "%s" of %s',
+    async (encoding, acceptEncoding, url, body, headers) => {
+      const plain = await velloria.inject({ method: 'GET', url, headers });
+      const reply = await velloria.inject({
+        method: 'GET',
+        url,
+        headers: { ...headers, 'accept-encoding': acceptEncoding },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+      expect(reply.rawPayload.equals(Buffer.from(body))).toBe(false);
+      expect(decoders[encoding]!(reply.rawPayload).toString()).toBe(body);
+      expect(reply.headers['content-type']).toBe(plain.headers['content-type']);
+      expect(reply.headers['cache-control']).toBe(plain.headers['cache-control']);
+    },
+  );
+
+  it.each([
+    [`/${BIG_CHUNK}`, BIG_BODY, 'public, max-age=31536000, immutable'],
+    ['/index.html', INDEX, 'no-cache'],
+    ['/ngsw.json', '{}', 'no-cache'],
+  ])('keeps %s cached as before when compressed', async (url, body, cacheControl) => {
+    const reply = await velloria.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(decoders['br']!(reply.rawPayload).toString()).toBe(body);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no Accept-Encoding', {}],
+    ['identity only', { 'accept-encoding': 'identity' }],
+    ['an encoding without a copy', { 'accept-encoding': 'deflate' }],
+  ])('sends the plain file for %s', async (_name, headers) => {
+    const reply = await velloria.inject({ method: 'GET', url: `/${BIG_CHUNK}`, headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+    expect(reply.body).toBe(BIG_BODY);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('sends the plain file of one that has no compressed copy, to a client that accepts br', async () => {
+    const reply = await velloria.inject({
+      method: 'GET',
+      url: '/styles-ABCD1234.css',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe('body{}');
+  });
 
   it('still gives config.json from the service, not from the app folder', async () => {
     fs.writeFileSync(path.join(appDir, 'config.json'), '{"apiURL":"http://stale/"}');

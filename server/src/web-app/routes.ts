@@ -9,6 +9,8 @@ import { isServicePath, refusal } from '../http/envelope.js';
 const HASHED_FILE =
   /-[A-Z0-9]{8}\.(?:m?js|css|map|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)$/;
 
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 
@@ -47,9 +49,12 @@ export async function webAppRoutes(
   if (built) {
     await app.register(fastifyStatic, {
       root: options.appDir,
+      // The build writes .br and .gz beside each text file; the plain file is the fallback.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
-        void reply.header('cache-control', cacheControlFor(file));
+        // A compressed copy is cached as the file it stands for.
+        void reply.header('cache-control', cacheControlFor(file.replace(COMPRESSED_COPY, '')));
       },
     });
   } else {

@@ -6,6 +6,7 @@ import * as billing from './2026-12-23-200-billing.js';
 import * as conversations from './2026-12-23-300-conversations.js';
 import * as paidInteractions from './2026-12-24-400-paid-interactions.js';
 import * as unclaimedPayer from './2026-12-24-500-unclaimed-payer.js';
+import * as indexes from './2026-12-24-600-indexes.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-300-conversations': conversations,
   '2026-12-24-400-paid-interactions': paidInteractions,
   '2026-12-24-500-unclaimed-payer': unclaimedPayer,
+  '2026-12-24-600-indexes': indexes,
 };
