@@ -14,9 +14,11 @@ import { createDatabase, engineOf, migrateToLatest } from './db/database.js';
 import type { Database } from './db/types.js';
 import { frameworkErrorHandler, installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { installNulRefusal } from './http/nul-refusal.js';
 import { installValidation } from './http/validation.js';
 import type { LiveOptions } from './live/plugin.js';
 import { routes } from './routes.js';
+import { storageError } from './system/storage-error.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,8 +66,15 @@ function requestForLog(request: FastifyRequest): Record<string, unknown> {
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const secret = resolveClientSecret(config.clientSecret, config.dataDir);
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true });
+  } catch (error) {
+    throw storageError('create the data folder', config.dataDir, error);
+  }
+  const warnings: string[] = [];
+  const secret = resolveClientSecret(config.clientSecret, config.dataDir, {
+    warn: (message) => warnings.push(message),
+  });
 
   const app = Fastify({
     logger: {
@@ -80,8 +89,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     routerOptions: { maxParamLength: 320 },
     frameworkErrors: frameworkErrorHandler,
   });
+  for (const message of warnings) app.log.warn(message);
 
-  const db = deps.db ?? createDatabase(config);
+  const db = deps.db ?? createDatabase(config, { log: app.log });
   let destroyed = false;
   app.addHook('onClose', async () => {
     if (!destroyed) {
@@ -117,6 +127,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installCredentialCheck(app, secret);
     installErrorHandler(app);
     installValidation(app);
+    installNulRefusal(app);
 
     // Not encapsulated: the services the domains decorate are the app's own (seeding, the CLI).
     await app.register(fp(routes), { live: deps.live });

@@ -1,3 +1,4 @@
+import { sentOn } from '../http/client-time.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
@@ -77,12 +78,6 @@ function stillFresh(header: string | undefined, tag: string): boolean {
     const value = candidate.trim();
     return value === '*' || value.replace(/^W\//, '') === tag;
   });
-}
-
-/** A sender's clock may be anything; only a readable date is kept, otherwise the server's. */
-function sentOn(value: string | undefined): string {
-  if (value && value.length <= 40 && !Number.isNaN(Date.parse(value))) return value;
-  return new Date().toISOString();
 }
 
 export async function conversationRoutes(app: FastifyInstance): Promise<void> {

@@ -13,6 +13,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
+import { codeOf, storageError } from '../system/storage-error.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -22,10 +23,21 @@ export function engineOf(config: Pick<Config, 'databaseUrl'>): Engine {
   return config.databaseUrl ? 'postgres' : 'sqlite';
 }
 
+export interface DatabaseLog {
+  warn(details: object, message: string): void;
+}
+
 export interface DatabaseOptions {
   /** PostgreSQL only: the schema every connection works in (tests use one schema each). */
   searchPath?: string;
+  /** Where a lost idle connection is told (standard error otherwise). */
+  log?: DatabaseLog;
 }
+
+const stderrLog: DatabaseLog = {
+  warn: (details, message) =>
+    process.stderr.write(JSON.stringify({ level: 'warn', ...details, msg: message }) + '\n'),
+};
 
 export function createDatabase(
   config: Pick<Config, 'databaseUrl' | 'dataDir'>,
@@ -40,15 +52,52 @@ export function createDatabase(
         ? { options: `-c search_path=${quoteIdentifier(options.searchPath)}` }
         : {}),
     });
+    // The server closing an idle connection (a restart, an administrator) is an 'error' event of
+    // the pool; unheard, it ends the process. The pool drops that client and opens a new one.
+    const log = options.log ?? stderrLog;
+    pool.on('error', (error: Error & { code?: string }) => {
+      log.warn({ code: error.code, reason: error.message }, 'database connection lost');
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(path.join(config.dataDir, SQLITE_FILE));
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  // Waits for a concurrent writer (e.g. an operator command) instead of failing at once.
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: openSqlite(config.dataDir) }),
+  });
+}
+
+function openSqlite(dataDir: string): SQLite.Database {
+  const name = path.join(dataDir, SQLITE_FILE);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw storageError('create the data folder', dataDir, error);
+  }
+  let file: SQLite.Database | undefined;
+  try {
+    file = new SQLite(name);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    // Waits for a concurrent writer (e.g. an operator command) instead of failing at once.
+    file.pragma('busy_timeout = 5000');
+    return file;
+  } catch (error) {
+    file?.close();
+    throw storageError('open the database file', name, whyUnusable(name, error));
+  }
+}
+
+/** SQLite says only "unable to open database file"; the file system tells why. */
+function whyUnusable(file: string, error: unknown): unknown {
+  // Its folder must be writable too (the journal files live beside it).
+  for (const target of [path.dirname(file), file]) {
+    try {
+      fs.accessSync(target, fs.constants.R_OK | fs.constants.W_OK);
+    } catch (denied) {
+      if (codeOf(denied) === 'ENOENT' && target === file) continue;
+      return denied;
+    }
+  }
+  return error;
 }
 
 function quoteIdentifier(name: string): string {

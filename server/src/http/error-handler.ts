@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAppApiPath, refusal } from './envelope.js';
+import { isDatabaseOutage, outageDetails } from './outage.js';
 
 // What the caller sent that we will not take, by the framework's code, in words a member can read.
 const CONTENT_FAULTS: Readonly<Record<string, string>> = {
@@ -9,6 +10,8 @@ const CONTENT_FAULTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
   FST_ERR_BAD_URL: 'Invalid path',
   FST_ERR_MAX_PARAM_LENGTH: 'Invalid path',
+  VLR_NUL_IN_BODY: 'Invalid request',
+  VLR_NUL_IN_QUERY: 'Invalid query',
 };
 
 // Statuses that mean something to the app of their own (ended session, unknown route, a body it
@@ -63,11 +66,16 @@ function onAppApi(request: FastifyRequest): boolean {
 /**
  * One place turns errors into replies. On the app's base addresses a request refused for its
  * content is an answer, `success: false` in a 200, which the app shows as a refusal and not as a
- * lost connection; a status stays for what the app must act on (401, 404, 413, 429). Anything
- * else is a 500 whose cause stays in the log, since its message may name tables, files or values.
+ * lost connection; a status stays for what the app must act on (401, 404, 413, 429). A lost
+ * database is a 503 (try again later). Anything else is a 500 whose cause stays in the log, since its message may name tables, files or values.
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseOutage(error)) {
+      // Expected while the database restarts: one line, no stack; the app retries on a 503.
+      request.log.warn(outageDetails(error), 'database unavailable');
+      return sendRefusal(reply, 503, 'Service unavailable, please try again');
+    }
     const status = error.statusCode ?? 500;
     if (status < 400 || status >= 500) {
       request.log.error({ err: error }, 'request failed');

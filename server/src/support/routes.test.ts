@@ -16,6 +16,9 @@ afterAll(async () => {
   await app.close();
 });
 
+// A time the client may have stamped: a little behind the server's clock.
+const recently = new Date(Date.now() - 60 * 60 * 1000).toISOString();
+
 function body(extra: Record<string, unknown> = {}) {
   return {
     id: '',
@@ -28,7 +31,7 @@ function body(extra: Record<string, unknown> = {}) {
     },
     to: 'Job Subscription',
     message: 'My credits are <b>missing</b>',
-    created_on: '2026-02-03T04:05:06.000Z',
+    created_on: recently,
     ...extra,
   };
 }
@@ -51,7 +54,7 @@ describe('support messages', () => {
         memberId: member.id,
         topic: 'Job Subscription',
         message: 'My credits are missing',
-        sentOn: '2026-02-03T04:05:06.000Z',
+        sentOn: recently,
       }),
     );
     expect(stored!.firstname).not.toBe('Fake');
@@ -73,6 +76,24 @@ describe('support messages', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json().success).toBe(false);
     expect(await supportMessages.list(app.db)).toEqual([]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['not a date at all', 'not a date at all'],
+    ['a date two days behind', new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString()],
+    ['a date in the next year', new Date(Date.now() + 365 * 24 * 60 * 60 * 1000).toISOString()],
+    ['no date', undefined],
+  ])('are stamped with the server time when the sent date is %s', async (_case, createdOn) => {
+    await app.db.deleteFrom('support_messages').execute();
+    const before = Date.now();
+    const reply = await send(body({ created_on: createdOn }));
+    const after = Date.now();
+    expect(reply.json().success).toBe(true);
+    const [stored] = await supportMessages.list(app.db);
+    expect(stored!.sentOn).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const at = Date.parse(stored!.sentOn);
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after);
   });
 
   it('need a session', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
+import { sentOn } from '../http/client-time.js';
 import { personalText } from '../conversations/members.js';
 import { refusal } from '../http/envelope.js';
 import { supportMessages } from './repository.js';
@@ -47,7 +48,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
         avatar: personalText(record, 'avatar'),
         topic: request.body.to ?? '',
         message,
-        sentOn: request.body.created_on ?? new Date().toISOString(),
+        sentOn: sentOn(request.body.created_on),
       });
       return { success: true, result: { _id: String(stored.id) } };
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import { API_PREFIX, MSG_PREFIX, refusal } from '../http/envelope.js';
+import { isDatabaseOutage, outageDetails } from '../http/outage.js';
 
 const APP_VERSION = '1.0.0';
 
@@ -81,7 +82,9 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       await sql`select 1`.execute(app.db);
       return { ok: true };
     } catch (error) {
-      request.log.error({ err: error }, 'health check: database does not answer');
+      if (isDatabaseOutage(error))
+        request.log.warn(outageDetails(error), 'health check: database does not answer');
+      else request.log.error({ err: error }, 'health check: database does not answer');
       return reply.code(503).send({ ok: false });
     }
   });
