@@ -42,10 +42,14 @@ test.describe('talking live', () => {
 
     await mine.getByRole('textbox').fill('Sannu Zainab');
     await mine.getByRole('button', { name: 'Send' }).click();
-    await expect(theirs.getByText('Sannu Zainab')).toBeVisible(LIVE);
+    await expect(
+      theirs.getByRole('log', { name: 'Messages' }).getByText('Sannu Zainab'),
+    ).toBeVisible(LIVE);
     await theirs.getByRole('textbox').fill('Sannu Musa!');
     await theirs.getByRole('button', { name: 'Send' }).click();
-    await expect(mine.getByText('Sannu Musa!')).toBeVisible(LIVE);
+    await expect(mine.getByRole('log', { name: 'Messages' }).getByText('Sannu Musa!')).toBeVisible(
+      LIVE,
+    );
     await journey.snap('talking');
 
     // The network drops for ten seconds: the screen says it is reconnecting, and stays.
@@ -62,7 +66,9 @@ test.describe('talking live', () => {
     await expect(page.locator('page-chat')).toHaveCount(1);
     await theirs.getByRole('textbox').fill('Are you back?');
     await theirs.getByRole('button', { name: 'Send' }).click();
-    await expect(mine.getByText('Are you back?')).toBeVisible({ timeout: 15_000 });
+    await expect(
+      mine.getByRole('log', { name: 'Messages' }).getByText('Are you back?'),
+    ).toBeVisible({ timeout: 15_000 });
     await journey.snap('resumed');
     await otherContext.close();
   });

@@ -60,7 +60,10 @@ test.describe('the offer wall', () => {
     await expect(page.getByText('Say something sweet, start with "Hello"')).toBeVisible();
     await chat.getByRole('textbox').fill('Hello Nkechi, Friday works for me.');
     await chat.getByRole('button', { name: 'Send' }).click();
-    await expect(chat.getByText('Hello Nkechi, Friday works for me.')).toBeVisible();
+    // In the message list: the live signal can show the message while the field still holds it.
+    await expect(
+      chat.getByRole('log', { name: 'Messages' }).getByText('Hello Nkechi, Friday works for me.'),
+    ).toBeVisible();
     await journey.snap('chat');
 
     // The conversation is listed under My Conversations.
