@@ -466,6 +466,7 @@ const ROWS: Row[] = [
 const LOCAL_ONLY: Partial<Record<ServiceName, string[]>> = {
   auth: [
     'backend',
+    'post',
     'storeBillingConfig',
     'storeSubscriptionsConfig',
     'storeUserCredentials',

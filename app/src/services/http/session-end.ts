@@ -42,10 +42,10 @@ export class SessionEnd {
    * a lost connection or a slow backend never keeps the member on the old screen.
    */
   signOut(): Promise<void> {
+    const store = this.injector.get(DeviceStore);
     // Unsent texts stay for a member whose session merely ended; signing out takes them along.
-    this.injector.get(DeviceStore).remove(StoreKeys.drafts);
+    store.remove(StoreKeys.drafts);
     if (this.session.value) {
-      const store = this.injector.get(DeviceStore);
       const kind = store.get(StoreKeys.userType) ?? '';
       const id = parseMember(store.get(StoreKeys.user))._id;
       void this.injector.get(AuthenticationService).signOut(kind, id);

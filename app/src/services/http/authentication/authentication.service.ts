@@ -7,7 +7,15 @@ import { BillingService } from '../../billing/billing.service';
 import { fetchBillingConfiguration } from '../../billing/billing-configuration';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
 import { StoreKeys } from '../../member/store-keys';
-import { BackendCalls, fullHeaderSet, shortHeaderSet, under } from '../backend-call';
+import {
+  BackendCalls,
+  fullHeaderSet,
+  shortHeaderSet,
+  under,
+  type RequestBody,
+  type RequestUrl,
+} from '../backend-call';
+import type { HttpHeaders } from '@angular/common/http';
 import { SessionToken } from '../session-token';
 import { signedInReply } from './sign-in-reply';
 import { billingStore, writeCredentials } from './stored-credentials';
@@ -39,16 +47,9 @@ export class AuthenticationService {
     user: SignInCredentials | Record<string, unknown>,
     usertype: MemberKind | string,
   ): Promise<boolean> {
-    let backend: NonNullable<typeof this.backendSide>;
-    try {
-      backend = this.backend();
-    } catch {
-      return false;
-    }
-    const api = under(backend.apiURL);
-    const reply = await backend.calls.accepted(
-      usertype === 'quorvan' ? api`authenticate/quorvan` : api`authenticate/lirrel`,
-      shortHeaderSet(backend.authorization),
+    const reply = await this.post(
+      (api) => (usertype === 'quorvan' ? api`authenticate/quorvan` : api`authenticate/lirrel`),
+      shortHeaderSet,
       user,
     );
     const signedIn = signedInReply(reply);
@@ -67,19 +68,31 @@ export class AuthenticationService {
    * and never rejects. The device signs out whatever this yields (see `SessionEnd`).
    */
   async signOut(usertype: MemberKind | string, id: string): Promise<boolean> {
+    const reply = await this.post(
+      (api) => (usertype === 'quorvan' ? api`signout/quorvan` : api`signout/lirrel`),
+      fullHeaderSet,
+      { id },
+    );
+    return reply !== null;
+  }
+
+  /** A yes/no POST to a route of `apiURL`; null when the configuration cannot be read. */
+  private async post(
+    route: (api: ReturnType<typeof under>) => RequestUrl,
+    headers: (authorization: string) => HttpHeaders,
+    body: RequestBody,
+  ) {
     let backend: NonNullable<typeof this.backendSide>;
     try {
       backend = this.backend();
     } catch {
-      return false;
+      return null;
     }
-    const api = under(backend.apiURL);
-    const reply = await backend.calls.accepted(
-      usertype === 'quorvan' ? api`signout/quorvan` : api`signout/lirrel`,
-      fullHeaderSet(backend.authorization),
-      { id },
+    return backend.calls.accepted(
+      route(under(backend.apiURL)),
+      headers(backend.authorization),
+      body,
     );
-    return reply !== null;
   }
 
   /** Starts both billing reads; each stores its answer or its default when it arrives. */
