@@ -228,13 +228,6 @@ describe('ChatPage', () => {
         pollsAt8000: false,
         members: [],
       },
-      {
-        case: 'a failed request: leaves with a message',
-        reply: new Error('Server error'),
-        toasts: [{ message: UNABLE, duration: 2000 }],
-        pollsAt8000: false,
-        members: [],
-      },
     ])('$case', async ({ reply, toasts, pollsAt8000, members }) => {
       const opened = await open();
       await opened.backend.conversation.answer(reply);
@@ -245,7 +238,7 @@ describe('ChatPage', () => {
       await vi.advanceTimersByTimeAsync(7001);
 
       expect(opened.fakes.toasts.shown).toEqual(toasts);
-      expect(pops(opened.fakes)).toBe(reply instanceof Error ? 1 : 0);
+      expect(pops(opened.fakes)).toBe(0);
       expect(opened.backend.conversation.calls.length).toBe(pollsAt8000 ? 2 : 1);
       expect(opened.page.members()).toEqual(members);
       expect(opened.backend.user.calls).toEqual([]);
@@ -750,6 +743,22 @@ describe('ChatPage', () => {
   });
 
   describe('a flaky network', () => {
+    it('a failed first load says it is reconnecting and asks again instead of leaving', async () => {
+      const opened = await open();
+      await opened.backend.conversation.answer(new Error('Server error'));
+      expect(opened.fakes.loading.active).toBe(0);
+      await render(opened);
+      expect(reconnecting(opened)).toBe('Reconnecting…');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(opened.backend.conversation.calls.length).toBe(2);
+      await opened.backend.conversation.answer(conversation([message('lirrel-2', 'Hi')]));
+      await render(opened);
+      expect(reconnecting(opened)).toBe('');
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(pops(opened.fakes)).toBe(0);
+    });
+
     it('a failed poll shows that it is reconnecting and retries after 1, 2, 4, 8 s until an answer', async () => {
       const opened = await openWith([message('lirrel-2', 'Hi')]);
       await render(opened);

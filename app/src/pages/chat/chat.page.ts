@@ -181,8 +181,8 @@ export class ChatPage implements OnInit, OnDestroy {
     } catch {
       if (!this.life.alive) return;
       await overlay?.dismiss();
-      this.stopPolling();
-      this.leaveWith(RETRIEVE_FAILED);
+      // A flaky network at the first look is as temporary as at any later one.
+      this.pollFailed();
       return;
     }
     if (!this.life.alive) return;
