@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { perAddress, perClient } from '../members/limits.js';
+import { LIMITS, perAddress, perClient } from '../members/limits.js';
 import { addressDomain } from './address.js';
 import { domainVerdict, systemResolver, type DomainResolver } from './dns-check.js';
 
@@ -8,11 +8,6 @@ export interface EmailCheckOptions {
   resolver?: DomainResolver;
   timeoutMs?: number;
 }
-
-// The app calls this once per sign-up attempt; more than this from one client, or about one
-// address, is a script at work.
-const PER_CLIENT = { max: 20, minutes: 1 };
-const PER_ADDRESS = { max: 10, minutes: 1 };
 
 /**
  * The e-mail check the app asks before sign-up. It takes no client credential (the app sends
@@ -29,8 +24,8 @@ export async function emailCheckRoutes(
   app.get<{ Params: { address: string } }>(
     '/emailcheck/json/:address',
     {
-      config: { public: true, rateLimit: perClient(PER_CLIENT) },
-      preHandler: perAddress(app, 'emailcheck', PER_ADDRESS),
+      config: { public: true, rateLimit: perClient(LIMITS.emailCheck) },
+      preHandler: perAddress(app, LIMITS.emailCheck),
       schema: {
         summary: 'Whether mail to an address can be delivered',
         params: {

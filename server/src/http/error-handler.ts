@@ -84,6 +84,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     const fault = contentFault(error);
     if (fault === undefined) {
       request.log.info({ status, reason: error.message }, 'request refused');
+      // A refusal may say when to come back (Retry-After on a full hashing queue).
+      const { headers } = error as { headers?: Record<string, string> };
+      if (headers) void reply.headers(headers);
       return sendRefusal(reply, status, error.message);
     }
     if (request.is404) {

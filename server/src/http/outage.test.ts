@@ -43,6 +43,10 @@ describe('a request while the database is away', () => {
     ['a connection failure class code', coded('08006', 'connection failure')],
     ['a pool connect timeout', new Error('timeout exceeded when trying to connect')],
     ['a connection ended mid-query', new Error('Connection terminated unexpectedly')],
+    [
+      'a database closed to connections',
+      coded('55000', 'database "velloria" is not currently accepting connections'),
+    ],
   ])('answers 503 for %s, logged once without a stack', async (_case, error) => {
     const { app, lines } = failingWith(error);
     const reply = await app.inject({ method: 'GET', url: '/api/thing' });

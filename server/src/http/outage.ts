@@ -14,8 +14,9 @@ const OUTAGE_CODES = new Set([
   '53300',
 ]);
 // The pool's and the client's own words for a connection that is gone or never came.
+// A database closed to connections for maintenance says so with a code (55000) that means more.
 const OUTAGE_MESSAGES =
-  /timeout exceeded when trying to connect|Connection terminated|is not queryable|connection (?:ended|closed)/i;
+  /timeout exceeded when trying to connect|Connection terminated|is not queryable|connection (?:ended|closed)|is not currently accepting connections/i;
 
 /** True for a lost or refused database connection: the request may succeed later. */
 export function isDatabaseOutage(error: unknown, depth = 0): boolean {

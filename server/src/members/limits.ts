@@ -1,4 +1,6 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { createHash } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { normaliseEmail } from './route-kit.js';
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
@@ -16,20 +18,59 @@ interface Limit {
   minutes: number;
 }
 
-/** Per client address: goes in the route's `config.rateLimit`. */
-export function perClient({ max, minutes }: Limit) {
-  return { max, timeWindow: minutes * 60_000, errorResponseBuilder: tooMany };
+/** Routes that share one budget per client address and one per e-mail address. */
+export interface Family {
+  /** In every counter's key: the family's routes count together, whatever their path. */
+  name: string;
+  client: Limit;
+  address: Limit;
+}
+
+// A family's routes are both kinds' routes of one action. Per client it has what each route had
+// on its own, added up: one address is often many people (a café, a carrier's NAT), and one
+// budget can no longer be spent once per route. Per e-mail address it keeps one route's, since
+// guessing one member's password is what that count holds back.
+export const LIMITS = {
+  signIn: { name: 'sign-in', client: { max: 60, minutes: 5 }, address: { max: 10, minutes: 15 } },
+  signUp: { name: 'sign-up', client: { max: 40, minutes: 10 }, address: { max: 5, minutes: 10 } },
+  // Whether an address is taken, under either kind.
+  verify: { name: 'verify', client: { max: 120, minutes: 1 }, address: { max: 20, minutes: 1 } },
+  // The app calls this once per sign-up attempt; more is a script at work.
+  emailCheck: {
+    name: 'email-check',
+    client: { max: 20, minutes: 1 },
+    address: { max: 10, minutes: 1 },
+  },
+} as const satisfies Record<string, Family>;
+
+// Client and e-mail addresses are personal data: the store keeps a digest of them, never the
+// addresses themselves.
+function counterKey(family: Family, scope: 'client' | 'address', value: string): string {
+  const digest = createHash('sha256').update(value).digest('base64url').slice(0, 22);
+  return `${family.name}:${scope}:${digest}`;
+}
+
+/**
+ * Per client address: goes in the route's `config.rateLimit`. Behind a trusted proxy
+ * (TRUST_PROXY) `request.ip` is the forwarded address; IPv6 counts per /64 as the plugin does.
+ */
+export function perClient(family: Family) {
+  const { max, minutes } = family.client;
+  return {
+    max,
+    timeWindow: minutes * 60_000,
+    keyGenerator: (request: FastifyRequest) =>
+      counterKey(family, 'client', normalizeIP(request.ip)),
+    errorResponseBuilder: tooMany,
+  };
 }
 
 /**
  * Per e-mail address, wherever the route carries it (body `email` or path `address`), so that
  * guessing one member's password from many addresses is limited too.
  */
-export function perAddress(
-  app: FastifyInstance,
-  name: string,
-  { max, minutes }: Limit,
-): preHandlerAsyncHookHandler {
+export function perAddress(app: FastifyInstance, family: Family): preHandlerAsyncHookHandler {
+  const { max, minutes } = family.address;
   // A limiter of its own: the route's per-client one marks the request as limited already.
   const check = app.createRateLimit({
     max,
@@ -43,7 +84,7 @@ export function perAddress(
           : typeof params?.address === 'string'
             ? params.address
             : '';
-      return `${name}:${normaliseEmail(address)}`;
+      return counterKey(family, 'address', normaliseEmail(address));
     },
   });
   return async (request, reply) => {
@@ -54,9 +95,3 @@ export function perAddress(
     }
   };
 }
-
-export const LIMITS = {
-  signIn: { client: { max: 30, minutes: 5 }, address: { max: 10, minutes: 15 } },
-  signUp: { client: { max: 20, minutes: 10 }, address: { max: 5, minutes: 10 } },
-  verify: { client: { max: 60, minutes: 1 }, address: { max: 20, minutes: 1 } },
-} as const;

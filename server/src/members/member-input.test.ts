@@ -176,7 +176,7 @@ describe('rate limits', () => {
     ).toBe(200);
   });
 
-  it('refuse address checks from one client after sixty a minute', async () => {
+  it('refuse address checks from one client after 120 a minute', async () => {
     const check = (i: number) =>
       app.inject({
         method: 'GET',
@@ -185,8 +185,8 @@ describe('rate limits', () => {
         headers: { authorization: credentialHeader(app) },
       });
     const statuses = [];
-    for (let i = 0; i < 61; i++) statuses.push((await check(i)).statusCode);
-    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
-    expect(statuses[60]).toBe(429);
+    for (let i = 0; i < 121; i++) statuses.push((await check(i)).statusCode);
+    expect(statuses.slice(0, 120).every((s) => s === 200)).toBe(true);
+    expect(statuses[120]).toBe(429);
   });
 });

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { engineOf } from '../db/database.js';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
 
 const apps: FastifyInstance[] = [];
@@ -9,6 +11,7 @@ async function app(env: Record<string, string> = {}) {
   return built;
 }
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(apps.splice(0).map((a) => a.close()));
 });
 
@@ -114,6 +117,32 @@ describe('GET /healthz', () => {
     await velloria.db.destroy();
     const down = await velloria.inject({ method: 'GET', url: '/healthz' });
     expect([down.statusCode, down.json()]).toEqual([503, { ok: false }]);
+  });
+
+  it('on SQLite answers 503 while the data folder takes no write, and ok again once it does', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const velloria = await app();
+    const health = async () => {
+      const reply = await velloria.inject({ method: 'GET', url: '/healthz' });
+      return [reply.statusCode, reply.json()];
+    };
+    const folder = velloria.config.dataDir;
+    const away = `${folder}-away`;
+    // The open database file keeps answering reads while its folder is gone.
+    const sqlite = engineOf(velloria.config) === 'sqlite';
+    fs.renameSync(folder, away);
+    try {
+      vi.advanceTimersByTime(6_000);
+      expect(await health()).toEqual(sqlite ? [503, { ok: false }] : [200, { ok: true }]);
+      expect(fs.readdirSync(away).filter((name) => name.startsWith('.healthz'))).toEqual([]);
+    } finally {
+      fs.renameSync(away, folder);
+    }
+    // The disk is asked again only after a few seconds, however often the probe comes.
+    expect(await health()).toEqual(sqlite ? [503, { ok: false }] : [200, { ok: true }]);
+    vi.advanceTimersByTime(6_000);
+    expect(await health()).toEqual([200, { ok: true }]);
+    expect(fs.readdirSync(folder).filter((name) => name.startsWith('.healthz'))).toEqual([]);
   });
 });
 

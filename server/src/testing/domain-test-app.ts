@@ -1,9 +1,9 @@
 import path from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Env } from '../config.js';
 import { createDatabase, engineOf, migrateToLatest } from '../db/database.js';
 import { installErrorHandler } from '../http/error-handler.js';
+import { registerRateLimits } from '../http/rate-limit-store.js';
 import { createTestPlace } from './test-app.js';
 
 /**
@@ -32,7 +32,7 @@ export async function createDomainTestApp(
   });
   try {
     await migrateToLatest(db, engineOf(config));
-    await app.register(rateLimit, { global: false });
+    await registerRateLimits(app, { db, redisUrl: config.redisUrl });
     app.decorate('config', config);
     app.decorate('db', db);
     installErrorHandler(app);

@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import type { MemberKind } from '../src/db/records.js';
+import { call, type Reply, type ServerProcess } from './harness.js';
+
+type Server = Pick<ServerProcess, 'base' | 'credential'>;
+
+export interface Member {
+  index: number;
+  id: string;
+  kind: MemberKind;
+  email: string;
+  password: string;
+  token: string;
+  /** The address this member's phone calls from. */
+  from: string;
+}
+
+let portrait: Promise<string> | undefined;
+
+function portraitData(): Promise<string> {
+  portrait ??= sharp({ create: { width: 8, height: 8, channels: 3, background: '#c06' } })
+    .jpeg()
+    .toBuffer()
+    .then((data) => `data:image/jpg;base64,${data.toString('base64')}`);
+  return portrait;
+}
+
+const run = randomBytes(3).toString('hex');
+
+export function addressOf(index: number): string {
+  return `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`;
+}
+
+/** Signs a member up through the API, as the registration screen does. */
+export async function signUp(server: Server, kind: MemberKind, index: number): Promise<Member> {
+  const email = `rel-${run}-${index}@example.com`;
+  const password = 'secret-123';
+  const from = addressOf(index);
+  const reply = await call(server, 'POST', `/api/add/${kind}`, {
+    from,
+    body: {
+      screenname: `Member${index}`,
+      email,
+      mobile: '+2348012345678',
+      password,
+      oneid: `player-${index}`,
+      profileimage: await portraitData(),
+    },
+  });
+  if (reply.body?.['success'] !== true)
+    throw new Error(`sign-up ${index} refused: ${reply.status} ${reply.text}`);
+  const result = reply.body['result'] as { _id: string };
+  return { index, id: result._id, kind, email, password, token: String(reply.body['token']), from };
+}
+
+/** Members in pairs of the two kinds, signed up a few at a time. */
+export async function signUpPairs(
+  server: Server,
+  pairs: number,
+  offset = 0,
+): Promise<[Member, Member][]> {
+  const out: [Member, Member][] = [];
+  const batch = 16;
+  for (let start = 0; start < pairs; start += batch) {
+    const made = await Promise.all(
+      Array.from({ length: Math.min(batch, pairs - start) }, async (_, i) => {
+        const n = offset + 2 * (start + i);
+        return [await signUp(server, 'quorvan', n), await signUp(server, 'lirrel', n + 1)] as [
+          Member,
+          Member,
+        ];
+      }),
+    );
+    out.push(...made);
+  }
+  return out;
+}
+
+export function memberCall(
+  server: Server,
+  member: Member,
+  method: 'GET' | 'POST' | 'PATCH',
+  url: string,
+  body?: unknown,
+): Promise<Reply> {
+  return call(server, method, url, { token: member.token, from: member.from, body });
+}
+
+/** The stand-in popup's "Pay": kobo, as the package is priced. */
+export function sandboxPay(server: Server, member: Member, reference: string, amount: number) {
+  return call(server, 'POST', '/sandbox/pay', {
+    body: { reference, amount, email: member.email },
+  });
+}
+
+export function verifyPayment(server: Server, member: Member, reference: string) {
+  return memberCall(server, member, 'GET', `/api/verify/payment/${encodeURIComponent(reference)}`);
+}
+
+export function addPurchase(server: Server, member: Member, reference: string) {
+  return memberCall(server, member, 'POST', '/api/add/purchase', {
+    transctioncode: reference,
+    usertype: member.kind,
+    user: { id: member.id },
+  });
+}
+
+/** The whole purchase as the app makes it: pay in the popup, verify, record. */
+export async function buy(server: Server, member: Member, reference: string, amount = 5_000_000) {
+  const paid = await sandboxPay(server, member, reference, amount);
+  if (paid.body?.['success'] !== true) throw new Error(`payment refused: ${paid.text}`);
+  await verifyPayment(server, member, reference);
+  const bought = await addPurchase(server, member, reference);
+  if (bought.body?.['success'] !== true) throw new Error(`purchase refused: ${bought.text}`);
+}
+
+/** A chat paid through the interaction route; answers the pair's conversation. */
+export async function openChat(server: Server, from: Member, to: Member): Promise<string> {
+  const reply = await memberCall(server, from, 'POST', `/api/interaction/${from.kind}`, {
+    id: from.id,
+    target: to.id,
+    interaction: 'chat',
+    requestid: `open-${from.id}-${to.id}`,
+  });
+  const result = reply.body?.['result'] as { conversationid?: string } | undefined;
+  if (reply.body?.['success'] !== true || !result?.conversationid)
+    throw new Error(`chat not opened: ${reply.status} ${reply.text}`);
+  return result.conversationid;
+}
+
+export function sendMessage(server: Server, member: Member, conversationId: string, text: string) {
+  return memberCall(server, member, 'PATCH', '/api/update/conversation', {
+    id: conversationId,
+    conversation: { from: member.id, conversation: text, created_on: new Date().toISOString() },
+  });
+}
+
+export function acknowledged(reply: Reply): boolean {
+  return reply.status === 200 && reply.body?.['success'] === true;
+}

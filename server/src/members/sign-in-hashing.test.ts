@@ -1,0 +1,155 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, credentialHeader } from '../testing/test-app.js';
+import { hashQueue, type PasswordHash } from './passwords.js';
+import {
+  SCRYPT_SECRET1,
+  WEAK_ARGON2ID_SECRET1,
+  ARGON2I_SECRET1,
+} from './testing/password-fixtures.js';
+import { call, jpegDataUrl, signUp, signUpBody, type SignedIn } from './testing/members-fixture.js';
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await createTestApp();
+});
+afterAll(() => app.close());
+
+const CURRENT = /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/;
+
+const signIn = (member: SignedIn, password: string) =>
+  call(app, 'POST', `authenticate/${member.kind}`, { body: { email: member.email, password } });
+
+const columns = (member: SignedIn) =>
+  app.db
+    .selectFrom('members')
+    .select(['password_hash', 'password_salt'])
+    .where('id', '=', member.id)
+    .executeTakeFirstOrThrow();
+
+async function store(member: SignedIn, stored: PasswordHash): Promise<void> {
+  await app.db
+    .updateTable('members')
+    .set({ password_hash: stored.hash, password_salt: stored.salt || null })
+    .where('id', '=', member.id)
+    .execute();
+}
+
+describe('signing in with an outdated password hash', () => {
+  it.each([
+    ['an old scrypt key', SCRYPT_SECRET1],
+    ['a weaker argon2id hash', WEAK_ARGON2ID_SECRET1],
+    ['an argon2i hash', ARGON2I_SECRET1],
+  ])('with %s: a wrong password leaves it, the right one replaces it', async (_, old) => {
+    const member = await signUp(app, 'quorvan');
+    await store(member, old);
+    const before = await columns(member);
+
+    const wrong = await signIn(member, 'secret2');
+    expect(wrong.json()).toMatchObject({ success: false });
+    expect(await columns(member)).toEqual(before);
+
+    const right = await signIn(member, 'secret1');
+    expect(right.json()).toMatchObject({ success: true, token: expect.any(String) });
+    const upgraded = await columns(member);
+    expect(upgraded.password_hash).toMatch(CURRENT);
+
+    // The new hash signs in and, being current, stays as it is.
+    expect((await signIn(member, 'secret1')).json().success).toBe(true);
+    expect(await columns(member)).toEqual(upgraded);
+  });
+
+  it('new members and changed passwords get a current hash', async () => {
+    const member = await signUp(app, 'lirrel');
+    expect((await columns(member)).password_hash).toMatch(CURRENT);
+    const first = (await columns(member)).password_hash;
+    const changed = await call(app, 'PATCH', 'update/lirrel/password', {
+      token: member.token,
+      body: { id: member.id, password: 'fresh-pass' },
+    });
+    expect(changed.json().success).toBe(true);
+    const after = (await columns(member)).password_hash;
+    expect(after).toMatch(CURRENT);
+    expect(after).not.toBe(first);
+  });
+});
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('a burst of hashing', () => {
+  it('answers 429 with Retry-After once the queue is full, and serves what was queued', async () => {
+    const member = await signUp(app, 'quorvan');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: Promise<void>[] = [];
+    for (let i = 0; i < hashQueue.slots; i++) held.push(hashQueue.run(() => gate));
+
+    const queued = signIn(member, 'secret1');
+    while (hashQueue.queued === 0) await settled();
+    for (let i = 1; i < hashQueue.capacity; i++) held.push(hashQueue.run(() => gate));
+
+    const refusals: [string, () => ReturnType<typeof call>][] = [
+      ['sign-in', () => signIn(member, 'secret1')],
+      [
+        'sign-up',
+        async () =>
+          call(app, 'POST', 'add/quorvan', {
+            body: { ...signUpBody(), profileimage: await jpegDataUrl() },
+          }),
+      ],
+      [
+        'password change',
+        () =>
+          call(app, 'PATCH', 'update/quorvan/password', {
+            token: member.token,
+            body: { id: member.id, password: 'fresh-pass' },
+          }),
+      ],
+    ];
+    for (const [name, send] of refusals) {
+      const refused = await send();
+      expect(refused.statusCode, name).toBe(429);
+      expect(Number(refused.headers['retry-after']), name).toBeGreaterThanOrEqual(1);
+      expect(refused.json(), name).toEqual({
+        success: false,
+        message: expect.stringMatching(/too many .* try again/i),
+      });
+    }
+
+    release();
+    await Promise.all(held);
+    const served = await queued;
+    expect(served.statusCode).toBe(200);
+    expect(served.json()).toMatchObject({ success: true, token: expect.any(String) });
+    expect((await signIn(member, 'secret1')).json().success).toBe(true);
+    expect(hashQueue.busy + hashQueue.queued).toBe(0);
+  });
+
+  it('gives up the place of a queued sign-in whose client went away', async () => {
+    const member = await signUp(app, 'quorvan');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = Array.from({ length: hashQueue.slots }, () => hashQueue.run(() => gate));
+
+    const { port } = app.server.address() as AddressInfo;
+    const client = http.request({
+      port,
+      method: 'POST',
+      path: `/api/authenticate/${member.kind}`,
+      headers: { authorization: credentialHeader(app), 'content-type': 'application/json' },
+    });
+    client.on('error', () => {});
+    client.end(JSON.stringify({ email: member.email, password: 'secret1' }));
+    while (hashQueue.queued === 0) await settled();
+    client.destroy();
+    while (hashQueue.queued > 0) await settled();
+
+    release();
+    await Promise.all(held);
+    expect(hashQueue.busy).toBe(0);
+  });
+});
