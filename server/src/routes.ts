@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { billingPlugin } from './billing/plugin.js';
 import { conversationsPlugin } from './conversations/plugin.js';
 import { emailCheckPlugin } from './emailcheck/plugin.js';
+import { exportPlugin } from './export/plugin.js';
 import { interactionsPlugin } from './interactions/plugin.js';
 import { livePlugin, type LiveOptions } from './live/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { membersPlugin } from './members/plugin.js';
 import { notifyPlugin } from './notify/plugin.js';
 import { offersPlugin } from './offers/plugin.js';
+import { operatorPlugin } from './operator/plugin.js';
+import { reportsPlugin } from './reports/plugin.js';
 import { storiesPlugin } from './stories/plugin.js';
 import { supportPlugin } from './support/plugin.js';
 import { systemRoutes } from './system/routes.js';
@@ -39,6 +42,9 @@ export async function routes(app: FastifyInstance, options: RoutesOptions = {}):
   await app.register(storiesPlugin);
   await app.register(supportPlugin);
   await app.register(interactionsPlugin);
+  await app.register(reportsPlugin);
+  await app.register(exportPlugin);
+  await app.register(operatorPlugin);
 
   // The built app answers whatever no route above claimed, so it comes last.
   await app.register(webAppRoutes, { appDir: app.config.appDir });

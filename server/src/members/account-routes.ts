@@ -9,7 +9,8 @@ import type { MemberKind } from '../db/records.js';
 import { PictureRefused } from '../media/pictures.js';
 import { offers } from '../offers/repository.js';
 import { LIMITS, perAddress, perClient } from './limits.js';
-import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.js';
+import { untilClientGone } from './hash-queue.js';
+import { checkPassword, hashPassword, MIN_PASSWORD_LENGTH, storedPassword } from './passwords.js';
 import { newProfile, profileColumns } from './profile.js';
 import type { RecordAssembler } from './record.js';
 import { members } from './repository.js';
@@ -74,22 +75,25 @@ export async function accountRoutes(
       {
         schema: { body: SignInBody, response: envelopeReply },
         bodyLimit: SMALL_BODY,
-        config: { rateLimit: perClient(LIMITS.signIn.client) },
-        preHandler: perAddress(app, `sign-in-${kind}`, LIMITS.signIn.address),
+        config: { rateLimit: perClient(LIMITS.signIn) },
+        preHandler: perAddress(app, LIMITS.signIn),
       },
-      async (request) => {
+      async (request, reply) => {
         const row = await members.credentialsOf(app.db, kind, normaliseEmail(request.body.email));
-        const stored =
-          row?.password_hash && row.password_salt
-            ? { hash: row.password_hash, salt: row.password_salt }
-            : undefined;
-        if (!row || !(await passwordMatches(request.body.password, stored))) {
+        const check = await checkPassword(
+          request.body.password,
+          storedPassword(row),
+          untilClientGone(reply),
+        );
+        if (!row || !check.matches) {
           return refuse(
             request,
             'wrong e-mail address or password',
             'Invalid e-mail address or password',
           );
         }
+        // An older or weaker hash is replaced while the password is at hand.
+        if (check.replacement) await members.setPassword(app.db, row.id, check.replacement);
         const token = await sessions.start(row.id);
         return { success: true, result: await records.own(row.id), token };
       },
@@ -100,8 +104,8 @@ export async function accountRoutes(
       {
         schema: { body: SignUpBody, response: envelopeReply },
         bodyLimit: PICTURE_BODY,
-        config: { rateLimit: perClient(LIMITS.signUp.client) },
-        preHandler: perAddress(app, `sign-up-${kind}`, LIMITS.signUp.address),
+        config: { rateLimit: perClient(LIMITS.signUp) },
+        preHandler: perAddress(app, LIMITS.signUp),
       },
       async (request) => signUp(app, { records, sessions }, kind, request, request.body),
     );
@@ -118,7 +122,7 @@ export async function accountRoutes(
           );
         }
         const stored = await hashPassword(password);
-        await app.db.transaction().execute(async (trx) => {
+        await app.live.transaction(async (trx) => {
           await members.setPassword(trx, id, stored);
           // Whoever held another session with the old password is signed out.
           await sessions.endOthers(trx, id, tokenOf(request.headers));
@@ -248,7 +252,7 @@ async function signUp(
  * Signs the member out everywhere, hides the member at once and erases what identifies them.
  * The row stays, anonymised, because the ledger and purchases point at it.
  */
-async function deactivate(app: FastifyInstance, id: string): Promise<void> {
+export async function deactivate(app: FastifyInstance, id: string): Promise<void> {
   const pictures = await app.live.transaction(async (trx) => {
     // Taken before the erasure removes the blocks: a blocked partner hears nothing of the member.
     const blocked = await blockedAround(app, id, trx);

@@ -1,84 +1,49 @@
 import fs from 'node:fs';
-import type { Kysely } from 'kysely';
 import { SETTING_NAMES, createCatalogue, type SettingName } from '../billing/catalogue.js';
 import { createLedger } from '../billing/ledger.js';
-import type { Engine } from '../db/database.js';
-import type { Database } from '../db/types.js';
-import type { Executor } from '../db/types.js';
-import { offers } from '../offers/repository.js';
-import { stories, type NewStory } from '../stories/repository.js';
+import { createVariants } from '../media/variants.js';
+import { offerRecord, offers } from '../offers/repository.js';
+import { type NewStory } from '../stories/repository.js';
 import { supportMessages } from '../support/repository.js';
+import { addOperator, removeOperator } from './accounts.js';
+import { createStory, storyFrom } from './content.js';
+import {
+  OperatorError,
+  fieldsOf,
+  logAction,
+  parseJson,
+  requiredText,
+  wholeNumber,
+  type OperatorContext,
+} from './context.js';
 
-/** A command that cannot be carried out; its message is the one line the operator sees. */
-export class OperatorError extends Error {
-  override name = 'OperatorError';
-}
-
-/** What the operator may change on a member; the members' own tables stay behind it. */
-export interface MemberAdmin {
-  exists(db: Executor, memberId: string): Promise<boolean>;
-  /** False when no member has this id. */
-  setVerified(db: Executor, memberId: string, verified: boolean): Promise<boolean>;
-  setPremium(db: Executor, memberId: string, premium: boolean): Promise<boolean>;
-}
-
-export interface OperatorContext {
-  db: Kysely<Database>;
-  engine: Engine;
-  /** Who acts, for the log. */
-  operator: string;
-  members: MemberAdmin;
-  /** Reads a file named on the command line. */
-  readFile?: (path: string) => string;
-}
-
-async function logAction(
-  db: Executor,
-  ctx: OperatorContext,
-  action: string,
-  subject: string,
-  detail = '',
-): Promise<void> {
-  await db
-    .insertInto('operator_log')
-    .values({
-      operator: ctx.operator,
-      action,
-      subject,
-      detail,
-      created_on: new Date().toISOString(),
-    })
-    .execute();
-}
-
-function parseJson(text: string, what: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new OperatorError(`${what} is not valid JSON`);
-  }
-}
-
-function wholeNumber(value: unknown, what: string, min = 0): number {
-  const number = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < min) {
-    throw new OperatorError(`${what} must be a whole number of at least ${min}`);
-  }
-  return number;
-}
-
-function requiredText(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value.trim() === '')
-    throw new OperatorError(`${what} must be a non-empty text`);
-  return value;
-}
-
-function optionalText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+// The actions below are the operator's one set: the command line and the console call them.
+export { OperatorError, type MemberAdmin, type OperatorContext } from './context.js';
 
 export async function listPendingOffers(ctx: OperatorContext) {
   return offers.pending(ctx.db);
+}
+
+/** Pending offers as the console shows them: the record, with the charge a rejection refunds. */
+export async function pendingOffers(ctx: OperatorContext) {
+  const rows = await ctx.db
+    .selectFrom('offers')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .orderBy('created_on')
+    .execute();
+  return rows.map((row) => {
+    const { _id, id: authorId, message, ...rest } = offerRecord(row);
+    return {
+      ...rest,
+      id: _id,
+      body: message,
+      message,
+      authorid: authorId,
+      charged: Number(row.charged),
+      decided_on: row.decided_on,
+    };
+  });
 }
 
 export async function approveOffer(ctx: OperatorContext, offerId: string): Promise<void> {
@@ -118,27 +83,7 @@ export async function rejectOffer(ctx: OperatorContext, offerId: string): Promis
 
 /** A story file: `{ "title", "content" (HTML), "author": { "id", "screenname", "avatar", "oneid" }, "city" }`. */
 export function parseStory(text: string): NewStory {
-  const value = parseJson(text, 'The story file');
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new OperatorError('The story file must hold one JSON object');
-  }
-  const story = value as Record<string, unknown>;
-  const author = story['author'];
-  if (typeof author !== 'object' || author === null || Array.isArray(author)) {
-    throw new OperatorError('author must be an object with id and screenname');
-  }
-  const block = author as Record<string, unknown>;
-  return {
-    title: requiredText(story['title'], 'title'),
-    content: requiredText(story['content'], 'content'),
-    author: {
-      id: requiredText(block['id'], 'author.id'),
-      screenname: requiredText(block['screenname'], 'author.screenname'),
-      avatar: optionalText(block['avatar']),
-      oneid: optionalText(block['oneid']),
-    },
-    city: optionalText(story['city']),
-  };
+  return storyFrom(parseJson(text, 'The story file'), { authorRequired: true });
 }
 
 export async function publishStory(ctx: OperatorContext, file: string) {
@@ -149,33 +94,36 @@ export async function publishStory(ctx: OperatorContext, file: string) {
   } catch {
     throw new OperatorError(`Cannot read ${file}`);
   }
-  const story = parseStory(text);
-  return ctx.db.transaction().execute(async (trx) => {
-    const published = await stories.publish(trx, story);
-    await logAction(trx, ctx, 'publish-story', published._id, story.title);
-    return published;
-  });
+  return createStory(ctx, parseStory(text), { published: true });
 }
 
-export async function verifyMember(ctx: OperatorContext, memberId: string): Promise<void> {
+export async function setVerified(
+  ctx: OperatorContext,
+  memberId: string,
+  verified: boolean,
+): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await ctx.members.setVerified(trx, memberId, true)))
+    if (!(await ctx.members.setVerified(trx, memberId, verified)))
       throw new OperatorError(`No member ${memberId}`);
-    await logAction(trx, ctx, 'verify-identity', memberId);
+    await logAction(trx, ctx, 'verify-identity', memberId, verified ? '' : 'off');
   });
 }
 
 export async function setPremium(
   ctx: OperatorContext,
   memberId: string,
-  state: string,
+  premium: boolean,
 ): Promise<void> {
-  if (state !== 'on' && state !== 'off') throw new OperatorError('premium takes on or off');
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await ctx.members.setPremium(trx, memberId, state === 'on')))
+    if (!(await ctx.members.setPremium(trx, memberId, premium)))
       throw new OperatorError(`No member ${memberId}`);
-    await logAction(trx, ctx, 'premium', memberId, state);
+    await logAction(trx, ctx, 'premium', memberId, premium ? 'on' : 'off');
   });
+}
+
+function onOff(state: string | undefined): boolean {
+  if (state !== 'on' && state !== 'off') throw new OperatorError('premium takes on or off');
+  return state === 'on';
 }
 
 export async function listSupport(ctx: OperatorContext) {
@@ -188,53 +136,73 @@ export async function readSupport(ctx: OperatorContext, id: string) {
   return message;
 }
 
-/** Sets the named charges, e.g. `{"offer":2,"chat":1}`; names left out keep their value. */
-export async function setBillingConfig(ctx: OperatorContext, json: string): Promise<void> {
-  const value = parseJson(json, 'The billing configuration');
+function checkedPrices(value: unknown): [SettingName, number][] {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new OperatorError(
       `The billing configuration must be an object of ${SETTING_NAMES.join(', ')}`,
     );
   }
-  const entries = Object.entries(value).map(([name, amount]) => {
+  const entries = Object.entries(value).map(([name, amount]): [SettingName, number] => {
     if (!(SETTING_NAMES as readonly string[]).includes(name)) {
       throw new OperatorError(`Unknown charge ${name}; known: ${SETTING_NAMES.join(', ')}`);
     }
-    return [name as SettingName, wholeNumber(amount, name)] as const;
+    return [name as SettingName, wholeNumber(amount, name)];
   });
   if (entries.length === 0) throw new OperatorError('The billing configuration names no charge');
-  await ctx.db.transaction().execute(async (trx) => {
-    const catalogue = createCatalogue(trx);
-    for (const [name, amount] of entries) await catalogue.setSetting(name, amount, trx);
-    await logAction(trx, ctx, 'billing-config', '', JSON.stringify(Object.fromEntries(entries)));
-  });
+  return entries;
 }
 
-/** Replaces the packages offered, in the order given: `[{"label","value" (kobo),"credit"}]`. */
-export async function setPackages(ctx: OperatorContext, json: string): Promise<void> {
-  const value = parseJson(json, 'The packages');
+function checkedPackages(value: unknown) {
   if (!Array.isArray(value) || value.length === 0)
     throw new OperatorError('The packages must be a non-empty JSON list');
-  const items = value.map((item: unknown, index) => {
-    const p = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+  return value.map((item: unknown, index) => {
+    const p = fieldsOf(item);
     return {
       label: requiredText(p['label'], `packages[${index}].label`),
       value: wholeNumber(p['value'], `packages[${index}].value`, 1),
       credit: wholeNumber(p['credit'], `packages[${index}].credit`, 1),
     };
   });
+}
+
+export interface BillingChange {
+  /** Charges by name, e.g. `{"offer":2,"chat":1}`; names left out keep their value. */
+  prices?: unknown;
+  /** The packages offered, in this order, replacing the others: `[{"label","value" (kobo),"credit"}]`. */
+  packages?: unknown;
+}
+
+/** Checks everything before writing anything, then saves both parts in one transaction. */
+export async function saveBilling(ctx: OperatorContext, change: BillingChange): Promise<void> {
+  const prices = change.prices === undefined ? undefined : checkedPrices(change.prices);
+  const packages = change.packages === undefined ? undefined : checkedPackages(change.packages);
+  if (!prices && !packages) throw new OperatorError('Nothing to save: give prices or packages');
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('credit_packages').execute();
     const catalogue = createCatalogue(trx);
-    for (const item of items) await catalogue.addPackage(item, trx);
-    await logAction(trx, ctx, 'packages', '', JSON.stringify(items));
+    for (const [name, amount] of prices ?? []) await catalogue.setSetting(name, amount, trx);
+    if (packages) {
+      await trx.deleteFrom('credit_packages').execute();
+      for (const item of packages) await catalogue.addPackage(item, trx);
+    }
+    const detail = {
+      ...(prices ? { prices: Object.fromEntries(prices) } : {}),
+      ...(packages ? { packages } : {}),
+    };
+    if (prices && packages) await logAction(trx, ctx, 'billing', '', JSON.stringify(detail));
+    else if (prices) await logAction(trx, ctx, 'billing-config', '', JSON.stringify(detail.prices));
+    else await logAction(trx, ctx, 'packages', '', JSON.stringify(packages));
   });
+}
+
+export async function billingOf(ctx: OperatorContext) {
+  const catalogue = createCatalogue(ctx.db);
+  return { prices: await catalogue.settings(), packages: await catalogue.packages() };
 }
 
 export async function grantCredits(
   ctx: OperatorContext,
   memberId: string,
-  credits: string,
+  credits: unknown,
   reason?: string,
 ): Promise<void> {
   const amount = wholeNumber(credits, 'credits', 1);
@@ -256,12 +224,17 @@ export async function grantCredits(
  * Paid payments that brought no credits, newest first: webhook events no member asked about,
  * and amounts that match no package, with the member who paid.
  */
-export async function listUnclaimed(ctx: OperatorContext): Promise<string[]> {
+export async function unclaimedPayments(ctx: OperatorContext) {
   const rows = await ctx.db
     .selectFrom('unclaimed_payments')
     .selectAll()
     .orderBy('received_on', 'desc')
     .execute();
+  return rows.map((row) => ({ ...row, amount: Number(row.amount) }));
+}
+
+async function unclaimedLines(ctx: OperatorContext): Promise<string[]> {
+  const rows = await unclaimedPayments(ctx);
   if (rows.length === 0) return ['No unclaimed payments'];
   return rows.map(
     (row) =>
@@ -318,6 +291,57 @@ export async function grantPayment(
   });
 }
 
+const PICTURE_PAGE = 100;
+
+/**
+ * Makes the smaller copies of every stored picture that lacks them, page by page in id order;
+ * pictures whose copies are whole are passed over, so a run that stopped may simply be started
+ * again. A picture that fails is named and skipped.
+ */
+export async function makePictureVariants(ctx: OperatorContext): Promise<string> {
+  if (!ctx.blobs) throw new OperatorError('No picture store is set up');
+  const variants = createVariants(ctx.blobs);
+  const total = Number(
+    (
+      await ctx.db
+        .selectFrom('pictures')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
+  const counts = { made: 0, whole: 0, missing: 0, failed: 0 };
+  const summary = (seen: number) =>
+    `${seen} of ${total} pictures: ${counts.made} made, ${counts.whole} already whole, ` +
+    `${counts.missing} without a stored file, ${counts.failed} failed`;
+  let seen = 0;
+  let after = '';
+  for (;;) {
+    const page = await ctx.db
+      .selectFrom('pictures')
+      .select('id')
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(PICTURE_PAGE)
+      .execute();
+    if (page.length === 0) break;
+    for (const { id } of page) {
+      try {
+        if (await variants.whole(id)) counts.whole += 1;
+        else if (await variants.make(id)) counts.made += 1;
+        else counts.missing += 1;
+      } catch (error) {
+        counts.failed += 1;
+        ctx.progress?.(`Picture ${id} failed: ${error instanceof Error ? error.message : error}`);
+      }
+    }
+    seen += page.length;
+    after = page.at(-1)!.id;
+    ctx.progress?.(summary(seen));
+  }
+  if (counts.made > 0) await logAction(ctx.db, ctx, 'picture-variants', '', summary(seen));
+  return `Done: ${summary(seen)}`;
+}
+
 export const USAGE = [
   'offers                              list pending offers',
   'approve <offerId> | reject <offerId>',
@@ -330,6 +354,9 @@ export const USAGE = [
   'grant <memberId> <credits> [reason]',
   'unclaimed                           paid payments that reached no member',
   'grant-payment <reference> <memberId>  credit an unclaimed payment to the member who made it',
+  'picture-variants                    make the smaller copies of pictures that lack them',
+  'add-operator <name>                 an account for the web console (password asked, or OPERATOR_PASSWORD)',
+  'remove-operator <name>              removes the account and ends its sessions',
 ].join('\n');
 
 function needs(args: string[], count: number, usage: string): void {
@@ -363,11 +390,11 @@ export async function runCommand(ctx: OperatorContext, argv: string[]): Promise<
     }
     case 'verify':
       needs(args, 1, 'verify <memberId>');
-      await verifyMember(ctx, args[0]!);
+      await setVerified(ctx, args[0]!, true);
       return [`Member ${args[0]} verified`];
     case 'premium':
       needs(args, 2, 'premium <memberId> on|off');
-      await setPremium(ctx, args[0]!, args[1]!);
+      await setPremium(ctx, args[0]!, onOff(args[1]));
       return [`Member ${args[0]} premium ${args[1]}`];
     case 'support': {
       if (args[0] !== undefined) {
@@ -389,21 +416,36 @@ export async function runCommand(ctx: OperatorContext, argv: string[]): Promise<
     }
     case 'billing-config':
       needs(args, 1, 'billing-config <json>');
-      await setBillingConfig(ctx, args[0]!);
+      await saveBilling(ctx, {
+        prices: parseJson(args[0]!, 'The billing configuration'),
+      });
       return ['Billing configuration saved'];
     case 'packages':
       needs(args, 1, 'packages <json>');
-      await setPackages(ctx, args[0]!);
+      await saveBilling(ctx, { packages: parseJson(args[0]!, 'The packages') });
       return ['Packages saved'];
     case 'grant':
       needs(args, 2, 'grant <memberId> <credits> [reason]');
       await grantCredits(ctx, args[0]!, args[1]!, args.slice(2).join(' ') || undefined);
       return [`Granted ${args[1]} credits to ${args[0]}`];
     case 'unclaimed':
-      return listUnclaimed(ctx);
+      return unclaimedLines(ctx);
     case 'grant-payment':
       needs(args, 2, 'grant-payment <reference> <memberId>');
       return [await grantPayment(ctx, args[0]!, args[1]!)];
+    case 'picture-variants':
+      return [await makePictureVariants(ctx)];
+    case 'add-operator': {
+      needs(args, 1, 'add-operator <name>');
+      if (!ctx.askPassword) throw new OperatorError('No password can be asked for here');
+      const password = await ctx.askPassword(`Password for ${args[0]}: `);
+      await addOperator(ctx, args[0]!, password);
+      return [`Operator ${args[0]} added`];
+    }
+    case 'remove-operator':
+      needs(args, 1, 'remove-operator <name>');
+      await removeOperator(ctx, args[0]!);
+      return [`Operator ${args[0]} removed, signed out everywhere`];
     default:
       throw new OperatorError(command ? `Unknown command ${command}\n${USAGE}` : USAGE);
   }

@@ -1,8 +1,11 @@
+import { sql } from 'kysely';
 import { newId } from '../conversations/repository.js';
 import type { StoriesTable } from '../conversations/tables.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
+import { newestFrom } from '../members/cursor.js';
 import { authorBlock, memberBlock, type AuthorBlock } from '../members/public-view.js';
+import type { PageSeek } from '../members/repository.js';
 import { sanitiseStory } from './sanitise.js';
 
 export const PAGE_SIZE = 20;
@@ -76,19 +79,37 @@ export const stories = Object.freeze({
     return storyRecord(row, await authorKinds(db, [author.id]));
   },
 
-  async page(db: Executor, start: number, hidden: Set<string>): Promise<StoryRecord[]> {
-    let query = db.selectFrom('stories').selectAll();
-    if (hidden.size > 0) query = query.where('author_id', 'not in', [...hidden]);
-    const rows = await query
+  /** Newest first, leaving out `hidden` authors; the page's ids come from the index alone. */
+  pageQuery(db: Executor, start: number | PageSeek, hidden: Set<string>) {
+    const seek = typeof start === 'number' ? { skip: start } : start;
+    // Stories the operator has not published (yet) stay out of the members' pages.
+    let ids = db
+      .selectFrom('stories')
+      .select('id')
+      .where(sql<boolean>`unpublished_on is null`);
+    if (hidden.size > 0) ids = ids.where('author_id', 'not in', [...hidden]);
+    return db
+      .selectFrom('stories')
+      .selectAll()
+      .select((eb) =>
+        eb
+          .selectFrom('members')
+          .select('members.kind')
+          .whereRef('members.id', '=', 'stories.author_id')
+          .where('members.deactivated_at', 'is', null)
+          .as('author_kind'),
+      )
+      .where('id', 'in', newestFrom(ids, seek.from, seek.skip, PAGE_SIZE))
       .orderBy('created_on', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset(start)
-      .execute();
-    const kinds = await authorKinds(
-      db,
-      rows.map((r) => r.author_id),
-    );
+      .orderBy('id', 'desc');
+  },
+
+  async page(db: Executor, start: number | PageSeek, hidden: Set<string>): Promise<StoryRecord[]> {
+    const rows = await stories.pageQuery(db, start, hidden).execute();
+    // The authors' kinds came with the rows: those of live members only.
+    const kinds = new Map<string, MemberKind>();
+    for (const row of rows)
+      if (row.author_kind) kinds.set(row.author_id, row.author_kind as MemberKind);
     return rows.map((row) => storyRecord(row, kinds));
   },
 });

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
+import { cacheControlFor } from './routes.js';
 
 const INDEX = '<!doctype html><title>Velloria</title>';
 
@@ -181,6 +182,23 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(appDir, 'config.json'), '{"apiURL":"http://stale/"}');
     const reply = await velloria.inject({ method: 'GET', url: '/config.json' });
     expect(reply.json().apiURL).toBe('http://localhost/api/');
+  });
+});
+
+describe('cache lifetime by file name', () => {
+  it.each([
+    ['main-5XQFRJ3G.js', 'long'],
+    ['chunk-BI7-_6hd.js', 'long'],
+    ['styles-aB_3-x9Q.css', 'long'],
+    ['media/ionicons-ABCD1234.woff2', 'long'],
+    ['icon-maskable.png', 'revalidated'],
+    ['assets/images/logo.png', 'revalidated'],
+    ['ngsw-worker.js', 'revalidated'],
+    ['notes-abcdefgh.txt', 'revalidated'],
+  ])('%s is %s', (file, lifetime) => {
+    expect(cacheControlFor(file)).toBe(
+      lifetime === 'long' ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
   });
 });
 

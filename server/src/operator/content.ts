@@ -1,0 +1,240 @@
+import { memberBlock } from '../members/public-view.js';
+import { parseProfile } from '../members/profile.js';
+import { stories, type NewStory } from '../stories/repository.js';
+import { sanitiseStory } from '../stories/sanitise.js';
+import {
+  OperatorError,
+  fieldsOf,
+  logAction,
+  operatorDb,
+  optionalText,
+  requiredText,
+  type OperatorContext,
+} from './context.js';
+
+// Who a story is by when the operator names nobody: the house itself, which takes no chats.
+const HOUSE_AUTHOR = { id: '', screenname: 'Velloria', avatar: '' };
+
+/** A story as the operator hands it over: `title`, `content` (HTML), `author`, `city`. */
+export function storyFrom(
+  value: unknown,
+  { authorRequired }: { authorRequired: boolean },
+): NewStory {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new OperatorError('The story file must hold one JSON object');
+  const story = value as Record<string, unknown>;
+  const author = story['author'];
+  const named = typeof author === 'object' && author !== null && !Array.isArray(author);
+  if (!named && (authorRequired || author !== undefined))
+    throw new OperatorError('author must be an object with id and screenname');
+  const block = fieldsOf(author);
+  return {
+    title: requiredText(story['title'], 'title'),
+    content: requiredText(story['content'], 'content'),
+    author: named
+      ? {
+          id: requiredText(block['id'], 'author.id'),
+          screenname: requiredText(block['screenname'], 'author.screenname'),
+          avatar: optionalText(block['avatar']),
+          oneid: optionalText(block['oneid']),
+        }
+      : HOUSE_AUTHOR,
+    city: optionalText(story['city']),
+  };
+}
+
+export interface OperatorStory {
+  id: string;
+  title: string;
+  content: string;
+  author: { id: string; screenname: string; avatar: string };
+  city: string;
+  published: boolean;
+  created_on: string;
+  updated_on: string | null;
+}
+
+async function storyById(ctx: OperatorContext, id: string): Promise<OperatorStory | undefined> {
+  const row = await operatorDb(ctx.db)
+    .selectFrom('stories')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? storyOf(row) : undefined;
+}
+
+function storyOf(row: {
+  id: string;
+  title: string;
+  content: string;
+  author: string;
+  city: string;
+  created_on: string;
+  unpublished_on: string | null;
+  updated_on: string | null;
+}): OperatorStory {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    author: memberBlock(JSON.parse(row.author)),
+    city: row.city,
+    published: row.unpublished_on === null,
+    created_on: row.created_on,
+    updated_on: row.updated_on,
+  };
+}
+
+/** Every story, newest first, published or not. */
+export async function listStories(ctx: OperatorContext): Promise<OperatorStory[]> {
+  const rows = await operatorDb(ctx.db)
+    .selectFrom('stories')
+    .selectAll()
+    .orderBy('created_on', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(storyOf);
+}
+
+/** Stores a story, its HTML cleaned; members see it once published. */
+export async function createStory(
+  ctx: OperatorContext,
+  story: NewStory,
+  { published }: { published: boolean },
+) {
+  return ctx.db.transaction().execute(async (trx) => {
+    const created = await stories.publish(trx, story);
+    if (!published) {
+      await operatorDb(trx)
+        .updateTable('stories')
+        .set({ unpublished_on: created.created_on })
+        .where('id', '=', created._id)
+        .execute();
+    }
+    await logAction(
+      trx,
+      ctx,
+      published ? 'publish-story' : 'create-story',
+      created._id,
+      story.title,
+    );
+    return { ...created, id: created._id, published };
+  });
+}
+
+export async function updateStory(
+  ctx: OperatorContext,
+  id: string,
+  story: NewStory,
+): Promise<OperatorStory> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const author = memberBlock(story.author);
+    const changed = await operatorDb(trx)
+      .updateTable('stories')
+      .set({
+        title: story.title,
+        content: sanitiseStory(story.content),
+        author_id: author.id,
+        author: JSON.stringify(author),
+        city: story.city,
+        updated_on: new Date().toISOString(),
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) throw new OperatorError(`No story ${id}`);
+    await logAction(trx, ctx, 'edit-story', id, story.title);
+  });
+  return (await storyById(ctx, id))!;
+}
+
+export async function setStoryPublished(
+  ctx: OperatorContext,
+  id: string,
+  published: boolean,
+): Promise<OperatorStory> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const db = operatorDb(trx);
+    const row = await db
+      .selectFrom('stories')
+      .select('unpublished_on')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new OperatorError(`No story ${id}`);
+    if ((row.unpublished_on === null) === published)
+      throw new OperatorError(`Story ${id} is ${published ? 'published' : 'unpublished'} already`);
+    await db
+      .updateTable('stories')
+      .set({ unpublished_on: published ? null : new Date().toISOString() })
+      .where('id', '=', id)
+      .execute();
+    await logAction(trx, ctx, published ? 'publish-story' : 'unpublish-story', id);
+  });
+  return (await storyById(ctx, id))!;
+}
+
+/** Support messages with who sent them, oldest first, handled or waiting. */
+export async function supportInbox(ctx: OperatorContext, handled: boolean) {
+  const rows = await operatorDb(ctx.db)
+    .selectFrom('support_messages')
+    .leftJoin('members', 'members.id', 'support_messages.member_id')
+    .select([
+      'support_messages.id',
+      'support_messages.member_id',
+      'support_messages.firstname',
+      'support_messages.lastname',
+      'support_messages.topic',
+      'support_messages.message',
+      'support_messages.sent_on',
+      'support_messages.received_on',
+      'support_messages.handled_on',
+      'support_messages.handled_by',
+      'members.kind',
+      'members.email',
+      'members.profile',
+    ])
+    .where('support_messages.handled_on', handled ? 'is not' : 'is', null)
+    .orderBy('support_messages.id')
+    .execute();
+  return rows.map((row) => ({
+    id: Number(row.id),
+    from: {
+      id: row.member_id,
+      kind: row.kind ?? '',
+      screenname: row.profile ? parseProfile(row.profile).personal.screenname : '',
+      email: row.email ?? '',
+      name: [row.firstname, row.lastname].filter(Boolean).join(' '),
+    },
+    subject: row.topic,
+    message: row.message,
+    created_on: row.received_on,
+    sent_on: row.sent_on,
+    handled: row.handled_on !== null,
+    handled_on: row.handled_on,
+    handled_by: row.handled_by,
+  }));
+}
+
+export async function markSupportHandled(ctx: OperatorContext, id: string): Promise<void> {
+  const number = /^\d{1,15}$/.test(id) ? Number(id) : undefined;
+  await ctx.db.transaction().execute(async (trx) => {
+    const db = operatorDb(trx);
+    const row =
+      number === undefined
+        ? undefined
+        : await db
+            .selectFrom('support_messages')
+            .select('handled_on')
+            .where('id', '=', number)
+            .executeTakeFirst();
+    if (!row || number === undefined) throw new OperatorError(`No support message ${id}`);
+    const changed = await db
+      .updateTable('support_messages')
+      .set({ handled_on: new Date().toISOString(), handled_by: ctx.operator })
+      .where('id', '=', number)
+      .where('handled_on', 'is', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0)
+      throw new OperatorError(`Support message ${id} was handled already`);
+    await logAction(trx, ctx, 'support-handled', String(number));
+  });
+}

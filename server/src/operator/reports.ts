@@ -1,0 +1,180 @@
+import type { Executor } from '../db/types.js';
+import { parseProfile } from '../members/profile.js';
+import { reports, type ReportRow } from '../reports/repository.js';
+import type { ReportAction, ReportSnapshot } from '../reports/tables.js';
+import {
+  DEFAULT_REPORT_HIDE_THRESHOLD,
+  OperatorError,
+  logAction,
+  operatorDb,
+  type OperatorContext,
+} from './context.js';
+import { deactivateMember } from './members.js';
+
+const threshold = (ctx: OperatorContext) =>
+  ctx.reportHideThreshold ?? DEFAULT_REPORT_HIDE_THRESHOLD;
+
+const snapshotOf = (row: ReportRow): ReportSnapshot => JSON.parse(row.snapshot) as ReportSnapshot;
+
+/** A field of the snapshot's `personal`: who the reported member was when reported. */
+function snapshotText(snapshot: ReportSnapshot, field: string): string {
+  const personal = snapshot.member['personal'];
+  const value =
+    typeof personal === 'object' && personal !== null
+      ? (personal as Record<string, unknown>)[field]
+      : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The reports as the console lists them, with both members named. */
+async function reportItems(db: Executor, rows: ReportRow[]) {
+  const ids = [...new Set(rows.flatMap((r) => [r.reporter_id, r.reported_id]))];
+  const people =
+    ids.length === 0
+      ? []
+      : await db.selectFrom('members').select(['id', 'profile']).where('id', 'in', ids).execute();
+  const personal = new Map(people.map((p) => [p.id, parseProfile(p.profile).personal]));
+  const reported = [...new Set(rows.map((r) => r.reported_id))];
+  const against =
+    reported.length === 0
+      ? []
+      : await operatorDb(db)
+          .selectFrom('reports')
+          .select((eb) => ['reported_id', eb.fn.countAll<number | string>().as('n')])
+          .where('reported_id', 'in', reported)
+          .groupBy('reported_id')
+          .execute();
+  const counts = new Map(against.map((a) => [a.reported_id, Number(a.n)]));
+  return rows.map((row) => {
+    const snapshot = snapshotOf(row);
+    // A deactivated member's record is erased; the snapshot still says who it was.
+    const now = personal.get(row.reported_id);
+    return {
+      id: Number(row.id),
+      reporter: {
+        id: row.reporter_id,
+        screenname: personal.get(row.reporter_id)?.screenname ?? '',
+      },
+      reported: {
+        id: row.reported_id,
+        screenname: now?.screenname || snapshotText(snapshot, 'screenname'),
+        avatar: now?.avatar || snapshotText(snapshot, 'avatar'),
+      },
+      reason: row.reason,
+      text: row.text,
+      conversationid: row.conversation_id,
+      created_on: row.created_on,
+      status: row.status,
+      ...(row.decision ? { decision: row.decision } : {}),
+      ...(row.decided_by ? { decided_by: row.decided_by } : {}),
+      ...(row.decided_on ? { decided_on: row.decided_on } : {}),
+      reportsAgainst: counts.get(row.reported_id) ?? 0,
+    };
+  });
+}
+
+/** Open reports oldest first (the queue); closed ones newest first. */
+export async function listReports(ctx: OperatorContext, status: 'open' | 'closed') {
+  let query = operatorDb(ctx.db).selectFrom('reports').selectAll();
+  query =
+    status === 'open'
+      ? query.where('status', '=', 'open').orderBy('id')
+      : query.where('status', '!=', 'open').orderBy('decided_on', 'desc').orderBy('id', 'desc');
+  return reportItems(ctx.db, await query.execute());
+}
+
+export async function reportsAbout(ctx: OperatorContext, memberId: string) {
+  return reportItems(ctx.db, await reports.about(ctx.db, memberId));
+}
+
+export async function reportDetail(ctx: OperatorContext, id: string) {
+  const row = await findReport(ctx.db, id);
+  const [item] = await reportItems(ctx.db, [row]);
+  return { ...item!, snapshot: snapshotOf(row) };
+}
+
+async function findReport(db: Executor, id: string): Promise<ReportRow> {
+  const row = /^\d{1,15}$/.test(id) ? await reports.find(db, Number(id)) : undefined;
+  if (!row) throw new OperatorError(`No report ${id}`);
+  return row;
+}
+
+function openOnly(row: ReportRow): void {
+  if (row.status !== 'open') throw new OperatorError(`Report ${row.id} was ${row.status} already`);
+}
+
+/**
+ * The report is unfounded. The member's hold ends with it, unless the open reports left still
+ * reach the threshold or an operator confirmed the hold.
+ */
+export async function dismissReport(ctx: OperatorContext, id: string): Promise<{ held: boolean }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await findReport(trx, id);
+    openOnly(row);
+    if (
+      !(await reports.decide(trx, row.id, {
+        status: 'dismissed',
+        decision: null,
+        operator: ctx.operator,
+      }))
+    )
+      throw new OperatorError(`Report ${id} was decided meanwhile`);
+    const held = await reports.releaseUnlessReached(trx, row.reported_id, threshold(ctx));
+    await logAction(
+      trx,
+      ctx,
+      'dismiss-report',
+      String(row.id),
+      `${row.reported_id} ${held ? 'held' : 'not held'}`,
+    );
+    return { held };
+  });
+}
+
+/** Closes every open report about the member with the operator's decision. */
+export async function closeReportsAbout(
+  trx: Executor,
+  ctx: OperatorContext,
+  memberId: string,
+  decision: ReportAction,
+): Promise<void> {
+  await operatorDb(trx)
+    .updateTable('reports')
+    .set({
+      status: 'acted',
+      decision,
+      decided_by: ctx.operator,
+      decided_on: new Date().toISOString(),
+    })
+    .where('reported_id', '=', memberId)
+    .where('status', '=', 'open')
+    .execute();
+}
+
+/**
+ * The report is founded: `hide` keeps the member out of lists for good (the hold confirmed),
+ * `deactivate` ends the account as the member's own deletion would. Either closes every open
+ * report about the member.
+ */
+export async function actOnReport(
+  ctx: OperatorContext,
+  id: string,
+  action: ReportAction,
+): Promise<void> {
+  const row = await findReport(ctx.db, id);
+  openOnly(row);
+  if (action === 'deactivate') {
+    await deactivateMember(ctx, row.reported_id, {
+      action: 'report-deactivate',
+      detail: `report ${row.id}`,
+      ifGone: true,
+    });
+    return;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    openOnly(await findReport(trx, id));
+    await reports.confirmHold(trx, row.reported_id, ctx.operator);
+    await closeReportsAbout(trx, ctx, row.reported_id, 'hide');
+    await logAction(trx, ctx, 'report-hide', row.reported_id, `report ${row.id}`);
+  });
+}

@@ -1,0 +1,24 @@
+/** Tables of operator accounts and sessions, and the columns operator decisions add. */
+export type OperatorTables = {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  support_messages: { handled_on: string | null; handled_by: string | null };
+  /** Null `unpublished_on`: members see the story. */
+  stories: { unpublished_on: string | null; updated_on: string | null };
+};
+
+/** An operator's account; the password is hashed as members' passwords are. */
+export interface OperatorsTable {
+  name: string;
+  password_hash: string;
+  password_salt: string;
+  created_on: string;
+}
+
+/** Only the token's hash is kept, so a copy of the database signs nobody in. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_name: string;
+  created_on: string;
+  last_used_on: string;
+}

@@ -1,0 +1,155 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { cleanText } from '../http/clean-text.js';
+import type { Executor } from '../db/types.js';
+import { KINDS, actingRefusal, memberOf, refuse, SMALL_BODY } from '../members/route-kit.js';
+import { reports } from './repository.js';
+import { REASONS, type ReportSnapshot } from './tables.js';
+
+export const TEXT_MAX = 500;
+/** Enough of a chat for the operator to see what happened, not the whole history. */
+export const SNAPSHOT_MESSAGES = 20;
+
+const ReportBody = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 100, description: "the caller's own member id" }),
+  target: Type.String({ minLength: 1, maxLength: 100, description: 'the member reported' }),
+  reason: Type.Union(
+    REASONS.map((reason) => Type.Literal(reason)),
+    { description: 'why; "other" needs a text' },
+  ),
+  text: Type.Optional(Type.String({ maxLength: TEXT_MAX })),
+  block: Type.Optional(Type.Boolean({ description: 'also block the member at once' })),
+  conversationid: Type.Optional(
+    Type.String({
+      minLength: 1,
+      maxLength: 100,
+      description: 'a chat with the member, whose last messages go along',
+    }),
+  ),
+});
+
+const ReportReply = {
+  200: {
+    description: 'Reported (and blocked when asked), or a refusal with a message',
+    type: 'object',
+    required: ['success'],
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      result: {
+        type: 'object',
+        properties: { reported: { type: 'boolean' }, blocked: { type: 'boolean' } },
+      },
+    },
+  },
+} as const;
+
+async function lastMessages(db: Executor, conversationId: string) {
+  const rows = await db
+    .selectFrom('messages')
+    .select(['from_id', 'screenname', 'body', 'created_on'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(SNAPSHOT_MESSAGES)
+    .execute();
+  return rows.reverse().map((m) => ({
+    from: m.from_id,
+    screenname: m.screenname,
+    conversation: m.body,
+    created_on: m.created_on,
+  }));
+}
+
+/**
+ * Members report members to the operator. Free, and unseen by the member reported: nothing is
+ * announced, notified or changed in their record (but the block, when the reporter asks for one).
+ */
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  for (const kind of KINDS) {
+    routes.post(
+      `/report/${kind}`,
+      {
+        onRequest: app.requireMember,
+        bodyLimit: SMALL_BODY,
+        schema: {
+          tags: ['members'],
+          summary:
+            'Reports a member to the operator; a second report of the same member replaces the first',
+          body: ReportBody,
+          response: ReportReply,
+        },
+      },
+      async (request) => {
+        const refused = actingRefusal(request, kind, request.body.id);
+        if (refused) return refused;
+        const me = memberOf(request);
+        const { target, reason, conversationid } = request.body;
+        const text = cleanText(request.body.text ?? '', TEXT_MAX).trim();
+        if (reason === 'other' && text === '')
+          return refuse(request, 'report without a text', 'Please say what happened');
+        if (target === me.id)
+          return refuse(request, 'report of oneself', 'You cannot report yourself');
+        if (!(await app.members.kindOf(target)))
+          return refuse(request, 'report of an unknown member', 'Unknown member');
+
+        const blocked = request.body.block === true;
+        const outcome = await app.db.transaction().execute(async (trx) => {
+          const member = await app.members.publicRecord(target, trx);
+          if (!member) return 'gone' as const;
+          const snapshot: ReportSnapshot = { member };
+          if (conversationid !== undefined) {
+            const talk = await trx
+              .selectFrom('conversations')
+              .select(['quorvan_id', 'lirrel_id'])
+              .where('id', '=', conversationid)
+              .executeTakeFirst();
+            const pair = talk ? [talk.quorvan_id, talk.lirrel_id] : [];
+            if (!pair.includes(me.id)) return 'not-yours' as const;
+            if (!pair.includes(target)) return 'not-theirs' as const;
+            snapshot.messages = await lastMessages(trx, conversationid);
+          }
+          await reports.file(
+            trx,
+            {
+              reporterId: me.id,
+              reportedId: target,
+              reason,
+              text,
+              snapshot,
+              conversationId: conversationid ?? null,
+            },
+            app.config.reportHideThreshold,
+          );
+          // As the block list route adds one: the blocker's row, the other side follows from it.
+          if (blocked) {
+            await trx
+              .insertInto('member_blocks')
+              .values({
+                blocker_id: me.id,
+                blocked_id: target,
+                created_on: new Date().toISOString(),
+              })
+              .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+              .execute();
+          }
+          return 'reported' as const;
+        });
+        if (outcome === 'gone')
+          return refuse(request, 'report of an unknown member', 'Unknown member');
+        if (outcome === 'not-yours')
+          return refuse(request, 'report names a conversation of others', 'Not your conversation');
+        if (outcome === 'not-theirs')
+          return refuse(
+            request,
+            'report names a conversation without the member',
+            'That conversation is not with this member',
+          );
+        request.log.info({ member: me.id, blocked }, 'member reported');
+        return { success: true, result: { reported: true, blocked } };
+      },
+    );
+  }
+}
