@@ -246,8 +246,9 @@ async function waitForNoChannels(server: Server): Promise<void> {
 async function runEngine(
   engine: 'sqlite' | 'postgresql',
 ): Promise<{ rows: Row[]; rss: number; heap: number }> {
-  const databaseUrl = process.env['DATABASE_URL'];
+  const databaseUrl = process.env['DATABASE_URL'] || process.env['BENCH_DATABASE_URL'];
   if (engine === 'sqlite') delete process.env['DATABASE_URL'];
+  else if (databaseUrl) process.env['DATABASE_URL'] = databaseUrl;
   const place = await createTestPlace();
   const servers: Server[] = [];
   const channels = new Channels();
@@ -307,9 +308,10 @@ async function runEngine(
 }
 
 async function main(): Promise<void> {
-  const engines: ('sqlite' | 'postgresql')[] = process.env['DATABASE_URL']
-    ? ['sqlite', 'postgresql']
-    : ['sqlite'];
+  const engines: ('sqlite' | 'postgresql')[] =
+    process.env['DATABASE_URL'] || process.env['BENCH_DATABASE_URL']
+      ? ['sqlite', 'postgresql']
+      : ['sqlite'];
   console.log(
     `message delivery, ${SAMPLES} sequential sends per case (at most ${CASE_SECONDS} s), loopback; times from the send to:`,
   );

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -13,8 +11,11 @@ import type { Config } from './config.js';
 import { createDatabase, engineOf, migrateToLatest } from './db/database.js';
 import type { Database } from './db/types.js';
 import { frameworkErrorHandler, installErrorHandler } from './http/error-handler.js';
+import { registerRateLimits } from './http/rate-limit-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { installNulRefusal } from './http/nul-refusal.js';
+import { installCompression } from './http/compression.js';
+import { installCors } from './http/cors.js';
 import { installValidation } from './http/validation.js';
 import type { LiveOptions } from './live/plugin.js';
 import { routes } from './routes.js';
@@ -45,6 +46,7 @@ const REDACTED = [
   'req.headers.authorization',
   'req.headers["x-session-token"]',
   'req.headers["x-operator-key"]',
+  'req.headers["x-operator-session"]',
   'req.headers.cookie',
   'res.headers["set-cookie"]',
 ];
@@ -108,14 +110,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // e-mail checks); the schema of every route feeds the OpenAPI document.
     await installSecurityHeaders(app, config);
     // Phone builds run the app from their own origin and call the API across origins.
-    await app.register(cors, {
-      origin: config.corsOrigins,
+    installCors(app, {
+      origins: config.corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
       allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Session-Token'],
       exposedHeaders: ['ETag'],
       maxAge: 600,
     });
-    await app.register(rateLimit, { global: false });
+    // Counted in the database (or Redis), so a restart forgets nothing and instances share them.
+    await registerRateLimits(app, { db, redisUrl: config.redisUrl });
+    await installCompression(app);
     await app.register(swagger, {
       openapi: { info: { title: 'Velloria API', version: '1.0.0' } },
     });

@@ -28,6 +28,7 @@ describe('loadConfig', () => {
     const root = path.resolve(import.meta.dirname, '..', '..');
     expect(config.dataDir).toBe(path.join(root, 'data'));
     expect(config.appDir).toBe(path.join(root, 'app', 'dist', 'app', 'browser'));
+    expect(config.consoleDir).toBe(path.join(root, 'app', 'dist', 'console', 'browser'));
   });
 
   it.each([

@@ -18,6 +18,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DEFAULT_DATA_DIR = path.join(REPOSITORY_ROOT, 'data');
 const DEFAULT_APP_DIR = path.join(REPOSITORY_ROOT, 'app', 'dist', 'app', 'browser');
+const DEFAULT_CONSOLE_DIR = path.join(REPOSITORY_ROOT, 'app', 'dist', 'console', 'browser');
 
 // Sandbox values: they look like the real thing so the app behaves the same, but reach no account.
 const SANDBOX_PAYSTACK_KEY = 'pk_test_' + '5e1f0c3a9b7d2e4f6a8c0b1d3e5f7a9c2b4d6e8f';
@@ -78,6 +79,9 @@ function address(raw: string): string {
     throw new BadValue('must be an http(s) URL or a relative path');
   return raw;
 }
+
+// Any of these without a bucket would quietly leave pictures in the local folder.
+const S3_DETAILS = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PATH_STYLE'];
 
 interface Setting<T> {
   name: string;
@@ -152,6 +156,24 @@ const SETTINGS = {
       return raw;
     },
   }),
+  redisUrl: setting({
+    name: 'REDIS_URL',
+    default: '(unset: rate limit counts are kept in the database)',
+    meaning:
+      'A redis:// or rediss:// URL: rate limit counts are kept in that Redis, shared by every instance using it. May hold a password; never logged.',
+    parse: (raw) => {
+      if (raw === undefined) return undefined;
+      // The value may carry a password, so the message never repeats it.
+      const message = 'must be a redis:// or rediss:// URL, or unset to count in the database';
+      if (!/^rediss?:\/\//i.test(raw)) throw new BadValue(message);
+      try {
+        new URL(raw);
+      } catch {
+        throw new BadValue(message);
+      }
+      return raw;
+    },
+  }),
   publicUrl: setting({
     name: 'PUBLIC_URL',
     default: '(unset)',
@@ -181,6 +203,12 @@ const SETTINGS = {
     default: '`app/dist/app/browser` of the repository',
     meaning: 'Folder of the built app, served at `/`.',
     parse: (raw) => (raw === undefined ? DEFAULT_APP_DIR : path.resolve(raw)),
+  }),
+  consoleDir: setting({
+    name: 'CONSOLE_DIR',
+    default: '`app/dist/console/browser` of the repository',
+    meaning: 'Folder of the built operator console, served at `/operator/`.',
+    parse: (raw) => (raw === undefined ? DEFAULT_CONSOLE_DIR : path.resolve(raw)),
   }),
   demoData: setting({
     name: 'DEMO_DATA',
@@ -284,6 +312,13 @@ const SETTINGS = {
     meaning: 'A member session ends after this many days without a request.',
     parse: (raw) => wholeNumber(text(raw, '30'), 1, 3650),
   }),
+  reportHideThreshold: setting({
+    name: 'REPORT_HIDE_THRESHOLD',
+    default: '3',
+    meaning:
+      'A member reported by this many different members is hidden from lists until an operator decides.',
+    parse: (raw) => wholeNumber(text(raw, '3'), 1, 1000),
+  }),
   emailCheck: setting({
     name: 'EMAIL_CHECK',
     default: 'syntax',
@@ -298,7 +333,7 @@ const SETTINGS = {
   mediaDir: setting({
     name: 'MEDIA_DIR',
     default: '`DATA_DIR/media`',
-    meaning: "Folder of members' pictures, served at `/media/`.",
+    meaning: "Folder of members' pictures, served at `/media/`, while S3_BUCKET is unset.",
     parse: (raw, env) =>
       raw === undefined
         ? path.join(
@@ -306,6 +341,61 @@ const SETTINGS = {
             'media',
           )
         : path.resolve(raw),
+  }),
+  s3Bucket: setting({
+    name: 'S3_BUCKET',
+    default: '(unset: pictures in MEDIA_DIR)',
+    meaning:
+      "Bucket of an S3-compatible store for members' pictures, which every instance then shares.",
+    parse: (raw, env) => {
+      if (raw === undefined) {
+        const other = S3_DETAILS.find((name) => env[name]?.trim());
+        if (other) throw new BadValue(`must be set when ${other} is`);
+        return undefined;
+      }
+      if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(raw))
+        throw new BadValue('must be a bucket name: 3-63 lowercase letters, digits, dots, hyphens');
+      return raw;
+    },
+  }),
+  s3Region: setting({
+    name: 'S3_REGION',
+    default: 'us-east-1',
+    meaning:
+      "Region of the bucket; other stores take what their documentation says (often 'auto').",
+    parse: (raw) => {
+      const value = text(raw, 'us-east-1');
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new BadValue('must be a region name');
+      return value;
+    },
+  }),
+  s3Endpoint: setting({
+    name: 'S3_ENDPOINT',
+    default: '(unset: AWS)',
+    meaning: 'Address of an S3-compatible store other than AWS, e.g. http://127.0.0.1:9000.',
+    parse: (raw) => (raw === undefined ? undefined : httpUrl(raw).href),
+  }),
+  s3PathStyle: setting({
+    name: 'S3_PATH_STYLE',
+    default: 'false',
+    meaning: 'true to name the bucket in the path, as MinIO-like and local stores want.',
+    parse: (raw) => yesNo(text(raw, 'false')),
+  }),
+  s3AccessKeyId: setting({
+    name: 'S3_ACCESS_KEY_ID',
+    default: "(unset: the SDK's own, e.g. AWS_*)",
+    meaning: 'Access key id for the bucket, set together with S3_SECRET_ACCESS_KEY.',
+    parse: (raw, env) => {
+      if ((raw === undefined) !== !env['S3_SECRET_ACCESS_KEY']?.trim())
+        throw new BadValue('must be set together with S3_SECRET_ACCESS_KEY');
+      return raw;
+    },
+  }),
+  s3SecretAccessKey: setting({
+    name: 'S3_SECRET_ACCESS_KEY',
+    default: '(unset)',
+    meaning: 'Secret access key for the bucket; never sent to the app or logged.',
+    parse: (raw) => raw,
   }),
   payments: setting({
     name: 'PAYMENTS',

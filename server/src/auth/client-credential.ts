@@ -36,18 +36,29 @@ export function issueClientCredential(secret: string): string {
   return `${header}.${payload}.${signature}`;
 }
 
+/** Checks credentials against one secret. */
+export interface CredentialVerifier {
+  /** Resolves true only for a valid, unexpired HS256 credential. */
+  (value: string | undefined): Promise<boolean>;
+  /** True when exactly this value was verified before and has not expired since: a lookup. */
+  known(value: string | undefined): boolean;
+}
+
 /** A verifier for one secret; resolves true only for a valid, unexpired HS256 credential. */
-export function clientCredentialVerifier(
-  secret: string,
-): (value: string | undefined) => Promise<boolean> {
+export function clientCredentialVerifier(secret: string): CredentialVerifier {
   const key = keyOf(secret);
   // Every installed app sends the same few credentials on every request; once one has been
-  // verified it is remembered (until its expiry, if it has one) instead of checked again.
+  // verified it is remembered (until its expiry, if it has one) instead of checked again. Only
+  // a valid credential gets in, so the few entries are all a caller can fill it with.
   const verified = new Map<string, number>();
-  return async (value) => {
+  const known = (value: string | undefined): boolean => {
     if (!value) return false;
     const until = verified.get(value);
-    if (until !== undefined && until > Date.now()) return true;
+    return until !== undefined && until > Date.now();
+  };
+  const verify = async (value: string | undefined): Promise<boolean> => {
+    if (!value) return false;
+    if (known(value)) return true;
     try {
       const { payload } = await jwtVerify(value, key, {
         algorithms: ['HS256'],
@@ -61,4 +72,5 @@ export function clientCredentialVerifier(
       return false;
     }
   };
+  return Object.assign(verify, { known });
 }

@@ -16,16 +16,21 @@ declare module 'fastify' {
  */
 export function installCredentialCheck(app: FastifyInstance, secret: string): void {
   const verify = clientCredentialVerifier(secret);
-  app.addHook('onRequest', async (request, reply) => {
+  // Synchronous while the credential is one seen before, as it is on nearly every request.
+  app.addHook('onRequest', (request, reply, done) => {
     // The route's pattern covers paths that only match once decoded (/%61pi/...).
-    const guarded = isAppApiPath(request.url) || isAppApiPath(request.routeOptions.url ?? '');
-    if (!guarded || request.routeOptions.config?.public === true) return;
+    const route = request.routeOptions;
+    const guarded = isAppApiPath(request.url) || isAppApiPath(route.url ?? '');
+    if (!guarded || route.config?.public === true) return done();
     const value = request.headers.authorization;
-    if (await verify(value)) return;
-    request.log.info(
-      { reason: value ? 'invalid client credential' : 'missing client credential' },
-      'request refused',
-    );
-    return reply.code(401).send(refusal('Unauthorized'));
+    if (verify.known(value)) return done();
+    verify(value).then((valid) => {
+      if (valid) return done();
+      request.log.info(
+        { reason: value ? 'invalid client credential' : 'missing client credential' },
+        'request refused',
+      );
+      void reply.code(401).send(refusal('Unauthorized'));
+    }, done);
   });
 }

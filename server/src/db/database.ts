@@ -4,9 +4,11 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
+  type SqliteDatabase,
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
@@ -21,6 +23,11 @@ export const SQLITE_FILE = 'velloria.sqlite';
 
 export function engineOf(config: Pick<Config, 'databaseUrl'>): Engine {
   return config.databaseUrl ? 'postgres' : 'sqlite';
+}
+
+/** The engine behind a database or one of its transactions. */
+export function engineOfDb(db: { getExecutor(): { adapter: unknown } }): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 export interface DatabaseLog {
@@ -58,11 +65,46 @@ export function createDatabase(
     pool.on('error', (error: Error & { code?: string }) => {
       log.warn({ code: error.code, reason: error.message }, 'database connection lost');
     });
+    // A client in use (a transaction between two statements) loses that listener while out of
+    // the pool, and an unheard 'error' ends the process. Its next statement fails instead (503).
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: openSqlite(config.dataDir) }),
+    dialect: new SqliteDialect({ database: keepingStatements(openSqlite(config.dataDir)) }),
   });
+}
+
+// More than the distinct queries the service builds; a statement costs a few KiB.
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The database as Kysely sees it, preparing each SQL text once: better-sqlite3 would otherwise
+ * compile every statement again on every run. Kysely runs one statement at a time on the single
+ * connection, so a kept statement is never in use twice at once.
+ */
+export function keepingStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the one dropped when full is the longest unused.
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 function openSqlite(dataDir: string): SQLite.Database {
@@ -77,6 +119,9 @@ function openSqlite(dataDir: string): SQLite.Database {
     file = new SQLite(name);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
+    // With the write-ahead log this syncs at checkpoints, not on every commit: a crash of the
+    // process loses nothing; a power cut at most the last commits, never the file's integrity.
+    file.pragma('synchronous = NORMAL');
     // Waits for a concurrent writer (e.g. an operator command) instead of failing at once.
     file.pragma('busy_timeout = 5000');
     return file;

@@ -7,9 +7,11 @@ export function holdsNul(value: unknown, depth = 0): boolean {
   // Raw bytes (an upload) are not text.
   if (ArrayBuffer.isView(value)) return false;
   if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
-  return Object.entries(value).some(
-    ([key, item]) => key.includes('\u0000') || holdsNul(item, depth + 1),
-  );
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (key.includes('\u0000') || holdsNul(record[key], depth + 1)) return true;
+  }
+  return false;
 }
 
 function refused(statusCode: number, code: string, message: string): Error {
@@ -22,11 +24,14 @@ function refused(statusCode: number, code: string, message: string): Error {
  * (an unknown path for a path value, a refusal for a query or a body) and logs one line.
  */
 export function installNulRefusal(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (holdsNul(request.params)) throw refused(404, 'VLR_NUL_IN_PATH', 'Not found');
-    if (holdsNul(request.query)) throw refused(400, 'VLR_NUL_IN_QUERY', 'NUL in the query');
+  // Synchronous: they run on every request and wait for nothing.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (holdsNul(request.params)) return done(refused(404, 'VLR_NUL_IN_PATH', 'Not found'));
+    if (holdsNul(request.query)) return done(refused(400, 'VLR_NUL_IN_QUERY', 'NUL in the query'));
+    done();
   });
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body)) throw refused(400, 'VLR_NUL_IN_BODY', 'NUL in the body');
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (holdsNul(request.body)) return done(refused(400, 'VLR_NUL_IN_BODY', 'NUL in the body'));
+    done();
   });
 }

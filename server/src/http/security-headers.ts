@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
@@ -55,9 +55,9 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   };
 }
 
-/** Helmet's headers on every reply, with the pages' policy above. */
-export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+/** Helmet's options: the pages' policy above, and what the app's own pages and the checkout need. */
+function helmetOptions(config: Config): FastifyHelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // The provider's checkout frame is not served with CORP/COEP headers; requiring them would blank it.
     crossOriginEmbedderPolicy: false,
@@ -67,5 +67,41 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The provider may check which site opened its checkout; paths (which can hold an e-mail address) stay here.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  };
+}
+
+/**
+ * The headers helmet sets with these options, read once from a reply of a bare server: they
+ * depend on the settings alone, and helmet would build them (parsing the policy) on every reply.
+ */
+export async function helmetHeaders(config: Config): Promise<Record<string, string>> {
+  const probe = Fastify();
+  let headers: Record<string, string> = {};
+  try {
+    await probe.register(helmet, helmetOptions(config));
+    probe.get('/', (_request, reply) => {
+      headers = Object.fromEntries(
+        Object.entries(reply.raw.getHeaders()).map(([name, value]) => [name, String(value)]),
+      );
+      return reply.send();
+    });
+    await probe.inject({ method: 'GET', url: '/' });
+  } finally {
+    await probe.close();
+  }
+  if (Object.keys(headers).length === 0) throw new Error('helmet set no headers');
+  return Object.freeze(headers);
+}
+
+/**
+ * Helmet's headers on every reply, with the pages' policy above. Set among the reply's own
+ * headers, which a route may still override as it could helmet's: headers set on the raw
+ * response would make Node take every other header of the reply through its slower path.
+ */
+export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = await helmetHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

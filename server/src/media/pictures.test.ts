@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PictureRefused } from '../media/pictures.js';
+import type { BlobStore } from './blob-store.js';
+import { PictureRefused } from './pictures.js';
+import { variantNames } from './variants.js';
 import { createMediaTestApp } from './testing/media-test-app.js';
 
 let app: FastifyInstance;
@@ -85,7 +87,7 @@ describe('storing a picture', () => {
     const before = new Set(fs.readdirSync(app.config.mediaDir));
     const { picture } = await stored(dataAddress(await jpeg()), { label: '../../etc/passwd' });
     const added = fs.readdirSync(app.config.mediaDir).filter((name) => !before.has(name));
-    expect(added).toEqual([`${picture.id}.jpg`]);
+    expect(added.sort()).toEqual([`${picture.id}.jpg`, ...variantNames(picture.id)].sort());
     const row = await app.db
       .selectFrom('pictures')
       .selectAll()
@@ -142,5 +144,64 @@ describe('removing a picture', () => {
     ).toEqual([]);
     await expect(app.pictures.remove(picture.id)).resolves.toBeUndefined();
     await expect(app.pictures.remove('../../etc/passwd')).resolves.toBeUndefined();
+  });
+});
+
+describe('the smaller copies of a picture', () => {
+  it.each([
+    ['a wide photo', 4000, 3000, [500, 375], [384, 288], [192, 144]],
+    ['a tall photo', 300, 1200, [125, 500], [96, 384], [48, 192]],
+    ['a picture smaller than every size', 30, 30, [30, 30], [30, 30], [30, 30]],
+  ])('are made with %s, as WebP and JPEG, never enlarged', async (_case, w, h, ...sides) => {
+    const { picture } = await stored(dataAddress(await jpeg(w, h)));
+    const [original, medium, thumb] = sides;
+    expect((await sharp(storedBytes(picture.url)).metadata()).width).toBe(original![0]);
+    for (const [size, side] of [
+      ['medium', medium],
+      ['thumb', thumb],
+    ] as const) {
+      for (const [extension, format] of [
+        ['webp', 'webp'],
+        ['jpg', 'jpeg'],
+      ]) {
+        const meta = await sharp(
+          fs.readFileSync(`${app.config.mediaDir}/${picture.id}.${size}.${extension}`),
+        ).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual([format, ...side!]);
+      }
+    }
+  });
+
+  it('are removed with the picture', async () => {
+    const { picture } = await stored(dataAddress(await jpeg()));
+    await app.pictures.remove(picture.id);
+    const left = fs.readdirSync(app.config.mediaDir).filter((name) => name.startsWith(picture.id));
+    expect(left).toEqual([]);
+  });
+});
+
+describe('a picture store that fails part way', () => {
+  it('keeps nothing of a picture whose copies could not all be stored', async () => {
+    const names = new Set<string>();
+    let puts = 0;
+    const flaky: BlobStore = {
+      async put(name) {
+        // The original and one copy go in; the second copy fails.
+        if (++puts === 3) throw new Error('disk full');
+        names.add(name);
+      },
+      get: async () => undefined,
+      async delete(name) {
+        names.delete(name);
+      },
+    };
+    const failing = await createMediaTestApp({ media: { blobs: flaky } });
+    try {
+      await expect(failing.pictures.save(dataAddress(await jpeg()))).rejects.toThrow('disk full');
+      expect([...names]).toEqual([]);
+      expect(await failing.db.selectFrom('pictures').select('id').execute()).toEqual([]);
+    } finally {
+      await failing.close();
+    }
   });
 });

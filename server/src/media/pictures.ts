@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/types.js';
 import type { BlobStore } from './blob-store.js';
+import { createVariants, type Variants } from './variants.js';
 
 export interface StoredPicture {
   id: string;
@@ -19,7 +20,10 @@ export interface PictureStore {
    * PNG within `maxBytes`.
    */
   save(data: string, options?: { label?: string; maxBytes?: number }): Promise<StoredPicture>;
+  /** Removes the picture with its smaller copies. */
   remove(id: string): Promise<void>;
+  /** The smaller copies, made as each picture is stored (or, for older ones, when first asked). */
+  variants: Variants;
 }
 
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
@@ -91,7 +95,13 @@ export function createPictureStore({
   publicBase,
   now = () => new Date(),
 }: PictureStoreDeps): PictureStore {
+  const variants = createVariants(blobs);
+  const discard = async (id: string) => {
+    await blobs.delete(blobName(id)).catch(() => undefined);
+    await variants.remove(id).catch(() => undefined);
+  };
   return Object.freeze({
+    variants,
     async save(
       data: string,
       options: { label?: string; maxBytes?: number } = {},
@@ -100,6 +110,7 @@ export function createPictureStore({
       const id = newPictureId();
       await blobs.put(blobName(id), jpeg);
       try {
+        await variants.storeFrom(id, jpeg);
         await db
           .insertInto('pictures')
           .values({
@@ -109,7 +120,7 @@ export function createPictureStore({
           })
           .execute();
       } catch (error) {
-        await blobs.delete(blobName(id)).catch(() => undefined);
+        await discard(id);
         throw error;
       }
       return { id, url: `${publicBase}media/${blobName(id)}` };
@@ -117,6 +128,7 @@ export function createPictureStore({
     async remove(id: string): Promise<void> {
       if (!PICTURE_ID.test(id)) return;
       await blobs.delete(blobName(id));
+      await variants.remove(id);
       await db.deleteFrom('pictures').where('id', '=', id).execute();
     },
   });

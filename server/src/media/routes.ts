@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { refusal } from '../http/envelope.js';
-import { BLOB_NAME, type BlobStore } from './blob-store.js';
+import { BLOB_NAME, blobContentType, type BlobStore } from './blob-store.js';
+import { variantOwner, type Variants } from './variants.js';
 
-// A name is never reused for other bytes, so a picture may be cached for good.
+// A name is never reused for another picture (ids are random, a copy is made from its original
+// only), so every picture and copy may be cached for good; each address has one format, so no
+// cache has to tell clients apart.
 const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 
 const notFound = {
@@ -16,8 +19,16 @@ const notFound = {
  */
 export async function mediaRoutes(
   app: FastifyInstance,
-  { blobs }: { blobs: BlobStore },
+  { blobs, variants }: { blobs: BlobStore; variants: Variants },
 ): Promise<void> {
+  // Pictures stored before the smaller copies existed get theirs on the first request.
+  async function lookUp(name: string): Promise<Buffer | undefined> {
+    const stored = await blobs.get(name);
+    if (stored) return stored;
+    const owner = variantOwner(name);
+    return owner ? (await variants.make(owner))?.get(name) : undefined;
+  }
+
   app.get<{ Params: { '*': string } }>(
     '/media/*',
     {
@@ -29,13 +40,13 @@ export async function mediaRoutes(
     },
     async (request, reply) => {
       const name = request.params['*'];
-      const picture = BLOB_NAME.test(name) ? await blobs.get(name) : undefined;
+      const picture = BLOB_NAME.test(name) ? await lookUp(name) : undefined;
       if (!picture) {
         request.log.info({ reason: 'unknown picture' }, 'request refused');
         return reply.code(404).send(refusal('Not found'));
       }
       return reply
-        .header('content-type', 'image/jpeg')
+        .header('content-type', blobContentType(name))
         .header('cache-control', CACHE_FOREVER)
         .header('x-content-type-options', 'nosniff')
         .send(picture);

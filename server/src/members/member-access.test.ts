@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/test-app.js';
 import { call, jpegDataUrl, ownRecord, signUp, type SignedIn } from './testing/members-fixture.js';
 
@@ -174,7 +174,13 @@ describe('sessions', () => {
       .set({ last_used_on: ago(days + 0.5) })
       .where('member_id', '=', member.id)
       .execute();
-    expect((await read()).statusCode).toBe(401);
+    // A resolved session is remembered for a minute at most; past it the database decides.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    try {
+      expect((await read()).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keep only a hash of the token', async () => {

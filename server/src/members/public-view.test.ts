@@ -13,12 +13,13 @@ const MEMBER_PERSONAL = [
   'agerange',
   'allowcall',
   'avatar',
+  'avatarsizes',
   'city',
   'gender',
   'placeofplay',
   'screenname',
 ];
-const AUTHOR_KEYS = ['authortype', 'avatar', 'id', 'screenname'];
+const AUTHOR_KEYS = ['authortype', 'avatar', 'avatarsizes', 'id', 'screenname'];
 const MEMBER_BLOCK_KEYS = ['avatar', 'id', 'screenname'];
 const SUMMARY_KEYS = ['avatar', 'conversationid', 'screenname', 'with'];
 
@@ -321,6 +322,23 @@ describe('another member seen through any route', () => {
       'lirrel',
       'lirrel',
     ]);
+  });
+
+  it("names the avatar's smaller copies beside it, for other members and in the own record", async () => {
+    const avatar = (shown.record['personal'] as { avatar: string }).avatar;
+    const id = /^\/media\/([A-Za-z0-9_-]+)\.jpg$/.exec(avatar)?.[1];
+    expect(id).toBeDefined();
+    const sizes = {
+      thumb: { webp: `/media/${id}.thumb.webp`, jpeg: `/media/${id}.thumb.jpg` },
+      medium: { webp: `/media/${id}.medium.webp`, jpeg: `/media/${id}.medium.jpg` },
+    };
+    for (const token of [viewer.token, shown.token]) {
+      const { personal } = (await call(app, 'GET', `lirrel/${shown.id}`, { token })).json().result;
+      expect([personal.avatar, personal.avatarsizes]).toEqual([avatar, sizes]);
+    }
+    for (const address of Object.values(sizes).flatMap((s) => Object.values(s))) {
+      expect((await app.inject({ method: 'GET', url: address })).statusCode).toBe(200);
+    }
   });
 
   it('keeps the own record whole', async () => {

@@ -1,4 +1,5 @@
 import type { MemberKind, MemberRecord } from '../db/records.js';
+import { pictureSizesOf, type PictureSizes } from '../media/variants.js';
 import type { Profile } from './profile.js';
 
 /**
@@ -29,24 +30,55 @@ function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]
   return picked;
 }
 
+/**
+ * `personal` with `avatarsizes` beside `avatar`: the addresses of the avatar's smaller copies
+ * (null when the avatar is not a stored picture), so screens that draw it small load less.
+ * Made from the avatar address on every read, so records of any age carry it.
+ */
+export function withAvatarSizes<P extends { avatar: string }>(
+  personal: P,
+): P & { avatarsizes: PictureSizes | null } {
+  return { ...personal, avatarsizes: pictureSizesOf(personal.avatar) };
+}
+
 export interface PublicExtras {
   gallery: { _id: string; url: string }[];
   stats: { views: number; likes: number; rating: { average: number; count: number } };
   created_on: string;
 }
 
-/** Another member's record, made from the allow-list only. */
-export function publicMember(id: string, profile: Profile, extras: PublicExtras): MemberRecord {
+/** What other members may see of a profile document, made from the allow-list only. */
+export function publicProfile(profile: Profile) {
   return {
-    _id: id,
-    personal: pick(profile.personal, PUBLIC_FIELDS.personal),
+    personal: withAvatarSizes(pick(profile.personal, PUBLIC_FIELDS.personal)),
     appearance: pick(profile.appearance, PUBLIC_FIELDS.appearance),
     roles: [...profile.roles],
     preferences: [...profile.preferences],
     gifts: [...profile.gifts],
-    gallery: extras.gallery,
     verified: pick(profile.verified, PUBLIC_FIELDS.verified),
     membership: pick(profile.membership, PUBLIC_FIELDS.membership),
+  };
+}
+
+export type PublicProfile = ReturnType<typeof publicProfile>;
+
+/** Another member's record, made from the allow-list only. */
+export function publicMember(id: string, profile: Profile, extras: PublicExtras): MemberRecord {
+  return publicRecord(id, publicProfile(profile), extras);
+}
+
+/** Another member's record from the public parts of its profile, which it shares. */
+export function publicRecord(id: string, seen: PublicProfile, extras: PublicExtras): MemberRecord {
+  return {
+    _id: id,
+    personal: seen.personal,
+    appearance: seen.appearance,
+    roles: seen.roles,
+    preferences: seen.preferences,
+    gifts: seen.gifts,
+    gallery: extras.gallery,
+    verified: seen.verified,
+    membership: seen.membership,
     stats: extras.stats,
     created_on: extras.created_on,
     // Present for the record's shape; whom a member blocks, pays or talks to stays private.
@@ -83,6 +115,12 @@ export function memberBlock(stored: unknown): MemberBlock {
   };
 }
 
-export function authorBlock(stored: unknown, authortype: MemberKind | ''): AuthorBlock {
-  return { ...memberBlock(stored), authortype };
+/** An author block as lists send it: with the addresses of its avatar's smaller copies. */
+export interface ListedAuthorBlock extends AuthorBlock {
+  avatarsizes: PictureSizes | null;
+}
+
+export function authorBlock(stored: unknown, authortype: MemberKind | ''): ListedAuthorBlock {
+  const block = memberBlock(stored);
+  return { ...block, authortype, avatarsizes: pictureSizesOf(block.avatar) };
 }

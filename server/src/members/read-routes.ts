@@ -4,8 +4,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberKind } from '../db/records.js';
 import { LIMITS, perAddress, perClient } from './limits.js';
+import { nextOf, seekOf } from './cursor.js';
 import type { RecordAssembler } from './record.js';
-import { FILTER_LIMIT, members, PAGE_SIZE } from './repository.js';
+import { FILTER_LIMIT, members } from './repository.js';
 import {
   envelopeReply,
   Id,
@@ -17,6 +18,18 @@ import {
 } from './route-kit.js';
 
 const StartParams = Type.Object({ start: Type.Integer({ minimum: 0, maximum: 1_000_000 }) });
+const PageQuery = Type.Object({
+  after: Type.Optional(
+    Type.String({ maxLength: 400, description: 'the `next` of the page before' }),
+  ),
+});
+// The envelope plus `next`, the cursor to send back (as `after`) with the page that follows.
+export const pageReply = {
+  200: {
+    ...envelopeReply[200],
+    properties: { ...envelopeReply[200].properties, next: { type: 'string' } },
+  },
+} as const;
 const IdParams = Type.Object({ id: Id });
 const AddressParams = Type.Object({ address: Type.String({ maxLength: 254 }) });
 const FilterValue = Type.String({ maxLength: 100 });
@@ -58,20 +71,27 @@ export async function readRoutes(
     request: FastifyRequest,
     listed: MemberKind,
     start: number,
-    filter = {},
-    limit = PAGE_SIZE,
+    after: string | undefined,
   ) => {
     const refused = listRefusal(request, listed);
     if (refused) return { ...refused, result: [] };
-    const rows = await members.page(app.db, memberOf(request).id, listed, start, filter, limit);
-    return { success: true, result: await records.publicMany(rows) };
+    const rows = await members.page(app.db, memberOf(request).id, listed, seekOf(start, after));
+    return { success: true, result: records.publicCards(rows), next: nextOf(rows, start, after) };
+  };
+
+  /** A filter answers every match (up to its bound) in one list, without paging. */
+  const filtered = async (request: FastifyRequest, listed: MemberKind, filter: object) => {
+    const refused = listRefusal(request, listed);
+    if (refused) return { ...refused, result: [] };
+    const rows = await members.page(app.db, memberOf(request).id, listed, 0, filter, FILTER_LIMIT);
+    return { success: true, result: records.publicCards(rows) };
   };
 
   for (const kind of KINDS) {
     routes.get(
       `/${plural(kind)}/:start`,
-      { ...guard, schema: { params: StartParams, response: envelopeReply } },
-      async (request) => page(request, kind, request.params.start),
+      { ...guard, schema: { params: StartParams, querystring: PageQuery, response: pageReply } },
+      async (request) => page(request, kind, request.params.start, request.query.after),
     );
 
     routes.get(
@@ -97,8 +117,8 @@ export async function readRoutes(
       `/${kind}/verify/:address`,
       {
         schema: { params: AddressParams, response: envelopeReply },
-        config: { rateLimit: perClient(LIMITS.verify.client) },
-        preHandler: perAddress(app, `verify-${kind}`, LIMITS.verify.address),
+        config: { rateLimit: perClient(LIMITS.verify) },
+        preHandler: perAddress(app, LIMITS.verify),
       },
       async (request) => {
         // Answers whether the address is taken, which is what the registration screen asks.
@@ -119,7 +139,7 @@ export async function readRoutes(
         const refused = listRefusal(request, kind);
         if (refused) return { ...refused, result: [] };
         const rows = await members.featured(app.db, memberOf(request).id, kind);
-        return { success: true, result: await records.publicMany(rows) };
+        return { success: true, result: records.publicCards(rows) };
       },
     );
 
@@ -157,19 +177,16 @@ export async function readRoutes(
     '/filtered/quorvans/:city/:agerange',
     { ...guard, schema: { params: QuorvanFilterParams, response: envelopeReply } },
     async (request) =>
-      page(
-        request,
-        'quorvan',
-        0,
-        { city: request.params.city, agerange: request.params.agerange },
-        FILTER_LIMIT,
-      ),
+      filtered(request, 'quorvan', {
+        city: request.params.city,
+        agerange: request.params.agerange,
+      }),
   );
 
   routes.get(
     '/filtered/lirrels/:city/:agerange/:bodytype',
     { ...guard, schema: { params: LirrelFilterParams, response: envelopeReply } },
-    async (request) => page(request, 'lirrel', 0, { ...request.params }, FILTER_LIMIT),
+    async (request) => filtered(request, 'lirrel', { ...request.params }),
   );
 
   routes.get(

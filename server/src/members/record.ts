@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { MemberRecord } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { parseProfile } from './profile.js';
-import { publicMember } from './public-view.js';
-import { members, type MemberRow } from './repository.js';
+import { publicProfile, publicRecord, withAvatarSizes, type PublicProfile } from './public-view.js';
+import { members, type MemberCardRow, type MemberRow } from './repository.js';
 
 /** The public parts of many members at once, keyed by id (lists read pages of 20). */
 async function publicParts(db: Executor, ids: string[]) {
@@ -32,12 +32,58 @@ async function publicParts(db: Executor, ids: string[]) {
 }
 
 function publicShape(row: MemberRow, parts: Awaited<ReturnType<typeof publicParts>>): MemberRecord {
-  return publicMember(row.id, parseProfile(row.profile), {
+  return publicRecord(row.id, publicProfileOf(row.profile), {
     gallery: parts.gallery.get(row.id) ?? [],
     stats: {
       views: Number(row.views),
       likes: parts.likes.get(row.id) ?? 0,
       rating: parts.rating.get(row.id) ?? { average: 0, count: 0 },
+    },
+    created_on: row.created_on,
+  });
+}
+
+// Cards kept at once, the most recently shown; a busy instance shows far fewer members.
+const KEPT_CARDS = 10_000;
+const seenProfiles = new Map<string, PublicProfile>();
+
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The public parts of a stored profile, kept by the stored text itself: lists show the same
+ * members again and again, and a changed profile is new text, so nothing stale is ever shown.
+ * Records share what is kept, which is frozen so that no one changes it for the others.
+ */
+export function publicProfileOf(stored: string): PublicProfile {
+  let seen = seenProfiles.get(stored);
+  if (seen) {
+    seenProfiles.delete(stored);
+  } else {
+    seen = frozen(publicProfile(parseProfile(stored)));
+    if (seenProfiles.size >= KEPT_CARDS) seenProfiles.delete(seenProfiles.keys().next().value!);
+  }
+  seenProfiles.set(stored, seen);
+  return seen;
+}
+
+/** A card's record from its row alone: the row carries the parts (see `members.page`). */
+function cardShape(row: MemberCardRow): MemberRecord {
+  const count = Number(row.stars_count);
+  return publicRecord(row.id, publicProfileOf(row.profile), {
+    gallery: typeof row.gallery === 'string' ? JSON.parse(row.gallery) : row.gallery,
+    stats: {
+      views: Number(row.views),
+      likes: Number(row.likes),
+      rating: {
+        average: count > 0 ? Math.round(Number(row.stars_average) * 10) / 10 : 0,
+        count,
+      },
     },
     created_on: row.created_on,
   });
@@ -65,7 +111,7 @@ export function recordAssembler(app: FastifyInstance) {
       return {
         ...publicShape(row, parts),
         // The member's own record is whole: every part of the profile document.
-        personal: profile.personal,
+        personal: withAvatarSizes(profile.personal),
         appearance: profile.appearance,
         verified: profile.verified,
         membership: profile.membership,
@@ -89,6 +135,11 @@ export function recordAssembler(app: FastifyInstance) {
         rows.map((r) => r.id),
       );
       return rows.map((row) => publicShape(row, parts));
+    },
+
+    /** Public records of rows that carry their cards' parts, in the order given; no query. */
+    publicCards(rows: MemberCardRow[]): MemberRecord[] {
+      return rows.map(cardShape);
     },
   });
 }

@@ -1,6 +1,7 @@
-import { PostgresAdapter, type Insertable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
+import { newestFrom, type Cursor } from './cursor.js';
 import { parseProfile, profileColumns, type Profile } from './profile.js';
 import type { MembersTable } from './tables.js';
 
@@ -12,6 +13,24 @@ const MEMBER_ROW_COLUMNS = ['id', 'kind', 'profile', 'views', 'created_on'] as c
 /** What a member's record is made from (with its lists); `record.ts` turns it into one. */
 export type MemberRow = Pick<MembersTable, (typeof MEMBER_ROW_COLUMNS)[number]>;
 
+/**
+ * A row with what its public card shows besides the profile, read in the same query: the
+ * gallery as JSON (text on SQLite, parsed on PostgreSQL), likes and stars (PostgreSQL answers
+ * aggregates as text).
+ */
+export interface MemberCardRow extends MemberRow {
+  gallery: string | { _id: string; url: string }[];
+  likes: number | string;
+  stars_average: number | string | null;
+  stars_count: number | string;
+}
+
+/** Where a page begins: just past a cursor's card, then `skip` rows on. */
+export interface PageSeek {
+  from?: Cursor;
+  skip: number;
+}
+
 export interface NewGalleryPhoto {
   memberId: string;
   pictureId: string;
@@ -20,6 +39,9 @@ export interface NewGalleryPhoto {
 }
 
 /** Ordered lists keep their order by `created_on`; entries written together get a millisecond each. */
+// Set when enough members have reported one; the column comes with the reports' migration.
+const notHeld = () => sql<boolean>`members.held_at is null`;
+
 const nthAfter = (start: number, i: number) => new Date(start + i).toISOString();
 
 /**
@@ -146,20 +168,25 @@ export const members = Object.freeze({
   /**
    * A page of live members of `kind` as `viewer` may see them: newest first, ties broken by id
    * so pages join without gaps or repeats, never anyone who blocks or is blocked by the viewer.
+   * The page's ids come from the index alone (however deep `skip` reaches); only its own rows
+   * are then read, with their cards' parts.
    */
-  async page(
+  pageQuery(
     db: Executor,
     viewer: string,
     kind: MemberKind,
-    start: number,
+    start: number | PageSeek,
     filter: { city?: string; agerange?: string; bodytype?: string } = {},
     limit = PAGE_SIZE,
-  ): Promise<MemberRow[]> {
-    let query = db
+  ) {
+    const seek = typeof start === 'number' ? { skip: start } : start;
+    let ids = db
       .selectFrom('members')
-      .select(MEMBER_ROW_COLUMNS)
+      .select('id')
       .where('kind', '=', kind)
       .where('deactivated_at', 'is', null)
+      // Members held after several reports stay out of lists until an operator decides.
+      .where(notHeld())
       .where('id', '!=', viewer)
       .where('id', 'not in', (eb) =>
         eb.selectFrom('member_blocks').select('blocked_id').where('blocker_id', '=', viewer),
@@ -167,15 +194,27 @@ export const members = Object.freeze({
       .where('id', 'not in', (eb) =>
         eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
       );
-    if (filter.city !== undefined) query = query.where('city', '=', filter.city);
-    if (filter.agerange !== undefined) query = query.where('agerange', '=', filter.agerange);
-    if (filter.bodytype !== undefined) query = query.where('bodytype', '=', filter.bodytype);
-    return query
+    if (filter.city !== undefined) ids = ids.where('city', '=', filter.city);
+    if (filter.agerange !== undefined) ids = ids.where('agerange', '=', filter.agerange);
+    if (filter.bodytype !== undefined) ids = ids.where('bodytype', '=', filter.bodytype);
+    return db
+      .selectFrom('members')
+      .select(MEMBER_ROW_COLUMNS)
+      .select(cardParts(db))
+      .where('id', 'in', newestFrom(ids, seek.from, seek.skip, limit))
       .orderBy('created_on', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(start)
-      .execute();
+      .orderBy('id', 'desc');
+  },
+
+  async page(
+    db: Executor,
+    viewer: string,
+    kind: MemberKind,
+    start: number | PageSeek,
+    filter: { city?: string; agerange?: string; bodytype?: string } = {},
+    limit = PAGE_SIZE,
+  ): Promise<MemberCardRow[]> {
+    return members.pageQuery(db, viewer, kind, start, filter, limit).execute();
   },
 
   /** The most viewed live members of `kind`, none of them blocking or blocked by `viewer`. */
@@ -184,12 +223,14 @@ export const members = Object.freeze({
     viewer: string,
     kind: MemberKind,
     limit = PAGE_SIZE,
-  ): Promise<MemberRow[]> {
+  ): Promise<MemberCardRow[]> {
     return db
       .selectFrom('members')
       .select(MEMBER_ROW_COLUMNS)
+      .select(cardParts(db))
       .where('kind', '=', kind)
       .where('deactivated_at', 'is', null)
+      .where(notHeld())
       .where('id', 'not in', (eb) =>
         eb.selectFrom('member_blocks').select('blocked_id').where('blocker_id', '=', viewer),
       )
@@ -527,6 +568,33 @@ export const members = Object.freeze({
     );
   },
 });
+
+/** The card's parts of each `members` row, as correlated look-ups by the tables' member indexes. */
+function cardParts(db: Executor) {
+  const gallery = isPostgres(db)
+    ? sql<
+        MemberCardRow['gallery']
+      >`(select coalesce(json_agg(json_build_object('_id', g.id, 'url', g.url) order by g.position, g.id), '[]'::json) from gallery_entries g where g.member_id = members.id)`
+    : sql<
+        MemberCardRow['gallery']
+      >`(select json_group_array(json_object('_id', g.id, 'url', g.url) order by g.position, g.id) from gallery_entries g where g.member_id = members.id)`;
+  return [
+    gallery.as('gallery'),
+    sql<
+      MemberCardRow['likes']
+    >`(select count(*) from member_likes l where l.liked_id = members.id)`.as('likes'),
+    sql<
+      MemberCardRow['stars_average']
+    >`(select avg(r.stars) from member_ratings r where r.rated_id = members.id)`.as(
+      'stars_average',
+    ),
+    sql<
+      MemberCardRow['stars_count']
+    >`(select count(r.stars) from member_ratings r where r.rated_id = members.id)`.as(
+      'stars_count',
+    ),
+  ] as const;
+}
 
 function isPostgres(db: Executor): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;

@@ -1,6 +1,8 @@
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
+import { newestFrom } from '../members/cursor.js';
 import { authorBlock, type AuthorBlock } from '../members/public-view.js';
+import type { PageSeek } from '../members/repository.js';
 import type { OffersTable, OfferStatus } from '../conversations/tables.js';
 
 export const PAGE_SIZE = 20;
@@ -51,25 +53,33 @@ export const offers = Object.freeze({
     return db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
   },
 
-  /** Approved offers by authors of `authorKind`, newest first, leaving out `hidden` authors. */
+  /**
+   * Approved offers by authors of `authorKind`, newest first, leaving out `hidden` authors. The
+   * page's ids come from the index alone, however deep it starts; then only its rows are read.
+   */
+  wallQuery(db: Executor, authorKind: string, start: number | PageSeek, hidden: Set<string>) {
+    const seek = typeof start === 'number' ? { skip: start } : start;
+    let ids = db
+      .selectFrom('offers')
+      .select('id')
+      .where('status', '=', 'approved')
+      .where('author_kind', '=', authorKind);
+    if (hidden.size > 0) ids = ids.where('author_id', 'not in', [...hidden]);
+    return db
+      .selectFrom('offers')
+      .selectAll()
+      .where('id', 'in', newestFrom(ids, seek.from, seek.skip, PAGE_SIZE))
+      .orderBy('created_on', 'desc')
+      .orderBy('id', 'desc');
+  },
+
   async wall(
     db: Executor,
     authorKind: string,
-    start: number,
+    start: number | PageSeek,
     hidden: Set<string>,
   ): Promise<OfferRecord[]> {
-    let query = db
-      .selectFrom('offers')
-      .selectAll()
-      .where('status', '=', 'approved')
-      .where('author_kind', '=', authorKind);
-    if (hidden.size > 0) query = query.where('author_id', 'not in', [...hidden]);
-    const rows = await query
-      .orderBy('created_on', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset(start)
-      .execute();
+    const rows = await offers.wallQuery(db, authorKind, start, hidden).execute();
     return rows.map(offerRecord);
   },
 

@@ -189,8 +189,17 @@ describe('the offer walls', () => {
       avatar: personal['avatar'],
       authortype: 'lirrel',
     };
-    expect(callable!.author).toEqual(block);
-    expect(silent!.author).toEqual(block);
+    // The stored avatar's smaller copies sit beside it.
+    const copy = (suffix: string) => String(block.avatar).replace(/\.jpg$/, suffix);
+    const listed = {
+      ...block,
+      avatarsizes: {
+        thumb: { webp: copy('.thumb.webp'), jpeg: copy('.thumb.jpg') },
+        medium: { webp: copy('.medium.webp'), jpeg: copy('.medium.jpg') },
+      },
+    };
+    expect(callable!.author).toEqual(listed);
+    expect(silent!.author).toEqual(listed);
     expect(JSON.stringify(await wall(q))).not.toContain('@');
     // Nor are they kept: the stored block is the shown one.
     const stored = await offers.find(app.db, callable!._id);

@@ -3,6 +3,7 @@ import { cleanText } from '../http/clean-text.js';
 import { blockedAround, personalText } from '../conversations/members.js';
 import { newId } from '../conversations/repository.js';
 import { refusal } from '../http/envelope.js';
+import { nextOf, seekOf } from '../members/cursor.js';
 import { offerRecord, offers, type OfferAuthor } from './repository.js';
 
 const MESSAGE_LIMIT = 180;
@@ -22,7 +23,13 @@ function refuse(request: FastifyRequest, reason: string, message: string) {
 const startParams = {
   type: 'object',
   required: ['start'],
-  properties: { start: { type: 'integer', minimum: 0 } },
+  properties: { start: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
+} as const;
+
+// `after`: the `next` of the page before, so the page follows on from its last offer.
+const afterQuery = {
+  type: 'object',
+  properties: { after: { type: 'string', maxLength: 400 } },
 } as const;
 
 const offerIdBody = {
@@ -120,15 +127,20 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
     ['quorvan', 'lirrel'],
     ['lirrel', 'quorvan'],
   ] as const) {
-    app.get<{ Params: { start: number } }>(
+    app.get<{ Params: { start: number }; Querystring: { after?: string } }>(
       `/offers/for/${wall}/:start`,
-      { ...guard, schema: { params: startParams } },
+      { ...guard, schema: { params: startParams, querystring: afterQuery } },
       async (request) => {
         const hidden = await blockedAround(app, request.member!.id);
-        return {
-          success: true,
-          result: await offers.wall(app.db, authors, request.params.start, hidden),
-        };
+        const { start } = request.params;
+        const { after } = request.query;
+        const result = await offers.wall(app.db, authors, seekOf(start, after), hidden);
+        const next = nextOf(
+          result.map((offer) => ({ created_on: offer.created_on, id: offer._id })),
+          start,
+          after,
+        );
+        return { success: true, result, next };
       },
     );
   }

@@ -63,6 +63,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<Fasti
       DATA_DIR: place.dataDir,
       DATABASE_URL: databaseUrl(),
       APP_DIR: path.join(place.dataDir, 'no-app'),
+      CONSOLE_DIR: path.join(place.dataDir, 'no-console'),
       DEMO_DATA: 'false',
       ...options.env,
     });

@@ -7,6 +7,9 @@ import * as conversations from './2026-12-23-300-conversations.js';
 import * as paidInteractions from './2026-12-24-400-paid-interactions.js';
 import * as unclaimedPayer from './2026-12-24-500-unclaimed-payer.js';
 import * as indexes from './2026-12-24-600-indexes.js';
+import * as memberPages from './2026-12-24-700-member-pages.js';
+import * as rateLimits from './2026-12-24-720-rate-limits.js';
+import * as reportsOperators from './2026-12-24-800-reports-operators.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +21,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-400-paid-interactions': paidInteractions,
   '2026-12-24-500-unclaimed-payer': unclaimedPayer,
   '2026-12-24-600-indexes': indexes,
+  '2026-12-24-700-member-pages': memberPages,
+  '2026-12-24-720-rate-limits': rateLimits,
+  '2026-12-24-800-reports-operators': reportsOperators,
 };
