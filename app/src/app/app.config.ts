@@ -6,10 +6,10 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../apiconfig/apiconfig';
 import { SCREENS } from '../platform/navigation';
 import { providePlatform } from '../platform/providers';
+import { provideIonic } from '../platform/web/ionic';
 import { Screens } from './screens';
 
 export function appConfig(config: APIConfig): ApplicationConfig {
@@ -18,7 +18,7 @@ export function appConfig(config: APIConfig): ApplicationConfig {
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
       // Signal inputs receive navigation parameters only with the set-input API.
-      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
       provideHttpClient(withFetch()),
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),

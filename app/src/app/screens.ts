@@ -1,14 +1,16 @@
 import type { ScreenLoader, ScreenName } from '../platform/navigation';
 import { LandingPage } from '../pages/landing/landing.page';
+import { LoginPage } from '../pages/login/login.page';
 
 /**
- * Every screen by name, each but the first screen in a chunk of its own. Provided once by the
+ * Every screen by name, each but the two first screens in a chunk of its own. Provided once by the
  * app's configuration; screens open each other by name through the navigation.
  */
 export const Screens = {
-  // The first screen of a fresh install is in the main bundle, so it shows without a wait.
+  // The first screen of a fresh install and of a returning member are in the main bundle, so
+  // either shows without a wait.
   landing: () => Promise.resolve(LandingPage),
-  login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  login: () => Promise.resolve(LoginPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   about: () => import('../pages/about/about.page').then((m) => m.AboutPage),
   terms: () => import('../pages/terms/terms.page').then((m) => m.TermsOfServicePage),

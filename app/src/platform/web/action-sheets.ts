@@ -1,17 +1,19 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
 import { ActionSheets, type ActionSheetButton } from '../overlays';
+import { IONIC_CONTROLLERS, lazyController } from './ionic';
 
 @Injectable()
 export class IonicActionSheets extends ActionSheets {
-  private readonly sheets = inject(ActionSheetController);
+  private readonly sheets = lazyController(IONIC_CONTROLLERS.actionSheet);
 
   protected async present(
     title: string,
     buttons: ActionSheetButton[],
     dismissed: () => void,
   ): Promise<void> {
-    const sheet = await this.sheets.create({
+    const sheet = await (
+      await this.sheets()
+    ).create({
       header: title,
       buttons: buttons.map((button) => ({
         text: button.text,

@@ -1,13 +1,15 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
 import { Alerts, type AlertOptions } from '../overlays';
+import { IONIC_CONTROLLERS, lazyController } from './ionic';
 
 @Injectable()
 export class IonicAlerts extends Alerts {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyController(IONIC_CONTROLLERS.alert);
 
   protected async present(options: AlertOptions, dismissed: () => void): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.title,
       message: options.message,
       // Ionic hands a radio alert's handler the chosen value, which is what our handlers take.
