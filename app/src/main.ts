@@ -2,20 +2,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { APIConfig, parseSettings } from './apiconfig/apiconfig';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
-
-/** Replaces the page with one clear line for the operator, instead of an app that half works. */
-function showBootError(line: string): void {
-  document.getElementById('velloria-splash')?.remove();
-  const box = document.createElement('div');
-  box.className = 'velloria-boot-error';
-  box.setAttribute('role', 'alert');
-  const title = document.createElement('h1');
-  title.textContent = 'Velloria cannot start';
-  const detail = document.createElement('p');
-  detail.textContent = line;
-  box.append(title, detail);
-  document.body.replaceChildren(box);
-}
+import { preloadAll } from './app/preload';
+import { Screens } from './app/screens';
+import { IONIC_CONTROLLERS } from './platform/web/ionic';
+import { StartFailure } from './platform/web/start-failure';
 
 async function loadSettings(): Promise<ReturnType<typeof parseSettings>> {
   try {
@@ -27,16 +17,34 @@ async function loadSettings(): Promise<ReturnType<typeof parseSettings>> {
   }
 }
 
-async function boot(): Promise<void> {
+let bootstrapped = false;
+
+/** Loads the settings and starts the app; false when the settings could not be had. */
+async function start(): Promise<boolean> {
+  // A start that failed after the app was created is not resumed in place: start afresh.
+  if (bootstrapped) {
+    location.reload();
+    return false;
+  }
   const loaded = await loadSettings();
   if ('error' in loaded) {
-    showBootError(loaded.error);
-    return;
+    console.error(loaded.error);
+    return false;
   }
+  bootstrapped = true;
   await bootstrapApplication(MyApp, appConfig(new APIConfig(loaded.settings)));
+  // The overlays first: the sign-in screen's ENTER and the landing's ABOUT need them.
+  void preloadAll([...Object.values(IONIC_CONTROLLERS), ...Object.values(Screens)]);
+  return true;
 }
 
-boot().catch((err) => {
-  console.error(err);
-  showBootError('The app failed to start.');
-});
+const failure = new StartFailure(document, start);
+
+start()
+  .then((started) => {
+    if (!started) failure.show();
+  })
+  .catch((err) => {
+    console.error(err);
+    failure.show();
+  });

@@ -6,7 +6,7 @@ import { APIConfig } from '../apiconfig/apiconfig';
 import { LandingPage } from '../pages/landing/landing.page';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
 import { testConfig } from '../testing/config';
-import { buildMember } from '../testing/members';
+import { buildMember, memberWithBalance } from '../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../testing/platform-fakes';
 import { settle } from '../testing/settle';
 import { MyApp } from './app';
@@ -144,6 +144,47 @@ describe('MyApp', () => {
         expect(header.querySelector('img')?.getAttribute('src')).toBe('https://p.test/a.jpg');
       },
     );
+
+    it('loads the medium copy of a stored picture, then the original, then the placeholder', async () => {
+      const { fixture, fakes } = await startApp();
+      const id = 'Ab3_-Ab3_-Ab3_-Ab3_-Ab3_';
+      fakes.events.publish(
+        'profileUpdate',
+        buildMember({ personal: { avatar: `/media/${id}.jpg` } }),
+      );
+      const shown = () => {
+        fixture.detectChanges();
+        const picture: HTMLElement = fixture.nativeElement.querySelector('.member picture');
+        const img = picture.querySelector('img')!;
+        return [picture.querySelector('source')?.getAttribute('srcset'), img.getAttribute('src')];
+      };
+      expect(shown()).toEqual([`/media/${id}.medium.webp`, `/media/${id}.medium.jpg`]);
+      for (const expected of [`/media/${id}.jpg`, 'assets/images/placeholder.png']) {
+        fixture.nativeElement.querySelector('.member img').dispatchEvent(new Event('error'));
+        expect(shown()).toEqual([undefined, expected]);
+      }
+    });
+
+    it('shows the balance once a record arrives, follows each update and opens the purchase screen', async () => {
+      const { app, fixture, fakes } = await startApp({ __access__: 'true', userType: 'quorvan' });
+      const balance = () => {
+        fixture.detectChanges();
+        return fixture.nativeElement.querySelector('.member-balance .balance-figure')?.textContent;
+      };
+      // The placeholder member has no account to count.
+      expect(balance()).toBeUndefined();
+      fakes.events.publish('profileUpdate', memberWithBalance(12, { _id: 'q-1' }));
+      expect(balance()?.trim()).toBe('12 CREDIT');
+      // A paid chat or a purchase announces the record it left.
+      fakes.events.publish('profileUpdate', memberWithBalance(7, { _id: 'q-1' }));
+      expect(balance()?.trim()).toBe('7 CREDIT');
+      fakes.nav.calls.length = 0;
+      fixture.nativeElement.querySelector('.member-balance').click();
+      await settle();
+      expect(fakes.menu.calls).toContain('close');
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions', params: undefined }]);
+      expect(app.pages()[0].component).toBe('royals');
+    });
 
     it('shows the default portrait for a record without a picture', async () => {
       const { app, fakes } = await startApp();

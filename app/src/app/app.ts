@@ -7,19 +7,19 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonAvatar,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonToolbar,
-} from '@ionic/angular';
+// One module per component: the package's index would pull every Ionic component into the
+// first load.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, flame, heart, logOut, person, rose } from 'ionicons/icons';
 import { APIConfig } from '../apiconfig/apiconfig';
@@ -35,9 +35,11 @@ import { Alerts } from '../platform/overlays';
 import { PushService } from '../platform/push';
 import { DeviceStore } from '../platform/stores';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
+import { ledgerBalance } from '../services/billing/ledger';
 import { SessionEnd } from '../services/http/session-end';
 import { displayName } from '../services/member/display-name';
 import { MemberRecord, normalizeMember } from '../services/member/member-record';
+import { shownPicture } from '../services/member/sized-picture';
 import { AppEventNames, StoreKeys } from '../services/member/store-keys';
 
 export interface MenuEntry {
@@ -99,14 +101,28 @@ export class MyApp implements AfterViewInit, OnDestroy {
   readonly user = signal<MemberRecord>(normalizeMember({}));
   userType = '';
 
-  protected readonly avatar = computed(() => {
-    const avatar = this.user().personal.avatar;
-    return typeof avatar === 'string' && avatar
-      ? avatar
-      : this.config.settings.defaultPortrait || PLACEHOLDER_IMAGE;
+  /** Pictures that failed to load; each is shown no more. */
+  private readonly failedAvatars = signal<ReadonlySet<string>>(new Set());
+  /**
+   * The 88 px circle loads the medium copy, then the original, then the placeholder; a record
+   * without a picture shows the default portrait.
+   */
+  protected readonly picture = computed(() => {
+    const failed = this.failedAvatars();
+    const personal = this.user().personal;
+    const portrait = this.config.settings.defaultPortrait;
+    const fallback =
+      (typeof personal.avatar === 'string' && personal.avatar) || !portrait || failed.has(portrait)
+        ? PLACEHOLDER_IMAGE
+        : portrait;
+    return shownPicture(personal, 'medium', failed, fallback);
   });
+  protected readonly avatar = computed(() => this.picture().src);
 
   protected readonly screenName = computed(() => displayName(this.user().personal.screenname));
+  /** Shown once a member's record has arrived; the placeholder has no account to count. */
+  protected readonly signedIn = computed(() => this.user()._id !== '');
+  protected readonly balance = computed(() => ledgerBalance(this.user().account));
 
   constructor() {
     this.initializeApp();
@@ -193,6 +209,12 @@ export class MyApp implements AfterViewInit, OnDestroy {
     await this.navigation.setRoot(entry.component);
   }
 
+  /** The purchase screen over whatever is shown, so back returns to it. */
+  async openCredit(): Promise<void> {
+    void this.menu.close();
+    await this.navigation.push('subscriptions');
+  }
+
   checkActive(entry: MenuEntry): boolean {
     return entry === this.activePage();
   }
@@ -223,8 +245,9 @@ export class MyApp implements AfterViewInit, OnDestroy {
     if (this.navigation.length() > 1) await this.navigation.pop();
   }
 
-  protected onAvatarError(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(PLACEHOLDER_IMAGE)) img.src = PLACEHOLDER_IMAGE;
+  /** A broken placeholder stays as it is rather than being swapped again and again. */
+  protected onAvatarError(): void {
+    const shown = this.avatar();
+    if (shown !== PLACEHOLDER_IMAGE) this.failedAvatars.update((f) => new Set(f).add(shown));
   }
 }

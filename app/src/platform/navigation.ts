@@ -72,6 +72,16 @@ export abstract class Navigation {
   protected abstract pushScreen(screen: ScreenName, params?: PageParams): Promise<void>;
 
   abstract pop(): Promise<void>;
+
+  /**
+   * What a back press does (hardware button, gesture, the browser's back), the same as the
+   * on-screen back or close of what is on top: closes the top overlay, else pops the top screen.
+   * On the root screen it does nothing.
+   */
+  async back(): Promise<void> {
+    if (this.length() > 1) await this.pop();
+  }
+
   abstract setRoot(screen: ScreenName, params?: PageParams): Promise<void>;
   /** Number of screens on the stack. */
   abstract length(): number;

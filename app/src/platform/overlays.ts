@@ -36,7 +36,7 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
-/** Toasts always appear in the middle of the screen and leave by themselves. */
+/** Toasts appear at the top, under the header of the screen on top, and leave by themselves. */
 export abstract class Toasts {
   abstract show(message: string, duration: number): Promise<void>;
 }

@@ -136,6 +136,18 @@ const ROWS: Row[] = [
   },
   {
     service: 'auth',
+    op: 'signIn',
+    call: (s) => s.auth.signIn(BODY, 'quorvan'),
+    requests: post(API + 'authenticate/quorvan'),
+  },
+  {
+    service: 'auth',
+    op: 'signIn',
+    call: (s) => s.auth.signIn(BODY, 'lirrel'),
+    requests: post(API + 'authenticate/lirrel'),
+  },
+  {
+    service: 'auth',
     op: 'signOut',
     call: (s) => s.auth.signOut('quorvan', 'm-17'),
     requests: [
@@ -246,9 +258,21 @@ const ROWS: Row[] = [
   },
   {
     service: 'retrieve',
+    op: 'getQuorvans',
+    call: (s) => s.retrieve.getQuorvans(60, 'WyIyMDI2Il0+/='),
+    requests: get(API + 'quorvans/60?after=WyIyMDI2Il0%2B%2F%3D'),
+  },
+  {
+    service: 'retrieve',
     op: 'getLirrels',
     call: (s) => s.retrieve.getLirrels(0),
     requests: get(API + 'lirrels/0'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getLirrels',
+    call: (s) => s.retrieve.getLirrels(20, 'cursor'),
+    requests: get(API + 'lirrels/20?after=cursor'),
   },
   {
     service: 'retrieve',
@@ -292,6 +316,18 @@ const ROWS: Row[] = [
     op: 'getStories',
     call: (s) => s.retrieve.getStories(60),
     requests: get(API + 'stories/60'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getStories',
+    call: (s) => s.retrieve.getStories(60, 'cursor'),
+    requests: get(API + 'stories/60?after=cursor'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getOffersForLirrel',
+    call: (s) => s.retrieve.getOffersForLirrel(20, 'cursor'),
+    requests: get(API + 'offers/for/lirrel/20?after=cursor'),
   },
   {
     service: 'retrieve',
@@ -359,6 +395,12 @@ const ROWS: Row[] = [
     call: (s) => s.retrieve.getBlocked('q-1', 'quorvan'),
     requests: get(API + 'quorvan/blocked/users/q-1'),
   },
+  ...(['quorvan', 'lirrel'] as const).map((kind): Row => ({
+    service: 'retrieve',
+    op: 'exportData',
+    call: (s) => s.retrieve.exportData(kind, 'm-9'),
+    requests: get(API + `export/${kind}/m-9`),
+  })),
 
   ...UPDATES.map(([op, path]): Row => ({
     service: 'update',
@@ -366,6 +408,15 @@ const ROWS: Row[] = [
     call: (s) =>
       (s.update as unknown as Record<string, (body: object) => Promise<unknown>>)[op](BODY),
     requests: patch(path),
+  })),
+  ...(['quorvan', 'lirrel'] as const).map((kind): Row => ({
+    service: 'update',
+    op: kind === 'quorvan' ? 'reportQuorvan' : 'reportLirrel',
+    call: (s) =>
+      kind === 'quorvan'
+        ? s.update.reportQuorvan(BODY as never)
+        : s.update.reportLirrel(BODY as never),
+    requests: post(API + `report/${kind}`, 'full'),
   })),
 
   {

@@ -47,6 +47,7 @@ class FakeBackend {
   readonly user = new Route<{ user: string; id: string }>();
   readonly send = new Route<Record<string, unknown>>();
   readonly remove = new Route<DeleteConversationBody>();
+  readonly reports = new Route<{ kind: string; body: Record<string, unknown> }>();
 
   getConversation(id: string) {
     return this.conversation.handle(id);
@@ -59,6 +60,9 @@ class FakeBackend {
   }
   deleteConversation(body: DeleteConversationBody) {
     return this.remove.handle(body);
+  }
+  reportQuorvan(body: Record<string, unknown>) {
+    return this.reports.handle({ kind: 'quorvan', body });
   }
 }
 
@@ -176,6 +180,12 @@ function bubbles(opened: Opened) {
     text: li.querySelector('.bubble')?.textContent ?? '',
     meta: li.querySelector('.meta')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
   }));
+}
+
+/** Ionic hands a button's label on to the native button inside it. */
+function accessibleName(button: Element | null): string | null {
+  const inner = button?.shadowRoot?.querySelector('button');
+  return inner?.getAttribute('aria-label') ?? button?.getAttribute('aria-label') ?? null;
 }
 
 function stored(fakes: PlatformFakes): string | null {
@@ -480,6 +490,96 @@ describe('ChatPage', () => {
       ]);
       expect(opened.element.querySelector('.messages img')).toBeNull();
       expect(opened.element.querySelector('.messages [src]')).toBeNull();
+    });
+  });
+
+  describe('what the screen says to assistive technology', () => {
+    it('keeps list semantics, names the buttons and isolates the direction of each text', async () => {
+      const opened = await openWith([message('lirrel-2', 'مرحبا')]);
+      await render(opened);
+      const list = opened.element.querySelector('.messages');
+      expect(list?.tagName).toBe('OL');
+      expect(list?.getAttribute('role')).toBe('list');
+      expect(list?.closest('[role="log"]')?.getAttribute('aria-label')).toBe('Messages');
+      expect(opened.element.querySelector('.bubble')?.getAttribute('dir')).toBe('auto');
+      expect(opened.element.querySelector('.meta .sender')?.getAttribute('dir')).toBe('auto');
+      expect(accessibleName(opened.element.querySelector('ion-button.send'))).toBe('Send');
+      expect(accessibleName(opened.element.querySelector('ion-button.more'))).toBe('More actions');
+    });
+  });
+
+  describe('report', () => {
+    function sheet(): HTMLElement {
+      const modal = document.querySelector<HTMLElement>('ion-modal');
+      if (!modal) throw new Error('The report sheet is not shown');
+      return modal;
+    }
+
+    async function reportWith(opened: Opened, block: boolean): Promise<void> {
+      await opened.page.openActions();
+      expect(opened.fakes.sheets.last?.buttons.map((b) => b.text)).toEqual(['Report', 'Cancel']);
+      opened.fakes.sheets.press('Report');
+      await flush();
+      sheet()
+        .querySelector('ion-radio-group')!
+        .dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'harassment' } }));
+      if (block) {
+        sheet()
+          .querySelector('ion-checkbox')!
+          .dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      }
+      sheet().querySelector<HTMLElement>('ion-button.send')!.click();
+      await flush();
+    }
+
+    afterEach(() =>
+      document.querySelectorAll('ion-modal, app-report-member').forEach((e) => e.remove()),
+    );
+
+    it('reports the partner with this conversation, and stays when not blocking', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await reportWith(opened, false);
+      expect(opened.backend.reports.calls).toEqual([
+        {
+          kind: 'quorvan',
+          body: {
+            id: 'quorvan-1',
+            target: 'lirrel-2',
+            reason: 'harassment',
+            block: false,
+            conversationid: 'conv-1',
+          },
+        },
+      ]);
+      await opened.backend.reports.answer({
+        success: true,
+        result: { reported: true, blocked: false },
+      });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(opened.fakes.toasts.last?.message).toBe('Thanks. We will look into it.');
+      expect(pops(opened.fakes)).toBe(0);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(opened.backend.conversation.calls).toHaveLength(2);
+    });
+
+    it('a report that blocks hides the conversation from the list and leaves', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await reportWith(opened, true);
+      expect(opened.backend.reports.calls[0]?.body['block']).toBe(true);
+      await opened.backend.reports.answer({
+        success: true,
+        result: { reported: true, blocked: true },
+      });
+
+      const record = JSON.parse(stored(opened.fakes) ?? '{}') as MemberRecord;
+      expect(record.blockedusers).toEqual(['lirrel-2']);
+      expect(opened.fakes.events.payloads('profileUpdate')).toEqual([record]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pops(opened.fakes)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pops(opened.fakes)).toBe(1);
+      await vi.advanceTimersByTimeAsync(16000);
+      expect(opened.backend.conversation.calls).toHaveLength(1);
     });
   });
 

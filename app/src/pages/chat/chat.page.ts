@@ -22,9 +22,16 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, handRightOutline, paperPlane, trash } from 'ionicons/icons';
+import {
+  arrowBack,
+  ellipsisHorizontal,
+  flagOutline,
+  handRightOutline,
+  paperPlane,
+  trash,
+} from 'ionicons/icons';
 import { Navigation } from '../../platform/navigation';
-import { Alerts, type LoadingHandle } from '../../platform/overlays';
+import { ActionSheets, Alerts, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { DeleteService } from '../../services/http/crud/delete.service';
@@ -40,6 +47,7 @@ import {
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { LiveUpdates } from '../../services/live/live-updates';
+import { reportMember } from '../shared/report-member';
 import { injectScreenLife } from '../shared/screen-life';
 import { keepDraft, readDraft } from './chat-drafts';
 import {
@@ -55,6 +63,8 @@ import { isRecord } from '../../services/library/is-record';
 
 addIcons({
   'arrow-back': arrowBack,
+  'ellipsis-horizontal': ellipsisHorizontal,
+  'flag-outline': flagOutline,
   'hand-right-outline': handRightOutline,
   'paper-plane': paperPlane,
   trash,
@@ -96,6 +106,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
+  private readonly sheets = inject(ActionSheets);
   private readonly retrieve = inject(RetrieveService);
   private readonly update = inject(UpdateService);
   private readonly remove = inject(DeleteService);
@@ -349,6 +360,53 @@ export class ChatPage implements OnInit, OnDestroy {
       this.leave();
       void overlay?.dismiss();
     });
+  }
+
+  /** The overflow menu of the header; reporting is in it so that it is not tapped by mistake. */
+  async openActions(): Promise<void> {
+    try {
+      await this.sheets.show(this.title(), [
+        {
+          text: 'Report',
+          icon: 'flag-outline',
+          role: 'destructive',
+          handler: () => {
+            this.report().catch((error: unknown) => this.life.log(error));
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ]);
+    } catch (error) {
+      this.life.log(error);
+    }
+  }
+
+  async report(): Promise<void> {
+    const target = this.partnerId();
+    if (target === '') {
+      // The other member is known once the first load has answered.
+      this.shared.toast('Unable to report at this time. Please try again', 2000);
+      return;
+    }
+    const outcome = await reportMember(this.injector, {
+      target,
+      name: this.summary()?.screenname,
+      conversationId: this.id(),
+    });
+    if (!outcome?.blocked || !this.life.alive || this.closing) return;
+    // Blocked: the conversation goes from the member's list and the screen closes, as a block
+    // from the profile does.
+    this.closing = true;
+    this.stopPolling();
+    if (outcome.user) {
+      this.adopt(outcome.user);
+    } else {
+      const blocked = this.user.blockedusers.includes(target)
+        ? this.user.blockedusers
+        : [...this.user.blockedusers, target];
+      this.adopt({ ...this.user, blockedusers: blocked });
+    }
+    this.life.later(LEAVE_DELAY_MS, () => this.leave());
   }
 
   popOut(): void {

@@ -15,22 +15,24 @@ export const AGE_RANGES: readonly string[] = [
   '42 - 45',
 ];
 
-/** Body types a Quorvan may filter Lirrels by. */
+/** Body types a Quorvan may filter Lirrels by: every one a Lirrel can give as her own. */
 export const FILTER_BODY_TYPES: readonly string[] = [
   'Curvy',
   'Athletic',
+  'Fit',
   'Slim',
   'Voluptuous',
   'Busty',
   'BBW',
 ];
 
-// The values are spelt as members' records hold them ("Conventry" included), or nothing matches.
+// The values are spelt as members' records hold them ("Benin City", "Conventry"), since the
+// backend matches them exactly.
 export const FILTER_CITIES: readonly Choice[] = [
   { value: 'Abuja', label: 'Abuja, Nigeria' },
   { value: 'Accra', label: 'Accra, Ghana' },
   { value: 'Asaba', label: 'Asaba, Nigeria' },
-  { value: 'Benin', label: 'Benin, Nigeria' },
+  { value: 'Benin City', label: 'Benin City, Nigeria' },
   { value: 'Birmingham', label: 'Birmingham, UK' },
   { value: 'Cape Town', label: 'Cape Town, SA' },
   { value: 'Conventry', label: 'Conventry, UK' },

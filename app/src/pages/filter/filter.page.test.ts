@@ -10,6 +10,11 @@ import { TEST_SETTINGS, testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
+import {
+  AGE_RANGES as OWN_AGE_RANGES,
+  LIRREL_BODY_TYPES,
+  PERSONAL_CITIES,
+} from '../personal/personal-choices';
 import { FilterPage } from './filter.page';
 
 const LOADING = 'Loading, please wait...';
@@ -147,6 +152,7 @@ describe('FilterPage', () => {
       expect(options(element, 'Body Type').map(([value]) => value)).toEqual([
         'Curvy',
         'Athletic',
+        'Fit',
         'Slim',
         'Voluptuous',
         'Busty',
@@ -158,7 +164,7 @@ describe('FilterPage', () => {
         ['Abuja', 'Abuja, Nigeria'],
         ['Accra', 'Accra, Ghana'],
         ['Asaba', 'Asaba, Nigeria'],
-        ['Benin', 'Benin, Nigeria'],
+        ['Benin City', 'Benin City, Nigeria'],
         ['Birmingham', 'Birmingham, UK'],
         ['Cape Town', 'Cape Town, SA'],
         ['Conventry', 'Conventry, UK'],
@@ -169,6 +175,31 @@ describe('FilterPage', () => {
         ['Port-Harcourt', 'Port-Harcourt, Nigeria'],
         ['Warri', 'Warri, Nigeria'],
       ]);
+    });
+  });
+
+  describe('every value a member stores can be found', () => {
+    // What members give as their own on the personal details screen, which the backend matches
+    // exactly: a value the filter cannot send is a member nobody finds.
+    const stored: [string, 'Age Range' | 'Body Type' | 'City', readonly string[]][] = [
+      ['age range', 'Age Range', OWN_AGE_RANGES],
+      ["Lirrel's body type", 'Body Type', LIRREL_BODY_TYPES],
+      ['city', 'City', PERSONAL_CITIES.map((city) => city.value)],
+    ];
+    it.each(stored)('each stored %s is offered', async (_what, caption, values) => {
+      const { element } = await openScreen('quorvan', {});
+      const offered = options(element, caption).map(([value]) => value);
+      expect(values.filter((value) => !offered.includes(value))).toEqual([]);
+    });
+
+    it.each([
+      ['Benin City', '30 - 33', 'Fit'],
+      ['Port-Harcourt', '18 - 21', 'BBW'],
+    ])('sends %j, %j and %j as chosen', async (city, ageRange, bodyType) => {
+      const screen = await openWithBackend('quorvan');
+      await choose(screen, { city, ageRange, bodyType });
+      await tap(screen, 'apply');
+      expect(screen.backend.getFilteredLirrels).toHaveBeenCalledWith({ city, ageRange, bodyType });
     });
   });
 

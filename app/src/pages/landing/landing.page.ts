@@ -1,10 +1,12 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation, SideMenu } from '../../platform/navigation';
 import { DeviceStore } from '../../platform/stores';
 import { AuthenticationService } from '../../services/http/authentication/authentication.service';
 import type { MemberKind } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { EntranceMemory } from './entrance-memory';
 
 @Component({
   selector: 'page-landing',
@@ -17,17 +19,29 @@ export class LandingPage {
   private readonly menu = inject(SideMenu);
   private readonly store = inject(DeviceStore);
   private readonly auth = inject(AuthenticationService);
+  private readonly entrances = inject(EntranceMemory);
+
+  /** True once the entrance has played: the screen then shows its final state at once. */
+  readonly settled = signal(this.entrances.hasPlayed('landing'));
 
   constructor() {
-    this.existenceInit();
+    // A screen that hands over at once has shown nothing, so its entrance is still to come.
+    if (!this.existenceInit()) this.entrances.note('landing');
   }
 
-  existenceInit(): void {
-    if (this.auth.isExistingUser()) void this.navigation.setRoot('login');
+  /** True when the device has been used before and the sign-in screen takes over. */
+  existenceInit(): boolean {
+    if (!this.auth.isExistingUser()) return false;
+    void this.navigation.setRoot('login');
+    return true;
   }
 
   ionViewDidEnter(): void {
     void this.menu.disable();
+  }
+
+  ionViewWillLeave(): void {
+    this.settled.set(true);
   }
 
   async login(kind: MemberKind): Promise<void> {

@@ -6,6 +6,7 @@ import {
   AuthenticationService,
   type SignInCredentials,
 } from '../../services/http/authentication/authentication.service';
+import type { SignInOutcome } from '../../services/http/authentication/sign-in-outcome';
 import { parseMember } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
@@ -26,7 +27,7 @@ interface SignInRequest {
 /** Stands in for the sign-in service: records each request with the stores as they were then. */
 class FakeAuthentication {
   readonly requests: SignInRequest[] = [];
-  answer = false;
+  answer: SignInOutcome = 'refused';
   readonly member = buildMember({ _id: 'quorvan-7', personal: { screenname: 'kofi' } });
 
   constructor(private readonly fakes: PlatformFakes) {}
@@ -35,7 +36,7 @@ class FakeAuthentication {
     return this.fakes.device.get('__existence__') === 'true';
   }
 
-  async authenticateUser(credentials: SignInCredentials, kind: string): Promise<boolean> {
+  async signIn(credentials: SignInCredentials, kind: string): Promise<SignInOutcome> {
     this.requests.push({
       credentials: { ...credentials },
       kind,
@@ -43,7 +44,7 @@ class FakeAuthentication {
       secure: this.fakes.secure.dump(),
     });
     // As the real service: the record is stored before it answers true.
-    if (this.answer) this.fakes.device.set('__user__', JSON.stringify(this.member));
+    if (this.answer === 'signed-in') this.fakes.device.set('__user__', JSON.stringify(this.member));
     return this.answer;
   }
 }
@@ -172,6 +173,23 @@ describe('LoginPage', () => {
       expect(!!element.querySelector('ion-button.back')).toBe(shown);
     });
 
+    it('the eye shows and hides the password and says which it will do', async () => {
+      const { fixture, element } = await open();
+      const eye = element.querySelector<HTMLElement>('ion-button.reveal');
+      const state = () => [
+        input(element, 'Password').type,
+        eye?.getAttribute('aria-label'),
+        eye?.getAttribute('aria-pressed'),
+      ];
+      expect(state()).toEqual(['password', 'Show password', 'false']);
+      eye?.click();
+      fixture.detectChanges();
+      expect(state()).toEqual(['text', 'Hide password', 'true']);
+      eye?.click();
+      fixture.detectChanges();
+      expect(state()).toEqual(['password', 'Show password', 'false']);
+    });
+
     it('the back button pops the screen', async () => {
       const { element, fakes } = await open();
       await fakes.nav.setRoot('landing');
@@ -273,9 +291,24 @@ describe('LoginPage', () => {
       expect(fakes.menu.enabled).toBe(false);
     });
 
+    it.each<[SignInOutcome, string]>([
+      ['refused', 'Authentication failed. Please try again'],
+      ['offline', 'You seem to be offline. Check your connection and try again.'],
+      ['unavailable', 'Velloria is unavailable right now. Please try again in a few minutes.'],
+      ['busy', 'Too many attempts. Please wait a few minutes and try again.'],
+    ])('a sign-in that ends %s says: %s', async (outcome, message) => {
+      const { page, fakes, auth } = await open();
+      auth.answer = outcome;
+      type(page, 'ada@example.com', 'secret');
+      await page.login();
+      expect(fakes.loading.active).toBe(0);
+      expect(fakes.toasts.shown).toEqual([{ message, duration: 2000 }]);
+      expect(fakes.nav.calls).toEqual([]);
+    });
+
     it('on success publishes the stored member at once and opens the member list 1000 ms later', async () => {
       const { page, fakes, auth } = await open();
-      auth.answer = true;
+      auth.answer = 'signed-in';
       type(page, 'ada@example.com', 'secret');
       vi.useFakeTimers();
       await page.login();
@@ -297,7 +330,7 @@ describe('LoginPage', () => {
 
     it('a screen left during the wait opens nothing and takes its overlay with it', async () => {
       const { page, fixture, fakes, auth } = await open();
-      auth.answer = true;
+      auth.answer = 'signed-in';
       type(page, 'ada@example.com', 'secret');
       vi.useFakeTimers();
       await page.login();

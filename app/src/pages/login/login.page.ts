@@ -1,18 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, eye, eyeOff } from 'ionicons/icons';
 import { AppEvents } from '../../platform/events';
 import { Navigation, SideMenu } from '../../platform/navigation';
 import type { LoadingHandle } from '../../platform/overlays';
@@ -21,6 +19,7 @@ import {
   AuthenticationService,
   type SignInCredentials,
 } from '../../services/http/authentication/authentication.service';
+import type { SignInOutcome } from '../../services/http/authentication/sign-in-outcome';
 import { SessionEnd } from '../../services/http/session-end';
 import { PendingPayments } from '../../services/billing/pending-payment';
 import { SharedServices } from '../../services/library/shared-services';
@@ -28,10 +27,21 @@ import { parseMember } from '../../services/member/member-record';
 import { AppEventNames, SecureKeys, StoreKeys } from '../../services/member/store-keys';
 import { injectScreenLife } from '../shared/screen-life';
 
-addIcons({ 'arrow-back': arrowBack });
+addIcons({ 'arrow-back': arrowBack, eye, 'eye-off': eyeOff });
 
 /** How long the screen stays on after a successful sign-in before the member list takes over. */
 const ENTER_DELAY_MS = 1000;
+
+/**
+ * What a failed sign-in tells the member. Only a refusal speaks of the credentials: a member
+ * told so while offline goes looking for a mistake in a password that was right.
+ */
+export const SIGN_IN_FAILURES: Record<Exclude<SignInOutcome, 'signed-in'>, string> = {
+  refused: 'Authentication failed. Please try again',
+  offline: 'You seem to be offline. Check your connection and try again.',
+  unavailable: 'Velloria is unavailable right now. Please try again in a few minutes.',
+  busy: 'Too many attempts. Please wait a few minutes and try again.',
+};
 
 @Component({
   selector: 'page-login',
@@ -69,6 +79,7 @@ export class LoginPage {
   readonly remembrance = signal(this.store.get(StoreKeys.remembrance) === 'true');
   readonly exist = this.auth.isExistingUser();
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
+  protected readonly passwordShown = signal(false);
 
   /** Settles once the remembered password has been read (or found missing). */
   private readonly prefilled = this.prefillPassword();
@@ -105,11 +116,11 @@ export class LoginPage {
 
   async authenticate(): Promise<void> {
     const overlay = await this.life.overlay('Authenticating, please wait...');
-    const signedIn = await this.auth.authenticateUser(this.credentials(), this.userType);
+    const outcome = await this.auth.signIn(this.credentials(), this.userType);
     if (!this.life.alive) return;
-    if (!signedIn) {
+    if (outcome !== 'signed-in') {
       await overlay.dismiss();
-      this.shared.toast('Authentication failed. Please try again', 2000);
+      this.shared.toast(SIGN_IN_FAILURES[outcome], 2000);
       return;
     }
     this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
@@ -122,6 +133,10 @@ export class LoginPage {
 
   popOut(): void {
     this.navigation.pop().catch(() => undefined);
+  }
+
+  protected togglePassword(): void {
+    this.passwordShown.update((shown) => !shown);
   }
 
   protected setEmail(value: string | null | undefined): void {

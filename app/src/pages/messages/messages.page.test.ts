@@ -287,7 +287,7 @@ describe('MessagesPage', () => {
       ['credits used up', buildLedger(2, -2), '0'],
       ['a negative balance', buildLedger(1, -3), '-2'],
     ])(
-      'with %s shows the insufficient text for 3000 ms and opens nothing',
+      'with %s shows the insufficient text with a way to buy credit and opens nothing',
       async (_case, account, shown) => {
         const record = me({ account, conversations: [summary('a')] });
         const { element, fakes, fixture } = await open({
@@ -295,10 +295,18 @@ describe('MessagesPage', () => {
         });
         (element.querySelector('ion-item.row') as HTMLElement).click();
         await refresh(fixture);
-        expect(fakes.toasts.shown).toEqual([
-          { message: INSUFFICIENT + shown + ' CREDIT', duration: 3000 },
+        expect(fakes.alerts.last).toMatchObject({
+          title: 'Account Service',
+          message: INSUFFICIENT + shown + ' CREDIT',
+        });
+        expect(fakes.alerts.last?.buttons.map((button) => button.text)).toEqual([
+          'Not now',
+          'BUY CREDIT',
         ]);
+        expect(fakes.toasts.shown).toEqual([]);
         expect(fakes.nav.calls).toEqual([]);
+        fakes.alerts.press('BUY CREDIT');
+        expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions' }]);
       },
     );
 
@@ -325,7 +333,7 @@ describe('MessagesPage', () => {
         reply: { success: true, result: me({ account: [], conversations: [summary('a')] }) },
       });
       await page.openConversation(page.conversations()[0]);
-      expect(fakes.toasts.last?.message).toBe(INSUFFICIENT + '0 CREDIT');
+      expect(fakes.alerts.last?.message).toBe(INSUFFICIENT + '0 CREDIT');
 
       fakes.events.publish(
         'profileUpdate',
@@ -400,6 +408,32 @@ describe('MessagesPage', () => {
       expect(broken.getAttribute('src')).toBe(fallback);
       expect(page['failedAvatars']().size).toBe(1);
     });
+  });
+
+  it('draws the rows as items of one list, each name in its own direction', async () => {
+    const { element } = await open({
+      reply: { success: true, result: me({ conversations: [summary('a'), summary('b')] }) },
+    });
+    const rows = [...element.querySelectorAll('ion-item.row')];
+    expect(rows).toHaveLength(2);
+    expect(rows.every((row) => row.parentElement?.tagName === 'ION-LIST')).toBe(true);
+    expect(rows.map((row) => row.querySelector('.name')?.getAttribute('dir'))).toEqual([
+      'auto',
+      'auto',
+    ]);
+  });
+
+  it('loads the thumbnail beside the picture of an older summary', async () => {
+    const id = 'Ab3_-Ab3_-Ab3_-Ab3_-Ab3_';
+    const { element } = await open({
+      reply: {
+        success: true,
+        result: me({ conversations: [{ ...summary('a'), avatar: `/media/${id}.jpg` }] }),
+      },
+    });
+    const picture = element.querySelector('ion-item.row picture')!;
+    expect(picture.querySelector('source')?.getAttribute('srcset')).toBe(`/media/${id}.thumb.webp`);
+    expect(picture.querySelector('img')?.getAttribute('src')).toBe(`/media/${id}.thumb.jpg`);
   });
 
   describe('after the screen is gone', () => {

@@ -34,8 +34,10 @@ import {
 } from '../../services/member/member-record';
 import { withoutHidden } from '../../services/member/member-rules';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { shownPicture, type SizedPicture } from '../../services/member/sized-picture';
 import { isRecord } from '../../services/library/is-record';
 import { LiveUpdates } from '../../services/live/live-updates';
+import { PaidInteractions } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ refresh });
@@ -75,6 +77,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   private readonly billing = inject(BillingService);
   private readonly shared = inject(SharedServices);
   private readonly navigation = inject(Navigation);
+  private readonly paid = inject(PaidInteractions);
   private readonly life = injectScreenLife();
 
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
@@ -177,7 +180,8 @@ export class MessagesPage implements OnInit, OnDestroy {
   async openConversation(summary: ConversationSummary): Promise<void> {
     const balance = this.billing.balanceCredit(this.user().account);
     if (balance <= 0) {
-      this.shared.toast(INSUFFICIENT + String(balance) + ' CREDIT', 3000);
+      // The way to buy credit is offered beside the text, and back returns here.
+      await this.paid.offerCredit(INSUFFICIENT + String(balance) + ' CREDIT', 3000);
       return;
     }
     try {
@@ -191,18 +195,19 @@ export class MessagesPage implements OnInit, OnDestroy {
     return displayName(summary.screenname);
   }
 
-  protected avatar(summary: ConversationSummary): string {
-    const avatar = summary.avatar;
-    return typeof avatar === 'string' && avatar && !this.failedAvatars().has(avatar)
-      ? avatar
-      : this.fallbackAvatar;
+  /** The 52 px circle loads the thumbnail. */
+  protected picture(summary: ConversationSummary): SizedPicture {
+    return shownPicture(summary, 'thumb', this.failedAvatars(), this.fallbackAvatar);
   }
 
-  /** Swaps a broken avatar for the fallback once; a broken fallback stays as it is. */
+  /**
+   * Swaps a broken avatar for the original, then the fallback, once each; a broken fallback
+   * stays as it is.
+   */
   protected avatarFailed(summary: ConversationSummary): void {
-    const avatar = this.avatar(summary);
-    if (avatar === this.fallbackAvatar) return;
-    this.failedAvatars.update((failed) => new Set(failed).add(avatar));
+    const shown = this.picture(summary).src;
+    if (shown === this.fallbackAvatar) return;
+    this.failedAvatars.update((failed) => new Set(failed).add(shown));
   }
 
   private adopt(record: MemberRecord): void {

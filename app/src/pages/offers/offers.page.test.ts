@@ -1,5 +1,4 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { BillingService } from '../../services/billing/billing.service';
@@ -13,6 +12,8 @@ import {
 } from '../../testing/fake-interactions';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
+import { DeviceOnline } from '../shared/paged-list';
+import { FAILED_TEXT, MORE_FAILED_TEXT, OFFLINE_TEXT } from '../shared/paged-list.failure';
 import { OffersPage, type OfferRecord } from './offers.page';
 
 const INSUFFICIENT =
@@ -59,17 +60,21 @@ type OfferRoute = 'offers/for/lirrel' | 'offers/for/quorvan';
 
 /** The backend's offer pages and author reads, with failures and held replies on request. */
 class FakeBackend {
-  readonly requests: { route: OfferRoute; start: number }[] = [];
+  readonly requests: { route: OfferRoute; start: number; after?: string }[] = [];
   readonly authorReads: { route: 'quorvan' | 'lirrel'; id: string }[] = [];
   readonly pages = new Map<number, unknown[]>();
   readonly failing = new Set<number>();
+  /** The cursor each offset's reply carries as `next`, when it carries one. */
+  readonly cursors = new Map<number, string>();
   hold = false;
   readonly held: Held[] = [];
   author: unknown = { success: true, result: buildMember({ _id: 'author-a' }) };
 
   readonly service = {
-    getOffersForLirrel: (start: number) => this.page('offers/for/lirrel', start),
-    getOffersForQuorvans: (start: number) => this.page('offers/for/quorvan', start),
+    getOffersForLirrel: (start: number, after?: string) =>
+      this.page('offers/for/lirrel', start, after),
+    getOffersForQuorvans: (start: number, after?: string) =>
+      this.page('offers/for/quorvan', start, after),
     getQuorvan: (id: string) => this.read('quorvan', id),
     getOneLirrel: (id: string) => this.read('lirrel', id),
   };
@@ -78,15 +83,20 @@ class FakeBackend {
     return this.requests.map((request) => request.start);
   }
 
-  private async page(route: OfferRoute, start: number) {
-    this.requests.push({ route, start });
+  get afters(): (string | undefined)[] {
+    return this.requests.map((request) => request.after);
+  }
+
+  private async page(route: OfferRoute, start: number, after?: string) {
+    this.requests.push(after === undefined ? { route, start } : { route, start, after });
     if (this.hold) {
       await new Promise<void>((resolve, reject) =>
         this.held.push({ resolve, reject: () => reject('Http failure response') }),
       );
     }
     if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
-    return { success: true, result: this.pages.get(start) ?? [] };
+    const next = this.cursors.get(start);
+    return { success: true, result: this.pages.get(start) ?? [], ...(next ? { next } : {}) };
   }
 
   private async read(route: 'quorvan' | 'lirrel', id: string) {
@@ -103,6 +113,8 @@ interface Opened {
   backend: FakeBackend;
   billing: FakeInteractionBilling;
   element: HTMLElement;
+  /** What the device says of its network from now on. */
+  device: { online: boolean };
 }
 
 const CHARGES = { offer: 4, favourite: 1, call: 3, chat: 2 };
@@ -114,8 +126,10 @@ async function open(
     me?: MemberOverrides;
     pages?: Record<number, unknown[]>;
     hold?: boolean;
+    online?: boolean;
   } = {},
 ): Promise<Opened> {
+  const device = { online: options.online ?? true };
   const me = memberWithBalance(options.balance ?? 10, {
     _id: 'me',
     ...options.me,
@@ -141,6 +155,7 @@ async function open(
       { provide: APIConfig, useValue: testConfig() },
       { provide: RetrieveService, useValue: backend.service },
       { provide: BillingService, useValue: billing },
+      { provide: DeviceOnline, useValue: () => device.online },
     ],
   });
   const fixture = TestBed.createComponent(OffersPage);
@@ -148,7 +163,7 @@ async function open(
   await settle();
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { page: fixture.componentInstance, fixture, fakes, backend, billing, element };
+  return { page: fixture.componentInstance, fixture, fakes, backend, billing, element, device };
 }
 
 async function refresh(fixture: ComponentFixture<OffersPage>): Promise<void> {
@@ -173,8 +188,23 @@ function shownIds(page: OffersPage): string[] {
   return page.offers().map((shown) => String(shown['message']).replace('Offer ', ''));
 }
 
+function failure(element: HTMLElement): HTMLElement | null {
+  return element.querySelector('app-load-failure');
+}
+
 function cards(element: HTMLElement): HTMLElement[] {
   return [...element.querySelectorAll<HTMLElement>('.cards ion-card')];
+}
+
+/** The one alert shown is the offer of credit, in the wall's words; no toast besides it. */
+function expectCreditOffered(fakes: PlatformFakes): void {
+  expect(fakes.alerts.shown).toHaveLength(1);
+  expect(fakes.alerts.last).toMatchObject({ title: 'Account Service', message: INSUFFICIENT });
+  expect(fakes.alerts.last?.buttons.map((button) => button.text)).toEqual([
+    'Not now',
+    'BUY CREDIT',
+  ]);
+  expect(fakes.toasts.shown).toEqual([]);
 }
 
 const EMPTY_TEXT =
@@ -215,15 +245,60 @@ describe('OffersPage', () => {
       expect(element.querySelector('.retry')).toBeNull();
     });
 
-    it('a failed first page shows the toast and the retry button, without the empty card', async () => {
-      const { page, element, backend, fixture, fakes } = await open({ hold: true });
+    it.each([
+      ['online', true, FAILED_TEXT],
+      ['offline', false, OFFLINE_TEXT],
+    ])(
+      'a failed first page while %s shows the toast and the failed state alone',
+      async (_case, online, line) => {
+        const { page, element, backend, fixture, fakes } = await open({ hold: true, online });
+        backend.held[0].reject();
+        await refresh(fixture);
+        expect(fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
+        expect([page.isLoading(), page.noNetwork(), page.noData()]).toEqual([false, true, false]);
+        expect(failure(element)?.querySelector('.line')?.textContent).toBe(line);
+        expect(failure(element)?.querySelector('ion-button')?.textContent?.trim()).toBe('Retry');
+        expect(element.querySelector('.empty')).toBeNull();
+        expect(element.querySelector('.loading')).toBeNull();
+      },
+    );
+
+    it('the Retry of the failed state loads the wall; a second tap asks nothing more', async () => {
+      const opened = await open({ hold: true, pages: { 0: [offer('a', 'Accra')] } });
+      opened.backend.held[0].reject();
+      await refresh(opened.fixture);
+      opened.backend.hold = false;
+      const retry = failure(opened.element)!.querySelector<HTMLElement>('ion-button')!;
+      retry.click();
+      retry.click();
+      await refresh(opened.fixture);
+      expect(opened.backend.starts).toEqual([0, 0]);
+      expect(shownIds(opened.page)).toEqual(['a']);
+      expect(failure(opened.element)).toBeNull();
+    });
+
+    it('loads again by itself when the network comes back, and not once the screen is gone', async () => {
+      const opened = await open({ hold: true, online: false, pages: { 0: [offer('a', 'Accra')] } });
+      const { backend, fakes, fixture, page } = opened;
+      // Back while nothing has failed: nothing to do.
+      fakes.live.goOnline();
+      expect(backend.starts).toEqual([0]);
       backend.held[0].reject();
       await refresh(fixture);
-      expect(fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
-      expect([page.isLoading(), page.noNetwork(), page.noData()]).toEqual([false, true, false]);
-      expect(element.querySelector('.retry ion-button')?.textContent?.trim()).toBe('Retry');
-      expect(element.querySelector('.empty')).toBeNull();
-      expect(element.querySelector('.loading')).toBeNull();
+      backend.hold = false;
+      opened.device.online = true;
+      fakes.live.goOnline();
+      await refresh(fixture);
+      expect(backend.starts).toEqual([0, 0]);
+      expect(shownIds(page)).toEqual(['a']);
+      expect(failure(opened.element)).toBeNull();
+
+      backend.failing.add(20);
+      await scrollToEnd(opened);
+      fixture.destroy();
+      fakes.live.goOnline();
+      await settle();
+      expect(backend.starts).toEqual([0, 0, 20]);
     });
   });
 
@@ -297,35 +372,95 @@ describe('OffersPage', () => {
       expect(element.querySelector('.empty')?.textContent?.trim()).toBe(EMPTY_TEXT);
       expect(element.querySelector('.loading')).toBeNull();
     });
+  });
 
-    it('keeps the offers through a failed page; the retry empties them and asks the same offset', async () => {
-      const opened = await open({
-        pages: { 0: [offer('a', 'Accra')], 20: [offer('b', 'Accra')] },
-      });
-      const { page, backend, fakes, element, fixture } = opened;
+  describe('after a failed later page', () => {
+    async function failedAt40() {
+      const opened = await open({ pages: { 0: [offer('a', 'Accra')], 20: [offer('b', 'Accra')] } });
       await scrollToEnd(opened);
-      backend.failing.add(40);
+      opened.backend.failing.add(40);
       const completed = await scrollToEnd(opened);
       expect(completed).toHaveBeenCalledTimes(1);
+      return opened;
+    }
+
+    const infinite = (element: HTMLElement) =>
+      element.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean };
+
+    it('keeps the offers, with a small retry at their end in place of the paging', async () => {
+      const { page, element, fakes } = await failedAt40();
       expect(fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
       expect(page.noNetwork()).toBe(true);
-      expect(shownIds(page)).toEqual(['a', 'b']);
+      expect(cards(element)).toHaveLength(2);
+      const inline = failure(element)!;
+      expect(inline.querySelector('.failure.inline .line')?.textContent).toBe(MORE_FAILED_TEXT);
+      expect(element.querySelector('.cards + app-load-failure')).toBe(inline);
+      // A scroll to the end would ask past the failed page.
+      expect(infinite(element).disabled).toBe(true);
+    });
 
-      backend.hold = true;
-      (element.querySelector('.retry ion-button') as HTMLElement).click();
-      await refresh(fixture);
-      expect(page.offers()).toEqual([]);
-      expect(page.noNetwork()).toBe(false);
-      expect(element.querySelector('.retry')).toBeNull();
-      // While the retry is on its way the wall shows "Loading" alone, not the empty-wall card beside it.
-      expect(element.querySelector('.loading')).not.toBeNull();
-      expect(element.querySelector('.empty')).toBeNull();
-      backend.pages.set(40, [offer('c', 'Accra'), offer('d', 'Lagos')]);
-      backend.held[0].resolve();
+    it.each([
+      ['with offers', [offer('c', 'Accra'), offer('d', 'Lagos')], ['a', 'b', 'd', 'c']],
+      ['empty', [], ['a', 'b']],
+    ])(
+      'a Retry asks the failed page again and keeps the offers shown; its page came back %s',
+      async (_case, later, shown) => {
+        const { page, backend, element, fixture } = await failedAt40();
+        backend.pages.set(40, later);
+        (failure(element)!.querySelector('ion-button') as HTMLElement).click();
+        await refresh(fixture);
+        expect(backend.starts).toEqual([0, 20, 40, 40]);
+        expect(shownIds(page)).toEqual(shown);
+        expect(cards(element)).toHaveLength(shown.length);
+        expect(element.querySelector('.empty')).toBeNull();
+        expect(failure(element)).toBeNull();
+        expect(infinite(element).disabled).toBe(false);
+      },
+    );
+
+    it('the network’s return asks the failed page again below the offers', async () => {
+      const { page, backend, fakes, fixture } = await failedAt40();
+      backend.pages.set(40, [offer('c', 'Accra')]);
+      fakes.live.goOnline();
       await refresh(fixture);
       expect(backend.starts).toEqual([0, 20, 40, 40]);
-      // Merged into the emptied wall as a first page.
-      expect(shownIds(page)).toEqual(['d', 'c']);
+      expect(shownIds(page)).toEqual(['a', 'b', 'c']);
+    });
+  });
+
+  describe('paging cursor', () => {
+    it('sends the cursor of the furthest page received, also on a retry and after an empty page', async () => {
+      const opened = await open({ pages: { 0: [offer('a', 'Accra')], 20: [offer('b', 'Accra')] } });
+      const { backend, element, fixture } = opened;
+      backend.cursors.set(20, 'past-b').set(40, 'past-b');
+      // The first page was answered before its cursor was set: paging goes on by offset alone.
+      await scrollToEnd(opened);
+      backend.failing.add(40);
+      await scrollToEnd(opened);
+      (failure(element)!.querySelector('ion-button') as HTMLElement).click();
+      await refresh(fixture);
+      await scrollToEnd(opened);
+      expect(backend.starts).toEqual([0, 20, 40, 40, 60]);
+      expect(backend.afters).toEqual([undefined, undefined, 'past-b', 'past-b', 'past-b']);
+      expect(shownIds(opened.page)).toEqual(['a', 'b']);
+    });
+
+    it('keeps the furthest cursor when replies arrive out of order', async () => {
+      const opened = await open({ pages: { 0: [offer('a', 'Accra')] } });
+      const { backend } = opened;
+      backend.cursors.set(20, 'past-20').set(40, 'past-40');
+      backend.hold = true;
+      await scrollToEnd(opened);
+      await scrollToEnd(opened);
+      backend.hold = false;
+      const [at20, at40] = backend.held;
+      at40!.resolve();
+      await refresh(opened.fixture);
+      at20!.resolve();
+      await refresh(opened.fixture);
+      await scrollToEnd(opened);
+      expect(backend.starts).toEqual([0, 20, 40, 60]);
+      expect(backend.afters.at(-1)).toBe('past-40');
     });
   });
 
@@ -352,30 +487,67 @@ describe('OffersPage', () => {
       expect(plain.querySelector('ion-button.chat')).not.toBeNull();
     });
 
-    it('the paper plane pushes the posting screen without parameters', async () => {
+    it('the post button says what it does and pushes the posting screen without parameters', async () => {
       const { element, fakes, fixture } = await open();
-      const post = fixture.debugElement.query(By.css('ion-button.post'));
-      // Ionic moves the label onto its inner button, so read it as the template set it.
-      expect(post.attributes['aria-label']).toBe('Post an offer');
-      expect(post.query(By.css('ion-icon'))?.attributes['name']).toBe('paper-plane');
-      (element.querySelector('ion-button.post') as HTMLElement).click();
+      const post = element.querySelector<HTMLElement>('ion-toolbar ion-button.post')!;
+      expect(post.textContent?.trim()).toBe('Post an offer');
+      expect(post.querySelector('ion-icon')?.getAttribute('name')).not.toBe('paper-plane');
+      post.click();
+      post.click();
       await refresh(fixture);
-      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'postOffer', params: undefined }]);
+      expect(fakes.nav.calls[0]).toEqual({ op: 'push', page: 'postOffer', params: undefined });
+    });
+
+    it('show the author’s photo beside the name, one tap with it, falling back when it breaks', async () => {
+      const sized = offer('a', 'Lagos');
+      (sized.author as Record<string, unknown>)['avatarsizes'] = {
+        thumb: {
+          webp: 'https://pictures.example.com/a.t.webp',
+          jpeg: 'https://pictures.example.com/a.t.jpg',
+        },
+        medium: {
+          webp: 'https://pictures.example.com/a.m.webp',
+          jpeg: 'https://pictures.example.com/a.m.jpg',
+        },
+      };
+      const { element, fixture } = await open({ pages: { 0: [sized, offer('b', 'Lagos')] } });
+      const [first, second] = cards(element);
+      const author = first.querySelector('button.author')!;
+      const img = () => first.querySelector<HTMLImageElement>('button.author img.author-photo')!;
+      expect(img().getAttribute('src')).toBe('https://pictures.example.com/a.t.jpg');
+      expect(author.querySelector('source')?.getAttribute('srcset')).toBe(
+        'https://pictures.example.com/a.t.webp',
+      );
+      expect(img().alt).toBe('');
+      expect(author.querySelector('.author-name')?.getAttribute('dir')).toBe('auto');
+      expect(second.querySelector('img.author-photo')?.getAttribute('src')).toBe(
+        'https://pictures.example.com/b.jpg',
+      );
+      img().dispatchEvent(new Event('error'));
+      await refresh(fixture);
+      expect(img().getAttribute('src')).toBe('https://pictures.example.com/a.jpg');
+      expect(author.querySelector('source')).toBeNull();
+      img().dispatchEvent(new Event('error'));
+      await refresh(fixture);
+      expect(img().getAttribute('src')).toBe('assets/images/placeholder.png');
     });
   });
 
   describe('opening an author', () => {
-    it('with a balance of 0 tells the member without a figure for 5000 ms and reads nothing', async () => {
+    it('with a balance of 0 offers credit without a figure and reads nothing', async () => {
       const { element, fakes, backend, fixture } = await open({
         balance: 0,
         pages: { 0: [offer('a', 'Lagos')] },
       });
       (element.querySelector('.author') as HTMLElement).click();
       await refresh(fixture);
-      expect(fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+      expectCreditOffered(fakes);
       expect(fakes.loading.presented).toEqual([]);
       expect(backend.authorReads).toEqual([]);
       expect(fakes.nav.calls).toEqual([]);
+      fakes.alerts.press('BUY CREDIT');
+      await refresh(fixture);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions', params: undefined }]);
     });
 
     it.each([
@@ -415,13 +587,27 @@ describe('OffersPage', () => {
   });
 
   describe('call and chat', () => {
-    it('below the charge tells the member without a figure for 5000 ms', async () => {
+    it('below the charge offers credit without a figure, and asks no confirmation', async () => {
       const { page, fakes, billing } = await open({ balance: 1 });
       await page.interact('chat', offer('a', 'Lagos'));
-      expect(fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
-      expect(fakes.alerts.shown).toEqual([]);
+      expectCreditOffered(fakes);
       expect(billing.interactions).toEqual([]);
     });
+
+    it.each([
+      ['opening an author', 0, (page: OffersPage) => page.viewAuthor(offer('a', 'Lagos'))],
+      ['a chat', 1, (page: OffersPage) => page.interact('chat', offer('a', 'Lagos'))],
+    ])(
+      'without an alert, %s below its charge tells it as a toast for 5000 ms',
+      async (_case, balance, tap) => {
+        const { page, fakes, billing } = await open({ balance });
+        vi.spyOn(fakes.alerts, 'show').mockRejectedValue(new Error('no overlay'));
+        await tap(page);
+        expect(fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+        expect(billing.interactions).toEqual([]);
+        expect(fakes.nav.calls).toEqual([]);
+      },
+    );
 
     it('a call confirms the charge, pays per kind, dials the number it was given and adopts the record', async () => {
       const { page, fakes, billing } = await open({ kind: 'lirrel', balance: 10 });

@@ -15,23 +15,24 @@ import {
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { call, chatbubbles, paperPlane, refresh } from 'ionicons/icons';
+import { add, call, chatbubbles } from 'ionicons/icons';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
-import { SharedServices } from '../../services/library/shared-services';
 import { timeAgo } from '../../services/library/time-ago';
 import { displayName } from '../../services/member/display-name';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { injectAuthorLookup, injectOpenScreen } from '../shared/author-lookup';
 import {
+  AuthorPictures,
   authorIdOf,
   authorOf,
+  injectPagedFetch,
   ownCityFirst,
-  recordsIn,
   withoutHiddenAuthors,
 } from '../shared/paged-list';
+import { LoadFailureComponent } from '../shared/paged-list.failure';
 import {
   insufficientCreditText,
   PaidInteractions,
@@ -41,11 +42,10 @@ import {
 } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
 
-addIcons({ call, chatbubbles, 'paper-plane': paperPlane, refresh });
+addIcons({ add, call, chatbubbles });
 
 /** Offers the backend sends per page; paging advances the offset by this much. */
 const PAGE_SIZE = 20;
-const NETWORK_ERROR = 'Network Error. Please try again';
 
 /** An offer as the wall lists it; fields it does not read are kept as they came. */
 export type OfferRecord = Record<string, unknown> & {
@@ -76,6 +76,7 @@ function text(value: unknown): string {
     IonSpinner,
     IonTitle,
     IonToolbar,
+    LoadFailureComponent,
   ],
   templateUrl: './offers.page.html',
   styleUrl: './offers.page.scss',
@@ -84,7 +85,6 @@ export class OffersPage implements OnInit {
   private readonly life = injectScreenLife();
   private readonly store = inject(DeviceStore);
   private readonly retrieve = inject(RetrieveService);
-  private readonly shared = inject(SharedServices);
   private readonly paid = inject(PaidInteractions);
   private readonly open = injectOpenScreen(this.life);
   private readonly lookUpAuthor = injectAuthorLookup(this.life);
@@ -97,6 +97,20 @@ export class OffersPage implements OnInit {
   readonly noData = signal(false);
   readonly noNetwork = signal(false);
   readonly billingConfig: BillingConfig = this.paid.readBillingConfig();
+
+  private readonly pages = injectPagedFetch(
+    this.life,
+    (start, after) =>
+      this.isLirrel
+        ? this.retrieve.getOffersForLirrel(start, after)
+        : this.retrieve.getOffersForQuorvans(start, after),
+    // The network is back: a wall left at its failed state loads again by itself.
+    () => {
+      if (this.noNetwork()) void this.retry();
+    },
+  );
+  protected readonly failure = this.pages.failure;
+  protected readonly pictures = new AuthorPictures();
 
   protected readonly emptyText = `No item on the ride dode at this moment. You can post what you seek or offer here on the wall for others to see. ${this.billingConfig.offer} CREDIT per post.`;
 
@@ -113,10 +127,20 @@ export class OffersPage implements OnInit {
     void this.getOffers();
   }
 
-  /** First load and the retry button: the page at the current offset, which is never reset. */
+  /** First load and the retry of an empty wall: the page at the current offset, which is never reset. */
   getOffers(): Promise<void> {
     this.noNetwork.set(false);
     this.offers.set([]);
+    return this.fetchPage();
+  }
+
+  /**
+   * The retry of a failed fetch. With offers shown it was a later page that failed: that page
+   * is asked again below them, so the wall never trades the offers it has for one page.
+   */
+  retry(): Promise<void> {
+    if (this.offers().length === 0) return this.getOffers();
+    this.noNetwork.set(false);
     return this.fetchPage();
   }
 
@@ -151,7 +175,7 @@ export class OffersPage implements OnInit {
 
   async viewAuthor(offer: OfferRecord): Promise<void> {
     if (!(this.paid.balance(this.user()) > 0)) {
-      this.shared.toast(insufficientCreditText(), 5000);
+      await this.paid.offerCredit(insufficientCreditText(), 5000);
       return;
     }
     await this.lookUpAuthor(authorIdOf(offer), this.isLirrel);
@@ -189,23 +213,11 @@ export class OffersPage implements OnInit {
   }
 
   private async fetchPage(): Promise<void> {
-    let result: unknown;
-    try {
-      const start = this.start();
-      const reply = await (this.isLirrel
-        ? this.retrieve.getOffersForLirrel(start)
-        : this.retrieve.getOffersForQuorvans(start));
-      result = reply?.result;
-    } catch {
-      if (!this.life.alive) return;
-      this.isLoading.set(false);
-      this.noNetwork.set(true);
-      this.shared.toast(NETWORK_ERROR, 2000);
-      return;
-    }
-    if (!this.life.alive) return;
-    this.offersInit(recordsIn<OfferRecord>(result));
+    const page = await this.pages.fetch<OfferRecord>(this.start());
+    if (page === null) return;
     this.isLoading.set(false);
+    if (page === 'failed') this.noNetwork.set(true);
+    else this.offersInit(page);
   }
 
   /** Offers from the reader's own city first, each part in the backend's order; hidden authors left out. */

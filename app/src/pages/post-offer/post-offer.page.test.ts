@@ -295,15 +295,40 @@ describe('PostOfferPage', () => {
       await settle();
       if (accepted) {
         expect(screen.create.offers).toHaveLength(1);
+        expect(screen.fakes.alerts.shown).toEqual([]);
         expect(screen.fakes.toasts.shown).not.toContainEqual({
           message: NO_CREDIT,
           duration: 5000,
         });
       } else {
-        expect(screen.fakes.toasts.shown).toEqual([{ message: NO_CREDIT, duration: 5000 }]);
+        expect(screen.fakes.alerts.last).toMatchObject({
+          title: 'Account Service',
+          message: NO_CREDIT,
+        });
+        expect(screen.fakes.alerts.last?.buttons.map((button) => button.text)).toEqual([
+          'Not now',
+          'BUY CREDIT',
+        ]);
+        expect(screen.fakes.toasts.shown).toEqual([]);
         expect(screen.create.offers).toEqual([]);
         expect(screen.fakes.loading.presented).toEqual([]);
       }
+    });
+
+    it('below the charge BUY CREDIT opens the purchase screen over this one; without an alert it is a toast for 5000 ms', async () => {
+      const screen = await open({ user: author(1) });
+      await type(screen, 'Dinner tonight?');
+      await screen.page.save();
+      screen.fakes.alerts.press('BUY CREDIT');
+      await settle();
+      expect(screen.fakes.nav.calls).toEqual([
+        { op: 'push', page: 'subscriptions', params: undefined },
+      ]);
+
+      vi.spyOn(screen.fakes.alerts, 'show').mockRejectedValue(new Error('no overlay'));
+      await screen.page.save();
+      expect(screen.fakes.toasts.shown).toEqual([{ message: NO_CREDIT, duration: 5000 }]);
+      expect(screen.create.offers).toEqual([]);
     });
 
     it('sends the offer and its author block with the fields in order', async () => {

@@ -26,7 +26,7 @@ import type { MemberKind, MemberRecord } from '../../services/member/member-reco
 import { parseMember } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
-import { parseBillingConfig } from '../shared/paid-interaction';
+import { PaidInteractions, parseBillingConfig } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
 import { cleanText } from '../../services/library/clean-text';
 
@@ -115,6 +115,7 @@ export class PostOfferPage {
   private readonly billing = inject(BillingService);
   private readonly create = inject(CreateService);
   private readonly shared = inject(SharedServices);
+  private readonly paid = inject(PaidInteractions);
   private readonly rolenamesService = inject(RolenamesService);
 
   readonly user: MemberRecord = parseMember(this.store.get(StoreKeys.user));
@@ -151,7 +152,7 @@ export class PostOfferPage {
     if (this.publishing || this.published || this.leaving) return;
     const balance = this.billing.balanceCredit(this.user.account);
     if (!(balance > this.billingConfig.offer)) {
-      this.shared.toast(NO_CREDIT_TEXT, 5000);
+      await this.paid.offerCredit(NO_CREDIT_TEXT, 5000);
       return;
     }
     const message = this.validateContent(this.payload().message);

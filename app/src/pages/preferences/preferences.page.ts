@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -40,6 +40,7 @@ addIcons({ 'arrow-back': arrowBack, checkmark });
 export class PreferencesPage extends CatalogueChoice<'roles'> {
   /** The names offered, in catalogue order. */
   readonly rolenames = this.offered;
+  private readonly select = viewChild(IonSelect);
 
   constructor() {
     super({
@@ -50,6 +51,13 @@ export class PreferencesPage extends CatalogueChoice<'roles'> {
       chosenIn: (record, isLirrel) => (isLirrel ? record.roles : record.preferences),
       saved: 'Preferences updated',
     });
+  }
+
+  /** The hint of an empty card opens the same choice as the field above it. */
+  protected openChoices(): void {
+    this.select()
+      ?.open()
+      .catch(() => undefined);
   }
 
   // The body's key is `preferences` for both kinds, though a Lirrel's record keeps the list as

@@ -3,7 +3,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import type { ScreenName } from '../../platform/navigation';
 import type { Envelope } from '../../services/http/backend-call';
-import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { RetrieveService, type DataExport } from '../../services/http/crud/retrieve.service';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
@@ -11,7 +11,7 @@ import { buildMember } from '../../testing/members';
 import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
-import { ProfilePage } from './profile.page';
+import { DOWNLOAD_REFUSED, DOWNLOADED, ProfilePage } from './profile.page';
 
 /** The member read the screen refreshes its record through. */
 const USER_ROUTE = 'user';
@@ -47,12 +47,33 @@ interface Options {
   refresh?: FakeReply;
 }
 
+/** The export route: records each request and answers it when the test says so. */
+class ExportRoute {
+  readonly asked: [string, string][] = [];
+  private answers: ((reply: DataExport | Error) => void)[] = [];
+
+  exportData(kind: string, id: string): Promise<DataExport> {
+    this.asked.push([kind, id]);
+    return new Promise((resolve, reject) =>
+      this.answers.push((reply) =>
+        reply instanceof Error ? reject(reply.message) : resolve(reply),
+      ),
+    );
+  }
+
+  async answer(reply: DataExport | Error): Promise<void> {
+    this.answers.shift()?.(reply);
+    await settle();
+  }
+}
+
 interface Opened {
   page: ProfilePage;
   fixture: ComponentFixture<ProfilePage>;
   fakes: PlatformFakes;
   retrieve: FakeRoutes;
   update: FakeRoutes;
+  exports: ExportRoute;
   element: HTMLElement;
 }
 
@@ -73,12 +94,19 @@ async function open(options: Options = {}): Promise<Opened> {
   const retrieve = new FakeRoutes();
   retrieve.reply = options.refresh ?? { success: false };
   const update = new FakeRoutes();
+  const exports = new ExportRoute();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
-      { provide: RetrieveService, useValue: retrieve.operations({ getUser: USER_ROUTE }) },
+      {
+        provide: RetrieveService,
+        useValue: {
+          ...retrieve.operations({ getUser: USER_ROUTE }),
+          exportData: (kind: string, id: string) => exports.exportData(kind, id),
+        },
+      },
       {
         provide: UpdateService,
         useValue: update.operations({
@@ -101,6 +129,7 @@ async function open(options: Options = {}): Promise<Opened> {
     fakes,
     retrieve,
     update,
+    exports,
     element: fixture.nativeElement as HTMLElement,
   };
 }
@@ -334,6 +363,91 @@ describe('ProfilePage', () => {
     });
   });
 
+  describe('downloading my data', () => {
+    const DOCUMENT_TEXT = '{"member":{"_id":"lirrel-7"}}';
+
+    /** What the browser was handed to save: the file's name and text. */
+    function watchSaves() {
+      const saved: { name: string; href: string }[] = [];
+      const blobs = new Map<string, Blob>();
+      let made = 0;
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+        const address = `blob:velloria/${++made}`;
+        blobs.set(address, blob as Blob);
+        return address;
+      });
+      const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+        this: HTMLAnchorElement,
+      ) {
+        saved.push({ name: this.download, href: this.getAttribute('href') ?? '' });
+      });
+      return { saved, blobs, revoke };
+    }
+
+    function downloadItem(element: HTMLElement): HTMLElement & { disabled?: boolean } {
+      return element.querySelector('ion-item.download')!;
+    }
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+
+    it('asks for the own kind and id, and saves the reply as a dated JSON file', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2025, 2, 1, 23, 30));
+      const { saved, blobs, revoke } = watchSaves();
+      const { element, exports, fakes, fixture } = await open({ userType: 'quorvan' });
+
+      downloadItem(element).click();
+      downloadItem(element).click();
+      await settle();
+      fixture.detectChanges();
+      expect(exports.asked).toEqual([['quorvan', 'lirrel-7']]);
+      expect(downloadItem(element).disabled).toBe(true);
+      expect(downloadItem(element).getAttribute('aria-busy')).toBe('true');
+      expect(downloadItem(element).querySelector('ion-spinner')).not.toBeNull();
+
+      await exports.answer({ document: DOCUMENT_TEXT });
+      fixture.detectChanges();
+      expect(saved).toEqual([{ name: 'velloria-data-2025-03-01.json', href: 'blob:velloria/1' }]);
+      const blob = blobs.get('blob:velloria/1')!;
+      expect(blob.type).toBe('application/json');
+      expect(await blob.text()).toBe(DOCUMENT_TEXT);
+      expect(revoke).toHaveBeenCalledWith('blob:velloria/1');
+      expect(element.querySelector('a[download]')).toBeNull();
+      expect(fakes.toasts.shown).toEqual([{ message: DOWNLOADED, duration: 2000 }]);
+      expect(downloadItem(element).disabled).toBe(false);
+    });
+
+    it.each([
+      [
+        'a rate limit',
+        { refused: 'You can download one copy an hour.' },
+        'You can download one copy an hour.',
+      ],
+      ['a refusal without words', { refused: null }, DOWNLOAD_REFUSED],
+      ['a lost connection', new Error('Server error'), 'Network Error. Please try again'],
+    ] as const)(
+      'shows the message of %s, saves nothing and can be tried again',
+      async (_case, reply, message) => {
+        const { saved } = watchSaves();
+        const { element, exports, fakes, fixture } = await open();
+        downloadItem(element).click();
+        await settle();
+        await exports.answer(reply as DataExport | Error);
+        fixture.detectChanges();
+        expect(saved).toEqual([]);
+        expect(fakes.toasts.shown).toEqual([{ message, duration: 3000 }]);
+        expect(downloadItem(element).disabled).toBe(false);
+        downloadItem(element).click();
+        await settle();
+        expect(exports.asked).toHaveLength(2);
+      },
+    );
+  });
+
   describe('entries', () => {
     it.each<[string, ScreenName, string | undefined]>([
       ['Personal Information', 'personal', undefined],
@@ -360,7 +474,9 @@ describe('ProfilePage', () => {
     it('lists the entries in order, then DELETE ACCOUNT in the warning colour', async () => {
       const { element } = await open();
       expect(
-        [...element.querySelectorAll('ion-item ion-label')].map((l) => l.textContent?.trim()),
+        [...element.querySelector('ion-list.entries')!.querySelectorAll('ion-item ion-label')].map(
+          (l) => l.textContent?.trim(),
+        ),
       ).toEqual([
         'Personal Information',
         'About Me',

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
@@ -9,6 +10,8 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
+  IonNote,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -17,6 +20,7 @@ import {
   camera,
   cardOutline,
   documentTextOutline,
+  downloadOutline,
   giftOutline,
   heartOutline,
   helpCircleOutline,
@@ -34,7 +38,7 @@ import { ActionSheets, Alerts, type LoadingHandle } from '../../platform/overlay
 import { DeviceStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { AuthenticationService } from '../../services/http/authentication/authentication.service';
-import { RetrieveService } from '../../services/http/crud/retrieve.service';
+import { RetrieveService, type DataExport } from '../../services/http/crud/retrieve.service';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { Intelligence } from '../../services/library/intelligence';
 import { SharedServices } from '../../services/library/shared-services';
@@ -46,11 +50,13 @@ import {
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { injectScreenLife } from '../shared/screen-life';
+import { dayStamp, saveTextFile } from './save-file';
 
 addIcons({
   camera,
   'card-outline': cardOutline,
   'document-text-outline': documentTextOutline,
+  'download-outline': downloadOutline,
   'gift-outline': giftOutline,
   'heart-outline': heartOutline,
   'help-circle-outline': helpCircleOutline,
@@ -65,6 +71,9 @@ addIcons({
 
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const JPEG_DATA_PREFIX = 'data:image/jpg;base64,';
+const NETWORK_ERROR = 'Network Error. Please try again';
+export const DOWNLOADED = 'Your data has been downloaded';
+export const DOWNLOAD_REFUSED = 'Unable to download your data. Please try again';
 
 export type PictureChoice = 'camera' | 'library';
 
@@ -87,6 +96,8 @@ interface ProfileEntry {
     IonLabel,
     IonList,
     IonMenuButton,
+    IonNote,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -106,12 +117,15 @@ export class ProfilePage implements OnInit {
   private readonly auth = inject(AuthenticationService);
   private readonly shared = inject(SharedServices);
   private readonly intelligence = new Intelligence();
+  private readonly document = inject(DOCUMENT);
 
   userType = '';
   isLirrel = false;
   readonly user = signal<MemberRecord>(normalizeMember({}));
   /** What the circle shows; not tied to `user`, so a refresh leaves it alone. */
   readonly avatar = signal<string>(PLACEHOLDER_IMAGE);
+  /** A copy of the member's data is on its way; the action waits for it. */
+  readonly downloading = signal(false);
 
   protected readonly entries: ProfileEntry[] = [
     { text: 'Personal Information', icon: 'person-outline', open: () => this.showPersonal() },
@@ -298,6 +312,37 @@ export class ProfilePage implements OnInit {
 
   showAbout(): Promise<void> {
     return this.show('about');
+  }
+
+  /** Saves a copy of everything the service keeps about the member, as one JSON file. */
+  async downloadData(): Promise<void> {
+    if (this.downloading()) return;
+    this.downloading.set(true);
+    try {
+      let reply: DataExport;
+      try {
+        reply = await this.retrieve.exportData(this.userType, this.user()._id);
+      } catch {
+        if (this.life.alive) this.shared.toast(NETWORK_ERROR, 3000);
+        return;
+      }
+      if (!this.life.alive) return;
+      if ('refused' in reply) {
+        this.shared.toast(reply.refused ?? DOWNLOAD_REFUSED, 3000);
+        return;
+      }
+      try {
+        const name = `velloria-data-${dayStamp(new Date())}.json`;
+        saveTextFile(this.document, name, reply.document, 'application/json');
+      } catch (error) {
+        this.life.log(error);
+        this.shared.toast(DOWNLOAD_REFUSED, 3000);
+        return;
+      }
+      this.shared.toast(DOWNLOADED, 2000);
+    } finally {
+      this.downloading.set(false);
+    }
   }
 
   /** Falls back to the placeholder once, so a missing placeholder cannot loop. */

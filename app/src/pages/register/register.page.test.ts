@@ -503,19 +503,35 @@ describe('RegisterPage', () => {
   });
 
   describe('country choice', () => {
-    it('offers each country by name and keeps the chosen one even where codes are shared', async () => {
+    it('offers each country with its code and keeps the chosen one where codes are shared', async () => {
       const { page, fixture } = await setUp();
-      const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')].map(
-        (el: HTMLElement) => el.textContent?.trim(),
+      const element = fixture.nativeElement as HTMLElement;
+      const options = [...element.querySelectorAll('[role="option"]')].map((el) =>
+        el.textContent?.replace(/\s+/g, ' ').trim(),
       );
-      expect(options).toEqual(['Nigeria', 'Ghana', 'Jamaica', 'United States']);
-      const select: HTMLElement = fixture.nativeElement.querySelector('ion-select');
-      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 3 } }));
+      expect(options).toEqual(['Nigeria +234', 'Ghana +233', 'Jamaica +1', 'United States +1']);
+      element.querySelectorAll<HTMLElement>('[role="option"]')[3].click();
       fixture.detectChanges();
       expect(page.registerForm.controls.countrycode.value).toBe('+1');
-      const shown = select as HTMLElement & { value: unknown; selectedText: unknown };
-      expect(shown.value).toBe(3);
-      expect(shown.selectedText).toBe('United States (+1)');
+      expect(element.querySelector('[role="option"][aria-selected="true"]')?.textContent).toContain(
+        'United States',
+      );
+      expect(element.querySelector('app-country-picker .field')?.textContent).toContain(
+        'United States (+1)',
+      );
+    });
+
+    it('finds a country by its dialling code', async () => {
+      const { fixture } = await setUp();
+      const element = fixture.nativeElement as HTMLElement;
+      element
+        .querySelector('ion-searchbar')
+        ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '+233' } }));
+      fixture.detectChanges();
+      const options = [...element.querySelectorAll('[role="option"]')];
+      expect(options.map((el) => el.querySelector('.name')?.textContent?.trim())).toEqual([
+        'Ghana',
+      ]);
     });
 
     it.each([
@@ -526,11 +542,146 @@ describe('RegisterPage', () => {
       async (_name, countries) => {
         const { page, fixture } = await setUp({ countries });
         expect(page.countryCode()).toEqual([]);
-        expect(fixture.nativeElement.querySelectorAll('ion-select-option')).toHaveLength(0);
+        expect(fixture.nativeElement.querySelectorAll('[role="option"]')).toHaveLength(0);
         fill(page);
         expect(page.registerForm.valid).toBe(false);
       },
     );
+  });
+
+  describe('screen name', () => {
+    it('counts up to its 12 characters and reads in the direction it is written', async () => {
+      const { fixture } = await setUp();
+      const name = fixture.nativeElement.querySelector('ion-input[name="screenname"]');
+      expect([name.counter, name.maxlength]).toEqual([true, 12]);
+      const native = name.querySelector('input');
+      expect((native ?? name).getAttribute('dir')).toBe('auto');
+    });
+  });
+
+  describe('failing fields', () => {
+    type Marks = Partial<Record<string, string>>;
+    const cases: {
+      name: string;
+      form: Parameters<typeof fill>[1];
+      photo: boolean;
+      marks: Marks;
+      focused: string;
+    }[] = [
+      {
+        name: 'everything empty',
+        form: { screenname: '', email: '', mobile: '', password: '', country: null },
+        photo: false,
+        marks: {
+          photo: 'Add a profile photo',
+          screenname: 'Use 5 to 12 characters',
+          email: 'Enter your e-mail address',
+          countrycode: 'Choose your country',
+          mobile: 'Enter your mobile number',
+          password: 'Enter a password',
+        },
+        focused: 'photo',
+      },
+      {
+        name: 'a short name and no e-mail',
+        form: { screenname: 'Ada', email: '' },
+        photo: true,
+        marks: { screenname: 'Use 5 to 12 characters', email: 'Enter your e-mail address' },
+        focused: 'screenname',
+      },
+      {
+        name: 'no country, an 11-digit number',
+        form: { mobile: '08012345678', country: null },
+        photo: true,
+        marks: { countrycode: 'Choose your country' },
+        focused: 'countrycode',
+      },
+      {
+        name: 'a number with blanks and no password',
+        form: { mobile: '801 234 5678', password: '' },
+        photo: true,
+        marks: { mobile: 'Enter a valid number, digits only', password: 'Enter a password' },
+        focused: 'mobile',
+      },
+      {
+        name: 'a 4-character password',
+        form: { password: 'abcd' },
+        photo: true,
+        marks: { password: 'Use at least 5 characters' },
+        focused: 'password',
+      },
+      {
+        name: 'a 13-character name',
+        form: { screenname: 'Adaeze Okafor' },
+        photo: true,
+        marks: { screenname: 'Use 5 to 12 characters' },
+        focused: 'screenname',
+      },
+    ];
+
+    /** Which field took the keyboard: Ionic's fields are told through their own setFocus. */
+    function watchFocus(element: HTMLElement): () => string | undefined {
+      let focused: string | undefined;
+      for (const input of element.querySelectorAll<HTMLIonInputElement>('ion-input')) {
+        input.setFocus = async () => void (focused = input.getAttribute('name') ?? undefined);
+      }
+      element.addEventListener('focusin', (event) => {
+        const target = event.target as HTMLElement;
+        if (target.matches('.register-avatar')) focused = 'photo';
+        if (target.matches('app-country-picker .field')) focused = 'countrycode';
+      });
+      return () => focused;
+    }
+
+    it.each(cases)('$name: hints under exactly those fields, the first one focused', async (c) => {
+      const { page, fixture } = await setUp();
+      const element = fixture.nativeElement as HTMLElement;
+      document.body.append(element);
+      const focused = watchFocus(element);
+      fill(page, c.form);
+      if (c.photo) await choosePhoto(page);
+
+      await page.signUp();
+      fixture.detectChanges();
+
+      expect(page.marks()).toEqual(c.marks);
+      expect(focused()).toBe(c.focused);
+      for (const field of ['screenname', 'email', 'mobile', 'password']) {
+        const input = element.querySelector<HTMLIonInputElement>(`ion-input[name="${field}"]`)!;
+        const hint = c.marks[field];
+        expect([input.classList.contains('ion-invalid'), input.errorText]).toEqual([!!hint, hint]);
+      }
+      expect(element.querySelector('app-country-picker .error')?.textContent).toBe(
+        c.marks['countrycode'],
+      );
+      expect(element.querySelector('.photo-error')?.textContent).toBe(c.marks['photo']);
+      element.remove();
+    });
+
+    it('a hint goes when its field is corrected, the others stay', async () => {
+      const { page, fixture } = await setUp();
+      const element = fixture.nativeElement as HTMLElement;
+      fill(page, { screenname: '', email: '', mobile: '', password: '', country: null });
+      await page.signUp();
+      fixture.detectChanges();
+      element
+        .querySelector('ion-input[name="email"]')
+        ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'ada@example.com' } }));
+      page.chooseCountry(0);
+      await choosePhoto(page);
+      expect(Object.keys(page.marks())).toEqual(['screenname', 'mobile', 'password']);
+      expect(page.registerForm.controls.email.value).toBe('ada@example.com');
+    });
+
+    it('a valid form without a photo marks the avatar after its toast', async () => {
+      const { page, fakes } = await setUp();
+      fill(page);
+      await page.signUp();
+      expect(fakes.toasts.shown).toEqual([
+        { message: 'Please provide profile image', duration: 2000 },
+      ]);
+      expect(page.marks()).toEqual({ photo: 'Add a profile photo' });
+    });
   });
 
   describe('information screens', () => {

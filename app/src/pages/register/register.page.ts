@@ -1,21 +1,16 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonInputPasswordToggle,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { FormBuilder, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, close, images } from 'ionicons/icons';
+import { arrowBack, camera, close, eye, eyeOff, images } from 'ionicons/icons';
 import { PictureSource } from '../../platform/device';
 import { AppEvents } from '../../platform/events';
 import { Navigation, SideMenu, type ScreenName } from '../../platform/navigation';
@@ -36,9 +31,10 @@ import {
   VerificationService,
   type EmailCheck,
 } from '../../services/verification/verification.service';
+import { CountryPickerComponent } from '../shared/country-picker';
 import { injectScreenLife } from '../shared/screen-life';
 
-addIcons({ 'arrow-back': arrowBack, camera, close, images });
+addIcons({ 'arrow-back': arrowBack, camera, close, eye, 'eye-off': eyeOff, images });
 
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const PHOTO_PREFIX = 'data:image/jpg;base64,';
@@ -59,18 +55,15 @@ type PhotoOrigin = 'gallery' | 'camera';
 @Component({
   selector: 'page-register',
   imports: [
-    ReactiveFormsModule,
+    CountryPickerComponent,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
     IonIcon,
     IonInput,
-    IonInputPasswordToggle,
     IonItem,
     IonList,
-    IonSelect,
-    IonSelectOption,
     IonToolbar,
   ],
   templateUrl: './register.page.html',
@@ -110,12 +103,13 @@ export class RegisterPage {
    * valued by code alone, picking Jamaica would show American Samoa.
    */
   protected readonly countryIndex = signal<number | null>(null);
-  /** The closed choice shows the code too, since the member types the number without it. */
-  protected readonly chosenCountry = computed(() => {
-    const index = this.countryIndex();
-    const country = index === null ? undefined : this.countryCode()[index];
-    return country ? `${country.name} (${country.dial_code})` : undefined;
-  });
+  /** The hint under each field that the last tap of CREATE ACCOUNT found wrong. */
+  readonly marks = signal<FieldMarks>({});
+  protected readonly passwordShown = signal(false);
+
+  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly countryPicker = viewChild.required(CountryPickerComponent);
+  private readonly avatar = viewChild.required<ElementRef<HTMLButtonElement>>('avatar');
 
   private registering = false;
 
@@ -149,6 +143,7 @@ export class RegisterPage {
       const photo = PHOTO_PREFIX + base64;
       this.imageData.set(photo);
       this.profileimage.set(photo);
+      this.unmark('photo');
     } catch {
       this.shared.toast('Unable to access your image data', 2000);
     }
@@ -160,6 +155,15 @@ export class RegisterPage {
     const control = this.registerForm.controls.countrycode;
     control.setValue(country?.dial_code ?? '');
     control.markAsTouched();
+    if (country) this.unmark('countrycode');
+  }
+
+  /** A field typed into; its hint goes, since what it said may no longer hold. */
+  edit(field: TextField, value: string | null | undefined): void {
+    const control = this.registerForm.controls[field];
+    control.setValue(value ?? '');
+    control.markAsDirty();
+    this.unmark(field);
   }
 
   buildRecord(): SignUpRecord {
@@ -180,6 +184,7 @@ export class RegisterPage {
     if (!this.registerForm.valid) {
       const message = invalidFormMessage(record);
       if (message) this.shared.toast(message, 4000);
+      this.mark(fieldMarks(record, this.registerForm.getRawValue()));
       return;
     }
     // A second tap before the overlay has covered the screen must not sign up twice.
@@ -241,7 +246,11 @@ export class RegisterPage {
 
   private async register(record: SignUpRecord): Promise<void> {
     const overlay = await this.life.overlay('Creating your account, please wait...');
-    if (!record.profileimage) return this.fail(overlay, 'Please provide profile image', 2000);
+    if (!record.profileimage) {
+      await this.fail(overlay, 'Please provide profile image', 2000);
+      this.mark({ photo: FIELD_HINTS.photo });
+      return;
+    }
 
     let check: EmailCheck;
     try {
@@ -253,6 +262,37 @@ export class RegisterPage {
       return this.fail(overlay, 'Please provide a valid email', 2000);
 
     await this.processRegistration(record, overlay);
+  }
+
+  protected togglePassword(): void {
+    this.passwordShown.update((shown) => !shown);
+  }
+
+  /** Shows the hints and takes the member to the first field they name, in screen order. */
+  private mark(marks: FieldMarks): void {
+    this.marks.set(marks);
+    const first = FIELD_ORDER.find((field) => marks[field]);
+    if (first) this.focusField(first);
+  }
+
+  private unmark(field: Field): void {
+    if (!this.marks()[field]) return;
+    this.marks.update(({ [field]: _gone, ...others }) => others);
+  }
+
+  private focusField(field: Field): void {
+    if (field === 'countrycode') return this.countryPicker().focus();
+    if (field === 'photo') {
+      const avatar = this.avatar().nativeElement;
+      avatar.scrollIntoView?.({ block: 'center' });
+      return avatar.focus();
+    }
+    const input = this.element.querySelector<HTMLIonInputElement>(`ion-input[name="${field}"]`);
+    if (!input) return;
+    (input.closest('ion-item') ?? input).scrollIntoView?.({ block: 'center' });
+    // Ionic's own focus reaches the native field inside; a plain focus() would not.
+    if (typeof input.setFocus === 'function') void input.setFocus();
+    else input.focus();
   }
 
   /** The overlay goes first, so the toast is never hidden behind it. */
@@ -285,6 +325,53 @@ export class RegisterPage {
       // Without an id the member can still sign up; the body then carries no `oneid`.
       .catch(() => undefined);
   }
+}
+
+type TextField = 'screenname' | 'email' | 'mobile' | 'password';
+type Field = TextField | 'countrycode' | 'photo';
+export type FieldMarks = Partial<Record<Field, string>>;
+
+/** Top to bottom, as the screen shows them. */
+const FIELD_ORDER: readonly Field[] = [
+  'photo',
+  'screenname',
+  'email',
+  'countrycode',
+  'mobile',
+  'password',
+];
+
+const FIELD_HINTS = {
+  screenname: 'Use 5 to 12 characters',
+  email: 'Enter your e-mail address',
+  countrycode: 'Choose your country',
+  mobileEmpty: 'Enter your mobile number',
+  mobile: 'Enter a valid number, digits only',
+  passwordEmpty: 'Enter a password',
+  password: 'Use at least 5 characters',
+  photo: 'Add a profile photo',
+} as const;
+
+/**
+ * The fields an invalid form gets a hint under: each test of the toast's message, and each
+ * validator that keeps the form invalid without a word in the message.
+ */
+function fieldMarks(
+  record: SignUpRecord,
+  form: { countrycode: string; mobile: string },
+): FieldMarks {
+  const marks: FieldMarks = {};
+  if (record.screenname.length < 5 || record.screenname.length > 12)
+    marks.screenname = FIELD_HINTS.screenname;
+  if (record.email === '') marks.email = FIELD_HINTS.email;
+  if (form.countrycode === '') marks.countrycode = FIELD_HINTS.countrycode;
+  if (form.mobile === '') marks.mobile = FIELD_HINTS.mobileEmpty;
+  else if (Number.isNaN(Number(record.mobile)) || record.mobile.length < 11)
+    marks.mobile = FIELD_HINTS.mobile;
+  if (record.password === '') marks.password = FIELD_HINTS.passwordEmpty;
+  else if (record.password.length < 5) marks.password = FIELD_HINTS.password;
+  if (record.profileimage === '') marks.photo = FIELD_HINTS.photo;
+  return marks;
 }
 
 /** The toast of an invalid form; empty when none of its four tests finds anything to say. */

@@ -22,6 +22,7 @@ import { FakeRoutes } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import { RoyalPage } from './royal.page';
+import { ReportFormComponent, reportReady, type ReportChoice } from './report-form';
 
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
@@ -99,6 +100,8 @@ async function open(options: Options = {}): Promise<Opened> {
         useValue: update.operations({
           updateQuorvanBlockedList: 'quorvan',
           updateLirrelBlockedList: 'lirrel',
+          reportQuorvan: 'report/quorvan',
+          reportLirrel: 'report/lirrel',
         }),
       },
     ],
@@ -131,6 +134,14 @@ async function confirmInteraction(opened: Opened, kind: 'call' | 'chat'): Promis
   await settle();
 }
 
+/** The balance gate tells `message` with the way to the purchase screen, and no toast. */
+function expectCreditOffer(fakes: PlatformFakes, message: string): void {
+  expect(fakes.alerts.shown).toHaveLength(1);
+  expect(fakes.alerts.last?.message).toBe(message);
+  expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['Not now', 'BUY CREDIT']);
+  expect(fakes.toasts.shown).toEqual([]);
+}
+
 describe('RoyalPage', () => {
   describe('balance gate', () => {
     it.each([
@@ -149,10 +160,7 @@ describe('RoyalPage', () => {
         expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
         expect(fakes.toasts.shown).toEqual([]);
       } else {
-        expect(fakes.alerts.shown).toEqual([]);
-        expect(fakes.toasts.shown).toEqual([
-          { message: `${INSUFFICIENT}${balance} CREDIT`, duration: 5000 },
-        ]);
+        expectCreditOffer(fakes, `${INSUFFICIENT}${balance} CREDIT`);
       }
       expect(billing.interactions).toEqual([]);
     });
@@ -169,10 +177,7 @@ describe('RoyalPage', () => {
       if (action === 'block') await page.block();
       else await page.viewImage(photo);
       if (!allowed) {
-        expect(fakes.toasts.shown).toEqual([
-          { message: `${INSUFFICIENT}${balance} CREDIT`, duration: 3000 },
-        ]);
-        expect(fakes.alerts.shown).toEqual([]);
+        expectCreditOffer(fakes, `${INSUFFICIENT}${balance} CREDIT`);
         expect(fakes.nav.lastCall('push')).toBeUndefined();
       } else if (action === 'block') {
         expect(fakes.alerts.last).toMatchObject({
@@ -262,9 +267,7 @@ describe('RoyalPage', () => {
       await confirmInteraction(opened, 'call');
       opened.fakes.toasts.shown.length = 0;
       await opened.page.interact('chat');
-      expect(opened.fakes.toasts.shown).toEqual([
-        { message: `${INSUFFICIENT}0 CREDIT`, duration: 5000 },
-      ]);
+      expect(opened.fakes.alerts.last?.message).toBe(`${INSUFFICIENT}0 CREDIT`);
     });
 
     it.each([
@@ -455,40 +458,237 @@ describe('RoyalPage', () => {
     });
   });
 
+  describe('report', () => {
+    afterEach(() => vi.useRealTimers());
+
+    const THANKS = 'Thanks. We will look into it.';
+    const choice = (over: Partial<ReportChoice>): ReportChoice => ({
+      reason: 'fake',
+      text: '',
+      block: false,
+      ...over,
+    });
+
+    it.each<[string, 'quorvan' | 'lirrel', ReportChoice, Record<string, unknown>]>([
+      ['a fake profile', 'quorvan', choice({}), { reason: 'fake' }],
+      [
+        'harassment, blocking too',
+        'lirrel',
+        choice({ reason: 'harassment', block: true }),
+        {
+          reason: 'harassment',
+          block: true,
+        },
+      ],
+      [
+        'underage, words left out',
+        'quorvan',
+        choice({ reason: 'underage', text: 'typed first' }),
+        {
+          reason: 'underage',
+        },
+      ],
+      ['explicit photos', 'quorvan', choice({ reason: 'explicit' }), { reason: 'explicit' }],
+      [
+        'other, with the words trimmed',
+        'quorvan',
+        choice({ reason: 'other', text: '  Asked for money ' }),
+        {
+          reason: 'other',
+          text: 'Asked for money',
+        },
+      ],
+      [
+        'other, cut at 500 characters',
+        'quorvan',
+        choice({ reason: 'other', text: 'x'.repeat(600) }),
+        {
+          reason: 'other',
+          text: 'x'.repeat(500),
+        },
+      ],
+    ])(
+      '%s goes to the own kind’s route, free, and is confirmed',
+      async (_case, userType, picked, sent) => {
+        const opened = await open({ user: me(0), userType });
+        opened.update.reply = {
+          success: true,
+          result: { reported: true, blocked: picked.block },
+        } as never;
+        opened.page.openReport();
+        await opened.page.report(picked);
+        expect(opened.update.sent).toEqual([
+          { route: `report/${userType}`, body: { id: 'quorvan-1', target: 'lirrel-2', ...sent } },
+        ]);
+        expect(opened.fakes.toasts.shown).toEqual([{ message: THANKS, duration: 2000 }]);
+        expect(opened.page.reporting()).toBe(false);
+        expect(opened.fakes.loading.active).toBe(0);
+        // A balance of 0 does not stop a report.
+        expect(opened.fakes.alerts.shown).toEqual([]);
+      },
+    );
+
+    it('reported without a block, the screen and the own record stay', async () => {
+      const opened = await open({ user: me(1) });
+      opened.update.reply = { success: true, result: { reported: true, blocked: false } } as never;
+      vi.useFakeTimers();
+      await opened.page.report(choice({}));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      expect(opened.fakes.events.published).toEqual([]);
+    });
+
+    it('reported and blocked, the block is kept and the screen leaves as after a block', async () => {
+      const opened = await open({ user: me(1) });
+      opened.update.reply = { success: true, result: { reported: true, blocked: true } } as never;
+      vi.useFakeTimers();
+      await opened.page.report(choice({ block: true }));
+      const blocked = { ...me(1), blockedusers: ['lirrel-old', 'lirrel-2'] };
+      expect(stored(opened.fakes)).toEqual(blocked);
+      expect(opened.fakes.events.payloads('profileUpdate')).toEqual([blocked]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened.fakes.nav.calls.map((c) => c.op)).toEqual(['pop']);
+    });
+
+    it.each([
+      [
+        'a refusal with its reason',
+        { success: false, message: 'You cannot report yourself' },
+        'You cannot report yourself',
+      ],
+      ['a refusal without one', { success: false }, 'Unable to send your report. Please try again'],
+      [
+        'a yes that reported nothing',
+        { success: true, result: {} },
+        'Unable to send your report. Please try again',
+      ],
+      [
+        'a lost connection',
+        new Error('Http failure response: 0 Unknown Error'),
+        'Network Error. Please try again',
+      ],
+    ])('on %s the form stays open to send again', async (_case, reply, text) => {
+      const opened = await open({ user: me(1) });
+      opened.update.reply = reply as never;
+      opened.page.openReport();
+      await opened.page.report(choice({ block: true }));
+      expect(opened.fakes.toasts.shown).toEqual([{ message: text, duration: 2000 }]);
+      expect(opened.page.reporting()).toBe(true);
+      expect(opened.page.reportSending()).toBe(false);
+      expect(opened.fakes.loading.active).toBe(0);
+      expect(opened.fakes.device.get('__user__')).toBe(JSON.stringify(me(1)));
+      opened.update.reply = { success: true, result: { reported: true } } as never;
+      await opened.page.report(choice({}));
+      expect(opened.update.sent).toHaveLength(2);
+    });
+
+    it('a second Send while the report is on its way sends nothing more', async () => {
+      const opened = await open();
+      let answer!: (reply: never) => void;
+      opened.update.hold = new Promise((resolve) => (answer = resolve));
+      const first = opened.page.report(choice({}));
+      await opened.page.report(choice({}));
+      answer({ success: true, result: { reported: true } } as never);
+      await first;
+      expect(opened.update.sent).toHaveLength(1);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: THANKS, duration: 2000 }]);
+    });
+
+    describe('the form', () => {
+      it.each([
+        ['', '', false],
+        ['fake', '', true],
+        ['other', '', false],
+        ['other', '   ', false],
+        ['other', 'He asked for money', true],
+      ] as const)('reason %j with words %j can be sent: %s', (reason, text, ready) => {
+        expect(reportReady({ reason, text })).toBe(ready);
+      });
+
+      it('sends the reason, the words and the block choice, and only when ready', async () => {
+        TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
+        const fixture = TestBed.createComponent(ReportFormComponent);
+        const form = fixture.componentInstance;
+        const sent: ReportChoice[] = [];
+        form.send.subscribe((picked) => sent.push(picked));
+        await fixture.whenStable();
+        form.submit();
+        form.choose('other');
+        form.submit();
+        form.write('He asked for money');
+        form.setBlock(true);
+        form.submit();
+        fixture.componentRef.setInput('sending', true);
+        form.submit();
+        expect(sent).toEqual([{ reason: 'other', text: 'He asked for money', block: true }]);
+      });
+    });
+  });
+
   describe('what it shows', () => {
     function texts(element: HTMLElement, selector: string): string[] {
       return [...element.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
     }
 
-    async function openActions(opened: Opened): Promise<void> {
-      opened.element.querySelector<HTMLElement>('ion-button.actions-toggle')?.click();
-      await opened.fixture.whenStable();
-      opened.fixture.detectChanges();
-    }
-
     it.each([
-      [true, ['Call', 'Chat', 'Block']],
-      [false, ['Chat', 'Block']],
-    ])('with allowcall %s offers %j', async (allowcall, actions) => {
+      [true, ['CALL · 3 credits', 'CHAT · 1 credit']],
+      [false, ['CHAT · 1 credit']],
+    ])('with allowcall %s offers %j below the profile', async (allowcall, actions) => {
       const opened = await open({ other: royal({ personal: { allowcall } }) });
-      expect(opened.element.querySelector('.action-row')).toBeNull();
-      await openActions(opened);
-      expect(texts(opened.element, '.action-row .action')).toEqual(actions);
-      const buttons = opened.element.querySelectorAll('.action-row ion-button');
-      expect([...buttons].map((b) => b.className.split(' ')[0])).toEqual(
-        actions.map((action) => action.toLowerCase()),
+      expect(texts(opened.element, 'ion-footer ion-button')).toEqual(actions);
+    });
+
+    it('prices Chat and Call from the stored charges', async () => {
+      const opened = await open({ billing: JSON.stringify({ call: 1, chat: 5 }) });
+      expect(texts(opened.element, 'ion-footer ion-button')).toEqual([
+        'CALL · 1 credit',
+        'CHAT · 5 credits',
+      ]);
+    });
+
+    it('starts the paid chat and call from their buttons', async () => {
+      const opened = await open({ user: me(10) });
+      opened.billing.reply = chatDelivered(me(9), 'conversation-new');
+      opened.element.querySelector<HTMLElement>('ion-footer ion-button.chat')?.click();
+      await settle();
+      expect(opened.fakes.alerts.last?.message).toBe(
+        'This interaction cost 1 CREDIT. Do you wish to proceed?',
+      );
+      opened.fakes.alerts.press('Yes');
+      await settle();
+      expect(opened.fakes.nav.lastCall('push')).toEqual({
+        op: 'push',
+        page: 'chat',
+        params: { id: 'conversation-new' },
+      });
+      opened.element.querySelector<HTMLElement>('ion-footer ion-button.call')?.click();
+      await settle();
+      expect(opened.fakes.alerts.last?.message).toBe(
+        'This interaction cost 3 CREDIT. Do you wish to proceed?',
       );
     });
 
-    it('starts each action from its button', async () => {
-      const opened = await open({ user: me(0) });
-      await openActions(opened);
-      for (const action of ['call', 'chat', 'block']) {
-        opened.element.querySelector<HTMLElement>(`.action-row ion-button.${action}`)?.click();
-        await settle();
-        await openActions(opened);
-      }
-      expect(opened.fakes.toasts.shown.map((t) => t.duration)).toEqual([5000, 5000, 3000]);
+    it('keeps Block and Report in the overflow, away from contacting', async () => {
+      const opened = await open({ user: me(1) });
+      expect(texts(opened.element, 'ion-footer ion-button').join(' ')).not.toMatch(/Block|Report/);
+      opened.element.querySelector<HTMLElement>('ion-toolbar ion-button.more')?.click();
+      await settle();
+      expect(opened.fakes.sheets.last?.title).toBe('bola ade');
+      expect(opened.fakes.sheets.last?.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Report', undefined],
+        ['Block', 'destructive'],
+        ['Cancel', 'cancel'],
+      ]);
+      opened.fakes.sheets.press('Block');
+      await settle();
+      expect(opened.fakes.alerts.last?.message).toBe('Are you sure you want to block bola ade?');
+      opened.fakes.alerts.press('No');
+      opened.element.querySelector<HTMLElement>('ion-toolbar ion-button.more')?.click();
+      await settle();
+      opened.fakes.sheets.press('Report');
+      expect(opened.page.reporting()).toBe(true);
     });
 
     it.each([

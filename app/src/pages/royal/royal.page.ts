@@ -3,9 +3,11 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonLabel,
+  IonModal,
   IonSegment,
   IonSegmentButton,
   IonToolbar,
@@ -17,15 +19,16 @@ import {
   call,
   chatbubbles,
   checkmarkCircle,
-  close,
-  ellipsisVertical,
+  ellipsisHorizontal,
+  flag,
   location,
 } from 'ionicons/icons';
 import { Navigation } from '../../platform/navigation';
-import { Alerts } from '../../platform/overlays';
+import { ActionSheets, Alerts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
-import { UpdateService } from '../../services/http/crud/update.service';
+import { UpdateService, type ReportResult } from '../../services/http/crud/update.service';
+import type { Envelope } from '../../services/http/backend-call';
 import { SharedServices } from '../../services/library/shared-services';
 import {
   adoptRecord,
@@ -36,6 +39,7 @@ import {
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { displayName } from '../../services/member/display-name';
+import { shownPicture } from '../../services/member/sized-picture';
 import {
   counterpartOf,
   insufficientBalanceText,
@@ -44,6 +48,7 @@ import {
   type InteractionScreen,
 } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
+import { ReportFormComponent, reportBody, type ReportChoice } from './report-form';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -51,8 +56,8 @@ addIcons({
   call,
   chatbubbles,
   'checkmark-circle': checkmarkCircle,
-  close,
-  'ellipsis-vertical': ellipsisVertical,
+  'ellipsis-horizontal': ellipsisHorizontal,
+  flag,
   location,
 });
 
@@ -60,6 +65,14 @@ const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 
 /** How long the overlay stays after a block before the screen closes. */
 const BLOCKED_DELAY_MS = 1000;
+
+export const REPORT_THANKS = 'Thanks. We will look into it.';
+const REPORT_REFUSED = 'Unable to send your report. Please try again';
+
+/** "CHAT · 5 credits": what the action costs, from the charges the app was given. */
+export function priced(action: string, charge: number): string {
+  return `${action} · ${charge} ${charge === 1 ? 'credit' : 'credits'}`;
+}
 
 export type RoyalSection = 'profile' | 'gallery';
 
@@ -83,12 +96,15 @@ function names(list: unknown): string[] {
     IonButton,
     IonButtons,
     IonContent,
+    IonFooter,
     IonHeader,
     IonIcon,
     IonLabel,
+    IonModal,
     IonSegment,
     IonSegmentButton,
     IonToolbar,
+    ReportFormComponent,
   ],
   templateUrl: './royal.page.html',
   styleUrl: './royal.page.scss',
@@ -97,6 +113,7 @@ export class RoyalPage {
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
+  private readonly sheets = inject(ActionSheets);
   private readonly update = inject(UpdateService);
   private readonly shared = inject(SharedServices);
   private readonly paid = inject(PaidInteractions);
@@ -120,16 +137,20 @@ export class RoyalPage {
     return names(other.personal.gender === 'Female' ? other.roles : other.preferences);
   });
 
-  protected readonly actionsOpen = signal(false);
+  /** The report form is on screen; it closes once the report has gone. */
+  readonly reporting = signal(false);
+  readonly reportSending = signal(false);
+  protected readonly chatLabel = priced('CHAT', this.paid.chargeOf('chat', this.billingConfig));
+  protected readonly callLabel = priced('CALL', this.paid.chargeOf('call', this.billingConfig));
   protected readonly canCall = computed(() => this._user().personal.allowcall === true);
   protected readonly screenName = computed(() => displayName(this._user().personal.screenname));
   protected readonly verified = computed(() => this._user().verified.identity === true);
   protected readonly gallery = computed(() => this._user().gallery);
-  private readonly avatarFailed = signal(false);
-  protected readonly avatar = computed(() => {
-    const avatar = this._user().personal.avatar;
-    return this.avatarFailed() || !filled(avatar) ? PLACEHOLDER_IMAGE : avatar;
-  });
+  private readonly failedAvatars = signal<ReadonlySet<string>>(new Set());
+  /** The 120 px circle loads the medium copy, then the original, then the placeholder. */
+  protected readonly picture = computed(() =>
+    shownPicture(this._user().personal, 'medium', this.failedAvatars(), PLACEHOLDER_IMAGE),
+  );
 
   protected readonly details = computed<ProfileSection[]>(() => {
     const other = this._user();
@@ -157,7 +178,6 @@ export class RoyalPage {
   };
 
   interact(kind: InteractionKind): Promise<void> {
-    this.actionsOpen.set(false);
     return this.paid.interact(kind, counterpartOf(this._user()), this.screen);
   }
 
@@ -173,8 +193,68 @@ export class RoyalPage {
     return this.paid.chat(counterpartOf(this._user()), this.screen, conversationId);
   }
 
+  /** Block and Report, set apart from contacting so neither is tapped by mistake. */
+  async moreActions(): Promise<void> {
+    try {
+      await this.sheets.show(this._user().personal.screenname, [
+        { text: 'Report', icon: 'flag', handler: () => this.openReport() },
+        {
+          text: 'Block',
+          icon: 'ban',
+          role: 'destructive',
+          handler: () => {
+            this.block().catch((error: unknown) => this.life.log(error));
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ]);
+    } catch (error) {
+      this.life.log(error);
+    }
+  }
+
+  /** Reporting is free: no balance is needed. */
+  openReport(): void {
+    this.reporting.set(true);
+  }
+
+  closeReport(): void {
+    if (!this.reportSending()) this.reporting.set(false);
+  }
+
+  async report(choice: ReportChoice): Promise<void> {
+    if (this.reportSending()) return;
+    this.reportSending.set(true);
+    const other = this._user();
+    const me = this.user();
+    const body = reportBody(me._id, other._id, choice);
+    const overlay = await this.life.overlay('Sending, please wait...');
+    let reply: Envelope<ReportResult>;
+    try {
+      reply = await (this.isLirrel
+        ? this.update.reportLirrel(body)
+        : this.update.reportQuorvan(body));
+    } catch {
+      this.reportSending.set(false);
+      await overlay.dismiss();
+      // The form stays with the choices made, so the member can send again.
+      this.shared.toast('Network Error. Please try again', 2000);
+      return;
+    }
+    this.reportSending.set(false);
+    await overlay.dismiss();
+    if (reply?.success !== true || reply.result?.reported !== true) {
+      const said = reply?.['message'];
+      const message = typeof said === 'string' ? said.trim() : '';
+      this.shared.toast(message || REPORT_REFUSED, 2000);
+      return;
+    }
+    this.reporting.set(false);
+    this.shared.toast(REPORT_THANKS, 2000);
+    if (reply.result.blocked === true) this.leaveBlocked(reply.result.user);
+  }
+
   async block(): Promise<void> {
-    this.actionsOpen.set(false);
     if (!this.hasCredit()) return;
     try {
       await this.alerts.show({
@@ -246,8 +326,25 @@ export class RoyalPage {
     this.navigation.pop().catch(() => undefined);
   }
 
-  protected toggleActions(): void {
-    this.actionsOpen.update((open) => !open);
+  /**
+   * Blocked along with a report: the own record takes the block (the backend's copy where it
+   * sent one), and the screen closes as after a block.
+   */
+  private leaveBlocked(sent: unknown): void {
+    const me = this.user();
+    const otherId = this._user()._id;
+    const fresh = adoptRecord({ success: true, result: sent });
+    const record = (fresh?._id === me._id ? fresh : null) ?? {
+      ...me,
+      blockedusers: me.blockedusers.includes(otherId)
+        ? me.blockedusers
+        : [...me.blockedusers, otherId],
+    };
+    this.user.set(record);
+    this.life.adopt(record);
+    this.life.later(BLOCKED_DELAY_MS, () => {
+      this.navigation.pop().catch((error: unknown) => this.life.log(error));
+    });
   }
 
   protected selectSection(value: unknown): void {
@@ -255,14 +352,15 @@ export class RoyalPage {
   }
 
   protected onAvatarError(): void {
-    this.avatarFailed.set(true);
+    const shown = this.picture().src;
+    if (shown !== PLACEHOLDER_IMAGE) this.failedAvatars.update((f) => new Set(f).add(shown));
   }
 
   /** Free actions still need a positive balance. */
   private hasCredit(): boolean {
     const balance = this.paid.balance(this.user());
     if (balance > 0) return true;
-    this.shared.toast(insufficientBalanceText(balance), 3000);
+    void this.paid.offerCredit(insufficientBalanceText(balance), 3000);
     return false;
   }
 }

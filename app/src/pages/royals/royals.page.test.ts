@@ -11,6 +11,8 @@ import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-
 import { settle } from '../../testing/settle';
 import { RoyalsPage } from './royals.page';
 import { displayName } from '../../services/member/display-name';
+import { DeviceOnline } from '../shared/paged-list';
+import { FAILED_TEXT, MORE_FAILED_TEXT, OFFLINE_TEXT } from '../shared/paged-list.failure';
 
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
@@ -31,8 +33,10 @@ interface Held {
 
 /** Stands in for the member pages of the backend: a page per offset, failures on request. */
 class FakeRoster {
-  readonly requests: { route: 'quorvans' | 'lirrels'; start: number }[] = [];
+  readonly requests: { route: 'quorvans' | 'lirrels'; start: number; after?: string }[] = [];
   readonly pages = new Map<number, unknown[]>();
+  /** The cursor each offset's reply carries as `next`, when it carries one. */
+  readonly cursors = new Map<number, string>();
   /** Offsets whose next request fails. */
   readonly failing = new Set<number>();
   /** While true, replies wait until the test releases them. */
@@ -40,23 +44,28 @@ class FakeRoster {
   readonly held: Held[] = [];
 
   readonly service = {
-    getQuorvans: (start: number) => this.answer('quorvans', start),
-    getLirrels: (start: number) => this.answer('lirrels', start),
+    getQuorvans: (start: number, after?: string) => this.answer('quorvans', start, after),
+    getLirrels: (start: number, after?: string) => this.answer('lirrels', start, after),
   };
 
   get starts(): number[] {
     return this.requests.map((request) => request.start);
   }
 
-  private async answer(route: 'quorvans' | 'lirrels', start: number) {
-    this.requests.push({ route, start });
+  get afters(): (string | undefined)[] {
+    return this.requests.map((request) => request.after);
+  }
+
+  private async answer(route: 'quorvans' | 'lirrels', start: number, after?: string) {
+    this.requests.push(after === undefined ? { route, start } : { route, start, after });
     if (this.hold) {
       await new Promise<void>((resolve, reject) =>
         this.held.push({ start, resolve, reject: () => reject('Http failure response') }),
       );
     }
     if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
-    return { success: true, result: this.pages.get(start) ?? [] };
+    const next = this.cursors.get(start);
+    return { success: true, result: this.pages.get(start) ?? [], ...(next ? { next } : {}) };
   }
 }
 
@@ -66,6 +75,8 @@ interface Opened {
   fakes: PlatformFakes;
   roster: FakeRoster;
   element: HTMLElement;
+  /** What the device says of its network from now on. */
+  device: { online: boolean };
 }
 
 async function open(
@@ -74,8 +85,10 @@ async function open(
     me?: MemberOverrides;
     pages?: Record<number, unknown[]>;
     hold?: boolean;
+    online?: boolean;
   } = {},
 ): Promise<Opened> {
+  const online = { online: options.online ?? true };
   const me = buildMember({ _id: 'me', account: buildLedger(5), ...options.me });
   const device: Record<string, string> = { __user__: JSON.stringify(me) };
   const kind = options.kind === undefined ? 'lirrel' : options.kind;
@@ -93,6 +106,7 @@ async function open(
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
       { provide: RetrieveService, useValue: roster.service },
+      { provide: DeviceOnline, useValue: () => online.online },
     ],
   });
   const fixture = TestBed.createComponent(RoyalsPage);
@@ -105,6 +119,7 @@ async function open(
     fakes,
     roster,
     element: fixture.nativeElement,
+    device: online,
   };
 }
 
@@ -134,6 +149,14 @@ function cardNames(element: HTMLElement): string[] {
   return [...element.querySelectorAll('ion-card .name span')].map(
     (el) => el.textContent?.trim() ?? '',
   );
+}
+
+function failure(element: HTMLElement): HTMLElement | null {
+  return element.querySelector('app-load-failure');
+}
+
+function infinite(element: HTMLElement): HTMLElement & { disabled: boolean } {
+  return element.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean };
 }
 
 function text(element: HTMLElement): string {
@@ -284,6 +307,40 @@ describe('RoyalsPage', () => {
       expect(shownIds(page)).toEqual(['a', 'b']);
     });
 
+    it('sends the cursor of the furthest page received, also on a retry and after an empty page', async () => {
+      const opened = await open({
+        pages: { 0: [member('a', 'Accra')], 20: [member('b', 'Accra')] },
+      });
+      const { roster } = opened;
+      roster.cursors.set(0, 'past-a').set(20, 'past-b');
+      // The first page was answered before its cursor was set: paging goes on by offset alone.
+      await scrollToEnd(opened);
+      roster.failing.add(40);
+      await scrollToEnd(opened);
+      await scrollToEnd(opened);
+      expect(roster.starts).toEqual([0, 20, 40, 60]);
+      expect(roster.afters).toEqual([undefined, undefined, 'past-b', 'past-b']);
+      expect(shownIds(opened.page)).toEqual(['a', 'b']);
+    });
+
+    it('keeps the furthest cursor when replies arrive out of order', async () => {
+      const opened = await open({ pages: { 0: [member('a', 'Accra')] } });
+      const { roster } = opened;
+      roster.cursors.set(20, 'past-20').set(40, 'past-40');
+      roster.hold = true;
+      await scrollToEnd(opened);
+      await scrollToEnd(opened);
+      roster.hold = false;
+      const [at20, at40] = roster.held;
+      at40!.resolve();
+      await refresh(opened.fixture);
+      at20!.resolve();
+      await refresh(opened.fixture);
+      await scrollToEnd(opened);
+      expect(roster.starts).toEqual([0, 20, 40, 60]);
+      expect(roster.afters.at(-1)).toBe('past-40');
+    });
+
     it('after an empty first page a scroll asks for offset 20', async () => {
       const opened = await open({ pages: { 0: [], 20: [member('late', 'Accra')] } });
       await scrollToEnd(opened);
@@ -292,7 +349,7 @@ describe('RoyalsPage', () => {
       expect(text(opened.element)).not.toContain('There are no royals in the building!');
     });
 
-    it('on a failed fetch at 40 keeps the members, offers a retry that asks 40 again and appends', async () => {
+    it('on a failed fetch at 40 keeps the members, offers a retry below them that asks 40 again and appends', async () => {
       const opened = await open({
         pages: { 0: [member('a', 'Accra')], 20: [member('b', 'Accra')] },
       });
@@ -309,7 +366,13 @@ describe('RoyalsPage', () => {
       expect(page.noNetwork()).toBe(true);
       expect(page.start()).toBe(40);
       expect(shownIds(page)).toEqual(['a', 'b']);
-      const retry = element.querySelector('.retry ion-button') as HTMLElement;
+      expect(cardNames(element)).toEqual(['A', 'B']);
+      const inline = failure(element)!;
+      expect(element.querySelector('.cards + app-load-failure')).toBe(inline);
+      expect(inline.querySelector('.failure.inline .line')?.textContent).toBe(MORE_FAILED_TEXT);
+      // A scroll to the end would ask past the failed page.
+      expect(infinite(element).disabled).toBe(true);
+      const retry = inline.querySelector('ion-button') as HTMLElement;
       expect(retry.textContent?.trim()).toBe('Retry');
 
       roster.pages.set(40, [member('c', 'Accra')]);
@@ -317,21 +380,60 @@ describe('RoyalsPage', () => {
       await refresh(fixture);
       expect(roster.starts).toEqual([0, 20, 40, 40]);
       expect(shownIds(page)).toEqual(['a', 'b', 'c']);
-      expect(element.querySelector('.retry')).toBeNull();
+      expect(failure(element)).toBeNull();
+      expect(infinite(element).disabled).toBe(false);
     });
 
-    it('a failed first page shows only the retry button; the retry fetches offset 0', async () => {
-      const { page, roster, element, fixture } = await open({ hold: true });
-      roster.held[0].reject();
+    it.each([
+      ['online', true, FAILED_TEXT],
+      ['offline', false, OFFLINE_TEXT],
+    ])(
+      'a failed first page while %s shows only the retry state; the retry fetches offset 0',
+      async (_case, online, line) => {
+        const { page, roster, element, fixture } = await open({ hold: true, online });
+        roster.held[0].reject();
+        await refresh(fixture);
+        expect(element.querySelector('.loading')).toBeNull();
+        const shown = failure(element)!;
+        expect(shown.querySelector('.failure:not(.inline) .line')?.textContent).toBe(line);
+        expect(element.querySelectorAll('app-load-failure')).toHaveLength(1);
+        expect(element.querySelector('ion-card')).toBeNull();
+        expect(text(element)).not.toContain('There are no royals in the building!');
+        // Nothing shown, so nothing to skip past: paging stays on.
+        expect(infinite(element).disabled).toBe(false);
+        roster.hold = false;
+        roster.pages.set(0, [member('a', 'Accra')]);
+        (shown.querySelector('ion-button') as HTMLElement).click();
+        await refresh(fixture);
+        expect(roster.starts).toEqual([0, 0]);
+        expect(shownIds(page)).toEqual(['a']);
+        expect(failure(element)).toBeNull();
+      },
+    );
+
+    it('asks the failed page again when the network comes back, and not once the screen is gone', async () => {
+      const opened = await open({ online: false, pages: { 0: [member('a', 'Accra')] } });
+      const { page, roster, fakes, fixture } = opened;
+      // Back while nothing has failed: nothing to ask.
+      fakes.live.goOnline();
       await refresh(fixture);
-      expect(element.querySelector('.loading')).toBeNull();
-      expect(element.querySelector('.retry')).not.toBeNull();
-      expect(text(element)).not.toContain('There are no royals in the building!');
-      roster.hold = false;
-      roster.pages.set(0, [member('a', 'Accra')]);
-      await page.getRoyals();
-      expect(roster.starts).toEqual([0, 0]);
-      expect(shownIds(page)).toEqual(['a']);
+      expect(roster.starts).toEqual([0]);
+      roster.failing.add(20);
+      await scrollToEnd(opened);
+      roster.pages.set(20, [member('b', 'Accra')]);
+      opened.device.online = true;
+      fakes.live.goOnline();
+      await refresh(fixture);
+      expect(roster.starts).toEqual([0, 20, 20]);
+      expect(shownIds(page)).toEqual(['a', 'b']);
+      expect(page.noNetwork()).toBe(false);
+
+      roster.failing.add(40);
+      await scrollToEnd(opened);
+      fixture.destroy();
+      fakes.live.goOnline();
+      await settle();
+      expect(roster.starts).toEqual([0, 20, 20, 40]);
     });
   });
 
@@ -341,7 +443,7 @@ describe('RoyalsPage', () => {
       ['credits used up', buildLedger(2, -2), '0'],
       ['a negative balance', buildLedger(1, -3), '-2'],
     ])(
-      'with %s shows the insufficient text for 3000 ms and stays',
+      'with %s tells the insufficient text with a way to buy credit, and stays',
       async (_case, account, shown) => {
         const { element, fakes, fixture } = await open({
           me: { account },
@@ -349,10 +451,12 @@ describe('RoyalsPage', () => {
         });
         (element.querySelector('ion-card') as HTMLElement).click();
         await refresh(fixture);
-        expect(fakes.toasts.shown).toEqual([
-          { message: INSUFFICIENT + shown + ' CREDIT', duration: 3000 },
-        ]);
+        expect(fakes.alerts.last?.message).toBe(INSUFFICIENT + shown + ' CREDIT');
+        expect(fakes.toasts.shown).toEqual([]);
         expect(fakes.nav.calls).toEqual([]);
+        fakes.alerts.press('BUY CREDIT');
+        await refresh(fixture);
+        expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions', params: undefined }]);
       },
     );
 
@@ -379,24 +483,29 @@ describe('RoyalsPage', () => {
   });
 
   describe('cards', () => {
-    it('shows the name in title case, the verified mark only when verified, city and about', async () => {
+    it('shows the name in title case, the verified mark only when verified, age, city and about', async () => {
       const { element } = await open({
         pages: {
           0: [
             member('v', 'Accra', {
-              personal: { screenname: 'ada obi', about: 'Hello there.' },
+              personal: { screenname: 'ada obi', about: 'Hello there.', agerange: '26 - 29' },
               verified: { identity: true },
             }),
-            member('u', 'Kumasi', { personal: { screenname: 'kofi' } }),
+            member('u', 'Kumasi', { personal: { screenname: 'كوفي', agerange: '', about: '' } }),
           ],
         },
       });
       const [verified, plain] = [...element.querySelectorAll('ion-card')];
       expect(verified.querySelector('.name span')?.textContent).toBe('Ada Obi');
       expect(verified.querySelector('[aria-label="verified"]')).not.toBeNull();
+      expect(verified.querySelector('.age')?.textContent).toBe('26 - 29');
       expect(verified.querySelector('.city')?.textContent).toBe('Accra');
       expect(verified.querySelector('.about')?.textContent).toBe('Hello there.');
       expect(plain.querySelector('[aria-label="verified"]')).toBeNull();
+      expect(plain.querySelector('.age')).toBeNull();
+      expect(plain.querySelector('.about')).toBeNull();
+      // Names members typed read in their own direction.
+      expect(plain.querySelector('.name span')?.getAttribute('dir')).toBe('auto');
     });
 
     it('falls back to the placeholder once when an avatar cannot be loaded', async () => {
@@ -414,6 +523,36 @@ describe('RoyalsPage', () => {
       await refresh(fixture);
       expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
       expect(fixture.componentInstance['failedAvatars']().size).toBe(1);
+    });
+
+    it('loads the medium copy of a stored picture, WebP first, then the original', async () => {
+      const id = 'Ab3_-Ab3_-Ab3_-Ab3_-Ab3_';
+      const { element, fixture } = await open({
+        pages: {
+          0: [
+            member('a', 'Accra', { personal: { avatar: `/media/${id}.jpg` } }),
+            member('b', 'Accra', {
+              personal: {
+                avatar: `/media/${id}.jpg`,
+                avatarsizes: {
+                  thumb: { webp: '/named/t.webp', jpeg: '/named/t.jpg' },
+                  medium: { webp: '/named/m.webp', jpeg: '/named/m.jpg' },
+                },
+              },
+            }),
+          ],
+        },
+      });
+      const [derived, named] = [...element.querySelectorAll('ion-card picture')];
+      const sources = (picture: Element) =>
+        [...picture.querySelectorAll('source, img')].map(
+          (e) => e.getAttribute('srcset') ?? e.getAttribute('src'),
+        );
+      expect(sources(derived!)).toEqual([`/media/${id}.medium.webp`, `/media/${id}.medium.jpg`]);
+      expect(sources(named!)).toEqual(['/named/m.webp', '/named/m.jpg']);
+      derived!.querySelector('img')!.dispatchEvent(new Event('error'));
+      await refresh(fixture);
+      expect(sources(derived!)).toEqual([`/media/${id}.jpg`]);
     });
 
     it.each([

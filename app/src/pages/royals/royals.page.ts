@@ -15,27 +15,28 @@ import {
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, funnel, refresh } from 'ionicons/icons';
+import { checkmarkCircle, funnel } from 'ionicons/icons';
 import { AppEvents } from '../../platform/events';
 import { DeviceStore } from '../../platform/stores';
 import { BillingService } from '../../services/billing/billing.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
-import { SharedServices } from '../../services/library/shared-services';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { withoutHidden } from '../../services/member/member-rules';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { displayName } from '../../services/member/display-name';
+import { shownPicture, type SizedPicture } from '../../services/member/sized-picture';
 import { injectOpenScreen } from '../shared/author-lookup';
-import { ownCityFirst, recordsIn } from '../shared/paged-list';
+import { injectPagedFetch, ownCityFirst, recordsIn } from '../shared/paged-list';
+import { LoadFailureComponent } from '../shared/paged-list.failure';
+import { insufficientBalanceText, PaidInteractions } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
 import { isRecord } from '../../services/library/is-record';
 
-addIcons({ 'checkmark-circle': checkmarkCircle, funnel, refresh });
+addIcons({ 'checkmark-circle': checkmarkCircle, funnel });
 
 /** Members the backend sends per page; paging advances the offset by this much. */
 const PAGE_SIZE = 20;
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
-const NETWORK_ERROR = 'Network Error. Please try again';
 
 /** Another member as the list holds it: the backend's record, passed on unchanged. */
 type ListedMember = MemberRecord;
@@ -63,6 +64,7 @@ function idOf(member: ListedMember): string {
     IonSpinner,
     IonTitle,
     IonToolbar,
+    LoadFailureComponent,
   ],
   templateUrl: './royals.page.html',
   styleUrl: './royals.page.scss',
@@ -71,9 +73,9 @@ export class RoyalsPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly retrieve = inject(RetrieveService);
   private readonly billing = inject(BillingService);
-  private readonly shared = inject(SharedServices);
   private readonly life = injectScreenLife();
   private readonly open = injectOpenScreen(this.life);
+  private readonly paid = inject(PaidInteractions);
 
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
   /** The screen's own copy of the signed-in member; never re-read while the screen lives. */
@@ -82,6 +84,19 @@ export class RoyalsPage implements OnInit, OnDestroy {
   readonly start = signal(0);
   readonly noData = signal(false);
   readonly noNetwork = signal(false);
+
+  private readonly pages = injectPagedFetch(
+    this.life,
+    (start, after) =>
+      this.isLirrel
+        ? this.retrieve.getQuorvans(start, after)
+        : this.retrieve.getLirrels(start, after),
+    // The network is back: a list left at its failed state asks the failed page again.
+    () => {
+      if (this.noNetwork()) void this.getRoyals();
+    },
+  );
+  protected readonly failure = this.pages.failure;
 
   protected readonly title = this.isLirrel ? 'Quorvans' : 'Lirrels';
   protected readonly placeholder = PLACEHOLDER_IMAGE;
@@ -138,12 +153,7 @@ export class RoyalsPage implements OnInit, OnDestroy {
       await this.open('royal', { user: record });
       return;
     }
-    this.shared.toast(
-      'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ' +
-        String(balance) +
-        ' CREDIT',
-      3000,
-    );
+    await this.paid.offerCredit(insufficientBalanceText(balance), 3000);
   }
 
   openFilter(): Promise<void> {
@@ -159,6 +169,11 @@ export class RoyalsPage implements OnInit, OnDestroy {
     return typeof city === 'string' ? city : '';
   }
 
+  protected ageRange(member: ListedMember): string {
+    const range = personalOf(member)['agerange'];
+    return typeof range === 'string' ? range : '';
+  }
+
   protected about(member: ListedMember): string {
     const about = personalOf(member)['about'];
     return typeof about === 'string' ? about : '';
@@ -168,36 +183,28 @@ export class RoyalsPage implements OnInit, OnDestroy {
     return isRecord(member.verified) && member.verified['identity'] === true;
   }
 
-  protected avatar(member: ListedMember): string {
-    const avatar = personalOf(member)['avatar'];
-    return typeof avatar === 'string' && avatar && !this.failedAvatars().has(avatar)
-      ? avatar
-      : PLACEHOLDER_IMAGE;
+  /** The photo of a card is about 180 px wide: the medium copy fills it sharply. */
+  protected picture(member: ListedMember): SizedPicture {
+    return shownPicture(personalOf(member), 'medium', this.failedAvatars(), PLACEHOLDER_IMAGE);
   }
 
-  /** Swaps a broken avatar for the placeholder once; a broken placeholder stays as it is. */
+  /**
+   * Swaps a broken avatar for the original, then the placeholder, once each; a broken
+   * placeholder stays as it is.
+   */
   protected avatarFailed(member: ListedMember): void {
-    const avatar = this.avatar(member);
-    if (avatar === PLACEHOLDER_IMAGE) return;
-    this.failedAvatars.update((failed) => new Set(failed).add(avatar));
+    const shown = this.picture(member).src;
+    if (shown === PLACEHOLDER_IMAGE) return;
+    this.failedAvatars.update((failed) => new Set(failed).add(shown));
   }
 
   private async fetchPage(): Promise<void> {
-    const start = this.start();
-    let result: unknown;
-    try {
-      const reply = await (this.isLirrel
-        ? this.retrieve.getQuorvans(start)
-        : this.retrieve.getLirrels(start));
-      result = reply?.result;
-    } catch {
-      if (!this.life.alive) return;
-      this.shared.toast(NETWORK_ERROR, 2000);
+    const page = await this.pages.fetch<ListedMember>(this.start());
+    if (page === null) return;
+    if (page === 'failed') {
       this.noNetwork.set(true);
       return;
     }
-    if (!this.life.alive) return;
-    const page = recordsIn<ListedMember>(result);
     if (page.length > 0) this.usersInit(page);
     else this.noData.set(true);
   }

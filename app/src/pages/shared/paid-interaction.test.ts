@@ -46,16 +46,43 @@ describe('PaidInteractions on a screen with texts of its own', () => {
     return { paid: TestBed.inject(PaidInteractions), fakes, screen, billing };
   }
 
-  it('uses the screen’s insufficient-balance text', async () => {
-    const { paid, fakes, screen } = setUp(0);
-    await paid.interact('chat', author, screen);
-    expect(fakes.toasts.shown).toEqual([
-      {
-        message:
-          'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit.',
-        duration: 5000,
-      },
-    ]);
+  describe('a balance below the charge', () => {
+    const TEXT =
+      'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit.';
+
+    it('tells it in the screen’s words, with BUY CREDIT that opens the purchase screen', async () => {
+      const { paid, fakes, screen, billing } = setUp(0);
+      await paid.interact('chat', author, screen);
+      expect(fakes.alerts.last).toMatchObject({ title: 'Account Service', message: TEXT });
+      expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['Not now', 'BUY CREDIT']);
+      expect(fakes.toasts.shown).toEqual([]);
+      fakes.alerts.press('BUY CREDIT');
+      await settle();
+      // Pushed, not made the root: back returns to the screen the member was on.
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions', params: undefined }]);
+      expect(billing.interactions).toEqual([]);
+    });
+
+    it.each([
+      ['"Not now"', (fakes: ReturnType<typeof setUp>['fakes']) => fakes.alerts.press('Not now')],
+      ['the back button', (fakes: ReturnType<typeof setUp>['fakes']) => fakes.alerts.dismiss()],
+    ])('closed with %s opens nothing, and the next tap tells again', async (_case, close) => {
+      const { paid, fakes, screen } = setUp(0);
+      await paid.interact('chat', author, screen);
+      close(fakes);
+      await settle();
+      expect(fakes.nav.calls).toEqual([]);
+      await paid.interact('chat', author, screen);
+      expect(fakes.alerts.shown).toHaveLength(2);
+    });
+
+    it('falls back to the toast when no alert can be shown', async () => {
+      const { paid, fakes } = setUp(0);
+      vi.spyOn(fakes.alerts, 'show').mockRejectedValue(new Error('no overlay'));
+      await paid.offerCredit(TEXT, 3000);
+      expect(fakes.toasts.shown).toEqual([{ message: TEXT, duration: 3000 }]);
+      expect(fakes.errors.errors).toEqual(['no overlay']);
+    });
   });
 
   it('names the author as the target and tells of an undelivered chat in the screen’s words', async () => {

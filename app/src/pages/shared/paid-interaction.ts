@@ -135,7 +135,7 @@ export class PaidInteractions {
     const balance = this.balance(screen.user());
     if (!(balance >= charge)) {
       const text = screen.insufficientText ?? insufficientBalanceText;
-      this.shared.toast(text(balance), 5000);
+      await this.offerCredit(text(balance), 5000);
       return;
     }
     this.busy = true;
@@ -207,6 +207,32 @@ export class PaidInteractions {
       return;
     }
     await this.chat(other, screen, result?.conversationid);
+  }
+
+  /**
+   * Tells a member whose balance falls short, with the way to the purchase screen at hand: it is
+   * pushed, so back returns to where the member was. An alert rather than a toast, which would
+   * vanish before it could be tapped; the toast is the fallback when no alert can be shown.
+   */
+  async offerCredit(text: string, toastDuration: number): Promise<void> {
+    try {
+      await this.alerts.show({
+        title: 'Account Service',
+        message: text,
+        buttons: [
+          { text: 'Not now', role: 'cancel' },
+          {
+            text: 'BUY CREDIT',
+            handler: () => {
+              this.navigation.push('subscriptions').catch((error: unknown) => this.logError(error));
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      this.logError(error);
+      this.shared.toast(text, toastDuration);
+    }
   }
 
   /** Hands the number to the dialler; what the dialler makes of it is not waited for. */

@@ -8,6 +8,7 @@ import { buildMember, memberWithBalance, type MemberOverrides } from '../../test
 import { chatDelivered, FakeInteractionBilling } from '../../testing/fake-interactions';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
+import { FAILED_TEXT } from '../shared/paged-list.failure';
 import { StoriesPage, type StoryRecord } from './stories.page';
 
 const ADDRESS = 'tales@velloria.test';
@@ -43,6 +44,9 @@ interface Held {
 /** The backend's story pages and author reads, with failures and held replies on request. */
 class FakeBackend {
   readonly starts: number[] = [];
+  readonly afters: (string | undefined)[] = [];
+  /** The cursor each offset's reply carries as `next`, when it carries one. */
+  readonly cursors = new Map<number, string>();
   readonly authorReads: { route: 'quorvan' | 'lirrel'; id: string }[] = [];
   readonly pages = new Map<number, unknown[]>();
   readonly failing = new Set<number>();
@@ -51,20 +55,22 @@ class FakeBackend {
   author: unknown = { success: true, result: buildMember({ _id: 'author-a' }) };
 
   readonly service = {
-    getStories: (start: number) => this.page(start),
+    getStories: (start: number, after?: string) => this.page(start, after),
     getQuorvan: (id: string) => this.read('quorvan', id),
     getOneLirrel: (id: string) => this.read('lirrel', id),
   };
 
-  private async page(start: number) {
+  private async page(start: number, after?: string) {
     this.starts.push(start);
+    this.afters.push(after);
     if (this.hold) {
       await new Promise<void>((resolve, reject) =>
         this.held.push({ resolve, reject: () => reject('Http failure response') }),
       );
     }
     if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
-    return { success: true, result: this.pages.get(start) ?? [] };
+    const next = this.cursors.get(start);
+    return { success: true, result: this.pages.get(start) ?? [], ...(next ? { next } : {}) };
   }
 
   private async read(route: 'quorvan' | 'lirrel', id: string) {
@@ -147,6 +153,17 @@ async function scrollToEnd({ element, fixture }: Opened): Promise<ReturnType<typ
   return complete;
 }
 
+/** The one alert shown is the offer of credit, in the stories' words; no toast besides it. */
+function expectCreditOffered(fakes: PlatformFakes): void {
+  expect(fakes.alerts.shown).toHaveLength(1);
+  expect(fakes.alerts.last).toMatchObject({ title: 'Account Service', message: INSUFFICIENT });
+  expect(fakes.alerts.last?.buttons.map((button) => button.text)).toEqual([
+    'Not now',
+    'BUY CREDIT',
+  ]);
+  expect(fakes.toasts.shown).toEqual([]);
+}
+
 function titles(element: HTMLElement): string[] {
   return [...element.querySelectorAll('.cards .title')].map((el) => el.textContent?.trim() ?? '');
 }
@@ -189,22 +206,25 @@ describe('StoriesPage', () => {
       expect(element.querySelector('.retry')).toBeNull();
     });
 
-    it('on a failed first page shows only the retry button; the retry asks the same offset', async () => {
+    it('on a failed first page shows only the failed state; its Retry asks the same offset', async () => {
       const { page, backend, element, fakes, fixture } = await open({ hold: true });
       backend.held[0].reject();
       await refresh(fixture);
       expect(fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
-      expect(element.querySelector('.retry ion-button')?.textContent?.trim()).toBe('Retry');
+      expect(element.querySelector('app-load-failure .line')?.textContent).toBe(FAILED_TEXT);
+      expect(element.querySelector('app-load-failure ion-button')?.textContent?.trim()).toBe(
+        'Retry',
+      );
       expect(emptyCard(element)).toBeNull();
       expect(element.querySelector('.loading')).toBeNull();
       expect([page.isLoading(), page.noNetwork()]).toEqual([false, true]);
 
       backend.hold = false;
       backend.pages.set(0, [story('a')]);
-      await tap({ element, fixture } as Opened, '.retry ion-button');
+      await tap({ element, fixture } as Opened, 'app-load-failure ion-button');
       expect(backend.starts).toEqual([0, 0]);
       expect(titles(element)).toEqual(['Title a']);
-      expect(element.querySelector('.retry')).toBeNull();
+      expect(element.querySelector('app-load-failure')).toBeNull();
     });
   });
 
@@ -258,7 +278,7 @@ describe('StoriesPage', () => {
       expect(opened.element.querySelector('.loading')).toBeNull();
     });
 
-    it('an empty later page changes nothing; a failed one keeps the stories and is released', async () => {
+    it('an empty later page changes nothing; a failed one keeps the stories, is released, and its Retry appends', async () => {
       const opened = await open({ pages: { 0: [story('a')] } });
       await scrollToEnd(opened);
       expect(opened.page.noData()).toBe(false);
@@ -270,13 +290,36 @@ describe('StoriesPage', () => {
       expect(complete).toHaveBeenCalledTimes(1);
       expect(opened.fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
       expect(titles(opened.element)).toEqual(['Title a']);
-      expect(opened.element.querySelector('.retry')).not.toBeNull();
+      expect(opened.element.querySelector('.cards + app-load-failure .inline')).not.toBeNull();
 
-      // The retry empties the list and asks the same offset again.
+      // The Retry asks the failed page again and keeps the stories shown.
       opened.backend.pages.set(40, [story('b')]);
-      await tap(opened, '.retry ion-button');
+      await tap(opened, 'app-load-failure ion-button');
       expect(opened.backend.starts).toEqual([0, 20, 40, 40]);
-      expect(titles(opened.element)).toEqual(['Title b']);
+      expect(titles(opened.element)).toEqual(['Title a', 'Title b']);
+      expect(opened.element.querySelector('app-load-failure')).toBeNull();
+    });
+
+    it('a Retry whose page comes back empty leaves the stories, never the no-story card', async () => {
+      const opened = await open({ pages: { 0: [story('a')] } });
+      opened.backend.failing.add(20);
+      await scrollToEnd(opened);
+      await tap(opened, 'app-load-failure ion-button');
+      expect(opened.backend.starts).toEqual([0, 20, 20]);
+      expect(titles(opened.element)).toEqual(['Title a']);
+      expect(emptyCard(opened.element)).toBeNull();
+    });
+
+    it('sends the cursor of the furthest page received with the next page and the retries', async () => {
+      const opened = await open({ pages: { 0: [story('a')], 20: [story('b')] } });
+      opened.backend.cursors.set(20, 'past-b');
+      await scrollToEnd(opened);
+      opened.backend.failing.add(40);
+      await scrollToEnd(opened);
+      opened.fakes.live.goOnline();
+      await refresh(opened.fixture);
+      expect(opened.backend.starts).toEqual([0, 20, 40, 40]);
+      expect(opened.backend.afters).toEqual([undefined, undefined, 'past-b', 'past-b']);
     });
   });
 
@@ -285,6 +328,10 @@ describe('StoriesPage', () => {
       const { element } = await open({ pages: { 0: [story('a', 'Accra'), story('b')] } });
       const [first, second] = [...element.querySelectorAll('.cards ion-card')];
       expect(first.querySelector('.author')?.textContent?.trim()).toBe('Writer A');
+      expect(first.querySelector('.author .author-name')?.getAttribute('dir')).toBe('auto');
+      expect(first.querySelector('.author img.author-photo')?.getAttribute('src')).toBe(
+        'https://pictures.example.com/a.jpg',
+      );
       expect(first.querySelector('.when')?.textContent).toBe('5 minutes ago in Accra');
       expect(second.querySelector('.when')?.textContent).toBe('5 minutes ago in Some City');
       expect(first.querySelector('.views')?.textContent?.trim()).toBe('41k Views');
@@ -303,11 +350,16 @@ describe('StoriesPage', () => {
       ]);
     });
 
-    it('with a balance of 0 shows the insufficient text without a figure and stays', async () => {
+    it('with a balance of 0 offers credit without a figure and stays', async () => {
       const opened = await open({ balance: 0, pages: { 0: [story('a')] } });
       await tap(opened, '.cards .title');
-      expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+      expectCreditOffered(opened.fakes);
       expect(opened.fakes.nav.calls).toEqual([]);
+      opened.fakes.alerts.press('BUY CREDIT');
+      await refresh(opened.fixture);
+      expect(opened.fakes.nav.calls).toEqual([
+        { op: 'push', page: 'subscriptions', params: undefined },
+      ]);
     });
   });
 
@@ -357,17 +409,33 @@ describe('StoriesPage', () => {
       await tap(opened, '.cards .author');
       expect(opened.backend.authorReads).toEqual([]);
       expect(opened.fakes.loading.presented).toEqual([]);
-      expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+      expectCreditOffered(opened.fakes);
     });
   });
 
   describe('chat', () => {
-    it('refuses below the chat charge with the text without a figure', async () => {
+    it('refuses below the chat charge with the text without a figure, and asks no confirmation', async () => {
       const opened = await open({ balance: 1, pages: { 0: [story('a')] } });
       await tap(opened, '.cards ion-button.chat');
-      expect(opened.fakes.alerts.shown).toEqual([]);
-      expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+      expectCreditOffered(opened.fakes);
+      expect(opened.billing.interactions).toEqual([]);
     });
+
+    it.each([
+      ['reading a story', 0, '.cards .title'],
+      ['opening an author', 0, '.cards .author'],
+      ['a chat', 1, '.cards ion-button.chat'],
+    ])(
+      'without an alert, %s below its charge tells it as a toast for 5000 ms',
+      async (_case, balance, selector) => {
+        const opened = await open({ balance, pages: { 0: [story('a')] } });
+        vi.spyOn(opened.fakes.alerts, 'show').mockRejectedValue(new Error('no overlay'));
+        await tap(opened, selector);
+        expect(opened.fakes.toasts.shown).toEqual([{ message: INSUFFICIENT, duration: 5000 }]);
+        expect(opened.fakes.nav.calls).toEqual([]);
+        expect(opened.backend.authorReads).toEqual([]);
+      },
+    );
 
     it('confirms, pays, and opens the conversation the backend opened with the author', async () => {
       const opened = await open({
@@ -445,8 +513,11 @@ describe('StoriesPage', () => {
     });
   });
 
-  it('the paper plane shows where to send stories for 5000 ms', async () => {
+  it('the labelled send button shows where to send stories for 5000 ms', async () => {
     const opened = await open({ pages: { 0: [story('a')] } });
+    const post = opened.element.querySelector('ion-toolbar ion-button.post')!;
+    expect(post.textContent?.trim()).toBe('Send a story');
+    expect(post.querySelector('ion-icon')?.getAttribute('name')).not.toBe('paper-plane');
     await tap(opened, 'ion-button.post');
     expect(opened.fakes.toasts.shown).toEqual([
       {

@@ -15,7 +15,7 @@ import {
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chatbubbles, eye, paperPlane, refresh } from 'ionicons/icons';
+import { chatbubbles, eye, mailOutline } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
@@ -27,12 +27,14 @@ import { parseMember, type MemberRecord } from '../../services/member/member-rec
 import { StoreKeys } from '../../services/member/store-keys';
 import { injectAuthorLookup, injectOpenScreen } from '../shared/author-lookup';
 import {
+  AuthorPictures,
   authorIdOf,
   authorOf,
+  injectPagedFetch,
   ownCityFirst,
-  recordsIn,
   withoutHiddenAuthors,
 } from '../shared/paged-list';
+import { LoadFailureComponent } from '../shared/paged-list.failure';
 import {
   insufficientCreditText,
   PaidInteractions,
@@ -41,11 +43,10 @@ import {
 } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
 
-addIcons({ chatbubbles, eye, 'paper-plane': paperPlane, refresh });
+addIcons({ chatbubbles, eye, 'mail-outline': mailOutline });
 
 /** Stories the backend sends per page; paging advances the offset by this much. */
 const PAGE_SIZE = 20;
-const NETWORK_ERROR = 'Network Error. Please try again';
 
 /** A story as the backend lists it; passed on to the story screen unchanged. */
 export type StoryRecord = Record<string, unknown> & {
@@ -75,6 +76,7 @@ function text(value: unknown): string {
     IonSpinner,
     IonTitle,
     IonToolbar,
+    LoadFailureComponent,
   ],
   templateUrl: './stories.page.html',
   styleUrl: './stories.page.scss',
@@ -97,6 +99,17 @@ export class StoriesPage implements OnInit {
   readonly noNetwork = signal(false);
   readonly billingConfig: BillingConfig = this.paid.readBillingConfig();
 
+  private readonly pages = injectPagedFetch(
+    this.life,
+    (start, after) => this.retrieve.getStories(start, after),
+    // The network is back: a list left at its failed state loads again by itself.
+    () => {
+      if (this.noNetwork()) void this.retry();
+    },
+  );
+  protected readonly failure = this.pages.failure;
+  protected readonly pictures = new AuthorPictures();
+
   protected readonly storiesAddress = inject(APIConfig).settings.storiesAddress;
   protected readonly storiesMailto = `mailto:${this.storiesAddress}`;
 
@@ -113,10 +126,20 @@ export class StoriesPage implements OnInit {
     void this.getStories();
   }
 
-  /** First load and the retry button: the page at the current offset, which is never reset. */
+  /** First load and the retry of an empty list: the page at the current offset, which is never reset. */
   getStories(): Promise<void> {
     this.noNetwork.set(false);
     this.stories.set([]);
+    return this.fetchPage();
+  }
+
+  /**
+   * The retry of a failed fetch. With stories shown it was a later page that failed: that page
+   * is asked again below them, so the list never trades the stories it has for one page.
+   */
+  retry(): Promise<void> {
+    if (this.stories().length === 0) return this.getStories();
+    this.noNetwork.set(false);
     return this.fetchPage();
   }
 
@@ -153,12 +176,12 @@ export class StoriesPage implements OnInit {
   }
 
   async viewStory(story: StoryRecord): Promise<void> {
-    if (!this.hasCredit()) return;
+    if (!(await this.hasCredit())) return;
     await this.open('story', { story });
   }
 
   async viewAuthor(story: StoryRecord): Promise<void> {
-    if (!this.hasCredit()) return;
+    if (!(await this.hasCredit())) return;
     await this.lookUpAuthor(authorIdOf(story), this.isLirrel);
   }
 
@@ -193,20 +216,11 @@ export class StoriesPage implements OnInit {
   }
 
   private async fetchPage(): Promise<void> {
-    let result: unknown;
-    try {
-      const reply = await this.retrieve.getStories(this.start());
-      result = reply?.result;
-    } catch {
-      if (!this.life.alive) return;
-      this.isLoading.set(false);
-      this.noNetwork.set(true);
-      this.shared.toast(NETWORK_ERROR, 2000);
-      return;
-    }
-    if (!this.life.alive) return;
-    this.storiesInit(recordsIn<StoryRecord>(result));
+    const page = await this.pages.fetch<StoryRecord>(this.start());
+    if (page === null) return;
     this.isLoading.set(false);
+    if (page === 'failed') this.noNetwork.set(true);
+    else this.storiesInit(page);
   }
 
   private visible(page: StoryRecord[]): StoryRecord[] {
@@ -214,9 +228,9 @@ export class StoriesPage implements OnInit {
   }
 
   /** Reading a story or opening its author needs a positive balance. */
-  private hasCredit(): boolean {
+  private async hasCredit(): Promise<boolean> {
     if (this.paid.balance(this.user()) > 0) return true;
-    this.shared.toast(insufficientCreditText(), 5000);
+    await this.paid.offerCredit(insufficientCreditText(), 5000);
     return false;
   }
 }

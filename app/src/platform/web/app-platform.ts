@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AppPlatform } from '../device';
 
 /** Below Ionic's overlays (100) and menu (99): an open alert or menu takes the back press first. */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { SCREENS, type NavHost, type ScreenLoader, type ScreenName } from '../navigation';
+import { HISTORY_WINDOW, type HistoryWindow } from './back-history';
 import { IonicNavigation } from './navigation';
 
 class HomePage {}
@@ -49,7 +50,7 @@ describe('IonicNavigation', () => {
 
   /** Two screens by name; `slowDetail` keeps the detail screen loading until it is released. */
   let releaseDetail: () => void = () => undefined;
-  function build(options: { slowDetail?: boolean } = {}): IonicNavigation {
+  function build(options: { slowDetail?: boolean; win?: HistoryWindow } = {}): IonicNavigation {
     const loaded = options.slowDetail
       ? new Promise<void>((release) => (releaseDetail = release))
       : Promise.resolve();
@@ -65,6 +66,7 @@ describe('IonicNavigation', () => {
         IonicNavigation,
         { provide: ModalController, useValue: modals },
         { provide: SCREENS, useValue: screens },
+        { provide: HISTORY_WINDOW, useValue: options.win ?? null },
       ],
     });
     return TestBed.inject(IonicNavigation);

@@ -1,6 +1,8 @@
-import { Injectable, inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { DOCUMENT, Injectable, inject, type Type } from '@angular/core';
 import { Navigation, SCREENS, type NavHost, type PageParams, type ScreenName } from '../navigation';
+import { BackHistory, HISTORY_WINDOW } from './back-history';
+import { IONIC_CONTROLLERS, lazyController } from './ionic';
+import { OverlayWatch } from './overlay-watch';
 
 /** What the `ion-nav` element offers beyond the Angular wrapper's methods. */
 interface NavElement {
@@ -14,10 +16,14 @@ interface NavElement {
  * the shell attaches its nav wait for it. `length()` must answer synchronously while the
  * element only answers asynchronously, so a count is kept and corrected from the element after
  * every change of the stack.
+ *
+ * Back presses are handled here once for the whole app: the browser's history holds an entry per
+ * pushed screen and open overlay (`BackHistory`), and a back, whether it comes from the history
+ * or from the shell's hardware-button handler, runs `back()`.
  */
 @Injectable()
 export class IonicNavigation extends Navigation {
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyController(IONIC_CONTROLLERS.modal);
   private readonly screens = inject(SCREENS);
   private moves: Promise<unknown> = Promise.resolve();
   private host: NavHost | null = null;
@@ -25,10 +31,21 @@ export class IonicNavigation extends Navigation {
   private count = 0;
   private readonly attached: Promise<NavHost>;
   private resolveAttached!: (host: NavHost) => void;
+  private readonly overlays: OverlayWatch;
+  private readonly history: BackHistory | null;
 
   constructor() {
     super();
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+    const win = inject(HISTORY_WINDOW);
+    this.overlays = new OverlayWatch(inject(DOCUMENT), () => this.history?.sync());
+    this.history = win
+      ? new BackHistory(
+          win,
+          () => Math.max(0, this.count - 1) + this.overlays.count(),
+          () => this.back(),
+        )
+      : null;
   }
 
   attach(host: NavHost): void {
@@ -38,6 +55,12 @@ export class IonicNavigation extends Navigation {
     this.element?.addEventListener('ionNavDidChange', () => void this.sync());
     void this.sync();
     this.resolveAttached(host);
+    this.history?.start();
+  }
+
+  override async back(): Promise<void> {
+    if (await this.overlays.closeTop()) return;
+    await super.back();
   }
 
   protected async pushScreen(screen: ScreenName, params?: PageParams): Promise<void> {
@@ -63,15 +86,15 @@ export class IonicNavigation extends Navigation {
   }
 
   async modal<T = unknown>(screen: ScreenName, props?: PageParams): Promise<T | undefined> {
-    const component = await this.load(screen);
-    const modal = await this.modals.create({ component, componentProps: props });
+    const [component, modals] = await Promise.all([this.load(screen), this.modals()]);
+    const modal = await modals.create({ component, componentProps: props });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
   }
 
   async dismissModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data);
+    await (await this.modals()).dismiss(data);
   }
 
   private load(screen: ScreenName): Promise<Type<unknown>> {
@@ -99,12 +122,14 @@ export class IonicNavigation extends Navigation {
   }
 
   private async sync(): Promise<void> {
-    if (!this.element) return;
-    try {
-      this.count = await this.element.getLength();
-    } catch {
-      // keep the count of our own calls
+    if (this.element) {
+      try {
+        this.count = await this.element.getLength();
+      } catch {
+        // keep the count of our own calls
+      }
     }
+    this.history?.sync();
   }
 }
 

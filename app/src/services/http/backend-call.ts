@@ -103,6 +103,8 @@ type Method = 'GET' | 'POST' | 'PATCH';
 export interface CallOptions {
   /** Sign-in, sign-up and sign-out: a 401 there says nothing about a session that has ended. */
   sessionless?: boolean;
+  /** Told why a call yielded no reply, for callers that must tell a lost connection apart. */
+  failed?: (failure: unknown) => void;
 }
 
 /**
@@ -145,6 +147,43 @@ export class BackendCalls {
     }
   }
 
+  /**
+   * Yields the status and body text of whatever the backend answered, refusals and rate limits
+   * included, for callers that show the backend's own message. Fails, after logging, only when
+   * no answer came (or the session has ended).
+   */
+  async answer(
+    method: Method,
+    url: RequestUrl,
+    headers: HttpHeaders,
+    body?: RequestBody,
+  ): Promise<{ status: number; text: string }> {
+    const sentWith = this.session?.value ?? null;
+    try {
+      if (url instanceof InvalidPath) throw url;
+      const reply = await firstValueFrom(
+        this.http.request(method, url, {
+          body: body === undefined ? null : JSON.stringify(body),
+          headers: this.withSession(headers, sentWith),
+          observe: 'response',
+          responseType: 'text',
+        }),
+      );
+      return { status: reply.status, text: reply.body ?? '' };
+    } catch (failure) {
+      if (failure instanceof HttpErrorResponse && failure.status !== 0 && failure.status !== 401) {
+        return {
+          status: failure.status,
+          text: typeof failure.error === 'string' ? failure.error : '',
+        };
+      }
+      const text = errorText(failure);
+      this.log.error(text);
+      if (this.endedSession(failure, sentWith, {})) throw new SessionEnded(text);
+      throw text;
+    }
+  }
+
   /** Posts `body` and yields the reply only when it reads as JSON with `success` exactly true. */
   async accepted(
     url: RequestUrl,
@@ -166,6 +205,7 @@ export class BackendCalls {
       return isRecord(reply) && reply['success'] === true ? reply : null;
     } catch (failure) {
       this.endedSession(failure, sentWith, options);
+      options.failed?.(failure);
       return null;
     }
   }

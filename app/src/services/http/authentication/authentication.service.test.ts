@@ -70,6 +70,52 @@ describe('credential operations', () => {
   });
 });
 
+describe('why a sign-in failed', () => {
+  let fixture: BackendFixture;
+  beforeEach(() => {
+    fixture = setUpBackend();
+  });
+  afterEach(() => fixture.backend.verify());
+
+  type Answer = (request: ReturnType<BackendFixture['backend']['expectOne']>) => void;
+  const status =
+    (code: number, text: string): Answer =>
+    (r) =>
+      r.flush('{"success":false}', { status: code, statusText: text });
+  it.each<[string, Answer, string]>([
+    ['no answer at all', (r) => r.error(new ProgressEvent('error')), 'offline'],
+    ["the service worker's 504 while offline", status(504, 'Gateway Timeout'), 'offline'],
+    ['a request timeout', status(408, 'Request Timeout'), 'offline'],
+    ['the service away', status(503, 'Service Unavailable'), 'unavailable'],
+    ['a broken gateway', status(502, 'Bad Gateway'), 'unavailable'],
+    ['the sign-in limit', status(429, 'Too Many Requests'), 'busy'],
+    ['a wrong password', (r) => r.flush('{"success":false}'), 'refused'],
+    ['a 401', status(401, 'Unauthorized'), 'refused'],
+    ['a 500', status(500, 'Internal Server Error'), 'refused'],
+    ['an unreadable reply', (r) => r.flush('<html>'), 'refused'],
+    ['success without a token', (r) => r.flush('{"success":true,"result":{}}'), 'refused'],
+  ])('%s ends as %s, storing nothing', async (_case, answer, outcome) => {
+    const auth = TestBed.inject(AuthenticationService);
+    const signing = auth.signIn({ email: 'a@b.c', password: 'x' }, 'lirrel');
+    answer(fixture.backend.expectOne(API + 'authenticate/lirrel'));
+    await expect(signing).resolves.toBe(outcome);
+    expect(fixture.store.get(StoreKeys.user)).toBeNull();
+    expect(fixture.store.get(StoreKeys.access)).toBeNull();
+  });
+
+  it('an accepted sign-in is signed in, and authenticateUser still answers true', async () => {
+    const auth = TestBed.inject(AuthenticationService);
+    const signing = auth.authenticateUser({ email: 'a@b.c', password: 'x' }, 'quorvan');
+    fixture.backend
+      .expectOne(API + 'authenticate/quorvan')
+      .flush('{"success":true,"token":"sess-9","result":{"_id":"m-9"}}');
+    await expect(signing).resolves.toBe(true);
+    // The billing reads that follow a sign-in.
+    for (const request of fixture.backend.match(() => true)) request.flush('{}');
+    expect(fixture.store.get(StoreKeys.token)).toBe('sess-9');
+  });
+});
+
 describe('the session across services', () => {
   let fixture: BackendFixture;
   beforeEach(() => {

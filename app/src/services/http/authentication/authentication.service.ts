@@ -18,6 +18,7 @@ import {
 import type { HttpHeaders } from '@angular/common/http';
 import { SessionToken } from '../session-token';
 import { signedInReply } from './sign-in-reply';
+import { failedSignIn, type SignInOutcome } from './sign-in-outcome';
 import { billingStore, writeCredentials } from './stored-credentials';
 
 export interface SignInCredentials {
@@ -47,20 +48,33 @@ export class AuthenticationService {
     user: SignInCredentials | Record<string, unknown>,
     usertype: MemberKind | string,
   ): Promise<boolean> {
+    return (await this.signIn(user, usertype)) === 'signed-in';
+  }
+
+  /**
+   * Signs in like `authenticateUser`, and says why it did not: a refusal, a connection that is
+   * down, the service away or the sign-in limit. Never rejects.
+   */
+  async signIn(
+    user: SignInCredentials | Record<string, unknown>,
+    usertype: MemberKind | string,
+  ): Promise<SignInOutcome> {
+    let failure: SignInOutcome = 'refused';
     const reply = await this.post(
       (api) => (usertype === 'quorvan' ? api`authenticate/quorvan` : api`authenticate/lirrel`),
       shortHeaderSet,
       user,
+      (why) => (failure = failedSignIn(why)),
     );
     const signedIn = signedInReply(reply);
-    if (!signedIn) return false;
+    if (!signedIn) return failure;
     try {
       this.storeUserCredentials(signedIn.token, signedIn.user);
     } catch {
-      return false;
+      return 'refused';
     }
     this.getBillingConfiguration();
-    return true;
+    return 'signed-in';
   }
 
   /**
@@ -81,6 +95,7 @@ export class AuthenticationService {
     route: (api: ReturnType<typeof under>) => RequestUrl,
     headers: (authorization: string) => HttpHeaders,
     body: RequestBody,
+    failed?: (failure: unknown) => void,
   ) {
     let backend: NonNullable<typeof this.backendSide>;
     try {
@@ -92,6 +107,7 @@ export class AuthenticationService {
       route(under(backend.apiURL)),
       headers(backend.authorization),
       body,
+      { failed },
     );
   }
 

@@ -9,11 +9,23 @@ import {
   type RequestUrl,
   injectBackendCalls,
 } from '../backend-call';
+import { isRecord } from '../../library/is-record';
+import { readJson, refusalMessage } from '../refusal';
+
+export type DataExport = { document: string } | { refused: string | null };
 
 /** Label under which the backend keeps this client's current version. */
 export const APPLICATION_LABEL = 'velloria';
 
 export type Listing = Record<string, unknown>;
+
+/**
+ * A list page, continued past the last card of the page before when its reply named one
+ * (`next`): the backend then reads on from there, so members joining meanwhile shift nothing.
+ */
+function pageAfter(url: RequestUrl, after: string | undefined): RequestUrl {
+  return typeof url === 'string' && after ? `${url}?after=${encodeURIComponent(after)}` : url;
+}
 
 /** Every read of the backend; each a GET with its parameters as path segments. */
 @Injectable({ providedIn: 'root' })
@@ -36,12 +48,12 @@ export class RetrieveService {
     return this.get(this.api`lirrel/verify/${email}`);
   }
 
-  getQuorvans(start: PathValue): Promise<Envelope<MemberRecord[]>> {
-    return this.get(this.api`quorvans/${start}`);
+  getQuorvans(start: PathValue, after?: string): Promise<Envelope<MemberRecord[]>> {
+    return this.get(pageAfter(this.api`quorvans/${start}`, after));
   }
 
-  getLirrels(start: PathValue): Promise<Envelope<MemberRecord[]>> {
-    return this.get(this.api`lirrels/${start}`);
+  getLirrels(start: PathValue, after?: string): Promise<Envelope<MemberRecord[]>> {
+    return this.get(pageAfter(this.api`lirrels/${start}`, after));
   }
 
   getFilteredQuorvans(filter: {
@@ -69,16 +81,16 @@ export class RetrieveService {
     return this.get(this.api`lirrel/${id}`);
   }
 
-  getOffersForQuorvans(start: PathValue): Promise<Envelope<Listing[]>> {
-    return this.get(this.api`offers/for/quorvan/${start}`);
+  getOffersForQuorvans(start: PathValue, after?: string): Promise<Envelope<Listing[]>> {
+    return this.get(pageAfter(this.api`offers/for/quorvan/${start}`, after));
   }
 
-  getOffersForLirrel(start: PathValue): Promise<Envelope<Listing[]>> {
-    return this.get(this.api`offers/for/lirrel/${start}`);
+  getOffersForLirrel(start: PathValue, after?: string): Promise<Envelope<Listing[]>> {
+    return this.get(pageAfter(this.api`offers/for/lirrel/${start}`, after));
   }
 
-  getStories(start: PathValue): Promise<Envelope<Listing[]>> {
-    return this.get(this.api`stories/${start}`);
+  getStories(start: PathValue, after?: string): Promise<Envelope<Listing[]>> {
+    return this.get(pageAfter(this.api`stories/${start}`, after));
   }
 
   getConversation(id: PathValue): Promise<Envelope<Listing>> {
@@ -123,6 +135,23 @@ export class RetrieveService {
         ? this.api`lirrel/blocked/users/${id}`
         : this.api`quorvan/blocked/users/${id}`,
     );
+  }
+
+  /**
+   * The member's own data as one JSON document, its text kept exactly as sent so that the saved
+   * copy is the backend's. A refusal or a rate limit yields the backend's message, when it gave
+   * one; fails only without an answer.
+   */
+  async exportData(kind: MemberKind | string, id: PathValue): Promise<DataExport> {
+    const { status, text } = await this.calls.answer(
+      'GET',
+      kind === 'lirrel' ? this.api`export/lirrel/${id}` : this.api`export/quorvan/${id}`,
+      shortHeaderSet(this.config.authorization),
+    );
+    const reply = readJson(text);
+    const refused = isRecord(reply) && reply['success'] === false;
+    if (status >= 200 && status < 300 && reply !== undefined && !refused) return { document: text };
+    return { refused: refusalMessage(reply) };
   }
 
   private get<R>(url: RequestUrl): Promise<Envelope<R>> {

@@ -10,6 +10,27 @@ import {
   injectBackendCalls,
 } from '../backend-call';
 
+/** Why a member is reported; the operator sorts reports by it. */
+export type ReportReason = 'fake' | 'harassment' | 'underage' | 'explicit' | 'other';
+
+/** A report of another member; `text` goes along with "other", which needs it. */
+export interface ReportBody {
+  id: string;
+  target: string;
+  reason: ReportReason;
+  text?: string;
+  block?: boolean;
+  /** The conversation the report was made from, so its last messages are kept with it. */
+  conversationid?: string;
+}
+
+/** Whether the member was reported, and blocked as asked; a fresh own record where one is sent. */
+export interface ReportResult {
+  reported?: boolean;
+  blocked?: boolean;
+  user?: MemberRecord;
+}
+
 /**
  * Every change to a stored record except credits, creation and conversation deletion: one PATCH
  * per route, the body sent whole. The member-record routes answer with the whole updated record.
@@ -28,6 +49,15 @@ export class UpdateService {
 
   updateLirrelBlockedList(body: RequestBody): Promise<Envelope<MemberRecord>> {
     return this.patch(this.api`update/lirrel/blocked/list`, body);
+  }
+
+  /** Free, and the member reported is not told. */
+  reportQuorvan(body: ReportBody): Promise<Envelope<ReportResult>> {
+    return this.calls.envelope('POST', this.api`report/quorvan`, this.headers, body);
+  }
+
+  reportLirrel(body: ReportBody): Promise<Envelope<ReportResult>> {
+    return this.calls.envelope('POST', this.api`report/lirrel`, this.headers, body);
   }
 
   updateQuorvanGallery(body: RequestBody): Promise<Envelope<MemberRecord>> {
