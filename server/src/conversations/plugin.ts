@@ -4,6 +4,8 @@ import type { ConversationSummary } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { API_PREFIX } from '../http/envelope.js';
 import { conversations } from './repository.js';
+import { pollReplies } from './poll-replies.js';
+import { pollVersions } from './poll-versions.js';
 import { conversationRoutes } from './routes.js';
 
 /** The conversations a member takes part in, for the `conversations` list of the own record. */
@@ -22,5 +24,12 @@ export const conversationsPlugin = fp(async (app: FastifyInstance) => {
   app.decorate('conversationSummaries', {
     of: (memberId: string, db = app.db) => conversations.summariesOf(db, memberId),
   });
-  await app.register(conversationRoutes, { prefix: API_PREFIX });
+  const replies = pollReplies();
+  // A changed or deleted conversation's kept reply is of no more use, here or elsewhere.
+  app.live.onSignal((signal) => {
+    if (signal.event === 'conversation' && signal.conversationid)
+      replies.drop(signal.conversationid);
+  });
+  const versions = pollVersions(app.live);
+  await app.register(conversationRoutes, { prefix: API_PREFIX, replies, versions });
 });

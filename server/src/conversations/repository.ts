@@ -27,15 +27,6 @@ export interface NewConversation {
   initiatorId: string;
 }
 
-export interface NewMessage {
-  conversationId: string;
-  from: string;
-  screenname: string;
-  avatar: string;
-  text: string;
-  createdOn: string;
-}
-
 export function newId(): string {
   return randomBytes(12).toString('hex');
 }
@@ -119,43 +110,6 @@ export const conversations = Object.freeze({
       ])
       .execute();
     return row;
-  },
-
-  /** Undefined (and nothing written) when the conversation went away meanwhile. */
-  async append(trx: Executor, message: NewMessage): Promise<MessageRecord | undefined> {
-    // Counting first holds the conversation's row, so concurrent appends queue in receipt order.
-    const counted = await trx
-      .updateTable('conversations')
-      .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
-      .where('id', '=', message.conversationId)
-      .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 0) return undefined;
-    const inserted = await trx
-      .insertInto('messages')
-      .values({
-        conversation_id: message.conversationId,
-        from_id: message.from,
-        screenname: message.screenname,
-        avatar: message.avatar,
-        body: message.text,
-        position: 'right',
-        created_on: message.createdOn,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('conversations')
-      .set({ last_message_id: Number(inserted.id) })
-      .where('id', '=', message.conversationId)
-      .execute();
-    return {
-      from: message.from,
-      screenname: message.screenname,
-      avatar: message.avatar,
-      conversation: message.text,
-      position: 'right',
-      created_on: message.createdOn,
-    };
   },
 
   async remove(trx: Executor, id: string): Promise<void> {

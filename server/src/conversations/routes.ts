@@ -4,10 +4,16 @@ import { refusal } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { blockedAround, blockedPair, personalText } from './members.js';
+import { acceptedEncoding, COMPRESS_THRESHOLD } from '../http/compression.js';
+import { parseProfile } from '../members/profile.js';
+import { memberBlock } from '../members/public-view.js';
+import { blockedAround, blockedPair } from './members.js';
+import { hotQueries } from './hot-queries.js';
+import type { PollReplies, PollReply } from './poll-replies.js';
+import type { PollVersion, PollVersions } from './poll-versions.js';
 import { paidInteractions } from '../interactions/repository.js';
 import { announceConversation, pairConversation, startConversation } from './opening.js';
-import { conversations, versionTag } from './repository.js';
+import { conversations, versionTag, type MessageRecord } from './repository.js';
 
 const MESSAGE_LIMIT = 180;
 // How long a debit of the debit route stays good for opening the conversation it paid for.
@@ -80,7 +86,35 @@ function stillFresh(header: string | undefined, tag: string): boolean {
   });
 }
 
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The conversation's full reply as it is now, kept under its version; undefined when gone. */
+async function replyOf(
+  app: FastifyInstance,
+  replies: PollReplies,
+  id: string,
+): Promise<PollReply | undefined> {
+  const parts = await hotQueries.reply(app.db, id);
+  if (!parts) return undefined;
+  const members = (JSON.parse(parts.members) as unknown[]).map(memberBlock);
+  // What JSON.stringify makes of the record, with the list the database wrote.
+  const body =
+    `{"success":true,"result":{"_id":${JSON.stringify(id)},` +
+    `"conversations":${parts.messages},"members":${JSON.stringify(members)}}}`;
+  return replies.put(id, versionTag({ id, ...parts }), body);
+}
+
+export interface ConversationRoutesOptions {
+  replies: PollReplies;
+  versions: PollVersions;
+}
+
+export async function conversationRoutes(
+  app: FastifyInstance,
+  { replies, versions }: ConversationRoutesOptions,
+): Promise<void> {
   const guard = { onRequest: app.requireMember };
 
   app.post<{ Body: AddConversationBody }>(
@@ -173,23 +207,90 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // Polls of a conversation that changed ask for the same new reply at once: one builds it.
+  const building = new Map<string, Promise<PollReply | undefined>>();
+  const build = (id: string): Promise<PollReply | undefined> => {
+    let pending = building.get(id);
+    if (!pending) {
+      pending = replyOf(app, replies, id).finally(() => building.delete(id));
+      building.set(id, pending);
+    }
+    return pending;
+  };
+
+  const readVersion = async (id: string): Promise<PollVersion | undefined> => {
+    const row = await hotQueries.version(app.db, id);
+    if (!row) return undefined;
+    return {
+      tag: versionTag({ id, ...row }),
+      quorvanId: row.quorvan_id,
+      lirrelId: row.lirrel_id,
+      blocked: Boolean(row.blocked),
+    };
+  };
+
+  /** Sends the reply's body, compressed when the client takes it and it is worth it. */
+  const sendReply = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    tag: string,
+    found: PollReply,
+  ): FastifyReply => {
+    // Built a moment later, it may show a newer version; its tag goes with it.
+    if (found.tag !== tag) reply.header('etag', found.tag);
+    reply.header('content-type', 'application/json; charset=utf-8');
+    reply.header('vary', 'accept-encoding');
+    const encoding =
+      found.body.length >= COMPRESS_THRESHOLD
+        ? acceptedEncoding(request.headers['accept-encoding'])
+        : undefined;
+    if (!encoding) return reply.send(found.body);
+    reply.header('content-encoding', encoding);
+    return reply.send(replies.encoded(id, found, encoding));
+  };
+
+  /** The poll's answer for the version: a refusal to return, or sent here (undefined). */
+  const answerPoll = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    version: PollVersion | undefined,
+  ) => {
+    const me = request.member!.id;
+    // An outsider learns no more than that there is nothing for them.
+    if (!version || (version.quorvanId !== me && version.lirrelId !== me))
+      return gone(request, version ? 'not a member of the conversation' : 'no conversation');
+    // A block ends the conversation for both sides, as if it had been deleted.
+    if (version.blocked) return gone(request, 'the pair is blocked');
+    // Unchanged polls count too: they tell that the screen is open, so no push is needed.
+    app.live.sawPoll(me, id);
+    const tag = version.tag;
+    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    if (stillFresh(request.headers['if-none-match'], tag)) return void reply.code(304).send();
+    const found = replies.get(id, tag);
+    if (found) return void sendReply(request, reply, id, tag, found);
+    return build(id).then((built) =>
+      built ? sendReply(request, reply, id, tag, built) : gone(request, 'no conversation'),
+    );
+  };
+
   app.get<{ Params: { id: string } }>(
     '/conversation/:id',
-    { ...guard, schema: { params: { type: 'object', properties: { id: { type: 'string' } } } } },
-    async (request, reply: FastifyReply) => {
-      const row = await conversations.find(app.db, request.params.id);
-      // An outsider learns no more than that there is nothing for them.
-      if (!row || !memberOf(row, request.member!))
-        return gone(request, row ? 'not a member of the conversation' : 'no conversation');
-      // A block ends the conversation for both sides, as if it had been deleted.
-      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id))
-        return gone(request, 'the pair is blocked');
-      // Unchanged polls count too: they tell that the screen is open, so no push is needed.
-      app.live.sawPoll(request.member!.id, row.id);
-      const tag = versionTag(row);
-      reply.header('etag', tag).header('cache-control', 'private, no-cache');
-      if (stillFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
-      return { success: true, result: await conversations.record(app.db, row) };
+    {
+      ...guard,
+      // It compresses its kept reply once per version itself.
+      compress: false,
+      schema: { params: { type: 'object', properties: { id: { type: 'string' } } } },
+    },
+    // Answered at once, without a promise, when both the version and its reply are kept.
+    (request, reply: FastifyReply) => {
+      const id = request.params.id;
+      const kept = versions.get(id);
+      if (kept) return answerPoll(request, reply, id, kept);
+      return versions
+        .fill(id, () => readVersion(id))
+        .then((read) => answerPoll(request, reply, id, read));
     },
   );
 
@@ -222,30 +323,41 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const me = request.member!;
       const { id, conversation: message } = request.body;
-      const row = await conversations.find(app.db, id);
+      const row = await hotQueries.sending(app.db, id, me.id);
       if (!row || !memberOf(row, me))
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
       if (message.from !== me.id)
         return refuse(request, 'message from another member', 'A message is sent in your own name');
-      if (await blockedPair(app.db, row.quorvan_id, row.lirrel_id))
-        return gone(request, 'the pair is blocked');
+      if (row.blocked) return gone(request, 'the pair is blocked');
 
-      const sender = await app.members.publicRecord(me.id);
-      const members = [row.quorvan_id, row.lirrel_id];
-      const stored = await app.live.transaction(async (trx) => {
-        const appended = await conversations.append(trx, {
-          conversationId: id,
-          from: me.id,
-          screenname: personalText(sender, 'screenname'),
-          avatar: personalText(sender, 'avatar'),
-          text: cleanText(message.conversation, MESSAGE_LIMIT),
-          createdOn: sentOn(message.created_on),
+      // The sender's name and picture as stored, whatever the client claims.
+      const personal = row.profile === null ? undefined : parseProfile(row.profile).personal;
+      const stored: MessageRecord = {
+        from: me.id,
+        screenname: textOf(personal?.screenname),
+        avatar: textOf(personal?.avatar),
+        conversation: cleanText(message.conversation, MESSAGE_LIMIT),
+        position: 'right',
+        created_on: sentOn(message.created_on),
+      };
+      const values = { ...stored, text: stored.conversation, createdOn: stored.created_on };
+      const signal = {
+        event: 'conversation' as const,
+        conversationid: id,
+        members: [row.quorvan_id, row.lirrel_id],
+      };
+      let appended: boolean;
+      if (hotQueries.engineOf(app.db) === 'postgres') {
+        appended = await hotQueries.appendPostgres(app.db, id, values, app.live.wire(signal));
+        if (appended) app.live.delivered(signal);
+      } else {
+        appended = await app.live.transaction(async (trx) => {
+          const done = await hotQueries.appendSqlite(trx, id, values);
+          if (done) await app.live.announce(trx, signal);
+          return done;
         });
-        if (appended)
-          await app.live.announce(trx, { event: 'conversation', conversationid: id, members });
-        return appended;
-      });
-      if (!stored) return gone(request, 'conversation deleted while sending');
+      }
+      if (!appended) return gone(request, 'conversation deleted while sending');
       const partnerId = row.quorvan_id === me.id ? row.lirrel_id : row.quorvan_id;
       // A partner who has the conversation on screen sees the message there.
       if (!app.live.isLooking(partnerId, id)) {

@@ -72,6 +72,8 @@ export async function block(
       created_on: new Date().toISOString(),
     })
     .execute();
+  // As the block routes do: every instance forgets what it kept of the blocker's conversations.
+  await app.live.announce(app.db, { event: 'blocks', members: [blocker.id] });
 }
 
 export function ledgerOf(app: FastifyInstance): Ledger {

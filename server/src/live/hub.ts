@@ -3,10 +3,13 @@ import type { ServerResponse } from 'node:http';
 /**
  * What changed, for whom. `conversation`: a message was appended to `conversationid` or it was
  * deleted; `summaries`: the member's conversation list changed; `end`: the member's channels
- * close (the account is gone). A signal says only that something changed, never what.
+ * close (the account is gone); `sessions`: sessions of the members ended, so instances forget
+ * what they remembered of them; `blocks`: blocks of the members changed, so instances forget what
+ * they remembered of the members' conversations (no channel hears either). A signal says only
+ * that something changed, never what.
  */
 export interface LiveSignal {
-  event: 'conversation' | 'summaries' | 'end';
+  event: 'conversation' | 'summaries' | 'end' | 'sessions' | 'blocks';
   conversationid?: string;
   members: string[];
 }
@@ -95,6 +98,7 @@ export function createHub(options: HubOptions = {}) {
 
     /** Writes the signal to this instance's channels of the members it names, and no other. */
     deliver(signal: LiveSignal): void {
+      if (signal.event === 'sessions' || signal.event === 'blocks') return;
       const frame = frameOf(signal);
       for (const memberId of signal.members) {
         const presence = present.get(memberId);

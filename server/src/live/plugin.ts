@@ -26,6 +26,22 @@ export interface LiveService {
   isLooking(memberId: string, conversationId: string): boolean;
   /** Channels open on this instance. */
   openChannels(): number;
+  /**
+   * Hears every signal this instance delivers: its own once committed, the other instances' as
+   * they arrive. Instances drop what they keep in memory of the things a signal names.
+   */
+  onSignal(listener: (signal: LiveSignal) => void): void;
+  /**
+   * For a single statement that announces itself: the channel and payloads it passes to
+   * `pg_notify` (undefined on SQLite); once it has committed, `delivered` tells this instance.
+   */
+  wire(signal: LiveSignal): { channel: string; payloads: string[] } | undefined;
+  delivered(signal: LiveSignal): void;
+  /**
+   * Whether this instance hears the others now: a number that changes whenever signals may
+   * have been missed, or undefined while it does not hear them (it starts listening then).
+   */
+  hearing(): number | undefined;
 }
 
 export interface LiveOptions {
@@ -42,16 +58,29 @@ declare module 'fastify' {
 // Far below PostgreSQL's 8000-byte limit on a notification; a long list of members is split.
 const PAYLOAD_BYTES = 4000;
 
+interface Announced {
+  signal: LiveSignal;
+  /** Settles once the other instances were handed it. */
+  heard(): Promise<void>;
+}
+
 /** The wire form between instances; `origin` lets an instance skip what it delivered itself. */
 interface WireSignal extends LiveSignal {
   origin: string;
+  /** Set when the sender waits to hear its own signal back. */
+  echo?: string;
 }
 
-export function payloadsOf(signal: LiveSignal, origin: string): string[] {
+export function payloadsOf(signal: LiveSignal, origin: string, echo?: string): string[] {
   const payloads: string[] = [];
   let members: string[] = [];
   const encode = (list: string[]) =>
-    JSON.stringify({ ...signal, members: list, origin } satisfies WireSignal);
+    JSON.stringify({
+      ...signal,
+      members: list,
+      origin,
+      ...(echo ? { echo } : {}),
+    } satisfies WireSignal);
   for (const member of signal.members) {
     if (members.length > 0 && Buffer.byteLength(encode([...members, member])) > PAYLOAD_BYTES) {
       payloads.push(encode(members));
@@ -66,7 +95,8 @@ export function payloadsOf(signal: LiveSignal, origin: string): string[] {
 function parsed(payload: string): LiveSignal | undefined {
   try {
     const value = JSON.parse(payload) as Partial<WireSignal>;
-    if (!['conversation', 'summaries', 'end'].includes(String(value.event))) return undefined;
+    if (!['conversation', 'summaries', 'end', 'sessions', 'blocks'].includes(String(value.event)))
+      return undefined;
     if (!Array.isArray(value.members) || !value.members.every((m) => typeof m === 'string'))
       return undefined;
     if (value.conversationid !== undefined && typeof value.conversationid !== 'string')
@@ -85,7 +115,12 @@ function parsed(payload: string): LiveSignal | undefined {
 export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) => {
   const hub = createHub({ keepAliveMs: options.keepAliveMs });
   const origin = randomBytes(8).toString('hex');
-  const pending = new WeakMap<Executor, LiveSignal[]>();
+  const pending = new WeakMap<Executor, Announced[]>();
+  const listeners: ((signal: LiveSignal) => void)[] = [];
+  const deliver = (signal: LiveSignal): void => {
+    for (const listener of listeners) listener(signal);
+    hub.deliver(signal);
+  };
 
   let channel: string | undefined;
   const { databaseUrl } = app.config;
@@ -95,9 +130,11 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
     channel = channelOf(schema ?? 'public');
   }
 
-  // An instance listens from its first open channel on: one without channels has nobody to
-  // tell, and holds no connection for it.
+  // An instance listens from its first open channel on, or from the first thing it remembers
+  // that another instance may change: one without either has nobody to tell, and holds no
+  // connection for it.
   let listener: Promise<Listener> | undefined;
+  let started: Listener | undefined;
   const listening = async (): Promise<void> => {
     if (!channel || !databaseUrl) return;
     listener ??= startListener({
@@ -107,27 +144,60 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
       onMessage: (payload) => {
         const signal = parsed(payload);
         if (!signal) return app.log.warn('unreadable live signal ignored');
-        if ((signal as WireSignal).origin !== origin) hub.deliver(signal);
+        const { origin: from, echo } = signal as WireSignal;
+        if (from !== origin) deliver(signal);
+        else if (echo) echoes.get(echo)?.();
       },
     });
-    await listener;
+    started = await listener;
   };
 
-  async function publish(db: Executor, signal: LiveSignal): Promise<void> {
-    if (!channel) return;
-    for (const payload of payloadsOf(signal, origin)) {
-      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+  // An ending of sessions or a block is answered once PostgreSQL has handed it to every
+  // listener, so the other instances refuse what it ended by the time the member hears of it.
+  const echoes = new Map<string, () => void>();
+  const ECHO_WAIT_MS = 1000;
+
+  /** Publishes; the promise settles when the signal came back (or could not be awaited). */
+  async function publish(db: Executor, signal: LiveSignal): Promise<() => Promise<void>> {
+    if (!channel) return async () => undefined;
+    const awaited =
+      (signal.event === 'sessions' || signal.event === 'end' || signal.event === 'blocks') &&
+      started?.generation() !== undefined;
+    const echo = awaited ? randomBytes(8).toString('hex') : undefined;
+    const payloads = payloadsOf(signal, origin, echo);
+    let heard = payloads.length;
+    const back = new Promise<void>((resolve) => {
+      if (!echo) return resolve();
+      const timer = setTimeout(resolve, ECHO_WAIT_MS);
+      timer.unref();
+      echoes.set(echo, () => {
+        heard -= 1;
+        if (heard > 0) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    }).finally(() => echo && echoes.delete(echo));
+    try {
+      for (const payload of payloads) {
+        await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+      }
+    } catch (error) {
+      if (echo) echoes.delete(echo);
+      throw error;
     }
+    return () => back;
   }
 
   app.decorate('live', {
     async transaction(work) {
-      const signals: LiveSignal[] = [];
+      const signals: Announced[] = [];
       const result = await app.db.transaction().execute((trx) => {
         pending.set(trx, signals);
         return work(trx);
       });
-      for (const signal of signals) hub.deliver(signal);
+      for (const { signal } of signals) deliver(signal);
+      // A rolled-back transaction told nobody, so there is nothing to wait for then.
+      await Promise.all(signals.map(({ heard }) => heard()));
       return result;
     },
     async announce(db, signal) {
@@ -135,13 +205,27 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
       const signals = pending.get(db);
       if (!signals && db.isTransaction)
         throw new Error('announced in a transaction that app.live did not open');
-      await publish(db, signal);
-      if (signals) signals.push(signal);
-      else hub.deliver(signal);
+      const heard = await publish(db, signal);
+      if (signals) return void signals.push({ signal, heard });
+      deliver(signal);
+      await heard();
     },
     sawPoll: (memberId, conversationId) => hub.sawPoll(memberId, conversationId),
     isLooking: (memberId, conversationId) => hub.isLooking(memberId, conversationId),
     openChannels: () => hub.size(),
+    onSignal: (listener) => void listeners.push(listener),
+    wire: (signal) => (channel ? { channel, payloads: payloadsOf(signal, origin) } : undefined),
+    delivered: (signal) => deliver(signal),
+    hearing() {
+      if (!channel) return 0;
+      if (!started) {
+        listening().catch((error: unknown) =>
+          app.log.warn({ err: error }, 'live listener did not start'),
+        );
+        return undefined;
+      }
+      return started.generation();
+    },
   } satisfies LiveService);
 
   // Open channels would keep the server from closing: end them first, the apps reconnect.

@@ -27,6 +27,11 @@ export interface ListenerOptions {
 
 export interface Listener {
   stop(): Promise<void>;
+  /**
+   * Counts the connections that listened so far; undefined while none does. What an instance
+   * remembers under one count may have missed signals once the count changes.
+   */
+  generation(): number | undefined;
 }
 
 /**
@@ -40,6 +45,7 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
   let retryMs = FIRST_RETRY_MS;
   let retry: NodeJS.Timeout | undefined;
   let down = false;
+  let connections = 0;
 
   function lost(reason: string): void {
     if (stopped) return;
@@ -82,6 +88,7 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       return;
     }
     client = next;
+    connections += 1;
     retryMs = FIRST_RETRY_MS;
     if (down) {
       down = false;
@@ -91,6 +98,7 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
 
   await connect();
   return {
+    generation: () => (client ? connections : undefined),
     async stop() {
       stopped = true;
       if (retry) clearTimeout(retry);

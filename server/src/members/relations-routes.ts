@@ -72,11 +72,15 @@ export async function relationsRoutes(
         // The caller's list is the caller's to set; the other side's follows from it, never from the body.
         const wanted = [...new Set([...(request.body.blockedusers ?? []), blockedId])];
         const live = await members.liveOfKind(app.db, wanted, other);
-        await members.replaceBlocks(
-          app.db,
-          me.id,
-          wanted.filter((id) => live.has(id)),
-        );
+        await app.live.transaction(async (trx) => {
+          await members.replaceBlocks(
+            trx,
+            me.id,
+            wanted.filter((id) => live.has(id)),
+          );
+          // Every instance forgets what it kept of the member's conversations.
+          await app.live.announce(trx, { event: 'blocks', members: [me.id] });
+        });
         return undefined;
       }),
     );

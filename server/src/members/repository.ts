@@ -369,38 +369,39 @@ export const members = Object.freeze({
       .execute();
   },
 
-  /** Makes `blocked` the member's whole block list, keeping when the ones it already held were made. */
-  async replaceBlocks(db: Executor, blockerId: string, blocked: string[]): Promise<void> {
+  /**
+   * Makes `blocked` the member's whole block list, keeping when the ones it already held were
+   * made; in the caller's transaction, which announces the change with its commit.
+   */
+  async replaceBlocks(trx: Executor, blockerId: string, blocked: string[]): Promise<void> {
     const keep = new Set(blocked);
-    await db.transaction().execute(async (trx) => {
-      const now = Date.now();
-      const existing = await trx
-        .selectFrom('member_blocks')
-        .select('blocked_id')
+    const now = Date.now();
+    const existing = await trx
+      .selectFrom('member_blocks')
+      .select('blocked_id')
+      .where('blocker_id', '=', blockerId)
+      .execute();
+    const had = new Set(existing.map((b) => b.blocked_id));
+    const dropped = [...had].filter((id) => !keep.has(id));
+    if (dropped.length > 0)
+      await trx
+        .deleteFrom('member_blocks')
         .where('blocker_id', '=', blockerId)
+        .where('blocked_id', 'in', dropped)
         .execute();
-      const had = new Set(existing.map((b) => b.blocked_id));
-      const dropped = [...had].filter((id) => !keep.has(id));
-      if (dropped.length > 0)
-        await trx
-          .deleteFrom('member_blocks')
-          .where('blocker_id', '=', blockerId)
-          .where('blocked_id', 'in', dropped)
-          .execute();
-      const added = blocked.filter((id) => !had.has(id));
-      if (added.length > 0) {
-        await trx
-          .insertInto('member_blocks')
-          .values(
-            added.map((id, i) => ({
-              blocker_id: blockerId,
-              blocked_id: id,
-              created_on: nthAfter(now, i),
-            })),
-          )
-          .execute();
-      }
-    });
+    const added = blocked.filter((id) => !had.has(id));
+    if (added.length > 0) {
+      await trx
+        .insertInto('member_blocks')
+        .values(
+          added.map((id, i) => ({
+            blocker_id: blockerId,
+            blocked_id: id,
+            created_on: nthAfter(now, i),
+          })),
+        )
+        .execute();
+    }
   },
 
   async favouriteIdsOf(db: Executor, memberId: string): Promise<string[]> {

@@ -1,20 +1,111 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { onRequestHookHandler } from 'fastify';
+import { hash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { refusal } from '../http/envelope.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
+import type { LiveService } from '../live/plugin.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Idle expiry counts in days, so a session is touched at most once a minute: the 8 s
-// conversation poll would otherwise write to the database on every read.
+// conversation poll would otherwise write to the database on every read. A resolved session is
+// remembered as long.
 const TOUCH_MS = 60 * 1000;
 
+// The one-shot form: the poll hashes its token on every request.
 function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
-export function sessionStore(db: Executor, idleDays: number) {
+/** What the store needs of the live channel, once there is one: it tells the other instances. */
+export type SessionSignals = Pick<LiveService, 'announce' | 'hearing' | 'onSignal'>;
+
+// Resolved sessions remembered at once; a busy instance holds far fewer.
+const REMEMBERED = 50_000;
+
+interface Remembered {
+  id: string;
+  kind: MemberKind;
+  until: number;
+  /** The live channel's count when remembered: a lost listener may have missed an ending. */
+  generation: number;
+}
+
+/**
+ * Sessions in the database, with the ones resolved lately remembered for at most the touch
+ * interval, so the poll does not read them every time. Every ending (sign-out, password change,
+ * deactivation) makes every instance forget the member's sessions at once.
+ */
+export function sessionStore(
+  db: Executor,
+  idleDays: number,
+  live: () => SessionSignals | undefined = () => undefined,
+) {
+  const remembered = new Map<string, Remembered>();
+  const byMember = new Map<string, Set<string>>();
+  // Counts forgettings: a resolve that read the database before one does not remember its answer.
+  let forgettings = 0;
+  let heard: SessionSignals | undefined;
+
+  function forgetHash(tokenHash: string): void {
+    const entry = remembered.get(tokenHash);
+    if (!entry) return;
+    remembered.delete(tokenHash);
+    const hashes = byMember.get(entry.id);
+    hashes?.delete(tokenHash);
+    if (hashes?.size === 0) byMember.delete(entry.id);
+  }
+
+  function forget(memberIds: readonly string[]): void {
+    forgettings += 1;
+    for (const memberId of memberIds) {
+      for (const tokenHash of byMember.get(memberId) ?? []) remembered.delete(tokenHash);
+      byMember.delete(memberId);
+    }
+  }
+
+  function signals(): SessionSignals | undefined {
+    const service = live();
+    if (service && !heard) {
+      heard = service;
+      service.onSignal((signal) => {
+        if (signal.event === 'sessions' || signal.event === 'end') forget(signal.members);
+      });
+    }
+    return service;
+  }
+
+  function remember(tokenHash: string, entry: Remembered): void {
+    if (remembered.size >= REMEMBERED) forgetHash(remembered.keys().next().value!);
+    remembered.set(tokenHash, entry);
+    let hashes = byMember.get(entry.id);
+    if (!hashes) byMember.set(entry.id, (hashes = new Set()));
+    hashes.add(tokenHash);
+  }
+
+  /** Forgets the members' sessions here and, through the live channel, on every instance. */
+  async function announceEnded(on: Executor, memberIds: string[]): Promise<void> {
+    forget(memberIds);
+    await signals()?.announce(on, { event: 'sessions', members: memberIds });
+  }
+
+  /** The remembered member behind a hashed token, while it can be trusted. */
+  function known(tokenHash: string, now: number): { id: string; kind: MemberKind } | undefined {
+    const entry = remembered.get(tokenHash);
+    if (!entry) return undefined;
+    // Without a live channel (a lone tool) there is no other instance to hear from.
+    const service = signals();
+    if (entry.until > now && entry.generation === (service ? service.hearing() : 0))
+      return { id: entry.id, kind: entry.kind };
+    forgetHash(tokenHash);
+    return undefined;
+  }
+
   return Object.freeze({
+    /** The remembered live member behind a token, without asking the database; else undefined. */
+    remembered(token: string): { id: string; kind: MemberKind } | undefined {
+      return remembered.size === 0 ? undefined : known(hashOf(token), Date.now());
+    },
+
     /** Starts a session and returns its token; only the hash is stored. */
     async start(memberId: string, on: Executor = db): Promise<string> {
       const token = randomBytes(32).toString('base64url');
@@ -34,6 +125,12 @@ export function sessionStore(db: Executor, idleDays: number) {
     /** The live member behind a token, touching the session; undefined when unknown or idle too long. */
     async resolve(token: string): Promise<{ id: string; kind: MemberKind } | undefined> {
       const tokenHash = hashOf(token);
+      const now = Date.now();
+      const found = known(tokenHash, now);
+      if (found) return found;
+      const service = signals();
+      const generation = service ? service.hearing() : 0;
+      const before = forgettings;
       const row = await db
         .selectFrom('member_sessions')
         .innerJoin('members', 'members.id', 'member_sessions.member_id')
@@ -42,31 +139,48 @@ export function sessionStore(db: Executor, idleDays: number) {
         .where('members.deactivated_at', 'is', null)
         .executeTakeFirst();
       if (!row) return undefined;
-      const now = Date.now();
-      if (now - Date.parse(row.last_used_on) > idleDays * DAY_MS) {
+      const lastUsed = Date.parse(row.last_used_on);
+      if (now - lastUsed > idleDays * DAY_MS) {
         await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
-      if (now - Date.parse(row.last_used_on) > TOUCH_MS) {
+      if (now - lastUsed > TOUCH_MS) {
         await db
           .updateTable('member_sessions')
           .set({ last_used_on: new Date(now).toISOString() })
           .where('token_hash', '=', tokenHash)
           .execute();
       }
-      return { id: row.id, kind: row.kind as MemberKind };
+      const kind = row.kind as MemberKind;
+      // While the other instances cannot be heard, an ending there would go unnoticed here.
+      if (generation !== undefined && forgettings === before) {
+        const until = Math.min(now + TOUCH_MS, Math.max(lastUsed, now) + idleDays * DAY_MS);
+        remember(tokenHash, { id: row.id, kind, until, generation });
+      }
+      return { id: row.id, kind };
     },
 
     /** Ends the one session holding `token`; the member's other devices stay signed in. */
     async end(token: string): Promise<void> {
-      await db.deleteFrom('member_sessions').where('token_hash', '=', hashOf(token)).execute();
+      const tokenHash = hashOf(token);
+      const ended = await db
+        .deleteFrom('member_sessions')
+        .where('token_hash', '=', tokenHash)
+        .returning('member_id')
+        .executeTakeFirst();
+      forgetHash(tokenHash);
+      if (ended) await announceEnded(db, [ended.member_id]);
     },
 
-    /** Ends every session of the member except the one holding `keepToken`. */
+    /**
+     * Ends every session of the member except the one holding `keepToken`, in `on` (the
+     * database, or a transaction that `app.live` opened: the others hear of it once it commits).
+     */
     async endOthers(on: Executor, memberId: string, keepToken: string | undefined): Promise<void> {
       let query = on.deleteFrom('member_sessions').where('member_id', '=', memberId);
       if (keepToken) query = query.where('token_hash', '!=', hashOf(keepToken));
       await query.execute();
+      await announceEnded(on, [memberId]);
     },
   });
 }
@@ -82,17 +196,26 @@ export function tokenOf(
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+// Answered from a hook by sending and never calling `done`.
+function unauthorized(request: FastifyRequest, reply: FastifyReply, reason: string): void {
+  request.log.info({ reason }, 'request refused');
+  void reply.code(401).send(refusal('Unauthorized'));
+}
+
+/** A remembered session passes at once, without a promise; any other is read first. */
 export function requireMemberHook(sessions: SessionStore): onRequestHookHandler {
-  return async function requireMember(request, reply) {
+  return function requireMember(request, reply, done) {
     const token = tokenOf(request.headers);
-    const member = token ? await sessions.resolve(token) : undefined;
-    if (!member) {
-      request.log.info(
-        { reason: token ? 'unknown or expired session' : 'missing session token' },
-        'request refused',
-      );
-      return reply.code(401).send(refusal('Unauthorized'));
+    if (!token) return unauthorized(request, reply, 'missing session token');
+    const member = sessions.remembered(token);
+    if (member) {
+      request.member = member;
+      return done();
     }
-    request.member = member;
+    sessions.resolve(token).then((resolved) => {
+      if (!resolved) return unauthorized(request, reply, 'unknown or expired session');
+      request.member = resolved;
+      done();
+    }, done);
   };
 }

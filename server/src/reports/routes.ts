@@ -96,7 +96,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
           return refuse(request, 'report of an unknown member', 'Unknown member');
 
         const blocked = request.body.block === true;
-        const outcome = await app.db.transaction().execute(async (trx) => {
+        const outcome = await app.live.transaction(async (trx) => {
           const member = await app.members.publicRecord(target, trx);
           if (!member) return 'gone' as const;
           const snapshot: ReportSnapshot = { member };
@@ -134,6 +134,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
               })
               .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
               .execute();
+            await app.live.announce(trx, { event: 'blocks', members: [me.id] });
           }
           return 'reported' as const;
         });

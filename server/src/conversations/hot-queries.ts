@@ -1,0 +1,202 @@
+import { CompiledQuery } from 'kysely';
+import { engineOfDb, type Engine } from '../db/database.js';
+import type { Executor } from '../db/types.js';
+
+/*
+ * The poll's and the send's queries, written out once per engine: the query builder would build
+ * and compile them again on every request, and SQLite keeps each text's prepared statement.
+ * Every value is a parameter.
+ */
+
+const BLOCKED = `(
+  exists (select 1 from member_blocks where blocker_id = c.quorvan_id and blocked_id = c.lirrel_id)
+  or exists (select 1 from member_blocks where blocker_id = c.lirrel_id and blocked_id = c.quorvan_id)
+) as blocked`;
+
+const sqlite = () => '?';
+const postgres = (n: number) => `$${n}`;
+
+function texts(p: (n: number) => string, engine: Engine) {
+  return {
+    version: `select c.quorvan_id, c.lirrel_id, c.message_count, c.last_message_id, ${BLOCKED}
+      from conversations c where c.id = ${p(1)}`,
+    // The sender's profile first: SQLite numbers its parameters in the order they appear.
+    sending:
+      engine === 'sqlite'
+        ? `select c.quorvan_id, c.lirrel_id,
+             (select profile from members where id = ? and deactivated_at is null) as profile,
+             ${BLOCKED}
+           from conversations c where c.id = ?`
+        : `select c.quorvan_id, c.lirrel_id,
+             (select profile from members where id = $2 and deactivated_at is null) as profile,
+             ${BLOCKED}
+           from conversations c where c.id = $1`,
+    // The message list as JSON text, made by the database in the order of the ids.
+    reply:
+      engine === 'sqlite'
+        ? `select c.members, c.message_count, c.last_message_id,
+             (select json_group_array(json_object('from', m.from_id, 'screenname', m.screenname,
+                'avatar', m.avatar, 'conversation', m.body, 'position', m.position,
+                'created_on', m.created_on) order by m.id)
+              from messages m where m.conversation_id = c.id) as messages
+           from conversations c where c.id = ?`
+        : `select c.members, c.message_count, c.last_message_id,
+             coalesce((select '[' || string_agg('{"from":' || to_json(m.from_id)::text
+                || ',"screenname":' || to_json(m.screenname)::text
+                || ',"avatar":' || to_json(m.avatar)::text
+                || ',"conversation":' || to_json(m.body)::text
+                || ',"position":' || to_json(m.position)::text
+                || ',"created_on":' || to_json(m.created_on)::text || '}', ',' order by m.id) || ']'
+              from messages m where m.conversation_id = c.id), '[]') as messages
+           from conversations c where c.id = $1`,
+  };
+}
+
+const SQLITE = texts(sqlite, 'sqlite');
+const POSTGRES = texts(postgres, 'postgres');
+
+/** SQLite's append, in the caller's transaction: counting first holds the conversation. */
+const SQLITE_APPEND = {
+  count: `update conversations set message_count = message_count + 1 where id = ?`,
+  insert: `insert into messages (conversation_id, from_id, screenname, avatar, body, position, created_on)
+    values (?, ?, ?, ?, ?, 'right', ?) returning id`,
+  last: `update conversations set last_message_id = ? where id = ?`,
+};
+
+/**
+ * PostgreSQL's append as one statement, its own transaction: the update locks the
+ * conversation's row and only then draws the message's id, so ids follow the order in which
+ * sends got the row; the notifications go out with the commit. No row when the conversation is
+ * gone, and then nothing is written or told.
+ */
+const POSTGRES_APPEND = `with counted as (
+    update conversations
+    set message_count = message_count + 1,
+        last_message_id = nextval(pg_get_serial_sequence('messages', 'id'))
+    where id = $1
+    returning id, last_message_id
+  ), stored as (
+    insert into messages (id, conversation_id, from_id, screenname, avatar, body, position, created_on)
+    select last_message_id, id, $2::text, $3::text, $4::text, $5::text, 'right', $6::text from counted
+    returning id
+  )
+  select stored.id from stored
+  left join lateral (select pg_notify($7::text, payload) from unnest($8::text[]) as payload) told
+    on true`;
+
+export interface VersionRow {
+  quorvan_id: string;
+  lirrel_id: string;
+  message_count: number;
+  last_message_id: number;
+  blocked: boolean | number;
+}
+
+export interface SendingRow {
+  quorvan_id: string;
+  lirrel_id: string;
+  profile: string | null;
+  blocked: boolean | number;
+}
+
+export interface ReplyRow {
+  members: string;
+  message_count: number;
+  last_message_id: number;
+  messages: string;
+}
+
+const engines = new WeakMap<object, Engine>();
+function engineOf(db: Executor): Engine {
+  let engine = engines.get(db);
+  if (!engine) engines.set(db, (engine = engineOfDb(db)));
+  return engine;
+}
+
+async function first<T>(db: Executor, text: string, parameters: unknown[]): Promise<T | undefined> {
+  return (await db.executeQuery<T>(CompiledQuery.raw(text, parameters))).rows[0];
+}
+
+export const hotQueries = Object.freeze({
+  engineOf,
+
+  /** The conversation's members and version, and whether the pair is blocked: one look-up. */
+  version: (db: Executor, id: string) =>
+    first<VersionRow>(db, (engineOf(db) === 'sqlite' ? SQLITE : POSTGRES).version, [id]),
+
+  /** As `version`, with the sender's stored profile (null when not a live member). */
+  sending: (db: Executor, id: string, senderId: string) =>
+    engineOf(db) === 'sqlite'
+      ? first<SendingRow>(db, SQLITE.sending, [senderId, id])
+      : first<SendingRow>(db, POSTGRES.sending, [id, senderId]),
+
+  /** The reply's parts, as one statement sees them (its version with its messages). */
+  reply: (db: Executor, id: string) =>
+    first<ReplyRow>(db, (engineOf(db) === 'sqlite' ? SQLITE : POSTGRES).reply, [id]),
+
+  /** SQLite: appends in `trx`; false when the conversation is gone. */
+  async appendSqlite(trx: Executor, id: string, message: MessageValues): Promise<boolean> {
+    const counted = await trx.executeQuery(CompiledQuery.raw(SQLITE_APPEND.count, [id]));
+    if (Number(counted.numAffectedRows ?? 0) === 0) return false;
+    const inserted = await first<{ id: number }>(trx, SQLITE_APPEND.insert, [
+      id,
+      message.from,
+      message.screenname,
+      message.avatar,
+      message.text,
+      message.createdOn,
+    ]);
+    await trx.executeQuery(CompiledQuery.raw(SQLITE_APPEND.last, [Number(inserted!.id), id]));
+    return true;
+  },
+
+  /** PostgreSQL: appends and notifies in one statement; false when the conversation is gone. */
+  async appendPostgres(
+    db: Executor,
+    id: string,
+    message: MessageValues,
+    wire: { channel: string; payloads: string[] } | undefined,
+  ): Promise<boolean> {
+    const row = await first<{ id: number }>(db, POSTGRES_APPEND, [
+      id,
+      message.from,
+      message.screenname,
+      message.avatar,
+      message.text,
+      message.createdOn,
+      wire?.channel ?? '',
+      wire?.payloads ?? [],
+    ]);
+    return row !== undefined;
+  },
+});
+
+export interface MessageValues {
+  from: string;
+  screenname: string;
+  avatar: string;
+  text: string;
+  createdOn: string;
+}
+
+/** Each statement with parameters of the right kinds, for checking how the database runs it. */
+export function hotQueryTexts(
+  engine: Engine,
+): [name: string, text: string, parameters: unknown[]][] {
+  const message = ['m', 'name', 'avatar', 'text', '2026-01-01T00:00:00.000Z'];
+  if (engine === 'sqlite') {
+    return [
+      ['the version of a conversation', SQLITE.version, ['c']],
+      ['a send’s checks', SQLITE.sending, ['m', 'c']],
+      ['the full reply', SQLITE.reply, ['c']],
+      ['counting an appended message', SQLITE_APPEND.count, ['c']],
+      ['noting the last message', SQLITE_APPEND.last, [1, 'c']],
+    ];
+  }
+  return [
+    ['the version of a conversation', POSTGRES.version, ['c']],
+    ['a send’s checks', POSTGRES.sending, ['c', 'm']],
+    ['the full reply', POSTGRES.reply, ['c']],
+    ['an append', POSTGRES_APPEND, ['c', ...message, 'channel', ['payload']]],
+  ];
+}
