@@ -22,7 +22,6 @@ import { FakeRoutes } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import { RoyalPage } from './royal.page';
-import { ReportFormComponent, reportReady, type ReportChoice } from './report-form';
 
 const INSUFFICIENT =
   'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
@@ -459,98 +458,151 @@ describe('RoyalPage', () => {
   });
 
   describe('report', () => {
-    afterEach(() => vi.useRealTimers());
-
     const THANKS = 'Thanks. We will look into it.';
-    const choice = (over: Partial<ReportChoice>): ReportChoice => ({
-      reason: 'fake',
-      text: '',
-      block: false,
-      ...over,
+
+    afterEach(() => {
+      vi.useRealTimers();
+      document.querySelectorAll('ion-modal, app-report-member').forEach((e) => e.remove());
     });
 
-    it.each<[string, 'quorvan' | 'lirrel', ReportChoice, Record<string, unknown>]>([
-      ['a fake profile', 'quorvan', choice({}), { reason: 'fake' }],
-      [
-        'harassment, blocking too',
-        'lirrel',
-        choice({ reason: 'harassment', block: true }),
-        {
-          reason: 'harassment',
-          block: true,
-        },
-      ],
-      [
-        'underage, words left out',
-        'quorvan',
-        choice({ reason: 'underage', text: 'typed first' }),
-        {
-          reason: 'underage',
-        },
-      ],
-      ['explicit photos', 'quorvan', choice({ reason: 'explicit' }), { reason: 'explicit' }],
+    function flush(): Promise<void> {
+      return vi.advanceTimersByTimeAsync(0).then(() => undefined);
+    }
+
+    function picker(): HTMLElement | null {
+      // The modal moves itself out of its host while it is shown.
+      return document.querySelector<HTMLElement>('ion-modal');
+    }
+
+    function field(selector: string): HTMLElement {
+      const found = picker()?.querySelector<HTMLElement>(selector);
+      if (!found) throw new Error(`No ${selector} in the report picker`);
+      return found;
+    }
+
+    function choose(reason: string): void {
+      field('ion-radio-group').dispatchEvent(
+        new CustomEvent('ionChange', { detail: { value: reason } }),
+      );
+    }
+
+    /**
+     * Opens the picker from the ⋯ sheet and picks `reason`. Words are typed under "Other" first,
+     * so with another reason they were typed and then left behind.
+     */
+    async function pick(
+      opened: Opened,
+      reason: string,
+      { text, block = false }: { text?: string; block?: boolean } = {},
+    ): Promise<void> {
+      vi.useFakeTimers();
+      await opened.page.moreActions();
+      opened.fakes.sheets.press('Report');
+      await flush();
+      if (text !== undefined) {
+        choose('other');
+        await flush();
+        field('ion-textarea').dispatchEvent(
+          new CustomEvent('ionInput', { detail: { value: text } }),
+        );
+      }
+      choose(reason);
+      if (block) {
+        field('ion-checkbox').dispatchEvent(
+          new CustomEvent('ionChange', { detail: { checked: true } }),
+        );
+      }
+      await flush();
+    }
+
+    async function send(): Promise<void> {
+      field('ion-button.send').click();
+      await flush();
+    }
+
+    it.each<[string, 'quorvan' | 'lirrel', string, string | undefined, Record<string, unknown>]>([
+      ['a fake profile', 'quorvan', 'fake', undefined, { reason: 'fake' }],
+      ['harassment', 'lirrel', 'harassment', undefined, { reason: 'harassment' }],
+      ['underage, words left out', 'quorvan', 'underage', 'typed first', { reason: 'underage' }],
+      ['explicit photos', 'lirrel', 'explicit', undefined, { reason: 'explicit' }],
       [
         'other, with the words trimmed',
         'quorvan',
-        choice({ reason: 'other', text: '  Asked for money ' }),
-        {
-          reason: 'other',
-          text: 'Asked for money',
-        },
+        'other',
+        '  Asked for money ',
+        { reason: 'other', text: 'Asked for money' },
       ],
       [
         'other, cut at 500 characters',
-        'quorvan',
-        choice({ reason: 'other', text: 'x'.repeat(600) }),
-        {
-          reason: 'other',
-          text: 'x'.repeat(500),
-        },
+        'lirrel',
+        'other',
+        'x'.repeat(600),
+        { reason: 'other', text: 'x'.repeat(500) },
       ],
     ])(
       '%s goes to the own kind’s route, free, and is confirmed',
-      async (_case, userType, picked, sent) => {
+      async (_case, userType, reason, text, sent) => {
         const opened = await open({ user: me(0), userType });
         opened.update.reply = {
           success: true,
-          result: { reported: true, blocked: picked.block },
+          result: { reported: true, blocked: false },
         } as never;
-        opened.page.openReport();
-        await opened.page.report(picked);
+        await pick(opened, reason, { text });
+        await send();
         expect(opened.update.sent).toEqual([
-          { route: `report/${userType}`, body: { id: 'quorvan-1', target: 'lirrel-2', ...sent } },
+          {
+            route: `report/${userType}`,
+            body: { id: 'quorvan-1', target: 'lirrel-2', ...sent, block: false },
+          },
         ]);
         expect(opened.fakes.toasts.shown).toEqual([{ message: THANKS, duration: 2000 }]);
-        expect(opened.page.reporting()).toBe(false);
-        expect(opened.fakes.loading.active).toBe(0);
+        expect(picker()).toBeNull();
         // A balance of 0 does not stop a report.
         expect(opened.fakes.alerts.shown).toEqual([]);
+        // Not blocked: the screen and the own record stay.
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(opened.fakes.nav.calls).toEqual([]);
+        expect(opened.fakes.events.published).toEqual([]);
       },
     );
 
-    it('reported without a block, the screen and the own record stay', async () => {
-      const opened = await open({ user: me(1) });
-      opened.update.reply = { success: true, result: { reported: true, blocked: false } } as never;
-      vi.useFakeTimers();
-      await opened.page.report(choice({}));
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(opened.fakes.nav.calls).toEqual([]);
-      expect(opened.fakes.events.published).toEqual([]);
-    });
-
-    it('reported and blocked, the block is kept and the screen leaves as after a block', async () => {
-      const opened = await open({ user: me(1) });
-      opened.update.reply = { success: true, result: { reported: true, blocked: true } } as never;
-      vi.useFakeTimers();
-      await opened.page.report(choice({ block: true }));
-      const blocked = { ...me(1), blockedusers: ['lirrel-old', 'lirrel-2'] };
-      expect(stored(opened.fakes)).toEqual(blocked);
-      expect(opened.fakes.events.payloads('profileUpdate')).toEqual([blocked]);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(opened.fakes.nav.calls).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(opened.fakes.nav.calls.map((c) => c.op)).toEqual(['pop']);
-    });
+    it.each([
+      ['no copy of the record', undefined, { ...me(1), blockedusers: ['lirrel-old', 'lirrel-2'] }],
+      [
+        'its copy of the record',
+        me(1, { blockedusers: ['lirrel-2'] }),
+        me(1, { blockedusers: ['lirrel-2'] }),
+      ],
+      [
+        'a record of someone else',
+        buildMember({ _id: 'quorvan-7', blockedusers: ['lirrel-2'] }),
+        { ...me(1), blockedusers: ['lirrel-old', 'lirrel-2'] },
+      ],
+    ])(
+      'reported and blocked with %s, the block is kept and the screen leaves as after a block',
+      async (_case, sentUser, blocked) => {
+        const opened = await open({ user: me(1) });
+        opened.update.reply = {
+          success: true,
+          result: { reported: true, blocked: true, ...(sentUser ? { user: sentUser } : {}) },
+        } as never;
+        await pick(opened, 'harassment', { block: true });
+        // A second tap on Report joins the picker on screen.
+        const again = opened.page.report();
+        await send();
+        await again;
+        expect(opened.update.sent[0]?.body['block']).toBe(true);
+        expect(opened.fakes.toasts.shown).toEqual([{ message: THANKS, duration: 2000 }]);
+        expect(stored(opened.fakes)).toEqual(blocked);
+        expect(opened.fakes.events.payloads('profileUpdate')).toEqual([blocked]);
+        await vi.advanceTimersByTimeAsync(999);
+        expect(opened.fakes.nav.calls).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(opened.fakes.nav.calls.map((c) => c.op)).toEqual(['pop']);
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(opened.fakes.nav.calls).toHaveLength(1);
+      },
+    );
 
     it.each([
       [
@@ -569,61 +621,33 @@ describe('RoyalPage', () => {
         new Error('Http failure response: 0 Unknown Error'),
         'Network Error. Please try again',
       ],
-    ])('on %s the form stays open to send again', async (_case, reply, text) => {
+    ])('on %s the picker stays open to send again', async (_case, reply, text) => {
       const opened = await open({ user: me(1) });
       opened.update.reply = reply as never;
-      opened.page.openReport();
-      await opened.page.report(choice({ block: true }));
-      expect(opened.fakes.toasts.shown).toEqual([{ message: text, duration: 2000 }]);
-      expect(opened.page.reporting()).toBe(true);
-      expect(opened.page.reportSending()).toBe(false);
-      expect(opened.fakes.loading.active).toBe(0);
+      await pick(opened, 'fake', { block: true });
+      await send();
+      expect(opened.fakes.toasts.shown).toEqual([{ message: text, duration: 3000 }]);
+      expect(picker()).not.toBeNull();
       expect(opened.fakes.device.get('__user__')).toBe(JSON.stringify(me(1)));
+      expect(opened.fakes.events.published).toEqual([]);
       opened.update.reply = { success: true, result: { reported: true } } as never;
-      await opened.page.report(choice({}));
+      await send();
       expect(opened.update.sent).toHaveLength(2);
+      expect(opened.fakes.toasts.shown.at(-1)).toEqual({ message: THANKS, duration: 2000 });
+      expect(picker()).toBeNull();
     });
 
     it('a second Send while the report is on its way sends nothing more', async () => {
       const opened = await open();
       let answer!: (reply: never) => void;
       opened.update.hold = new Promise((resolve) => (answer = resolve));
-      const first = opened.page.report(choice({}));
-      await opened.page.report(choice({}));
+      await pick(opened, 'fake');
+      await send();
+      await send();
       answer({ success: true, result: { reported: true } } as never);
-      await first;
+      await flush();
       expect(opened.update.sent).toHaveLength(1);
       expect(opened.fakes.toasts.shown).toEqual([{ message: THANKS, duration: 2000 }]);
-    });
-
-    describe('the form', () => {
-      it.each([
-        ['', '', false],
-        ['fake', '', true],
-        ['other', '', false],
-        ['other', '   ', false],
-        ['other', 'He asked for money', true],
-      ] as const)('reason %j with words %j can be sent: %s', (reason, text, ready) => {
-        expect(reportReady({ reason, text })).toBe(ready);
-      });
-
-      it('sends the reason, the words and the block choice, and only when ready', async () => {
-        TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
-        const fixture = TestBed.createComponent(ReportFormComponent);
-        const form = fixture.componentInstance;
-        const sent: ReportChoice[] = [];
-        form.send.subscribe((picked) => sent.push(picked));
-        await fixture.whenStable();
-        form.submit();
-        form.choose('other');
-        form.submit();
-        form.write('He asked for money');
-        form.setBlock(true);
-        form.submit();
-        fixture.componentRef.setInput('sending', true);
-        form.submit();
-        expect(sent).toEqual([{ reason: 'other', text: 'He asked for money', block: true }]);
-      });
     });
   });
 
@@ -688,7 +712,10 @@ describe('RoyalPage', () => {
       opened.element.querySelector<HTMLElement>('ion-toolbar ion-button.more')?.click();
       await settle();
       opened.fakes.sheets.press('Report');
-      expect(opened.page.reporting()).toBe(true);
+      await settle();
+      const picker = document.querySelector('ion-modal');
+      expect(picker?.querySelector('ion-title')?.textContent?.trim()).toBe('Report Bola Ade');
+      document.querySelectorAll('ion-modal, app-report-member').forEach((e) => e.remove());
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, Injector, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -7,7 +7,6 @@ import {
   IonHeader,
   IonIcon,
   IonLabel,
-  IonModal,
   IonSegment,
   IonSegmentButton,
   IonToolbar,
@@ -27,8 +26,7 @@ import { Navigation } from '../../platform/navigation';
 import { ActionSheets, Alerts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import type { BillingConfig } from '../../services/billing/billing-configuration';
-import { UpdateService, type ReportResult } from '../../services/http/crud/update.service';
-import type { Envelope } from '../../services/http/backend-call';
+import { UpdateService } from '../../services/http/crud/update.service';
 import { SharedServices } from '../../services/library/shared-services';
 import {
   adoptRecord,
@@ -47,8 +45,8 @@ import {
   type InteractionKind,
   type InteractionScreen,
 } from '../shared/paid-interaction';
+import { reportMember } from '../shared/report-member';
 import { injectScreenLife } from '../shared/screen-life';
-import { ReportFormComponent, reportBody, type ReportChoice } from './report-form';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -65,9 +63,6 @@ const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 
 /** How long the overlay stays after a block before the screen closes. */
 const BLOCKED_DELAY_MS = 1000;
-
-export const REPORT_THANKS = 'Thanks. We will look into it.';
-const REPORT_REFUSED = 'Unable to send your report. Please try again';
 
 /** "CHAT · 5 credits": what the action costs, from the charges the app was given. */
 export function priced(action: string, charge: number): string {
@@ -100,11 +95,9 @@ function names(list: unknown): string[] {
     IonHeader,
     IonIcon,
     IonLabel,
-    IonModal,
     IonSegment,
     IonSegmentButton,
     IonToolbar,
-    ReportFormComponent,
   ],
   templateUrl: './royal.page.html',
   styleUrl: './royal.page.scss',
@@ -118,6 +111,7 @@ export class RoyalPage {
   private readonly shared = inject(SharedServices);
   private readonly paid = inject(PaidInteractions);
   private readonly life = injectScreenLife();
+  private readonly injector = inject(Injector);
 
   /** The member shown. It arrives as the parameter `user`, while `user` here is the signed-in member. */
   readonly _user = input(normalizeMember({}), {
@@ -137,9 +131,8 @@ export class RoyalPage {
     return names(other.personal.gender === 'Female' ? other.roles : other.preferences);
   });
 
-  /** The report form is on screen; it closes once the report has gone. */
-  readonly reporting = signal(false);
-  readonly reportSending = signal(false);
+  /** Set once a block is under way, so a second outcome does not close the screen twice. */
+  private leaving = false;
   protected readonly chatLabel = priced('CHAT', this.paid.chargeOf('chat', this.billingConfig));
   protected readonly callLabel = priced('CALL', this.paid.chargeOf('call', this.billingConfig));
   protected readonly canCall = computed(() => this._user().personal.allowcall === true);
@@ -197,7 +190,13 @@ export class RoyalPage {
   async moreActions(): Promise<void> {
     try {
       await this.sheets.show(this._user().personal.screenname, [
-        { text: 'Report', icon: 'flag', handler: () => this.openReport() },
+        {
+          text: 'Report',
+          icon: 'flag',
+          handler: () => {
+            this.report().catch((error: unknown) => this.life.log(error));
+          },
+        },
         {
           text: 'Block',
           icon: 'ban',
@@ -214,44 +213,14 @@ export class RoyalPage {
   }
 
   /** Reporting is free: no balance is needed. */
-  openReport(): void {
-    this.reporting.set(true);
-  }
-
-  closeReport(): void {
-    if (!this.reportSending()) this.reporting.set(false);
-  }
-
-  async report(choice: ReportChoice): Promise<void> {
-    if (this.reportSending()) return;
-    this.reportSending.set(true);
-    const other = this._user();
-    const me = this.user();
-    const body = reportBody(me._id, other._id, choice);
-    const overlay = await this.life.overlay('Sending, please wait...');
-    let reply: Envelope<ReportResult>;
-    try {
-      reply = await (this.isLirrel
-        ? this.update.reportLirrel(body)
-        : this.update.reportQuorvan(body));
-    } catch {
-      this.reportSending.set(false);
-      await overlay.dismiss();
-      // The form stays with the choices made, so the member can send again.
-      this.shared.toast('Network Error. Please try again', 2000);
-      return;
-    }
-    this.reportSending.set(false);
-    await overlay.dismiss();
-    if (reply?.success !== true || reply.result?.reported !== true) {
-      const said = reply?.['message'];
-      const message = typeof said === 'string' ? said.trim() : '';
-      this.shared.toast(message || REPORT_REFUSED, 2000);
-      return;
-    }
-    this.reporting.set(false);
-    this.shared.toast(REPORT_THANKS, 2000);
-    if (reply.result.blocked === true) this.leaveBlocked(reply.result.user);
+  async report(): Promise<void> {
+    const outcome = await reportMember(this.injector, {
+      target: this._user()._id,
+      name: this.screenName(),
+    });
+    if (!outcome?.blocked || !this.life.alive || this.leaving) return;
+    this.leaving = true;
+    this.leaveBlocked(outcome.user);
   }
 
   async block(): Promise<void> {
@@ -330,11 +299,10 @@ export class RoyalPage {
    * Blocked along with a report: the own record takes the block (the backend's copy where it
    * sent one), and the screen closes as after a block.
    */
-  private leaveBlocked(sent: unknown): void {
+  private leaveBlocked(sent: MemberRecord | undefined): void {
     const me = this.user();
     const otherId = this._user()._id;
-    const fresh = adoptRecord({ success: true, result: sent });
-    const record = (fresh?._id === me._id ? fresh : null) ?? {
+    const record = (sent?._id === me._id ? sent : null) ?? {
       ...me,
       blockedusers: me.blockedusers.includes(otherId)
         ? me.blockedusers

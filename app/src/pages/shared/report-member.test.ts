@@ -165,16 +165,24 @@ describe('reportMember', () => {
     expect(document.querySelector('ion-modal')).toBeNull();
   });
 
-  it('asks for a few words with "Other", and sends them trimmed', async () => {
+  it('keeps Send off until a reason is chosen, and with "Other" until words are given', async () => {
     const { reports } = await show();
+    const off = async () => {
+      await settle();
+      return disabled(sendButton());
+    };
     expect(sheet().querySelector('ion-textarea')).toBeNull();
+    expect(await off()).toBe(true);
+    choose('fake');
+    expect(await off()).toBe(false);
     choose('other');
-    await send();
+    expect(await off()).toBe(true);
     await write('   ');
+    expect(await off()).toBe(true);
     await send();
     expect(reports.sent).toEqual([]);
-    expect(sheet().querySelector('.problem')?.textContent).toContain('what happened');
     await write('  He asked me for money.  ');
+    expect(await off()).toBe(false);
     await send();
     expect(reports.sent.map((r) => r.body)).toEqual([
       {
@@ -185,13 +193,6 @@ describe('reportMember', () => {
         block: false,
       },
     ]);
-  });
-
-  it('sends nothing until a reason is chosen', async () => {
-    const { reports } = await show();
-    await send();
-    expect(reports.sent).toEqual([]);
-    expect(sheet().querySelector('.problem')?.textContent).toContain('Choose a reason');
   });
 
   it('passes the block and the conversation on, and says whether the member is blocked', async () => {

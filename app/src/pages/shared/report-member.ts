@@ -15,7 +15,6 @@ import {
   IonButtons,
   IonCheckbox,
   IonContent,
-  IonHeader,
   IonItem,
   IonModal,
   IonNote,
@@ -82,7 +81,6 @@ let titles = 0;
     IonButtons,
     IonCheckbox,
     IonContent,
-    IonHeader,
     IonItem,
     IonModal,
     IonNote,
@@ -102,7 +100,8 @@ let titles = 0;
       (didDismiss)="dismissed()"
     >
       <ng-template>
-        <ion-header>
+        <!-- Not an ion-header: a second banner landmark would stand beside the screen's own. -->
+        <div class="report-head">
           <ion-toolbar color="dark">
             <ion-buttons slot="start">
               <ion-button class="cancel" (click)="cancel()" [disabled]="sending()"
@@ -114,7 +113,7 @@ let titles = 0;
               <ion-button
                 class="send"
                 strong
-                [disabled]="sending()"
+                [disabled]="!ready() || sending()"
                 [attr.aria-busy]="sending()"
                 (click)="send()"
               >
@@ -125,7 +124,7 @@ let titles = 0;
               </ion-button>
             </ion-buttons>
           </ion-toolbar>
-        </ion-header>
+        </div>
         <ion-content color="dark" class="report" [attr.aria-labelledby]="titleId">
           <p class="lead" [id]="reasonsId">Why are you reporting this member?</p>
           <!-- No list around the radios: a radio group may hold radios only. -->
@@ -149,6 +148,7 @@ let titles = 0;
               label="What happened?"
               labelPlacement="stacked"
               fill="outline"
+              dir="auto"
               [autoGrow]="true"
               [rows]="3"
               [maxlength]="textMax"
@@ -166,16 +166,15 @@ let titles = 0;
               >Also block this member</ion-checkbox
             >
           </ion-item>
-          <div class="problem" role="alert">
-            @if (problem()) {
-              <ion-note>{{ problem() }}</ion-note>
-            }
-          </div>
+          <ion-note class="note">They will not be told that you reported them.</ion-note>
         </ion-content>
       </ng-template>
     </ion-modal>
   `,
   styles: `
+    .report-head {
+      flex: none;
+    }
     .report {
       --color: var(--velloria-text, #fff);
     }
@@ -199,12 +198,10 @@ let titles = 0;
       margin: 12px 16px 0;
       width: auto;
     }
-    .problem {
-      margin: 8px 16px;
-    }
-    .problem ion-note {
-      font-size: 0.95rem;
-      color: var(--velloria-warning-text, #ffb4a8);
+    .note {
+      display: block;
+      margin: 12px 16px;
+      color: var(--velloria-text-secondary, #ccc);
     }
     .send ion-spinner {
       width: 18px;
@@ -234,8 +231,11 @@ export class ReportMemberComponent {
   readonly text = signal('');
   readonly block = signal(false);
   readonly sending = signal(false);
-  /** Why Send did nothing; shown in the sheet, so it is read out as well. */
-  readonly problem = signal('');
+  /** Send waits for a reason, and for words when the reason is "Other". */
+  readonly ready = computed(() => {
+    const reason = this.reason();
+    return reason !== null && (reason !== 'other' || this.text().trim() !== '');
+  });
 
   private outcome: ReportOutcome | null = null;
   private settle: (outcome: ReportOutcome | null) => void = () => undefined;
@@ -249,12 +249,11 @@ export class ReportMemberComponent {
     const chosen = REPORT_REASONS.find((entry) => entry.value === value);
     if (!chosen) return;
     this.reason.set(chosen.value);
-    this.problem.set('');
   }
 
   write(value: string | null | undefined): void {
-    this.text.set(value ?? '');
-    this.problem.set('');
+    // A paste can outrun the field's own limit; the backend keeps no more than this.
+    this.text.set((value ?? '').slice(0, REPORT_TEXT_MAX));
   }
 
   cancel(): void {
@@ -262,21 +261,9 @@ export class ReportMemberComponent {
   }
 
   async send(): Promise<void> {
-    if (this.sending()) return;
     const reason = this.reason();
-    const text = this.text().trim();
-    if (reason === null) {
-      this.problem.set('Choose a reason.');
-      return;
-    }
-    if (reason === 'other' && text === '') {
-      this.problem.set('Tell us in a few words what happened.');
-      return;
-    }
-    if (reason === 'other' && text.length > REPORT_TEXT_MAX) {
-      this.problem.set(`Keep it to ${REPORT_TEXT_MAX} characters.`);
-      return;
-    }
+    if (this.sending() || !this.ready() || reason === null) return;
+    const text = this.text().trim().slice(0, REPORT_TEXT_MAX);
     const request = this.request();
     const me = parseMember(this.store.get(StoreKeys.user));
     const kind = this.store.get(StoreKeys.userType) === 'lirrel' ? 'lirrel' : 'quorvan';
@@ -300,7 +287,9 @@ export class ReportMemberComponent {
       return;
     }
     this.sending.set(false);
-    if (reply?.success !== true) {
+    const result = isRecord(reply?.result) ? reply.result : {};
+    // A yes that does not say the report was kept is no better than a no.
+    if (reply?.success !== true || result['reported'] !== true) {
       const message = reply?.['message'];
       this.shared.toast(
         typeof message === 'string' && message.trim() !== '' ? message : REPORT_REFUSED,
@@ -308,7 +297,6 @@ export class ReportMemberComponent {
       );
       return;
     }
-    const result = isRecord(reply.result) ? reply.result : {};
     this.outcome = {
       blocked: result['blocked'] === true,
       ...(isRecord(result['user']) ? { user: normalizeMember(result['user']) } : {}),
