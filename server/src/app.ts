@@ -12,7 +12,7 @@ import { createDatabase, engineOf, migrateToLatest } from './db/database.js';
 import type { Database } from './db/types.js';
 import { frameworkErrorHandler, installErrorHandler } from './http/error-handler.js';
 import { registerRateLimits } from './http/rate-limit-store.js';
-import { installSecurityHeaders } from './http/security-headers.js';
+import { helmetHeaders } from './http/security-headers.js';
 import { installNulRefusal } from './http/nul-refusal.js';
 import { installCompression } from './http/compression.js';
 import { installCors } from './http/cors.js';
@@ -108,15 +108,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
     // Outside concerns first. Rate limits are off unless a route asks for one (sign-in, sign-up,
     // e-mail checks); the schema of every route feeds the OpenAPI document.
-    await installSecurityHeaders(app, config);
-    // Phone builds run the app from their own origin and call the API across origins.
-    installCors(app, {
-      origins: config.corsOrigins,
-      methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Session-Token'],
-      exposedHeaders: ['ETag'],
-      maxAge: 600,
-    });
+    // Phone builds run the app from their own origin and call the API across origins; the
+    // security headers go out with the CORS ones, on every reply.
+    installCors(
+      app,
+      {
+        origins: config.corsOrigins,
+        methods: ['GET', 'POST', 'PATCH'],
+        allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Session-Token'],
+        exposedHeaders: ['ETag'],
+        maxAge: 600,
+      },
+      await helmetHeaders(config),
+    );
     // Counted in the database (or Redis), so a restart forgets nothing and instances share them.
     await registerRateLimits(app, { db, redisUrl: config.redisUrl });
     await installCompression(app);

@@ -91,6 +91,24 @@ describe('clientCredentialVerifier', () => {
     expect(await remembering(shortLived)).toBe(false);
   });
 
+  it('keeps each remembered credential to its own expiry, looked up in any order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const remembering = clientCredentialVerifier(SECRET);
+    const now = Math.floor(Date.now() / 1000);
+    const short = await signed((jwt) => jwt.setExpirationTime(now + 60));
+    const long = await signed((jwt) => jwt.setExpirationTime(now + 600));
+    expect(await remembering(short)).toBe(true);
+    expect(await remembering(long)).toBe(true);
+    for (const value of [short, long, long, short]) expect(remembering.known(value)).toBe(true);
+    vi.setSystemTime(Date.now() + 120_000);
+    expect([short, long, short].map((value) => remembering.known(value))).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(remembering.known(long)).toBe(true);
+  });
+
   it('accepts a hand-made HS256 token with the same claims (the app may be built elsewhere)', async () => {
     const header = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url');
     const payload = Buffer.from('{"iss":"velloria","aud":"velloria-app"}').toString('base64url');

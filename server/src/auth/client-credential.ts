@@ -51,10 +51,17 @@ export function clientCredentialVerifier(secret: string): CredentialVerifier {
   // verified it is remembered (until its expiry, if it has one) instead of checked again. Only
   // a valid credential gets in, so the few entries are all a caller can fill it with.
   const verified = new Map<string, number>();
+  // The one seen last, compared before hashing the value for the map: it is nearly always the one.
+  let last = '';
+  let lastUntil = 0;
   const known = (value: string | undefined): boolean => {
     if (!value) return false;
+    if (value === last) return lastUntil > Date.now();
     const until = verified.get(value);
-    return until !== undefined && until > Date.now();
+    if (until === undefined || until <= Date.now()) return false;
+    last = value;
+    lastUntil = until;
+    return true;
   };
   const verify = async (value: string | undefined): Promise<boolean> => {
     if (!value) return false;
@@ -65,7 +72,10 @@ export function clientCredentialVerifier(secret: string): CredentialVerifier {
         issuer: CREDENTIAL_ISSUER,
         audience: CREDENTIAL_AUDIENCE,
       });
-      if (verified.size >= 64) verified.clear();
+      if (verified.size >= 64) {
+        verified.clear();
+        last = '';
+      }
       verified.set(value, typeof payload.exp === 'number' ? payload.exp * 1000 : Infinity);
       return true;
     } catch {

@@ -17,23 +17,33 @@ export interface CorsOptions {
 
 /**
  * Cross-origin calls answered as @fastify/cors answers them for a list of origins (the same
- * headers, the same preflight), from values joined once instead of on every request.
+ * headers, the same preflight). `alongside` (the security headers) goes out on every reply with
+ * them: one object per origin case, joined once and set in one call instead of per request.
  */
-export function installCors(app: FastifyInstance, options: CorsOptions): void {
-  const allowed = new Set(options.origins);
+export function installCors(
+  app: FastifyInstance,
+  options: CorsOptions,
+  alongside: Readonly<Record<string, string>> = {},
+): void {
   const exposed = options.exposedHeaders.join(', ');
   const methods = options.methods.join(', ');
   const allowedHeaders = options.allowedHeaders.join(', ');
   const maxAge = String(options.maxAge);
+  // Vary first among the headers that follow: the answer depends on the caller's origin.
+  const headersFor = (origin?: string): Readonly<Record<string, string>> =>
+    Object.freeze({
+      ...alongside,
+      vary: 'Origin',
+      ...(origin === undefined ? {} : { 'access-control-allow-origin': origin }),
+      'access-control-expose-headers': exposed,
+    });
+  const anyOther = headersFor();
+  const allowed = new Map(options.origins.map((origin) => [origin, headersFor(origin)]));
 
   app.decorateRequest('corsPreflightEnabled', false);
   app.addHook('onRequest', (request, reply, done) => {
-    // First hook to touch Vary: the answer depends on the caller's origin.
-    reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin))
-      reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Access-Control-Expose-Headers', exposed);
+    reply.headers((origin !== undefined && allowed.get(origin)) || anyOther);
     if (request.raw.method !== 'OPTIONS') return done();
     if (!origin || !request.headers['access-control-request-method']) {
       void reply.status(400).type('text/plain').send('Invalid Preflight Request');

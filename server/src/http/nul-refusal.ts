@@ -26,6 +26,9 @@ function refused(statusCode: number, code: string, message: string): Error {
 export function installNulRefusal(app: FastifyInstance): void {
   // Synchronous: they run on every request and wait for nothing.
   app.addHook('onRequest', (request, _reply, done) => {
+    // The path's values and the query are decoded from the address: no %00 there, no NUL in them.
+    const url = request.raw.url ?? '';
+    if (!url.includes('%00') && !url.includes('\u0000')) return done();
     if (holdsNul(request.params)) return done(refused(404, 'VLR_NUL_IN_PATH', 'Not found'));
     if (holdsNul(request.query)) return done(refused(400, 'VLR_NUL_IN_QUERY', 'NUL in the query'));
     done();

@@ -1,5 +1,5 @@
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import type { Config } from '../config.js';
 
 /**
@@ -73,6 +73,8 @@ function helmetOptions(config: Config): FastifyHelmetOptions {
 /**
  * The headers helmet sets with these options, read once from a reply of a bare server: they
  * depend on the settings alone, and helmet would build them (parsing the policy) on every reply.
+ * Set among the reply's own headers, which a route may still override as it could helmet's:
+ * headers set on the raw response would make Node take every other header through its slower path.
  */
 export async function helmetHeaders(config: Config): Promise<Record<string, string>> {
   const probe = Fastify();
@@ -91,17 +93,4 @@ export async function helmetHeaders(config: Config): Promise<Record<string, stri
   }
   if (Object.keys(headers).length === 0) throw new Error('helmet set no headers');
   return Object.freeze(headers);
-}
-
-/**
- * Helmet's headers on every reply, with the pages' policy above. Set among the reply's own
- * headers, which a route may still override as it could helmet's: headers set on the raw
- * response would make Node take every other header of the reply through its slower path.
- */
-export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const headers = await helmetHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
 }
