@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { CHROMIUM_FOUND, chromiumPath } from './chromium';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -78,6 +79,28 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['E2E_BASE_URL'] = baseURL;
   process.env['E2E_DATA_DIR'] = dataDir;
   process.env['E2E_OPERATOR_KEY'] = operatorKey;
+
+  // An account for the web console, made as the operator makes one: with the command line, on
+  // the same data. Its password is the run's own, like the operator key.
+  const consoleName = 'journeys-console';
+  const consolePassword = randomBytes(12).toString('hex');
+  await promisify(execFile)(
+    process.execPath,
+    [join(root, 'server/dist/cli.js'), 'add-operator', consoleName],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        DEMO_DATA: 'false',
+        OPERATOR_NAME: 'journeys',
+        OPERATOR_PASSWORD: consolePassword,
+      },
+    },
+  );
+  process.env['E2E_CONSOLE_NAME'] = consoleName;
+  process.env['E2E_CONSOLE_PASSWORD'] = consolePassword;
 
   return async () => {
     server.kill('SIGTERM');

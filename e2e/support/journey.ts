@@ -1,10 +1,17 @@
+import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
+import { checkScreen, type ScreenCheck } from './accessibility';
 
 export interface Journey {
-  /** Takes a screenshot of the current screen (of `of`, a second device, when given), kept with the test's results. */
+  /**
+   * Takes a screenshot of the current screen (of `of`, a second device, when given), kept with
+   * the test's results, and checks the same screen for accessibility.
+   */
   snap(name: string, of?: Page): Promise<void>;
   /** A console error the journey causes on purpose (a dropped request), not counted as a failure. */
   expectConsoleError(pattern: RegExp): void;
+  /** Holds a second device to the same rule: no page error, no unexpected console error. */
+  watch(other: Page): void;
 }
 
 /** A journey is a test whose steps each leave a screenshot behind. */
@@ -13,15 +20,21 @@ export const test = base.extend<{ journey: Journey }>({
     // Whatever the member sees, the app must not fail behind the screen.
     const failures: string[] = [];
     const expected: RegExp[] = [];
-    page.on('pageerror', (error) => failures.push(String(error)));
-    page.on('console', (message) => {
-      if (message.type() !== 'error') return;
-      const text = message.text();
-      if (!expected.some((pattern) => pattern.test(text))) failures.push(text);
-    });
+    const watch = (device: Page) => {
+      device.on('pageerror', (error) => failures.push(String(error)));
+      device.on('console', (message) => {
+        if (message.type() !== 'error') return;
+        const text = message.text();
+        if (!expected.some((pattern) => pattern.test(text))) failures.push(text);
+      });
+    };
+    watch(page);
+    const blocking: string[] = [];
+    const findings: (ScreenCheck['other'][number] & { screen: string })[] = [];
     let step = 0;
     await use({
       expectConsoleError: (pattern: RegExp) => void expected.push(pattern),
+      watch,
       snap: async (name: string, of: Page = page) => {
         step += 1;
         const file = testInfo.outputPath(`${String(step).padStart(2, '0')}-${name}.png`);
@@ -37,9 +50,25 @@ export const test = base.extend<{ journey: Journey }>({
           .catch(() => undefined);
         await of.screenshot({ path: file, animations: 'disabled' });
         await testInfo.attach(name, { path: file, contentType: 'image/png' });
+        const check = await checkScreen(of, name);
+        blocking.push(...check.blocking);
+        findings.push(...check.other.map((finding) => ({ screen: name, ...finding })));
       },
     });
+    if (findings.length > 0) {
+      const file = testInfo.outputPath('accessibility-findings.json');
+      writeFileSync(file, JSON.stringify(findings, null, 2));
+      await testInfo.attach('accessibility-findings', {
+        path: file,
+        contentType: 'application/json',
+      });
+    }
     expect(failures).toEqual([]);
+    // Every screen is checked before failing, so one run names all that is wrong.
+    expect(
+      blocking,
+      `critical or serious accessibility violations:\n${blocking.join('\n')}`,
+    ).toEqual([]);
   },
 });
 

@@ -137,7 +137,7 @@ export async function signIn(page: Page, member: TestMember): Promise<void> {
   await page.getByRole('button', { name: `SIGN IN AS ${member.kind.toUpperCase()}` }).click();
   const form = page.locator('page-login');
   await form.getByLabel('Email').fill(member.email);
-  await form.getByLabel('Password').fill(member.password);
+  await form.getByRole('textbox', { name: 'Password' }).fill(member.password);
   await form.getByRole('button', { name: 'ENTER' }).click();
   await expect(page.locator('page-royals')).toBeVisible();
 }
@@ -147,3 +147,7 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu').getByText(title, { exact: true }).click();
 }
+
+/** The contact buttons at the foot of a member's profile, which carry their price. */
+export const CHAT = /^CHAT · \d+ credits?$/;
+export const CALL = /^CALL · \d+ credits?$/;

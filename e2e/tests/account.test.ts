@@ -44,7 +44,7 @@ test.describe('the own account', () => {
     await page.getByRole('button', { name: 'SIGN IN AS LIRREL' }).click();
     const form = page.locator('page-login');
     await form.getByLabel('Email').fill(member.email);
-    await form.getByLabel('Password').fill(member.password);
+    await form.getByRole('textbox', { name: 'Password' }).fill(member.password);
     await form.getByRole('button', { name: 'ENTER' }).click();
     await expect(page.getByText('Authentication failed. Please try again')).toBeVisible();
   });

@@ -1,4 +1,4 @@
-import { grantCredits, newMember, signIn, signUpThroughApi } from '../support/members';
+import { CALL, CHAT, grantCredits, newMember, signIn, signUpThroughApi } from '../support/members';
 import { expect, test } from '../support/journey';
 
 test.describe('finding someone', () => {
@@ -50,11 +50,9 @@ test.describe('finding someone', () => {
     await expect(profile).toBeVisible();
     await expect(profile.getByText('Jazz on Sundays.')).toBeVisible();
     await journey.snap('profile');
-
-    await profile.getByRole('button', { name: 'Actions' }).click();
-    // Akosua has not allowed calls, so only chat and block are offered.
-    await expect(profile.getByRole('button', { name: 'Call' })).toHaveCount(0);
-    await profile.getByRole('button', { name: 'Chat' }).click();
+    // Akosua has not allowed calls, so only a chat is offered.
+    await expect(profile.getByRole('button', { name: CALL })).toHaveCount(0);
+    await profile.getByRole('button', { name: CHAT }).click();
     await expect(
       page.getByText(/^This interaction cost \d+ CREDIT\. Do you wish to proceed\?$/),
     ).toBeVisible();

@@ -1,4 +1,5 @@
 import {
+  CHAT,
   grantCredits,
   newMember,
   openMenuEntry,
@@ -26,8 +27,7 @@ test.describe('talking live', () => {
     await signIn(page, quorvan);
     await page.locator('page-royals ion-card', { hasText: 'Zainab' }).click();
     const profile = page.locator('page-royal');
-    await profile.getByRole('button', { name: 'Actions' }).click();
-    await profile.getByRole('button', { name: 'Chat' }).click();
+    await profile.getByRole('button', { name: CHAT }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     const mine = page.locator('page-chat');
     await expect(mine).toBeVisible();

@@ -1,4 +1,6 @@
 import {
+  CALL,
+  CHAT,
   callAs,
   grantCredits,
   newMember,
@@ -40,8 +42,7 @@ test.describe('paying to contact a member', () => {
     await page.locator('page-royals ion-card', { hasText: 'Adaeze' }).click();
     const profile = page.locator('page-royal');
     await expect(profile).toBeVisible();
-    await profile.getByRole('button', { name: 'Actions' }).click();
-    await profile.getByRole('button', { name: 'Chat' }).dblclick();
+    await profile.getByRole('button', { name: CHAT }).dblclick();
     await expect(page.locator('ion-alert')).toHaveCount(1);
     await journey.snap('one-confirmation');
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).dblclick();
@@ -115,8 +116,7 @@ test.describe('paying to contact a member', () => {
     await signIn(page, quorvan);
     await page.locator('page-royals ion-card', { hasText: 'Folake' }).click();
     const profile = page.locator('page-royal');
-    await profile.getByRole('button', { name: 'Actions' }).click();
-    await profile.getByRole('button', { name: 'Call' }).click();
+    await profile.getByRole('button', { name: CALL }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('Calling Folake', { exact: false })).toBeVisible();
     await journey.snap('calling');

@@ -43,7 +43,7 @@ test.describe('buying credits', () => {
     const form = page.locator('page-login');
     await expect(form).toHaveCount(1);
     await form.getByLabel('Email').fill(member.email);
-    await form.getByLabel('Password').fill(member.password);
+    await form.getByRole('textbox', { name: 'Password' }).fill(member.password);
     await form.getByRole('button', { name: 'ENTER' }).click();
     await expect(page.locator('page-royals')).toBeVisible();
     await expect(page.getByText('Payment successful.')).toBeVisible();

@@ -23,9 +23,12 @@ test.describe('registering', () => {
 
     await form.getByLabel('Screen Name').fill(member.screenname);
     await form.getByLabel('Email').fill(member.email);
-    await form.locator('ion-select.country').click();
-    await page.locator('ion-select-modal').getByText('Ghana', { exact: true }).click();
-    await expect(page.locator('ion-select-modal')).toHaveCount(0);
+    await form.getByRole('button', { name: /^Country/ }).click();
+    const countries = page.locator('ion-modal.country-modal');
+    await countries.getByRole('searchbox').fill('gha');
+    await countries.getByRole('option', { name: /^Ghana/ }).click();
+    await expect(countries).toBeHidden();
+    await expect(form.getByRole('button', { name: /^Country/ })).toContainText('Ghana (+233)');
     await form.getByLabel('Mobile').fill('241234567');
     await form.getByRole('textbox', { name: 'Password' }).fill(member.password);
     await journey.snap('filled');

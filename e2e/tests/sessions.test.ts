@@ -7,7 +7,7 @@ async function signInRemembered(page: Page, email: string, password: string): Pr
   await page.getByRole('button', { name: 'SIGN IN AS LIRREL' }).click();
   const form = page.locator('page-login');
   await form.getByLabel('Email').fill(email);
-  await form.getByLabel('Password').fill(password);
+  await form.getByRole('textbox', { name: 'Password' }).fill(password);
   await form.getByText('REMEMBER ME').click();
   await form.getByRole('button', { name: 'ENTER' }).click();
   await expect(page.locator('page-royals')).toBeVisible();
@@ -43,7 +43,7 @@ test.describe('sessions on two devices', () => {
     await expect(form).toHaveCount(1);
     await expect(phone.getByText(/Network Error/)).toHaveCount(0);
     await journey.snap('other-device-signed-out', phone);
-    await form.getByLabel('Password').fill(newPassword);
+    await form.getByRole('textbox', { name: 'Password' }).fill(newPassword);
     await form.getByRole('button', { name: 'ENTER' }).click();
     await expect(phone.locator('page-royals')).toBeVisible();
     await otherContext.close();
@@ -53,7 +53,7 @@ test.describe('sessions on two devices', () => {
     await page.locator('ion-menu').getByText('Sign Out').click();
     await page.getByRole('button', { name: 'Yes' }).click();
     const again = page.locator('page-login');
-    await expect(again.getByLabel('Password')).toHaveValue(newPassword);
+    await expect(again.getByRole('textbox', { name: 'Password' })).toHaveValue(newPassword);
     await journey.snap('prefilled-with-new-password');
     await again.getByRole('button', { name: 'ENTER' }).click();
     await expect(page.locator('page-royals')).toBeVisible();

@@ -1,4 +1,5 @@
 import {
+  CALL,
   grantCredits,
   newMember,
   openMenuEntry,
@@ -55,8 +56,7 @@ test.describe('keeping the own profile', () => {
     await expect(shown.getByText('Engineer, cook and runner.')).toBeVisible();
     await expect(shown.getByText('30 - 33')).toBeVisible();
     await expect(shown.getByText('Any Public place')).toBeVisible();
-    await shown.getByRole('button', { name: 'Actions' }).click();
-    await expect(shown.getByRole('button', { name: 'Call' })).toBeVisible();
+    await expect(shown.getByRole('button', { name: CALL })).toBeVisible();
     await other.close();
   });
 });

@@ -15,13 +15,13 @@ test.describe('signing in', () => {
     const signIn = page.locator('page-login');
     await expect(signIn).toBeVisible();
     await signIn.getByLabel('Email').fill(member.email);
-    await signIn.getByLabel('Password').fill('not-the-password');
+    await signIn.getByRole('textbox', { name: 'Password' }).fill('not-the-password');
     await signIn.getByRole('button', { name: 'ENTER' }).click();
     await expect(page.getByText('Authentication failed. Please try again')).toBeVisible();
     await expect(signIn.getByLabel('Email')).toHaveValue(member.email);
     await journey.snap('refused');
 
-    await signIn.getByLabel('Password').fill(member.password);
+    await signIn.getByRole('textbox', { name: 'Password' }).fill(member.password);
     await signIn.getByText('REMEMBER ME').click();
     await signIn.getByRole('button', { name: 'ENTER' }).click();
     await expect(page.locator('page-royals')).toBeVisible();
@@ -39,7 +39,7 @@ test.describe('signing in', () => {
     const again = page.locator('page-login');
     await expect(again).toHaveCount(1);
     await expect(again.getByLabel('Email')).toHaveValue(member.email);
-    await expect(again.getByLabel('Password')).toHaveValue(member.password);
+    await expect(again.getByRole('textbox', { name: 'Password' })).toHaveValue(member.password);
     await expect(again.getByRole('button', { name: 'Back' })).toBeHidden();
     await journey.snap('signed-out');
 
@@ -47,7 +47,9 @@ test.describe('signing in', () => {
     await page.reload();
     const afterReload = page.locator('page-login');
     await expect(afterReload).toHaveCount(1);
-    await expect(afterReload.getByLabel('Password')).toHaveValue(member.password);
+    await expect(afterReload.getByRole('textbox', { name: 'Password' })).toHaveValue(
+      member.password,
+    );
     await expect(afterReload.getByRole('checkbox')).toBeChecked();
   });
 });

@@ -48,8 +48,17 @@ test.describe('first start', () => {
         body: JSON.stringify({ apiURL: 'http://x/api', msgURL: 'http://x/msg/' }),
       }),
     );
+    // The member reads one plain line; the reason is left in the console for whoever deploys.
+    journey.expectConsoleError(/apiURL must end with "\/"/);
+    const reason = page.waitForEvent(
+      'console',
+      (message) =>
+        message.type() === 'error' && message.text().includes('apiURL must end with "/"'),
+    );
     await page.goto('/');
-    await expect(page.getByRole('alert')).toContainText('apiURL must end with "/"');
+    await reason;
+    await expect(page.getByRole('alert')).toContainText('Velloria could not start.');
+    await expect(page.getByRole('alert').getByRole('button', { name: 'Retry' })).toBeVisible();
     await journey.snap('config-error');
   });
 

@@ -460,6 +460,22 @@ describe('RoyalsPage', () => {
       },
     );
 
+    it('counts credit bought while the list was open', async () => {
+      const { element, fakes, fixture } = await open({
+        me: { account: [] },
+        pages: { 0: [member('a', 'Accra')] },
+      });
+      // The purchase screen keeps the fresh record on the device.
+      fakes.device.set(
+        '__user__',
+        JSON.stringify(buildMember({ _id: 'me', account: buildLedger(5) })),
+      );
+      (element.querySelector('ion-card') as HTMLElement).click();
+      await refresh(fixture);
+      expect(fakes.alerts.last).toBeUndefined();
+      expect(fakes.nav.calls.map((call) => call.page)).toEqual(['royal']);
+    });
+
     it('with a positive balance pushes the profile with the record as the list holds it', async () => {
       const { page, element, fakes, fixture } = await open({
         me: { account: buildLedger(1) },

@@ -148,7 +148,8 @@ export class RoyalsPage implements OnInit, OnDestroy {
   }
 
   async openUser(record: ListedMember): Promise<void> {
-    const balance = this.billing.balanceCredit(this.user.account);
+    // The stored record, not the one read at creation: credit bought from here since counts.
+    const balance = this.billing.balanceCredit(parseMember(this.store.get(StoreKeys.user)).account);
     if (balance > 0) {
       await this.open('royal', { user: record });
       return;

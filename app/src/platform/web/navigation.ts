@@ -4,6 +4,13 @@ import { BackHistory, HISTORY_WINDOW } from './back-history';
 import { IONIC_CONTROLLERS, lazyController } from './ionic';
 import { OverlayWatch } from './overlay-watch';
 
+/** The titles the modal screens show, so that a screen reader announces the dialog by them. */
+const DIALOG_NAMES: Partial<Record<ScreenName, string>> = {
+  about: 'About VLR',
+  privacy: 'Privacy Policy',
+  terms: 'Terms of Use',
+};
+
 /** What the `ion-nav` element offers beyond the Angular wrapper's methods. */
 interface NavElement {
   getLength(): Promise<number>;
@@ -87,7 +94,13 @@ export class IonicNavigation extends Navigation {
 
   async modal<T = unknown>(screen: ScreenName, props?: PageParams): Promise<T | undefined> {
     const [component, modals] = await Promise.all([this.load(screen), this.modals()]);
-    const modal = await modals.create({ component, componentProps: props });
+    const name = DIALOG_NAMES[screen];
+    const modal = await modals.create({
+      component,
+      componentProps: props,
+      // The modal copies its aria-label onto the dialog it draws.
+      ...(name ? { htmlAttributes: { 'aria-label': name } } : {}),
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
