@@ -371,6 +371,24 @@ describe('RoyalPage', () => {
     });
   });
 
+  describe('blocked from a screen above', () => {
+    it.each([
+      ['the shown member blocked', ['lirrel-old', 'lirrel-2'], ['pop']],
+      ['someone else blocked', ['lirrel-old'], []],
+    ])(
+      'with %s, coming back to the profile closes it or leaves it',
+      async (_case, blocked, ops) => {
+        const opened = await open({ user: me(10) });
+        // A report with block from the conversation screen announces the new own record.
+        opened.fakes.events.publish('profileUpdate', me(10, { blockedusers: blocked }));
+        expect(opened.fakes.nav.calls).toEqual([]);
+        opened.page.ionViewDidEnter();
+        opened.page.ionViewDidEnter();
+        expect(opened.fakes.nav.calls.map((c) => c.op)).toEqual(ops);
+      },
+    );
+  });
+
   describe('block', () => {
     afterEach(() => vi.useRealTimers());
 

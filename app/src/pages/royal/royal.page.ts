@@ -1,4 +1,4 @@
-import { Component, computed, inject, Injector, input, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, Injector, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -22,6 +22,7 @@ import {
   flag,
   location,
 } from 'ionicons/icons';
+import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
 import { ActionSheets, Alerts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
@@ -133,6 +134,16 @@ export class RoyalPage {
 
   /** Set once a block is under way, so a second outcome does not close the screen twice. */
   private leaving = false;
+  /**
+   * Blocked from a screen above this one (a report from the conversation): there is nothing left
+   * to do here, so the profile closes as soon as it is shown again.
+   */
+  private blockedAbove = false;
+  private readonly watchingBlocks = inject(AppEvents).subscribe('profileUpdate', (payload) => {
+    const blocked = (payload as { blockedusers?: unknown } | null)?.blockedusers;
+    if (Array.isArray(blocked) && blocked.includes(this._user()._id)) this.blockedAbove = true;
+  });
+  private readonly stopsWatching = inject(DestroyRef).onDestroy(this.watchingBlocks);
   protected readonly chatLabel = priced('CHAT', this.paid.chargeOf('chat', this.billingConfig));
   protected readonly callLabel = priced('CALL', this.paid.chargeOf('call', this.billingConfig));
   protected readonly canCall = computed(() => this._user().personal.allowcall === true);
@@ -293,6 +304,12 @@ export class RoyalPage {
 
   popOut(): void {
     this.navigation.pop().catch(() => undefined);
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.blockedAbove || this.leaving || !this.life.alive) return;
+    this.leaving = true;
+    this.navigation.pop().catch((error: unknown) => this.life.log(error));
   }
 
   /**
