@@ -112,4 +112,38 @@ test.describe('reporting a member', () => {
     );
     expect(record.result?.blockedusers).toContain(lirrel.id);
   });
+  test('from a chat opened on the profile: blocking closes the chat and the profile', async ({
+    page,
+    request,
+    journey,
+  }) => {
+    await signUpThroughApi(request, newMember('lirrel', 'Zuwaira'), { city: 'Kano' });
+    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Bello'), {
+      city: 'Kano',
+    });
+    await grantCredits(request, quorvan, 5);
+
+    await signIn(page, quorvan);
+    await page.locator('page-royals ion-card', { hasText: 'Zuwaira' }).click();
+    await page.locator('page-royal').getByRole('button', { name: CHAT }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    const chat = page.locator('page-chat');
+    await expect(chat).toBeVisible();
+
+    await chat.getByRole('button', { name: 'More actions' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Report' }).click();
+    const sheet = page.locator('ion-modal', { hasText: 'Report Zuwaira' });
+    await sheet.getByRole('radio', { name: 'Harassment' }).click();
+    await sheet.getByRole('checkbox', { name: 'Also block this member' }).click();
+    await sheet.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByText('Thanks. We will look into it.')).toBeVisible();
+    // Nothing is left to do with a blocked member: the list, without her.
+    await expect(page.locator('page-chat')).toHaveCount(0);
+    await expect(page.locator('page-royal')).toHaveCount(0);
+    await expect(page.locator('page-royals')).toBeVisible();
+    await expect(page.locator('page-royals ion-card', { hasText: 'Zuwaira' })).toHaveCount(0);
+    // Snapped once the thanks have gone: a toast fading out is no state to judge.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await journey.snap('blocked-from-chat-on-profile');
+  });
 });

@@ -266,6 +266,23 @@ describe('RoyalsPage', () => {
       expect(shownIds(opened.page)).toEqual(['ok-1', 'ok-2']);
     });
 
+    it('drops a member blocked on a screen above as soon as the own record says so', async () => {
+      const opened = await open({
+        me,
+        pages: { 0: [member('ok-1', 'Lagos'), member('ok-2', 'Accra')] },
+      });
+      const blocking = buildMember({
+        _id: 'me',
+        account: buildLedger(5),
+        ...me,
+        blockedusers: ['blocked-by-me', 'ok-2'],
+      });
+      opened.fakes.device.set('__user__', JSON.stringify(blocking));
+      opened.fakes.events.publish('profileUpdate', blocking);
+      await refresh(opened.fixture);
+      expect(shownIds(opened.page)).toEqual(['ok-1']);
+    });
+
     it('shows filter results as received minus blocked members, then pages on from where it stood', async () => {
       const opened = await open({
         me,

@@ -111,12 +111,23 @@ export class RoyalsPage implements OnInit, OnDestroy {
     },
   );
 
+  // A block made on a screen above (a profile, a conversation) takes the member off this list
+  // at once; the publisher has stored the new own record already.
+  private readonly stopWatchingBlocks = inject(AppEvents).subscribe(
+    AppEventNames.profileUpdate,
+    () => {
+      const me = parseMember(this.store.get(StoreKeys.user));
+      this.users.set(withoutHidden(me, this.users(), idOf));
+    },
+  );
+
   ngOnInit(): void {
     void this.getRoyals();
   }
 
   ngOnDestroy(): void {
     this.stopListening();
+    this.stopWatchingBlocks();
   }
 
   /** First load and the retry button: the page at the current offset, which is never reset. */
