@@ -31,8 +31,30 @@ function found(violation: Result): string[] {
   });
 }
 
+/**
+ * Waits (briefly) for the screen's transitions to end: colours measured half way through a fade
+ * (a toast coming or going) are no state a member reads. Endless animations (spinners) are let be.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+}
+
 /** Checks the screen shown now against the WCAG rules. */
 export async function checkScreen(page: Page, screen: string): Promise<ScreenCheck> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).withTags([...TAGS, ...ADVISORY]).analyze();
   const check: ScreenCheck = { blocking: [], other: [] };
   for (const violation of violations) {
