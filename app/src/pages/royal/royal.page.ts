@@ -139,11 +139,6 @@ export class RoyalPage {
    * to do here, so the profile closes as soon as it is shown again.
    */
   private blockedAbove = false;
-  private readonly watchingBlocks = inject(AppEvents).subscribe('profileUpdate', (payload) => {
-    const blocked = (payload as { blockedusers?: unknown } | null)?.blockedusers;
-    if (Array.isArray(blocked) && blocked.includes(this._user()._id)) this.blockedAbove = true;
-  });
-  private readonly stopsWatching = inject(DestroyRef).onDestroy(this.watchingBlocks);
   protected readonly chatLabel = priced('CHAT', this.paid.chargeOf('chat', this.billingConfig));
   protected readonly callLabel = priced('CALL', this.paid.chargeOf('call', this.billingConfig));
   protected readonly canCall = computed(() => this._user().personal.allowcall === true);
@@ -304,6 +299,14 @@ export class RoyalPage {
 
   popOut(): void {
     this.navigation.pop().catch(() => undefined);
+  }
+
+  constructor() {
+    const stop = inject(AppEvents).subscribe('profileUpdate', (payload) => {
+      const blocked = (payload as { blockedusers?: unknown } | null)?.blockedusers;
+      if (Array.isArray(blocked) && blocked.includes(this._user()._id)) this.blockedAbove = true;
+    });
+    inject(DestroyRef).onDestroy(stop);
   }
 
   ionViewDidEnter(): void {
