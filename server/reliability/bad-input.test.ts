@@ -12,6 +12,12 @@ import { contentsByTable, inProcessApp, type Engine } from './in-process.js';
 
 const RUNS_PER_ROUTE = 30;
 
+// A fixed seed keeps a run repeatable; FUZZ_SEED=random, or another number, explores further.
+const SEED =
+  process.env['FUZZ_SEED'] === 'random'
+    ? Math.floor(Math.random() * 2 ** 31)
+    : Number(process.env['FUZZ_SEED'] ?? 20_261_224);
+
 interface Schema {
   type?: string | string[];
   properties?: Record<string, Schema>;
@@ -160,6 +166,12 @@ function payloadFor(route: Route, known: fc.Arbitrary<string>): fc.Arbitrary<str
 }
 
 /** A path segment, encoded as a client would, or raw with its percent signs left as they are. */
+type InputOf<A> = A extends fc.Arbitrary<infer T> ? T : never;
+
+function encodedSegment(value: string): string {
+  return encodeURIComponent(value.replace(/[\uD800-\uDFFF]/g, '\uFFFD'));
+}
+
 function segment(known: fc.Arbitrary<string>): fc.Arbitrary<string> {
   return fc
     .tuple(
@@ -170,9 +182,7 @@ function segment(known: fc.Arbitrary<string>): fc.Arbitrary<string> {
       fc.boolean(),
     )
     .map(([value, encoded]) =>
-      encoded
-        ? encodeURIComponent(value.replace(/[\uD800-\uDFFF]/g, '\uFFFD'))
-        : encodeURIComponent(value.replace(/[\uD800-\uDFFF]/g, '\uFFFD')).replace(/%25/g, '%'),
+      encoded ? encodedSegment(value) : encodedSegment(value).replace(/%25/g, '%'),
     );
 }
 
@@ -273,7 +283,7 @@ describe.each<{ engine: Engine; skip: boolean }>([
         Object.keys({ ...a, ...b }).filter((table) => a[table] !== b[table]);
       const short = (text: string) => (text.length > 160 ? `${text.slice(0, 160)}…` : text);
 
-      for (const route of routes) {
+      for (const [index, route] of routes.entries()) {
         const callers = NO_OWN_SESSION.test(route.path)
           ? CALLERS.filter((c) => c !== 'quorvan' && c !== 'lirrel')
           : CALLERS;
@@ -290,6 +300,20 @@ describe.each<{ engine: Engine; skip: boolean }>([
           ),
           from: fc.integer({ min: 1, max: 60_000 }),
         });
+        // Every listed nasty text in every path value, whatever the seed draws besides.
+        const members = callers.filter((c) => c === 'quorvan' || c === 'lirrel');
+        const sweep =
+          route.params.length === 0 || members.length === 0
+            ? []
+            : NASTY.map((value, i) => [
+                {
+                  caller: members[i % members.length]!,
+                  params: route.params.map(() => encodedSegment(value)),
+                  payload: route.method === 'GET' ? undefined : '{}',
+                  contentType: 'application/json',
+                  from: 65_536 + index * NASTY.length + i,
+                },
+              ]);
         await fc
           .assert(
             fc.asyncProperty(input, async ({ caller, params, payload, contentType, from }) => {
@@ -318,7 +342,7 @@ describe.each<{ engine: Engine; skip: boolean }>([
                 headers,
                 payload,
                 // Each input from an address of its own, so the per-client limits seldom decide.
-                remoteAddress: `10.9.${from >> 8}.${from & 255}`,
+                remoteAddress: `10.${9 + (from >> 16)}.${(from >> 8) & 255}.${from & 255}`,
               });
               let seen: Seen;
               try {
@@ -344,17 +368,21 @@ describe.each<{ engine: Engine; skip: boolean }>([
               }
               before = after;
             }),
-            { numRuns: RUNS_PER_ROUTE, endOnFailure: true },
+            {
+              numRuns: RUNS_PER_ROUTE + sweep.length,
+              seed: SEED + index,
+              examples: sweep as [InputOf<typeof input>][],
+              endOnFailure: true,
+            },
           )
-          .catch((error: unknown) => {
-            // The failing input itself is already listed; fast-check adds its seed to replay it.
-            const seed = /seed: (-?\d+)/.exec(String((error as Error).message))?.[1];
-            failures.push(`  (${route.method} ${route.path}: seed ${seed})`);
+          .catch(() => {
+            // The failing input itself is already listed; the seed replays the whole run.
+            failures.push(`  (${route.method} ${route.path}: FUZZ_SEED=${SEED})`);
           });
       }
 
       console.log(
-        `Bad input on ${engine}: ${routes.length} routes covered, ${tried} inputs tried, ` +
+        `Bad input on ${engine} (FUZZ_SEED=${SEED}): ${routes.length} routes covered, ${tried} inputs tried, ` +
           `${refusals} refused, statuses ${statuses.toString()}, failures ${failures.length}`,
       );
       for (const failure of failures.slice(0, 20)) console.log(`  ${failure}`);

@@ -12,7 +12,10 @@ describe('request validation', () => {
       '/api/items/:start',
       {
         schema: {
-          params: { type: 'object', properties: { start: { type: 'integer', minimum: 0 } } },
+          params: {
+            type: 'object',
+            properties: { start: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
+          },
           body: {
             type: 'object',
             required: ['count', 'tags'],
@@ -36,6 +39,10 @@ describe('request validation', () => {
     ['a number in a list of texts', '2', { count: 3, tags: ['x', 4] }, 'Invalid tags'],
     ['a missing field', '2', { tags: [] }, 'Missing count'],
     ['a negative path value', '-1', { count: 3, tags: [] }, 'Invalid start'],
+    // Read as Infinity, which no bound of the schema stops; the database then fails on it.
+    ['a path value too large for a number', '1e309', { count: 3, tags: [] }, 'Invalid start'],
+    ['Infinity as a path value', 'Infinity', { count: 3, tags: [] }, 'Invalid start'],
+    ['-Infinity as a path value', '-Infinity', { count: 3, tags: [] }, 'Invalid start'],
   ])('refuses %s with a readable message', async (_case, start, payload, message) => {
     const app = await build();
     const reply = await app.inject({ method: 'POST', url: `/api/items/${start}`, payload });

@@ -59,11 +59,14 @@ describe('member pages', () => {
     expect(after).toEqual(expected.slice(0, 20));
   });
 
-  it.each(['-1', '1.5', 'abc'])('refuse the start %s as malformed', async (start) => {
-    const reply = await call(app, 'GET', `lirrels/${start}`, { token: viewer.token });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: false, message: 'Invalid start' });
-  });
+  it.each(['-1', '1.5', 'abc', '1e309', 'Infinity'])(
+    'refuse the start %s as malformed',
+    async (start) => {
+      const reply = await call(app, 'GET', `lirrels/${start}`, { token: viewer.token });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ success: false, message: 'Invalid start' });
+    },
+  );
 });
 
 describe('filters', () => {
