@@ -308,6 +308,10 @@ export class OperatorApi {
     return this.done(`members/${segment(id)}/credits`, { amount, reason });
   }
 
+  liftHold(id: string): Promise<void> {
+    return this.done(`members/${segment(id)}/lift-hold`);
+  }
+
   deactivateMember(id: string): Promise<void> {
     return this.done(`members/${segment(id)}/deactivate`);
   }

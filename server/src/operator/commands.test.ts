@@ -168,6 +168,8 @@ describe('members and credits', () => {
     [['grant', 'member-1', '2.5'], 'credits must be a whole number'],
     [['premium', 'member-1', 'maybe'], 'premium takes on or off'],
     [['verify', 'ghost'], 'No member ghost'],
+    [['lift-hold'], 'Usage: lift-hold <memberId>'],
+    [['lift-hold', 'ghost'], 'No member ghost'],
   ])('refuses %j', async (argv, message) => {
     const before = await ledgerOf('member-1');
     await expect(runCommand(ctx, argv)).rejects.toThrow(message);

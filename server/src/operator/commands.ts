@@ -7,6 +7,7 @@ import { type NewStory } from '../stories/repository.js';
 import { supportMessages } from '../support/repository.js';
 import { addOperator, removeOperator } from './accounts.js';
 import { createStory, storyFrom } from './content.js';
+import { liftHold } from './reports.js';
 import {
   OperatorError,
   fieldsOf,
@@ -348,6 +349,7 @@ export const USAGE = [
   'publish-story <file.json>           {"title","content","author":{"id","screenname","avatar","oneid"},"city"}',
   "verify <memberId>                   mark the member's identity as verified",
   'premium <memberId> on|off',
+  'lift-hold <memberId>                list a hidden member again (once no open report is left)',
   'support [<id>]                      list support messages, or read one',
   'billing-config <json>               e.g. \'{"offer":1,"chat":1}\'',
   'packages <json>                     e.g. \'[{"label":"5 Credit @ N5,000","value":500000,"credit":5}]\'',
@@ -392,6 +394,10 @@ export async function runCommand(ctx: OperatorContext, argv: string[]): Promise<
       needs(args, 1, 'verify <memberId>');
       await setVerified(ctx, args[0]!, true);
       return [`Member ${args[0]} verified`];
+    case 'lift-hold':
+      needs(args, 1, 'lift-hold <memberId>');
+      await liftHold(ctx, args[0]!);
+      return [`Member ${args[0]} is listed again`];
     case 'premium':
       needs(args, 2, 'premium <memberId> on|off');
       await setPremium(ctx, args[0]!, onOff(args[1]));

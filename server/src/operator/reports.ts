@@ -178,3 +178,25 @@ export async function actOnReport(
     await logAction(trx, ctx, 'report-hide', row.reported_id, `report ${row.id}`);
   });
 }
+
+/**
+ * Takes back a hide (an operator's, or a hold no report decides any more): the member is listed
+ * again. Open reports are decided first, since they would keep or bring back the hold.
+ */
+export async function liftHold(ctx: OperatorContext, memberId: string): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const hold = await reports.holdOf(trx, memberId);
+    if (!hold) throw new OperatorError(`No member ${memberId}`);
+    if (!hold.held_at) throw new OperatorError(`Member ${memberId} is not hidden`);
+    if ((await reports.openAgainst(trx, memberId)) > 0)
+      throw new OperatorError('Decide the open reports about this member first');
+    await reports.release(trx, memberId);
+    await logAction(
+      trx,
+      ctx,
+      'lift-hold',
+      memberId,
+      hold.held_by ? `hidden by ${hold.held_by}` : 'held by reports',
+    );
+  });
+}

@@ -433,6 +433,34 @@ describe('reports', () => {
     expect((await log()).map((l) => l.action)).toEqual(['report-hide', 'dismiss-report']);
   });
 
+  it('lifting a hide lists the member again, once no report about them is open', async () => {
+    const [target, a, b] = [await member(), await member('quorvan'), await member('quorvan')];
+    const first = await report(a, target);
+    await report(b, target);
+    const lift = () => call('POST', `/members/${target.id}/lift-hold`);
+    const listed = async () =>
+      (
+        (await app.inject({ method: 'GET', url: '/api/lirrels/0', headers: a.headers })).json()
+          .result as { _id: string }[]
+      ).some((card) => card._id === target.id);
+
+    expect(await lift()).toEqual({
+      success: false,
+      message: 'Decide the open reports about this member first',
+    });
+    await call('POST', `/reports/${first}/act`, { action: 'hide' });
+    expect(await listed()).toBe(false);
+    expect(await lift()).toEqual({ success: true });
+    expect(await held(target.id)).toBe(false);
+    expect(await listed()).toBe(true);
+    expect((await lift()).success).toBe(false);
+    expect((await call('POST', '/members/nobody/lift-hold')).success).toBe(false);
+    expect((await log()).map((l) => l.action)).toEqual(['report-hide', 'lift-hold']);
+    // The operator's decision is gone with it: reports from now on count afresh.
+    await report(await member('quorvan'), target);
+    expect(await held(target.id)).toBe(false);
+  });
+
   it('deactivating ends the account and closes the reports', async () => {
     const [target, a] = [await member(), await member('quorvan')];
     const id = await report(a, target);

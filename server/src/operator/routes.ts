@@ -29,7 +29,7 @@ import { OperatorError, type OperatorContext } from './context.js';
 import { clientAddress, keyedLimit } from './limits.js';
 import { deactivateMember, findMembers, memberDetail } from './members.js';
 import { counts, LOG_LIMIT, operatorLog } from './overview.js';
-import { actOnReport, dismissReport, listReports, reportDetail } from './reports.js';
+import { actOnReport, dismissReport, liftHold, listReports, reportDetail } from './reports.js';
 
 export const OPERATOR_SESSION_HEADER = 'x-operator-session';
 
@@ -271,6 +271,11 @@ export async function operatorRoutes(
     '/members/:id/deactivate',
     { ...guarded, schema: schema({ params: IdParams }) },
     (request) => answer(request, (ctx) => deactivateMember(ctx, request.params.id)),
+  );
+  routes.post(
+    '/members/:id/lift-hold',
+    { ...guarded, schema: schema({ params: IdParams }) },
+    (request) => answer(request, (ctx) => liftHold(ctx, request.params.id)),
   );
 
   // Reports

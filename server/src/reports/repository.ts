@@ -170,6 +170,27 @@ export const reports = Object.freeze({
     return false;
   },
 
+  /** The member's hold and who confirmed it; undefined for no such member. */
+  async holdOf(
+    db: Executor,
+    memberId: string,
+  ): Promise<{ held_at: string | null; held_by: string | null } | undefined> {
+    return withReports(db)
+      .selectFrom('members')
+      .select(['held_at', 'held_by'])
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+  },
+
+  /** The member is listed again, whoever held them. */
+  async release(db: Executor, memberId: string): Promise<void> {
+    await withReports(db)
+      .updateTable('members')
+      .set({ held_at: null, held_by: null })
+      .where('id', '=', memberId)
+      .execute();
+  },
+
   /** The operator's hide: the member stays out of lists whatever happens to the reports. */
   async confirmHold(db: Executor, memberId: string, operator: string): Promise<void> {
     await withReports(db)

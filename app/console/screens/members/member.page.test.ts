@@ -160,4 +160,38 @@ describe('MemberPage', () => {
     await settle(fixture);
     expect(fake.callsTo('POST members/m2/deactivate')).toHaveLength(1);
   });
+
+  it('offers to list a held member again, and shows the refusal while reports are open', async () => {
+    const fake = new FakeOperatorApi()
+      .on('GET members/m2', { success: true, result: { ...AMA, held: true } })
+      .on('POST members/m2/lift-hold', {
+        success: false,
+        message: 'Decide the open reports about this member first',
+      });
+    const { fixture, element } = await open(fake);
+    const button = () =>
+      [...element.querySelectorAll<HTMLButtonElement>('.manage button')].find(
+        (b) => b.textContent?.trim() === 'Show in lists again',
+      );
+    button()!.click();
+    await settle(fixture);
+    TestBed.inject(Confirmation).answer(true);
+    await settle(fixture);
+    expect(fake.callsTo('POST members/m2/lift-hold')).toHaveLength(1);
+    expect(TestBed.inject(Notices).shown()[0]).toMatchObject({
+      kind: 'failed',
+      text: 'Decide the open reports about this member first',
+    });
+
+    fake
+      .on('POST members/m2/lift-hold', { success: true })
+      .on('GET members/m2', { success: true, result: AMA });
+    button()!.click();
+    await settle(fixture);
+    TestBed.inject(Confirmation).answer(true);
+    await settle(fixture);
+    expect(TestBed.inject(Notices).shown()[0]).toMatchObject({ text: 'Ama is listed again.' });
+    expect(button()).toBeUndefined();
+    expect(element.querySelector('.badge.bad')).toBeNull();
+  });
 });

@@ -166,6 +166,22 @@ export class MemberPage {
     }
   }
 
+  /** Takes back a hide; the server refuses while reports about the member are still open. */
+  async liftHold(): Promise<void> {
+    const id = this.id();
+    const who = this.screenname();
+    const done = await this.actions.run('lift-hold', {
+      confirm: {
+        title: `Show ${who} in lists again?`,
+        text: `Other members see ${who} in lists and filters again. Any open report about ${who} must be decided first.`,
+        confirm: 'Show again',
+      },
+      work: () => this.api.liftHold(id),
+      done: `${who} is listed again.`,
+    });
+    if (done) await this.load(id);
+  }
+
   async deactivate(): Promise<void> {
     const id = this.id();
     const who = this.screenname();
