@@ -6,6 +6,10 @@ test.describe('moving around before signing in', () => {
     journey,
   }) => {
     await page.goto('/');
+    // The entrance plays on the first landing of a run, and not again when the member comes back.
+    const landing = page.locator('page-landing .landing-inner');
+    await expect(landing).toHaveCount(1);
+    await expect(landing).not.toHaveClass(/settled/);
     await page.getByRole('button', { name: 'SIGN IN AS QUORVAN' }).click();
     const signIn = page.locator('page-login');
     await expect(signIn).toBeVisible();
@@ -15,6 +19,7 @@ test.describe('moving around before signing in', () => {
 
     await signIn.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-login')).toHaveCount(0);
+    await expect(landing).toHaveClass(/settled/);
     await page.getByRole('button', { name: 'REGISTER AS LIRREL' }).click();
     await expect(page.locator('page-register')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('userType'))).toBe('lirrel');

@@ -28,6 +28,9 @@ function open() {
     page: fixture.componentInstance,
     fixture,
     animating: () => !element.querySelector('.landing-inner')?.classList.contains('settled'),
+    /** The buttons' fade, the entrance's last part, ends (child animations bubble up too). */
+    endEntrance: (part = '.landing-buttons') =>
+      element.querySelector(part)!.dispatchEvent(new Event('animationend', { bubbles: true })),
   };
 }
 
@@ -42,9 +45,22 @@ describe('LandingPage entrance', () => {
     expect(animating()).toBe(false);
   });
 
-  it('does not play for a landing screen made again in the same run', () => {
-    open().fixture.destroy();
+  it('does not play for a landing screen made again in the same run once it has played', () => {
+    const first = open();
+    first.endEntrance('.landing-header');
+    first.fixture.destroy();
+    // The logo's flight alone is not the whole entrance.
+    const second = open();
+    expect(second.animating()).toBe(true);
+    second.endEntrance();
+    second.fixture.destroy();
     expect(open().animating()).toBe(false);
+  });
+
+  it('plays for the landing screen that replaced one gone before its entrance ended', () => {
+    // The start sets the root twice: the first copy lives for a moment only.
+    open().fixture.destroy();
+    expect(open().animating()).toBe(true);
   });
 
   it('is still to come after a landing that handed over to sign-in at once', async () => {

@@ -25,8 +25,16 @@ export class LandingPage {
   readonly settled = signal(this.entrances.hasPlayed('landing'));
 
   constructor() {
-    // A screen that hands over at once has shown nothing, so its entrance is still to come.
-    if (!this.existenceInit()) this.entrances.note('landing');
+    this.existenceInit();
+  }
+
+  /**
+   * The entrance counts as played once its last part, the buttons' fade, has ended: the start
+   * sets the landing screen as root twice, and the first copy is gone before anyone saw it.
+   */
+  entranceEnded(event: Event): void {
+    if ((event.target as Element | null)?.classList.contains('landing-buttons'))
+      this.entrances.note('landing');
   }
 
   /** True when the device has been used before and the sign-in screen takes over. */
