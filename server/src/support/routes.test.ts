@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type TestMember } from '../conversations/testing.js';
 import { createTestApp } from '../testing/test-app.js';
 import { supportMessages } from './repository.js';
+import { SUPPORT_LIMIT } from './routes.js';
 
 let app: FastifyInstance;
 let member: TestMember;
@@ -94,6 +95,29 @@ describe('support messages', () => {
     const at = Date.parse(stored!.sentOn);
     expect(at).toBeGreaterThanOrEqual(before);
     expect(at).toBeLessThanOrEqual(after);
+  });
+
+  it('are limited per member, and a refused one is not stored', async () => {
+    const [busy, other] = [
+      await signUp(app, 'quorvan', 'Busy'),
+      await signUp(app, 'lirrel', 'Calm'),
+    ];
+    const from = (m: TestMember) =>
+      app.inject({
+        method: 'POST',
+        url: '/msg/post/support/message',
+        headers: m.headers,
+        payload: body({ message: `from ${m.id}` }),
+      });
+    for (let i = 0; i < SUPPORT_LIMIT.max; i++)
+      expect((await from(busy)).json().success).toBe(true);
+    const refused = await from(busy);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json().success).toBe(false);
+    const stored = (await supportMessages.list(app.db)).filter((m) => m.memberId === busy.id);
+    expect(stored).toHaveLength(SUPPORT_LIMIT.max);
+    expect((await from(other)).json().success).toBe(true);
   });
 
   it('need a session', async () => {

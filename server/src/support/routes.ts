@@ -3,9 +3,12 @@ import { cleanText } from '../http/clean-text.js';
 import { sentOn } from '../http/client-time.js';
 import { personalText } from '../conversations/members.js';
 import { refusal } from '../http/envelope.js';
+import { keyedLimit } from '../operator/limits.js';
 import { supportMessages } from './repository.js';
 
 const MESSAGE_LIMIT = 500;
+// Far above what a member writing to support needs; it keeps a script from filling the inbox.
+export const SUPPORT_LIMIT = { name: 'support-message', max: 20, minutes: 60 };
 
 interface SupportBody {
   to?: string;
@@ -18,6 +21,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     '/post/support/message',
     {
       onRequest: app.requireMember,
+      preHandler: keyedLimit(app, SUPPORT_LIMIT, (request) => request.member!.id),
       schema: {
         // `from` is the app's copy of the sender; the server takes the sender from the session.
         body: {
