@@ -178,4 +178,23 @@ describe('snapshotFields', () => {
       { name: 'interests', value: 'music, food' },
     ]);
   });
+
+  it('reads nested records as name and value pairs, flags as yes or no, pictures left out', () => {
+    expect(
+      snapshotFields({
+        personal: { screenname: 'Ada', avatarsizes: { thumb: 'https://x/t.webp' } },
+        verified: { identity: true, mobile: false },
+        stats: { views: 3, likes: 0, rating: { average: 4.5, count: 2 } },
+        appearance: { height: '', bodytype: 'Fit' },
+        links: [{ label: 'site', url: 'https://x' }, { label: '' }],
+        notes: {},
+      }),
+    ).toEqual([
+      { name: 'screenname', value: 'Ada' },
+      { name: 'verified', value: 'identity: yes, mobile: no' },
+      { name: 'stats', value: 'views: 3, likes: 0, rating: (average: 4.5, count: 2)' },
+      { name: 'appearance', value: 'bodytype: Fit' },
+      { name: 'links', value: '(label: site, url: https://x)' },
+    ]);
+  });
 });

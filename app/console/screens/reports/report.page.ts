@@ -9,7 +9,7 @@ import { decisionLabel, reasonLabel } from './reasons';
 
 // The public record's fields worth a line of their own; the rest is listed after them.
 const SNAPSHOT_FIRST = ['screenname', 'kind', 'age', 'city', 'country', 'about', 'verified'];
-const SNAPSHOT_HIDDEN = new Set(['avatar', 'gallery', 'personal']);
+const SNAPSHOT_HIDDEN = new Set(['avatar', 'avatarsizes', 'gallery', 'personal']);
 
 export interface SnapshotField {
   name: string;
@@ -36,14 +36,28 @@ function rank(name: string): number {
   return at === -1 ? SNAPSHOT_FIRST.length : at;
 }
 
-function shown(value: unknown): string {
+/** A value as a line of text: nested records as "name: value" pairs, yes and no for flags. */
+function shown(value: unknown, nested = false): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value) && value.every((item) => typeof item !== 'object')) {
-    return value.join(', ');
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+  if (Array.isArray(value)) {
+    return value
+      .map((item) => shown(item, true))
+      .filter((text) => text !== '')
+      .join(value.every((item) => typeof item !== 'object') ? ', ' : '; ');
   }
-  return JSON.stringify(value);
+  if (typeof value === 'object') {
+    const pairs = Object.entries(value as Record<string, unknown>)
+      .filter(([name]) => !SNAPSHOT_HIDDEN.has(name))
+      .map(([name, item]) => [name, shown(item, true)])
+      .filter(([, text]) => text !== '')
+      .map(([name, text]) => `${name}: ${text}`)
+      .join(', ');
+    return nested && pairs !== '' ? `(${pairs})` : pairs;
+  }
+  return String(value);
 }
 
 @Component({
