@@ -9,6 +9,12 @@ export abstract class StatusBarControl {
   abstract styleDefault(): Promise<void>;
 }
 
+/** Hands the member a file they asked for: a download in a browser, the share sheet on a phone. */
+export abstract class FileSaver {
+  /** Resolves once the file is handed over (or the member closed the sheet); rejects otherwise. */
+  abstract save(name: string, text: string, type: string): Promise<void>;
+}
+
 export abstract class SplashControl {
   abstract hide(): Promise<void>;
 }

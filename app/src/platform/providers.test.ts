@@ -6,6 +6,7 @@ import {
   AppPlatform,
   Dialler,
   ErrorLog,
+  FileSaver,
   OrientationControl,
   PictureSource,
   SplashControl,
@@ -19,7 +20,9 @@ import { PaymentPopup } from './payment';
 import { PushService } from './push';
 import { DeviceStore, RunStore, SecureStore } from './stores';
 import { providePlatform } from './providers';
+import { NativeFileSaver } from './native/file-saver';
 import { NativeSplash } from './native/splash';
+import { WebFileSaver } from './web/file-saver';
 import { WebSplash } from './web/splash';
 
 const TOKENS = [
@@ -39,6 +42,7 @@ const TOKENS = [
   OrientationControl,
   Dialler,
   PictureSource,
+  FileSaver,
   ErrorLog,
   PushService,
   PaymentPopup,
@@ -47,9 +51,9 @@ const TOKENS = [
 
 describe('providePlatform', () => {
   it.each([
-    ['web', false, WebSplash],
-    ['phone', true, NativeSplash],
-  ])('binds every platform token on the %s', (_where, native, splash) => {
+    ['web', false, WebSplash, WebFileSaver],
+    ['phone', true, NativeSplash, NativeFileSaver],
+  ])('binds every platform token on the %s', (_where, native, splash, saver) => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -61,6 +65,7 @@ describe('providePlatform', () => {
     });
     for (const token of TOKENS) expect(TestBed.inject(token as never)).toBeInstanceOf(token);
     expect(TestBed.inject(SplashControl)).toBeInstanceOf(splash);
+    expect(TestBed.inject(FileSaver)).toBeInstanceOf(saver);
     expect(TestBed.inject(DeviceStore)).toBe(TestBed.inject(DeviceStore));
   });
 });

@@ -4,6 +4,7 @@ import {
   AppPlatform,
   Dialler,
   ErrorLog,
+  FileSaver,
   OrientationControl,
   PictureSource,
   SplashControl,
@@ -19,6 +20,7 @@ import { PaystackPopup } from './paystack-popup';
 import { PushService } from './push';
 import { DeviceStore, RunStore, SecureStore } from './stores';
 import { NativeAppPlatform } from './native/app-platform';
+import { NativeFileSaver } from './native/file-saver';
 import { NativeOrientation } from './native/orientation';
 import { NativePictureSource } from './native/picture-source';
 import { OneSignalPushService } from './native/push';
@@ -31,6 +33,7 @@ import { IonicAppPlatform } from './web/app-platform';
 import { WebDeviceStore } from './web/device-store';
 import { LinkDialler } from './web/dialler';
 import { ConsoleErrorLog } from './web/error-log';
+import { WebFileSaver } from './web/file-saver';
 import { FetchLiveChannel } from './web/live';
 import { IonicLoading } from './web/loading';
 import { IonicNavigation } from './web/navigation';
@@ -82,6 +85,9 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     native
       ? { provide: PictureSource, useFactory: () => new NativePictureSource() }
       : { provide: PictureSource, useFactory: () => new WebPictureSource() },
+    native
+      ? { provide: FileSaver, useFactory: () => new NativeFileSaver() }
+      : { provide: FileSaver, useFactory: () => new WebFileSaver(inject(DOCUMENT)) },
     {
       provide: PaymentPopup,
       useFactory: () =>

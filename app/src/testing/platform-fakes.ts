@@ -1,8 +1,9 @@
-import type { Provider } from '@angular/core';
+import { DOCUMENT, inject, type Provider } from '@angular/core';
 import {
   AppPlatform,
   Dialler,
   ErrorLog,
+  FileSaver,
   OrientationControl,
   PictureSource,
   SplashControl,
@@ -15,6 +16,7 @@ import { ActionSheets, Alerts, Loading, Toasts } from '../platform/overlays';
 import { PaymentPopup } from '../platform/payment';
 import { PushService } from '../platform/push';
 import { DeviceStore, RunStore, SecureStore } from '../platform/stores';
+import { WebFileSaver } from '../platform/web/file-saver';
 import {
   FakeAppPlatform,
   FakeDialler,
@@ -111,6 +113,8 @@ export function provideFakePlatform(options: PlatformFakeOptions = {}): {
     { provide: ErrorLog, useValue: fakes.errors },
     { provide: PaymentPopup, useValue: fakes.payment },
     { provide: LiveChannel, useValue: fakes.live },
+    // The browser's own download, over the test document: tests watch the link it clicks.
+    { provide: FileSaver, useFactory: () => new WebFileSaver(inject(DOCUMENT)) },
   ];
   return { providers, fakes };
 }

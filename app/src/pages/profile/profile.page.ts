@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
@@ -31,7 +30,7 @@ import {
   readerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { PictureSource } from '../../platform/device';
+import { FileSaver, PictureSource } from '../../platform/device';
 import { Navigation, SideMenu, type ScreenName } from '../../platform/navigation';
 import { ActionSheets, Alerts, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
@@ -49,7 +48,7 @@ import {
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { injectScreenLife } from '../shared/screen-life';
-import { dayStamp, saveTextFile } from './save-file';
+import { dayStamp } from './day-stamp';
 
 addIcons({
   camera,
@@ -115,7 +114,7 @@ export class ProfilePage implements OnInit {
   private readonly auth = inject(AuthenticationService);
   private readonly shared = inject(SharedServices);
   private readonly intelligence = new Intelligence();
-  private readonly document = inject(DOCUMENT);
+  private readonly files = inject(FileSaver);
 
   userType = '';
   isLirrel = false;
@@ -331,7 +330,7 @@ export class ProfilePage implements OnInit {
       }
       try {
         const name = `velloria-data-${dayStamp(new Date())}.json`;
-        saveTextFile(this.document, name, reply.document, 'application/json');
+        await this.files.save(name, reply.document, 'application/json');
       } catch (error) {
         this.life.log(error);
         this.shared.toast(DOWNLOAD_REFUSED, 3000);

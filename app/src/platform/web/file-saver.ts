@@ -1,7 +1,6 @@
-/**
- * Hands `text` to the browser as a file download. A wrapped phone's web view takes the same
- * path: the anchor's `download` is what its download handling keys on.
- */
+import { FileSaver } from '../device';
+
+/** Hands `text` to the browser as a file download. */
 export function saveTextFile(document: Document, name: string, text: string, type: string): void {
   const view = document.defaultView;
   const urls = view?.URL ?? URL;
@@ -21,8 +20,12 @@ export function saveTextFile(document: Document, name: string, text: string, typ
   }
 }
 
-/** The member's local calendar day, as the file name carries it: 2025-03-01. */
-export function dayStamp(now: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+export class WebFileSaver extends FileSaver {
+  constructor(private readonly document: Document) {
+    super();
+  }
+
+  async save(name: string, text: string, type: string): Promise<void> {
+    saveTextFile(this.document, name, text, type);
+  }
 }
