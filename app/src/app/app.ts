@@ -139,7 +139,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     this.navigation.attach(this.ionNav());
     void this.navigation.setRoot(this.rootPage);
-    this.unsubscribers.push(this.platform.onBackButton(() => void this.goBack()));
+    this.unsubscribers.push(this.platform.onBackButton(() => void this.navigation.back()));
   }
 
   ngOnDestroy(): void {
@@ -238,11 +238,6 @@ export class MyApp implements AfterViewInit, OnDestroy {
   initializeUser(): void {
     this.user.set(normalizeMember({ personal: { screenname: 'One', avatar: PLACEHOLDER_IMAGE } }));
     this.userType = this.store.get(StoreKeys.userType) ?? '';
-  }
-
-  /** The hardware back button leaves a pushed screen, and never the app. */
-  private async goBack(): Promise<void> {
-    if (this.navigation.length() > 1) await this.navigation.pop();
   }
 
   /** A broken placeholder stays as it is rather than being swapped again and again. */

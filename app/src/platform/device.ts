@@ -11,8 +11,8 @@ export abstract class StatusBarControl {
 
 /** Hands the member a file they asked for: a download in a browser, the share sheet on a phone. */
 export abstract class FileSaver {
-  /** Resolves once the file is handed over (or the member closed the sheet); rejects otherwise. */
-  abstract save(name: string, text: string, type: string): Promise<void>;
+  /** True once the file is handed over, false when the member closed the sheet; rejects otherwise. */
+  abstract save(name: string, text: string, type: string): Promise<boolean>;
 }
 
 export abstract class SplashControl {

@@ -37,15 +37,13 @@ import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { shownPicture, type SizedPicture } from '../../services/member/sized-picture';
 import { isRecord } from '../../services/library/is-record';
 import { LiveUpdates } from '../../services/live/live-updates';
-import { PaidInteractions } from '../shared/paid-interaction';
+import { insufficientBalanceText, PaidInteractions } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ refresh });
 
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const NETWORK_ERROR = 'Network Error. Please try again';
-const INSUFFICIENT =
-  'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit. YOUR BALANCE IS ';
 
 function partnerOf(summary: ConversationSummary): string {
   return summary.with == null ? '' : String(summary.with);
@@ -181,7 +179,7 @@ export class MessagesPage implements OnInit, OnDestroy {
     const balance = this.billing.balanceCredit(this.user().account);
     if (balance <= 0) {
       // The way to buy credit is offered beside the text, and back returns here.
-      await this.paid.offerCredit(INSUFFICIENT + String(balance) + ' CREDIT', 3000);
+      await this.paid.offerCredit(insufficientBalanceText(balance), 3000);
       return;
     }
     try {

@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
+import { FileSaver } from '../../platform/device';
 import type { ScreenName } from '../../platform/navigation';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService, type DataExport } from '../../services/http/crud/retrieve.service';
@@ -45,6 +46,8 @@ const REMEMBERED = {
 interface Options {
   userType?: 'quorvan' | 'lirrel';
   refresh?: FakeReply;
+  /** In place of the browser's download (the phone's share sheet). */
+  files?: FileSaver;
 }
 
 /** The export route: records each request and answers it when the test says so. */
@@ -116,6 +119,7 @@ async function open(options: Options = {}): Promise<Opened> {
           deactivateQuorvan: DEACTIVATE_ROUTES.quorvan,
         }),
       },
+      ...(options.files ? [{ provide: FileSaver, useValue: options.files }] : []),
     ],
   });
   const fixture = TestBed.createComponent(ProfilePage);
@@ -444,6 +448,26 @@ describe('ProfilePage', () => {
         downloadItem(element).click();
         await settle();
         expect(exports.asked).toHaveLength(2);
+      },
+    );
+
+    it.each<[string, FileSaver['save'], { message: string; duration: number }[]]>([
+      ['the member closes the share sheet', async () => false, []],
+      [
+        'the file cannot be saved',
+        async () => Promise.reject(new Error('disk full')),
+        [{ message: DOWNLOAD_REFUSED, duration: 3000 }],
+      ],
+    ])(
+      'says nothing was downloaded when %s, and can be tried again',
+      async (_case, save, toasts) => {
+        const { element, exports, fakes, fixture } = await open({ files: { save } });
+        downloadItem(element).click();
+        await settle();
+        await exports.answer({ document: DOCUMENT_TEXT });
+        fixture.detectChanges();
+        expect(fakes.toasts.shown).toEqual(toasts);
+        expect(downloadItem(element).disabled).toBe(false);
       },
     );
   });

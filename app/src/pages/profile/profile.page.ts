@@ -328,15 +328,17 @@ export class ProfilePage implements OnInit {
         this.shared.toast(reply.refused ?? DOWNLOAD_REFUSED, 3000);
         return;
       }
+      let saved: boolean;
       try {
         const name = `velloria-data-${dayStamp(new Date())}.json`;
-        await this.files.save(name, reply.document, 'application/json');
+        saved = await this.files.save(name, reply.document, 'application/json');
       } catch (error) {
         this.life.log(error);
         this.shared.toast(DOWNLOAD_REFUSED, 3000);
         return;
       }
-      this.shared.toast(DOWNLOADED, 2000);
+      // Closing the phone's share sheet keeps nothing, so nothing is said to have been saved.
+      if (saved) this.shared.toast(DOWNLOADED, 2000);
     } finally {
       this.downloading.set(false);
     }

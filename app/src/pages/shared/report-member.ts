@@ -33,6 +33,7 @@ import {
   type ReportReason,
   type ReportResult,
 } from '../../services/http/crud/update.service';
+import { refusalMessage } from '../../services/http/refusal';
 import { isRecord } from '../../services/library/is-record';
 import { SharedServices } from '../../services/library/shared-services';
 import {
@@ -101,7 +102,7 @@ let titles = 0;
     >
       <ng-template>
         <!-- Not an ion-header: a second banner landmark would stand beside the screen's own. -->
-        <div class="report-head">
+        <div class="report-head sheet-head">
           <ion-toolbar color="dark">
             <ion-buttons slot="start">
               <ion-button class="cancel" (click)="cancel()" [disabled]="sending()"
@@ -290,11 +291,7 @@ export class ReportMemberComponent {
     const result = isRecord(reply?.result) ? reply.result : {};
     // A yes that does not say the report was kept is no better than a no.
     if (reply?.success !== true || result['reported'] !== true) {
-      const message = reply?.['message'];
-      this.shared.toast(
-        typeof message === 'string' && message.trim() !== '' ? message : REPORT_REFUSED,
-        3000,
-      );
+      this.shared.toast(refusalMessage(reply) ?? REPORT_REFUSED, 3000);
       return;
     }
     this.outcome = {

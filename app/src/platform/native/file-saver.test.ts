@@ -21,7 +21,9 @@ function plugins(share: FilePlugins['share'] = async () => ({})) {
 describe('NativeFileSaver', () => {
   it('writes the file to the cache and offers it in the share sheet', async () => {
     const { calls, saver } = plugins();
-    await saver.save('velloria-data-2026-12-24.json', '{"a":1}', 'application/json');
+    expect(await saver.save('velloria-data-2026-12-24.json', '{"a":1}', 'application/json')).toBe(
+      true,
+    );
     expect(calls).toEqual([
       ['write', 'velloria-data-2026-12-24.json', '{"a":1}'],
       [
@@ -44,7 +46,7 @@ describe('NativeFileSaver', () => {
     });
     const saving = saver.save('x.json', '{}', 'application/json');
     if (thrown) await expect(saving).rejects.toThrow(thrown);
-    else await expect(saving).resolves.toBeUndefined();
+    else await expect(saving).resolves.toBe(false);
   });
 
   it('fails when the file cannot be written, before any sheet opens', async () => {

@@ -39,13 +39,14 @@ export class NativeFileSaver extends FileSaver {
     super();
   }
 
-  async save(name: string, text: string): Promise<void> {
+  async save(name: string, text: string): Promise<boolean> {
     const { write, share } = await this.plugins();
     const uri = await write(name, text);
     try {
       await share({ title: name, files: [uri], dialogTitle: name });
+      return true;
     } catch (error) {
-      if (CANCELLED.test(error instanceof Error ? error.message : String(error))) return;
+      if (CANCELLED.test(error instanceof Error ? error.message : String(error))) return false;
       throw error;
     }
   }

@@ -25,7 +25,8 @@ export class WebFileSaver extends FileSaver {
     super();
   }
 
-  async save(name: string, text: string, type: string): Promise<void> {
+  async save(name: string, text: string, type: string): Promise<boolean> {
     saveTextFile(this.document, name, text, type);
+    return true;
   }
 }

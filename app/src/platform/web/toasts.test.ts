@@ -38,6 +38,12 @@ describe('IonicToasts', () => {
       <ion-modal><div class="ion-page"><ion-header id="about"></ion-header></div></ion-modal>`,
       'about',
     ],
+    [
+      'a sheet whose head is not an ion-header',
+      `<ion-nav><div class="ion-page"><ion-header id="profile"></ion-header></div></ion-nav>
+      <ion-modal><div class="report"><div class="sheet-head" id="report"></div></div></ion-modal>`,
+      'report',
+    ],
     ['nothing drawn yet', '', undefined],
   ])('shows the toast at the top, under the header of %s', async (_, markup, header) => {
     await show(markup);

@@ -27,11 +27,14 @@ export class IonicToasts extends Toasts {
   }
 }
 
-/** The header of the screen the member sees (modals are drawn after the stack's screens). */
+/**
+ * The header of the screen the member sees (modals are drawn after the stack's screens); a sheet
+ * drawn without an `ion-header` marks its head with `sheet-head`.
+ */
 export function topHeader(document: Document): HTMLElement | undefined {
   const screens = [
     ...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)'),
     ...document.querySelectorAll('ion-modal:not(.overlay-hidden)'),
   ];
-  return screens.pop()?.querySelector<HTMLElement>('ion-header') ?? undefined;
+  return screens.pop()?.querySelector<HTMLElement>('ion-header, .sheet-head') ?? undefined;
 }
