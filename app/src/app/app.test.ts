@@ -186,6 +186,24 @@ describe('MyApp', () => {
       expect(app.pages()[0].component).toBe('royals');
     });
 
+    it('shows the balance the device holds each time the menu opens', async () => {
+      const { fixture, fakes } = await startApp({ __access__: 'true', userType: 'quorvan' });
+      fakes.events.publish('profileUpdate', memberWithBalance(2, { _id: 'q-1' }));
+      const open = () => {
+        fixture.nativeElement
+          .querySelector('ion-menu')
+          .dispatchEvent(new CustomEvent('ionWillOpen'));
+        fixture.detectChanges();
+        return fixture.nativeElement.querySelector('.member-balance .balance-figure')?.textContent;
+      };
+      // Bought on the purchase screen, which stores the record without announcing it.
+      fakes.device.set('__user__', JSON.stringify(memberWithBalance(12, { _id: 'q-1' })));
+      expect(open()?.trim()).toBe('12 CREDIT');
+      // Someone else's record on the device is not taken for this member's.
+      fakes.device.set('__user__', JSON.stringify(memberWithBalance(40, { _id: 'q-9' })));
+      expect(open()?.trim()).toBe('12 CREDIT');
+    });
+
     it('shows the default portrait for a record without a picture', async () => {
       const { app, fakes } = await startApp();
       fakes.events.publish('profileUpdate', buildMember({ personal: { avatar: '' } }));

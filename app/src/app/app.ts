@@ -38,7 +38,7 @@ import { AuthenticationService } from '../services/http/authentication/authentic
 import { ledgerBalance } from '../services/billing/ledger';
 import { SessionEnd } from '../services/http/session-end';
 import { displayName } from '../services/member/display-name';
-import { MemberRecord, normalizeMember } from '../services/member/member-record';
+import { MemberRecord, normalizeMember, parseMember } from '../services/member/member-record';
 import { shownPicture } from '../services/member/sized-picture';
 import { AppEventNames, StoreKeys } from '../services/member/store-keys';
 
@@ -233,6 +233,15 @@ export class MyApp implements AfterViewInit, OnDestroy {
         },
       ],
     });
+  }
+
+  /**
+   * The menu shows the device's record as it is now: the purchase screen stores the new balance
+   * without announcing it.
+   */
+  refreshMember(): void {
+    const stored = parseMember(this.store.get(StoreKeys.user));
+    if (stored._id !== '' && stored._id === this.user()._id) this.user.set(stored);
   }
 
   initializeUser(): void {

@@ -76,6 +76,19 @@ describe('PaidInteractions on a screen with texts of its own', () => {
       expect(fakes.alerts.shown).toHaveLength(2);
     });
 
+    it('counts credit bought meanwhile, which reached the device but not the screen', async () => {
+      const { paid, fakes, screen } = setUp(0);
+      // Another member's record on the device says nothing of this one's balance.
+      fakes.device.set('__user__', JSON.stringify(memberWithBalance(10, { _id: 'lirrel-3' })));
+      await paid.interact('chat', author, screen);
+      expect(fakes.alerts.last?.message).toBe(TEXT);
+      fakes.alerts.press('Not now');
+      await settle();
+      fakes.device.set('__user__', JSON.stringify(memberWithBalance(10, { _id: 'quorvan-1' })));
+      await paid.interact('chat', author, screen);
+      expect(fakes.alerts.last?.message).toMatch(/^This interaction cost \d+ CREDIT/);
+    });
+
     it('falls back to the toast when no alert can be shown', async () => {
       const { paid, fakes } = setUp(0);
       vi.spyOn(fakes.alerts, 'show').mockRejectedValue(new Error('no overlay'));

@@ -16,7 +16,7 @@ import {
 import type { Envelope } from '../../services/http/backend-call';
 import { randomUuid } from '../../services/library/random-id';
 import { SharedServices } from '../../services/library/shared-services';
-import { adoptRecord, type MemberRecord } from '../../services/member/member-record';
+import { adoptRecord, parseMember, type MemberRecord } from '../../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { isRecord } from '../../services/library/is-record';
 
@@ -132,7 +132,7 @@ export class PaidInteractions {
   ): Promise<void> {
     if (this.busy) return;
     const charge = this.chargeOf(kind, screen.billingConfig);
-    const balance = this.balance(screen.user());
+    const balance = this.balance(this.latest(screen.user()));
     if (!(balance >= charge)) {
       const text = screen.insufficientText ?? insufficientBalanceText;
       await this.offerCredit(text(balance), 5000);
@@ -255,6 +255,15 @@ export class PaidInteractions {
       return;
     }
     await this.openChat(conversationId);
+  }
+
+  /**
+   * The device's record when it is this member's: credit bought on the purchase screen reaches
+   * the device first, while the screen underneath still holds the record it opened with.
+   */
+  private latest(user: MemberRecord): MemberRecord {
+    const stored = parseMember(this.store.get(StoreKeys.user));
+    return stored._id !== '' && stored._id === user._id ? stored : user;
   }
 
   private keep(record: MemberRecord, screen: InteractionScreen): void {
