@@ -53,6 +53,8 @@ export class ConsoleLayoutComponent {
     } catch {
       // Signed out here all the same; the server forgets an idle session by itself.
     }
+    // A session that had already ended says so on its way out; this sign-out was asked for.
+    this.session.notice.set('');
     this.session.clear();
     this.signingOut.set(false);
     this.notices.done('You are signed out.');

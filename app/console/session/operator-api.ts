@@ -248,10 +248,6 @@ export class OperatorApi {
     return this.done('signout');
   }
 
-  me(): Promise<{ name: string }> {
-    return this.result('GET', 'me');
-  }
-
   counts(): Promise<Counts> {
     return this.result('GET', 'counts');
   }

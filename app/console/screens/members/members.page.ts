@@ -1,4 +1,4 @@
-import { Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { LoadStateComponent } from '../../feedback/load-state';
@@ -17,7 +17,7 @@ export class MembersPage {
   /** The search, kept in the address so that back from a member returns to it. */
   readonly q = input<string>();
   protected readonly query = signal('');
-  protected readonly searched = signal('');
+  protected readonly searched = computed(() => (this.q() ?? '').trim());
   protected readonly members = new Remote<MemberSummary[]>();
 
   constructor() {
@@ -25,7 +25,6 @@ export class MembersPage {
       const q = (this.q() ?? '').trim();
       untracked(() => {
         this.query.set(q);
-        this.searched.set(q);
         if (q) {
           this.members.reset();
           void this.members.load(() => this.api.findMembers(q));

@@ -84,6 +84,26 @@ describe('StoryEditorPage', () => {
     expect(element.querySelector('.badge')?.textContent).toBe('Draft');
   });
 
+  it('keeps the form as it is when the saved story comes back under its own id', async () => {
+    const fake = new FakeOperatorApi().on('POST stories', (call) => ({
+      success: true,
+      result: { id: 's9', ...(call.body as object), published: false },
+    }));
+    const { fixture, element, type, save } = await open(fake, 'new');
+    await type('#story-title', 'A night in Accra');
+    await type('#story-content', '<p>Late.</p>');
+    await save();
+    // The router hands the same editor its new id.
+    fixture.componentRef.setInput('id', 's9');
+    await settle(fixture);
+    expect(fake.callsTo('GET stories')).toEqual([]);
+    expect(element.querySelector<HTMLInputElement>('#story-title')!.value).toBe('A night in Accra');
+    // Enter in the title of an unchanged story sends nothing.
+    element.querySelector('form')!.dispatchEvent(new Event('submit'));
+    await settle(fixture);
+    expect(fake.callsTo('PATCH stories/s9')).toEqual([]);
+  });
+
   it('edits a stored story with PATCH, and says when it no longer exists', async () => {
     const stored = { id: 's1', title: 'Old', content: '<p>x</p>', published: true };
     const fake = new FakeOperatorApi()

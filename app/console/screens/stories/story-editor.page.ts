@@ -49,7 +49,10 @@ export class StoryEditorPage {
   constructor() {
     effect(() => {
       const id = this.id();
-      untracked(() => void this.load(id));
+      // A new story just saved comes back under its id: what is held is already that story.
+      untracked(() => {
+        if (String(this.story.value()?.id) !== id) void this.load(id);
+      });
     });
   }
 
@@ -77,6 +80,8 @@ export class StoryEditorPage {
     this.tried.set(true);
     const problems = this.problems();
     if (problems.title || problems.content) return;
+    // Enter in the title submits the form even while Save is off for want of a change.
+    if (!this.changed()) return;
     const draft = { title: this.title().trim(), content: this.content() };
     const existing = this.story.value();
     let reply: unknown;
