@@ -163,7 +163,8 @@ describe('the poll reply', () => {
       expect([attempt, reply.headers['content-encoding'], reply.headers['vary']]).toEqual([
         attempt,
         accepted.startsWith('br') ? 'br' : 'gzip',
-        'accept-encoding',
+        // A cache keeps copies apart by the caller's origin too (the CORS answer's Vary).
+        'Origin, accept-encoding',
       ]);
       expect(decode(reply.rawPayload).toString()).toBe(expected.body);
     }

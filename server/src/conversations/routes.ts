@@ -240,7 +240,9 @@ export async function conversationRoutes(
     // Built a moment later, it may show a newer version; its tag goes with it.
     if (found.tag !== tag) reply.header('etag', found.tag);
     reply.header('content-type', 'application/json; charset=utf-8');
-    reply.header('vary', 'accept-encoding');
+    // Added to what is there (Origin, from the CORS answer), as the compression of other replies does.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     const encoding =
       found.body.length >= COMPRESS_THRESHOLD
         ? acceptedEncoding(request.headers['accept-encoding'])

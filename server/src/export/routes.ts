@@ -5,7 +5,7 @@ import type { Executor } from '../db/types.js';
 import { memberBlock } from '../members/public-view.js';
 import { actingRefusal, envelopeReply, Id, KINDS, memberOf, refuse } from '../members/route-kit.js';
 import { offerRecord } from '../offers/repository.js';
-import { keyedLimit } from '../operator/limits.js';
+import { keyedLimit } from '../members/limits.js';
 import { reports } from '../reports/repository.js';
 
 // A copy is a heavy read; a few a day is all a member needs.

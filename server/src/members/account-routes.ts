@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
 import { blockedAround } from '../conversations/members.js';
 import { conversations } from '../conversations/repository.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -252,7 +254,12 @@ async function signUp(
  * Signs the member out everywhere, hides the member at once and erases what identifies them.
  * The row stays, anonymised, because the ledger and purchases point at it.
  */
-export async function deactivate(app: FastifyInstance, id: string): Promise<void> {
+export async function deactivate(
+  app: FastifyInstance,
+  id: string,
+  // More work that must commit with the erasure or not at all (the operator's log).
+  within?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
   const pictures = await app.live.transaction(async (trx) => {
     // Taken before the erasure removes the blocks: a blocked partner hears nothing of the member.
     const blocked = await blockedAround(app, id, trx);
@@ -274,6 +281,7 @@ export async function deactivate(app: FastifyInstance, id: string): Promise<void
       members: removed.map((talk) => talk.partnerId),
     });
     await app.live.announce(trx, { event: 'end', members: [id] });
+    await within?.(trx);
     return held;
   });
   for (const picture of pictures) {

@@ -43,11 +43,13 @@ export const LIMITS = {
   },
 } as const satisfies Record<string, Family>;
 
-// Client and e-mail addresses are personal data: the store keeps a digest of them, never the
-// addresses themselves.
+// Client and e-mail addresses, names and ids are personal data: the store keeps a digest of
+// them, never the values themselves.
+const digest = (value: string) =>
+  createHash('sha256').update(value).digest('base64url').slice(0, 22);
+
 function counterKey(family: Family, scope: 'client' | 'address', value: string): string {
-  const digest = createHash('sha256').update(value).digest('base64url').slice(0, 22);
-  return `${family.name}:${scope}:${digest}`;
+  return `${family.name}:${scope}:${digest(value)}`;
 }
 
 /**
@@ -65,27 +67,26 @@ export function perClient(family: Family) {
   };
 }
 
+export interface KeyedLimit {
+  /** In every counter's key, so limits of different routes never share a count. */
+  name: string;
+  max: number;
+  minutes: number;
+}
+
 /**
- * Per e-mail address, wherever the route carries it (body `email` or path `address`), so that
- * guessing one member's password from many addresses is limited too.
+ * A limit counted per whatever `keyOf` picks from the request (a member, a name, the client
+ * address), in the shared rate limit store. A preHandler: it runs after the session is known.
  */
-export function perAddress(app: FastifyInstance, family: Family): preHandlerAsyncHookHandler {
-  const { max, minutes } = family.address;
-  // A limiter of its own: the route's per-client one marks the request as limited already.
+export function keyedLimit(
+  app: FastifyInstance,
+  limit: KeyedLimit,
+  keyOf: (request: FastifyRequest) => string,
+): preHandlerAsyncHookHandler {
   const check = app.createRateLimit({
-    max,
-    timeWindow: minutes * 60_000,
-    keyGenerator: (request) => {
-      const body = request.body as { email?: unknown } | undefined;
-      const params = request.params as { address?: unknown } | undefined;
-      const address =
-        typeof body?.email === 'string'
-          ? body.email
-          : typeof params?.address === 'string'
-            ? params.address
-            : '';
-      return counterKey(family, 'address', normaliseEmail(address));
-    },
+    max: limit.max,
+    timeWindow: limit.minutes * 60_000,
+    keyGenerator: (request) => `${limit.name}:${digest(keyOf(request))}`,
   });
   return async (request, reply) => {
     const outcome = await check(request);
@@ -94,4 +95,26 @@ export function perAddress(app: FastifyInstance, family: Family): preHandlerAsyn
       throw tooMany();
     }
   };
+}
+
+/** The client's address as the members' limits count it (IPv6 per /64). */
+export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
+
+/**
+ * Per e-mail address, wherever the route carries it (body `email` or path `address`), so that
+ * guessing one member's password from many addresses is limited too. A limiter of its own: the
+ * route's per-client one marks the request as limited already.
+ */
+export function perAddress(app: FastifyInstance, family: Family): preHandlerAsyncHookHandler {
+  return keyedLimit(app, { name: `${family.name}:address`, ...family.address }, (request) => {
+    const body = request.body as { email?: unknown } | undefined;
+    const params = request.params as { address?: unknown } | undefined;
+    const address =
+      typeof body?.email === 'string'
+        ? body.email
+        : typeof params?.address === 'string'
+          ? params.address
+          : '';
+    return normaliseEmail(address);
+  });
 }

@@ -62,11 +62,6 @@ export function publicProfile(profile: Profile) {
 
 export type PublicProfile = ReturnType<typeof publicProfile>;
 
-/** Another member's record, made from the allow-list only. */
-export function publicMember(id: string, profile: Profile, extras: PublicExtras): MemberRecord {
-  return publicRecord(id, publicProfile(profile), extras);
-}
-
 /** Another member's record from the public parts of its profile, which it shares. */
 export function publicRecord(id: string, seen: PublicProfile, extras: PublicExtras): MemberRecord {
   return {

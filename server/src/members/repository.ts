@@ -4,6 +4,7 @@ import type { Executor } from '../db/types.js';
 import { newestFrom, type Cursor } from './cursor.js';
 import { parseProfile, profileColumns, type Profile } from './profile.js';
 import type { MembersTable } from './tables.js';
+import { notHeld } from '../reports/repository.js';
 
 export const PAGE_SIZE = 20;
 // A filter answers in one list; this bounds the reply should a filter match nearly everyone.
@@ -39,9 +40,6 @@ export interface NewGalleryPhoto {
 }
 
 /** Ordered lists keep their order by `created_on`; entries written together get a millisecond each. */
-// Set when enough members have reported one; the column comes with the reports' migration.
-const notHeld = () => sql<boolean>`members.held_at is null`;
-
 const nthAfter = (start: number, i: number) => new Date(start + i).toISOString();
 
 /**

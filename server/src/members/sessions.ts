@@ -12,7 +12,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TOUCH_MS = 60 * 1000;
 
 // The one-shot form: the poll hashes its token on every request.
-function hashOf(token: string): string {
+export function hashOf(token: string): string {
   return hash('sha256', token, 'hex');
 }
 

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Executor } from '../db/types.js';
 import { checkPassword, hashPassword, storedPassword } from '../members/passwords.js';
+import { hashOf } from '../members/sessions.js';
 import { OperatorError, logAction, operatorDb, type OperatorContext } from './context.js';
 
 // The console reaches every member's data: a longer password than members need.
@@ -12,8 +13,6 @@ const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
 export const OPERATOR_IDLE_MS = 12 * 60 * 60 * 1000;
 // Touched at most once a minute, as members' sessions are.
 const TOUCH_MS = 60 * 1000;
-
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function checkOperatorName(name: string): string {
   if (!NAME.test(name))

@@ -21,7 +21,8 @@ export interface MemberAdmin {
   /** The member's whole record as the member sees it; only where the server's parts run. */
   ownRecord?(memberId: string): Promise<MemberRecord | undefined>;
   /** The member's own account deletion: sessions ended, record erased. Server only. */
-  deactivate?(memberId: string): Promise<void>;
+  /** Runs `within` in the erasure's own transaction, so both commit or neither does. */
+  deactivate?(memberId: string, within?: (trx: Executor) => Promise<void>): Promise<void>;
 }
 
 export interface OperatorContext {

@@ -1,9 +1,14 @@
+import { engineOfDb } from '../db/database.js';
 import type { Executor } from '../db/types.js';
 import type { MemberAdmin } from './commands.js';
 
 type Profile = Record<string, unknown>;
 
-/** Sets `part.field` of a live member's profile document; false when there is no such member. */
+/**
+ * Sets `part.field` of a live member's profile document; false when there is no such member.
+ * Called in the operator's transaction: on PostgreSQL the row is held until it commits, so a
+ * profile edit of the member's own at the same moment is not lost.
+ */
 async function setProfileFlag(
   db: Executor,
   memberId: string,
@@ -16,6 +21,7 @@ async function setProfileFlag(
     .select('profile')
     .where('id', '=', memberId)
     .where('deactivated_at', 'is', null)
+    .$if(engineOfDb(db) === 'postgres', (q) => q.forUpdate())
     .executeTakeFirst();
   if (!row) return false;
   const profile = JSON.parse(row.profile) as Profile;

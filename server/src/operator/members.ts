@@ -153,11 +153,12 @@ export async function deactivateMember(
   log = { action: 'deactivate', detail: '', ifGone: false },
 ): Promise<void> {
   if (!ctx.members.deactivate) throw new OperatorError('Deactivation needs the running server');
-  // A member who left meanwhile has nothing left to deactivate; their reports still close.
-  if (await ctx.members.exists(ctx.db, memberId)) await ctx.members.deactivate(memberId);
-  else if (!log.ifGone) throw new OperatorError(`No member ${memberId}`);
-  await ctx.db.transaction().execute(async (trx) => {
+  const record = async (trx: Executor) => {
     await closeReportsAbout(trx, ctx, memberId, 'deactivate');
     await logAction(trx, ctx, log.action, memberId, log.detail);
-  });
+  };
+  if (await ctx.members.exists(ctx.db, memberId)) await ctx.members.deactivate(memberId, record);
+  // A member who left meanwhile has nothing left to deactivate; their reports still close.
+  else if (log.ifGone) await ctx.db.transaction().execute(record);
+  else throw new OperatorError(`No member ${memberId}`);
 }

@@ -13,7 +13,7 @@ export function serverMemberAdmin(app: FastifyInstance): MemberAdmin {
   return {
     ...memberAdmin,
     ownRecord: (id) => app.members.ownRecord(id),
-    deactivate: (id) => deactivate(app, id),
+    deactivate: (id, within) => deactivate(app, id, within),
   };
 }
 

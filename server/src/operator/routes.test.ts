@@ -12,6 +12,8 @@ import { addOperator } from './accounts.js';
 import { runCommand } from './commands.js';
 import { operatorDb } from './context.js';
 import { memberAdmin } from './member-admin.js';
+import { deactivateMember } from './members.js';
+import { deactivate } from '../members/account-routes.js';
 
 const PASSWORD = 'correct horse battery';
 let app: FastifyInstance;
@@ -375,6 +377,23 @@ describe('members', () => {
     expect(await app.members.kindOf(m.id)).toBeUndefined();
     expect((await call('POST', `/members/${m.id}/deactivate`)).success).toBe(false);
     expect(await log()).toEqual([{ operator: 'anna', action: 'deactivate', subject: m.id }]);
+  });
+  it('erases nothing when the deactivation cannot be logged: both commit or neither', async () => {
+    const m = await member();
+    const unlogged = {
+      db: app.db,
+      engine: engineOf(app.config),
+      // The log refuses an entry without an operator.
+      operator: null as unknown as string,
+      members: {
+        ...memberAdmin,
+        deactivate: (id: string, within?: Parameters<typeof deactivate>[2]) =>
+          deactivate(app, id, within),
+      },
+    };
+    await expect(deactivateMember(unlogged, m.id)).rejects.toThrow();
+    expect(await app.members.kindOf(m.id)).toBe('lirrel');
+    expect(await log()).toEqual([]);
   });
 });
 
