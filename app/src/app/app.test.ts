@@ -68,11 +68,23 @@ describe('MyApp', () => {
       expect(app.activePage()).toBeUndefined();
     });
 
-    it('leaves the choice to the landing screen when no member kind is stored', async () => {
-      const { app, fakes } = await startApp({ __existence__: 'true' });
-      fakes.nav.calls.length = 0;
+    it.each([
+      ['a fresh install', {}, 'landing'],
+      ['a device used before', { __existence__: 'true', userType: 'lirrel' }, 'login'],
+      ['a device used before, no member kind stored', { __existence__: 'true' }, 'login'],
+      ['a member who never signed out', { __access__: 'true', __existence__: 'true' }, 'login'],
+    ])('%s: the start makes one root move, to %s', async (_case, device, screen) => {
+      const { fakes } = await startApp(device);
+      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: screen, params: undefined }]);
+    });
+
+    it('leaves a sign-in screen opened before the platform was ready where it is', async () => {
+      const { app, fakes } = await startApp({}, false);
+      await fakes.nav.push('login');
+      fakes.platform.makeReady();
+      await settle();
       await app.authInit();
-      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: 'landing', params: undefined }]);
+      expect(fakes.nav.stack).toEqual(['landing', 'login']);
     });
   });
 
@@ -228,7 +240,7 @@ describe('MyApp', () => {
       expect(app.pages().filter((other) => app.checkActive(other))).toEqual([entry]);
     });
 
-    it('opens the shown screen again when its entry is tapped again', async () => {
+    it('opens the shown screen again when its entry is tapped again, in place of the old copy', async () => {
       const { app, fakes } = await startApp({ __access__: 'true' });
       await app.openPage(app.pages()[2]);
       await app.openPage(app.pages()[2]);
@@ -236,6 +248,7 @@ describe('MyApp', () => {
         (call) => call.op === 'setRoot' && call.page === 'stories',
       );
       expect(roots).toHaveLength(2);
+      expect(fakes.nav.renewals).toBe(1);
     });
 
     it('keeps the mark on the same screen when the entries are built again', async () => {
@@ -270,6 +283,8 @@ describe('MyApp', () => {
 
     async function askToSignOut(): Promise<{ app: MyApp; fakes: PlatformFakes }> {
       const started = await startApp(signedIn);
+      // Signed in: the member list is the root.
+      await started.fakes.nav.setRoot('royals');
       await started.fakes.menu.enable();
       await started.app.logOut();
       const alert = started.fakes.alerts.last;

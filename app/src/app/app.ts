@@ -138,6 +138,9 @@ export class MyApp implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.ionNav());
+    // The start's one root move: the screen the device opens on is known from the store already,
+    // so the landing screen is not drawn first only to hand over to sign-in a moment later.
+    this.rootPage = this.firstScreen();
     void this.navigation.setRoot(this.rootPage);
     this.unsubscribers.push(this.platform.onBackButton(() => void this.navigation.back()));
   }
@@ -193,20 +196,36 @@ export class MyApp implements AfterViewInit, OnDestroy {
     }
   }
 
+  /**
+   * Marks the first entry for a member who never signed out. The first screen itself was chosen
+   * by the same rule when the stack was drawn; only a start that chose otherwise moves it, so a
+   * member who has already opened sign-in from the landing screen is not sent back.
+   */
   async authInit(): Promise<void> {
     if (this.auth.isAuthenticated()) {
       this.activePage.set(this.pages()[0]);
-    } else if (this.auth.isExistingUser() && (this.store.get(StoreKeys.userType) ?? '') !== '') {
-      await this.navigation.setRoot('login');
-    } else {
-      await this.navigation.setRoot('landing');
+      return;
     }
+    const first = this.firstScreen();
+    if (first !== this.rootPage) {
+      this.rootPage = first;
+      await this.navigation.setRoot(first);
+    }
+  }
+
+  /**
+   * The sign-in screen on a device used to sign in or up before, else the landing screen. The
+   * landing screen hands over to sign-in on such a device whether or not a member kind is stored.
+   */
+  firstScreen(): ScreenName {
+    return this.auth.isExistingUser() ? 'login' : 'landing';
   }
 
   async openPage(entry: MenuEntry): Promise<void> {
     void this.menu.close();
     this.activePage.set(entry);
-    await this.navigation.setRoot(entry.component);
+    // The shown screen's own entry reloads it.
+    await this.navigation.setRoot(entry.component, undefined, { renew: true });
   }
 
   /** The purchase screen over whatever is shown, so back returns to it. */

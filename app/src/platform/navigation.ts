@@ -44,12 +44,37 @@ export const SCREENS = new InjectionToken<Record<ScreenName, ScreenLoader>>('scr
 export interface NavHost {
   push(page: Type<unknown>, params?: PageParams): Promise<unknown>;
   pop(): Promise<unknown>;
-  setRoot(page: Type<unknown>, params?: PageParams): Promise<unknown>;
+  setRoot(
+    page: Type<unknown>,
+    params?: PageParams,
+    options?: { animated?: boolean },
+  ): Promise<unknown>;
+}
+
+export interface RootOptions {
+  /**
+   * Creates the screen anew even when it is the root already and nothing covers it (a menu entry
+   * tapped again reloads its screen). The old copy goes in the same move, without a transition,
+   * so the two are never on screen together.
+   */
+  renew?: boolean;
+}
+
+/** Same values under the same keys: parameters are compared by what they hold, not by object. */
+function sameParams(a: PageParams | undefined, b: PageParams | undefined): boolean {
+  const left = Object.entries(a ?? {});
+  const right = b ?? {};
+  return (
+    left.length === Object.keys(right).length &&
+    left.every(([key, value]) => key in right && Object.is(value, right[key]))
+  );
 }
 
 /** The one navigation stack of the app, owned by the shell. */
 export abstract class Navigation {
   private pushing = false;
+  /** The root last asked for; the stack shows it alone while nothing is pushed above it. */
+  private rootAsked: { screen: ScreenName; params?: PageParams } | null = null;
 
   /** Called once by the shell when its `ion-nav` exists; calls made before then wait for it. */
   abstract attach(host: NavHost): void;
@@ -82,7 +107,36 @@ export abstract class Navigation {
     if (this.length() > 1) await this.pop();
   }
 
-  abstract setRoot(screen: ScreenName, params?: PageParams): Promise<void>;
+  /**
+   * Makes `screen` the only screen of the stack. Asking for the root that is shown already, alone,
+   * with the same parameters (or on its way there) changes nothing: two copies of one screen
+   * would stand on screen for the length of a transition, and a tap could land on the one going.
+   */
+  async setRoot(screen: ScreenName, params?: PageParams, options: RootOptions = {}): Promise<void> {
+    const shown = this.isShownRoot(screen, params);
+    if (shown && !options.renew) return;
+    this.rootAsked = { screen, params };
+    await this.rootScreen(screen, params, shown);
+  }
+
+  /** Replaces the stack with `screen`; `instant` swaps without a transition. */
+  protected abstract rootScreen(
+    screen: ScreenName,
+    params: PageParams | undefined,
+    instant: boolean,
+  ): Promise<void>;
+
+  private isShownRoot(screen: ScreenName, params: PageParams | undefined): boolean {
+    const asked = this.rootAsked;
+    return (
+      asked !== null &&
+      asked.screen === screen &&
+      sameParams(asked.params, params) &&
+      !this.pushing &&
+      this.length() <= 1
+    );
+  }
+
   /** Number of screens on the stack. */
   abstract length(): number;
   /** Shows a modal screen; resolves with the data it was dismissed with. */

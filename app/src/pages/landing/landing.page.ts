@@ -29,8 +29,8 @@ export class LandingPage {
   }
 
   /**
-   * The entrance counts as played once its last part, the buttons' fade, has ended: the start
-   * sets the landing screen as root twice, and the first copy is gone before anyone saw it.
+   * The entrance counts as played once its last part, the buttons' fade, has ended: a copy that
+   * is replaced before then (account deletion right after a start) has not been seen whole.
    */
   entranceEnded(event: Event): void {
     if ((event.target as Element | null)?.classList.contains('landing-buttons'))

@@ -24,7 +24,8 @@ function recordingHost(
       return new Promise<void>((end, fail) => transitions.push({ end, fail }));
     },
     pop: async () => void calls.push(['pop']),
-    setRoot: async (page, params) => void calls.push(['setRoot', page, params]),
+    setRoot: async (page, params, options) =>
+      void calls.push(options ? ['setRoot', page, params, options] : ['setRoot', page, params]),
     el: element,
   };
   const finishPush = (error?: Error) => {
@@ -130,6 +131,64 @@ describe('IonicNavigation', () => {
     listeners['ionNavDidChange']();
     await Promise.resolve();
     expect(followed.length()).toBe(4);
+  });
+
+  describe('the root asked for again', () => {
+    type Step = (nav: IonicNavigation) => Promise<void>;
+    const root =
+      (params?: Record<string, unknown>, renew = false): Step =>
+      (nav) =>
+        nav.setRoot('landing', params, { renew });
+    const push: Step = (nav) => nav.push('royal');
+    const pop: Step = (nav) => nav.pop();
+    const home = ['setRoot', HomePage, undefined];
+
+    it.each<[string, Step[], unknown[][]]>([
+      ['twice in a row', [root(), root()], [home]],
+      [
+        'with equal parameters in another object',
+        [root({ id: 'u1' }), root({ id: 'u1' })],
+        [['setRoot', HomePage, { id: 'u1' }]],
+      ],
+      [
+        'with other parameters',
+        [root({ id: 'u1' }), root({ id: 'u2' })],
+        [
+          ['setRoot', HomePage, { id: 'u1' }],
+          ['setRoot', HomePage, { id: 'u2' }],
+        ],
+      ],
+      [
+        'while a screen covers it',
+        [root(), push, root()],
+        [home, ['push', DetailPage, undefined], home],
+      ],
+      [
+        'once back to it alone',
+        [root(), push, pop, root()],
+        [home, ['push', DetailPage, undefined], ['pop']],
+      ],
+      [
+        'to be made anew',
+        [root(), root(undefined, true)],
+        [home, ['setRoot', HomePage, undefined, { animated: false }]],
+      ],
+    ])('%s', async (_case, steps, expected) => {
+      const nav = build();
+      const { host, calls } = recordingHost();
+      nav.attach(host);
+      for (const step of steps) await step(nav);
+      expect(calls).toEqual(expected);
+    });
+
+    it('changes nothing while the first move is still on its way, even before the nav exists', async () => {
+      const nav = build();
+      const { host, calls } = recordingHost();
+      const both = Promise.all([nav.setRoot('landing'), nav.setRoot('landing')]);
+      nav.attach(host);
+      await both;
+      expect(calls).toEqual([home]);
+    });
   });
 
   describe('a push while another is under way', () => {

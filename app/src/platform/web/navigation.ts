@@ -82,8 +82,14 @@ export class IonicNavigation extends Navigation {
     await this.sync();
   }
 
-  async setRoot(screen: ScreenName, params?: PageParams): Promise<void> {
-    await this.inTurn(this.load(screen), (host, page) => host.setRoot(page, params));
+  protected async rootScreen(
+    screen: ScreenName,
+    params: PageParams | undefined,
+    instant: boolean,
+  ): Promise<void> {
+    await this.inTurn(this.load(screen), (host, page) =>
+      instant ? host.setRoot(page, params, { animated: false }) : host.setRoot(page, params),
+    );
     this.count = 1;
     await this.sync();
   }

@@ -71,7 +71,15 @@ export class FakeNavigation extends Navigation {
     this.stackParams.pop();
   }
 
-  async setRoot(page: ScreenName, params?: PageParams): Promise<void> {
+  /** Roots made anew in place of the same screen, without a transition. */
+  renewals = 0;
+
+  protected async rootScreen(
+    page: ScreenName,
+    params: PageParams | undefined,
+    instant: boolean,
+  ): Promise<void> {
+    if (instant) this.renewals += 1;
     this.calls.push({ op: 'setRoot', page, params });
     this.stack.splice(0, this.stack.length, page);
     this.stackParams.splice(0, this.stackParams.length, params);
