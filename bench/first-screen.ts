@@ -2,22 +2,24 @@
 // to a fresh headless Chromium throttled to a slow 4G link (150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up) and a CPU four times slower, at 390 x 844, with no cache and no service worker.
 // Prints, per build, the bytes on the wire and the requests the landing screen needed before it
-// was drawn, when it was drawn, and when its sign-in buttons were visible, enabled and tappable
-// (their entrance fade included), then what the idle preload fetched afterwards. An empty page
+// was drawn, when it was drawn, when its sign-in buttons took taps (enabled, the topmost element
+// under a finger, and visible: their entrance fade a quarter of the way to opaque), and when
+// their entrance was over (fully opaque), then what the idle preload fetched afterwards. An empty page
 // under the same throttling, in the same run, is the floor the figures stand on.
 // Run: npm run first-screen -w bench [-- <built app folder>...]
 //   folders default to APP_DIR, else app/dist/app/browser; several are measured side by side.
 //   RUNS (default 3) loads per build; the median is printed with the spread.
 //   WATERFALL=1 lists every request of each load.
-//   CHROMIUM_PATH names the browser, else `chromium` (or `chromium-browser`) on PATH.
+//   CHROMIUM_PATH names the browser, else the packaged headless Chromium the journeys use.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env['RUNS'] ?? 3);
@@ -28,15 +30,17 @@ const SIGN_IN_BUTTONS = ['SIGN IN AS LIRREL', 'SIGN IN AS QUORVAN'];
 
 /**
  * Runs in the page, built from source: the helpers tsx adds to functions do not exist there, and
- * the app's content policy forbids evaluating a string. Gives the time since
- * navigation once the buttons named `texts` are drawn, or with `tappable` also opaque, enabled
- * and hit where a finger would land; false until then.
+ * the app's content policy forbids evaluating a string. Gives the time since navigation once the
+ * buttons named `texts` are drawn, or with `least` (an opacity) also enabled, hit where a finger
+ * would land and at least that opaque; false until then.
  */
-const SIGN_IN_STATE = `([texts, tappable]) => {
+const SIGN_IN_STATE = `([texts, least]) => {
+  const tappable = least > 0;
   const opaque = (el) => {
+    let seen = 1;
     for (let at = el; at; at = at.parentElement || (at.getRootNode() instanceof ShadowRoot ? at.getRootNode().host : null))
-      if (Number(getComputedStyle(at).opacity) < 1) return false;
-    return true;
+      seen *= Number(getComputedStyle(at).opacity);
+    return seen >= least;
   };
   const ready = (button) => {
     const inner = button.shadowRoot && button.shadowRoot.querySelector('button');
@@ -52,8 +56,10 @@ const SIGN_IN_STATE = `([texts, tappable]) => {
   return buttons.length === texts.length && buttons.every(ready) ? performance.now() : false;
 }`;
 const signInState = new Function(`return ${SIGN_IN_STATE}`)() as (
-  args: [string[], boolean],
+  args: [string[], number],
 ) => number | false;
+/** Visible enough to be aimed at: the entrance fade a quarter of the way. */
+const VISIBLE = 0.25;
 
 const SLOW_4G = {
   offline: false,
@@ -71,27 +77,12 @@ interface Load {
   /** Milliseconds from the start of navigation. */
   drawn: number;
   tappable: number;
+  /** The buttons fully opaque: the entrance is over. */
+  settled: number;
   /** What followed until the network fell quiet: the idle preload. */
   laterBytes: number;
   laterRequests: number;
   encodings: Set<string>;
-}
-
-function browserPath(): string {
-  const fromSetting = process.env['CHROMIUM_PATH'];
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH');
 }
 
 async function startServer(appDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -258,19 +249,17 @@ async function loadLanding(browser: Browser, url: string): Promise<Load> {
   try {
     const network = recordRequests(cdp);
     await page.goto(url, { waitUntil: 'commit' });
-    // Drawn: the buttons exist and Ionic has rendered them. Tappable: besides, fully opaque
-    // (the entrance fade is over), enabled, and the topmost element where a finger would land.
-    const drawn = await page.waitForFunction(
-      signInState,
-      [SIGN_IN_BUTTONS, false] as [string[], boolean],
-      { polling: 'raf', timeout: 120_000 },
-    );
+    // Drawn: the buttons exist and Ionic has rendered them. Tappable: besides, enabled, the
+    // topmost element where a finger would land, and visible. Settled: fully opaque.
+    const state = (least: number) =>
+      page.waitForFunction(signInState, [SIGN_IN_BUTTONS, least] as [string[], number], {
+        polling: 'raf',
+        timeout: 120_000,
+      });
+    const drawn = await state(0);
     const firstScreen = [...network.order];
-    const tappable = await page.waitForFunction(
-      signInState,
-      [SIGN_IN_BUTTONS, true] as [string[], boolean],
-      { polling: 'raf', timeout: 120_000 },
-    );
+    const tappable = await state(VISIBLE);
+    const settled = await state(1);
     await network.finishedAll(firstScreen);
     await network.quiet(2000, 60_000);
     const later = network.order.filter((id) => !firstScreen.includes(id));
@@ -285,6 +274,7 @@ async function loadLanding(browser: Browser, url: string): Promise<Load> {
       requests: firstScreen.length,
       drawn: (await drawn.jsonValue()) as number,
       tappable: (await tappable.jsonValue()) as number,
+      settled: (await settled.jsonValue()) as number,
       laterBytes: network.bytesOf(later),
       laterRequests: later.length,
       encodings: network.encodings,
@@ -306,6 +296,7 @@ async function loadEmpty(browser: Browser, url: string): Promise<Load> {
       requests: network.order.length,
       drawn: shown,
       tappable: shown,
+      settled: shown,
       laterBytes: 0,
       laterRequests: 0,
       encodings: network.encodings,
@@ -344,6 +335,7 @@ function report(name: string, loads: Load[], goals: boolean) {
         ? `  goal <= ${seconds(GOAL_TAPPABLE_MS)}: ${tappable <= GOAL_TAPPABLE_MS ? 'met' : 'missed'}`
         : ''),
   );
+  console.log(`  entrance over after       ${spread(pick('settled'), seconds)}`);
   if (goals)
     console.log(
       `  then preloaded            ${spread(pick('laterBytes'), kb)} in ` +
@@ -360,7 +352,7 @@ console.log(
   `slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down, 750 kbit/s up), CPU ${CPU_SLOWDOWN}x slower, ` +
     `${VIEWPORT.width}x${VIEWPORT.height}, no cache, no service worker; ${RUNS} loads each, median (range)`,
 );
-const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
+const browser = await chromium.launch({ executablePath: await chromiumPath(), headless: true });
 const empty = await startEmptyPage();
 try {
   const floor: Load[] = [];
