@@ -1,5 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_FOUND } from './support/chromium';
+import { CPU_SLOWDOWN } from './support/device';
+
+// A slowed phone takes longer for every step; the waits stand for what a member would bear.
+const patience = CPU_SLOWDOWN > 1 ? 2 : 1;
 
 export default defineConfig({
   testDir: './tests',
@@ -9,8 +13,8 @@ export default defineConfig({
   workers: 1,
   // One retry on CI only, so a flaky step shows up as "flaky" in the report instead of hiding locally.
   retries: process.env['CI'] ? 1 : 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: 60_000 * patience,
+  expect: { timeout: 10_000 * patience },
   reporter: [['list']],
   globalSetup: './support/global-setup.ts',
   use: {

@@ -1,3 +1,4 @@
+import { newPhone } from './device';
 import { devices, expect, type Browser, type Page } from '@playwright/test';
 
 const desktop = devices['Desktop Chrome'];
@@ -35,9 +36,5 @@ export async function openConsoleScreen(page: Page, label: string): Promise<void
 
 /** A member's phone beside the operator's desk. */
 export async function memberPhone(browser: Browser): Promise<Page> {
-  const phone = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-  });
-  return phone.newPage();
+  return newPhone(browser);
 }

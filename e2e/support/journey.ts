@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { checkScreen, type ScreenCheck } from './accessibility';
+import { slowDown } from './device';
 
 export interface Journey {
   /**
@@ -16,6 +17,10 @@ export interface Journey {
 
 /** A journey is a test whose steps each leave a screenshot behind. */
 export const test = base.extend<{ journey: Journey }>({
+  page: async ({ page }, use) => {
+    await slowDown(page);
+    await use(page);
+  },
   journey: async ({ page }, use, testInfo) => {
     // Whatever the member sees, the app must not fail behind the screen.
     const failures: string[] = [];
@@ -39,15 +44,7 @@ export const test = base.extend<{ journey: Journey }>({
         step += 1;
         const file = testInfo.outputPath(`${String(step).padStart(2, '0')}-${name}.png`);
         // Screens slide in with Web Animations; a picture taken mid-way shows two half screens.
-        await of
-          .waitForFunction(
-            () => document.getAnimations().every((animation) => animation.playState !== 'running'),
-            null,
-            {
-              timeout: 5000,
-            },
-          )
-          .catch(() => undefined);
+        await settled(of).catch(() => undefined);
         await of.screenshot({ path: file, animations: 'disabled' });
         await testInfo.attach(name, { path: file, contentType: 'image/png' });
         const check = await checkScreen(of, name);
@@ -82,6 +79,15 @@ export async function seedDeviceStore(page: Page, values: Record<string, string>
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     sessionStorage.setItem('__seeded__', '1');
   }, values);
+}
+
+/** Resolves once no transition or entrance is running: what moves has come to rest. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+    null,
+    { timeout: 5000 },
+  );
 }
 
 /** A swipe from the left screen edge towards the middle, as a thumb would open a side menu. */

@@ -6,6 +6,7 @@ import {
   signIn,
   signUpThroughApi,
 } from '../support/members';
+import { newPhone } from '../support/device';
 import { expect, test } from '../support/journey';
 
 // Well below the 8-second poll: a message seen this soon came through the live channel.
@@ -32,8 +33,8 @@ test.describe('talking live', () => {
     const mine = page.locator('page-chat');
     await expect(mine).toBeVisible();
 
-    const otherContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const phone = await otherContext.newPage();
+    const phone = await newPhone(browser);
+    const otherContext = phone.context();
     await signIn(phone, lirrel);
     await openMenuEntry(phone, 'My Conversations');
     await phone.locator('page-messages').getByText('Musa').click();
@@ -60,7 +61,15 @@ test.describe('talking live', () => {
     await page.context().setOffline(true);
     await expect(mine.getByText('Reconnecting…')).toBeVisible({ timeout: 15_000 });
     await journey.snap('reconnecting');
-    await page.waitForTimeout(10_000);
+    // It stays so while the app keeps asking and the network keeps failing it.
+    const conversation = /\/api\/conversation\//;
+    for (let failed = 0; failed < 2; failed += 1)
+      await page.waitForEvent('requestfailed', {
+        predicate: (request) => conversation.test(request.url()),
+        timeout: 30_000,
+      });
+    await expect(mine.getByText('Reconnecting…')).toBeVisible();
+    await expect(page.locator('page-chat')).toHaveCount(1);
     await page.context().setOffline(false);
     await expect(mine.getByText('Reconnecting…')).toBeHidden({ timeout: 20_000 });
     await expect(page.locator('page-chat')).toHaveCount(1);

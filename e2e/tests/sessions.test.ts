@@ -1,4 +1,5 @@
 import { newMember, openMenuEntry, signUpThroughApi } from '../support/members';
+import { newPhone } from '../support/device';
 import { expect, test } from '../support/journey';
 import type { Page } from '@playwright/test';
 
@@ -24,8 +25,8 @@ test.describe('sessions on two devices', () => {
     const newPassword = 'fresh-secret-456';
     await signInRemembered(page, member.email, member.password);
 
-    const otherContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const phone = await otherContext.newPage();
+    const phone = await newPhone(browser);
+    const otherContext = phone.context();
     await signInRemembered(phone, member.email, member.password);
 
     // The first device changes the password.

@@ -6,6 +6,7 @@ import {
   signIn,
   signUpThroughApi,
 } from '../support/members';
+import { newPhone } from '../support/device';
 import { expect, test } from '../support/journey';
 
 test.describe('keeping the own profile', () => {
@@ -48,8 +49,8 @@ test.describe('keeping the own profile', () => {
     // A Lirrel with credits opens the Quorvan's profile and sees what was saved, markup removed.
     const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Amara'));
     await grantCredits(request, lirrel, 5);
-    const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const second = await other.newPage();
+    const second = await newPhone(browser);
+    const other = second.context();
     await signIn(second, lirrel);
     await second.locator('page-royals ion-card', { hasText: 'Obinna' }).first().click();
     const shown = second.locator('page-royal');

@@ -1,5 +1,5 @@
 import { newMember, signIn, signUpThroughApi } from '../support/members';
-import { expect, seedDeviceStore, swipeFromLeftEdge, test } from '../support/journey';
+import { expect, seedDeviceStore, settled, swipeFromLeftEdge, test } from '../support/journey';
 
 test.describe('first start', () => {
   test('a fresh install opens on the landing screen and no swipe opens the menu', async ({
@@ -12,7 +12,8 @@ test.describe('first start', () => {
     await journey.snap('landing');
 
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(600);
+    // A menu that took the swipe would be sliding in now.
+    await settled(page);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await expect(page.getByText('Sign Out')).toBeHidden();
     await journey.snap('after-swipe');
@@ -24,8 +25,6 @@ test.describe('first start', () => {
   }) => {
     await seedDeviceStore(page, { __existence__: 'true', userType: 'quorvan' });
     await page.goto('/');
-    // The shell and the landing screen both hand over to the sign-in screen at start; wait for
-    // the stack to settle on one.
     const signIn = page.locator('page-login');
     await expect(signIn).toHaveCount(1);
     await expect(signIn).toBeVisible();
@@ -34,7 +33,8 @@ test.describe('first start', () => {
     await journey.snap('sign-in');
 
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(600);
+    // A menu that took the swipe would be sliding in now.
+    await settled(page);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   });
 
