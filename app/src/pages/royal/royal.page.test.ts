@@ -204,7 +204,7 @@ describe('RoyalPage', () => {
       ['a configuration without a chat charge', JSON.stringify({ call: 5 }), 5, 1],
     ])('charges from %s', async (_case, config, callCharge, chatCharge) => {
       const { page, fakes, billing } = await open({ user: me(10), billing: config });
-      billing.reply = new Error('offline');
+      billing.reply = { success: false };
       for (const kind of ['call', 'chat'] as const)
         await confirmInteraction({ page, fakes } as Opened, kind);
       expect(fakes.alerts.shown.map((a) => a.message)).toEqual([
@@ -285,8 +285,17 @@ describe('RoyalPage', () => {
       const opened = await open({ user: me(10) });
       const before = opened.fakes.device.get('__user__');
       opened.billing.reply = reply;
-      await confirmInteraction(opened, 'chat');
-      await confirmInteraction(opened, 'call');
+      // A lost reply is asked again a few seconds on before the member is told.
+      vi.useFakeTimers();
+      try {
+        for (const kind of ['chat', 'call'] as const) {
+          await opened.page.interact(kind);
+          opened.fakes.alerts.press('Yes');
+          await vi.advanceTimersByTimeAsync(5000);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
       expect(opened.fakes.toasts.shown).toEqual([
         { message: text, duration: 2000 },
         { message: text, duration: 2000 },

@@ -2,8 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { defaultBillingConfig } from '../../services/billing/billing-configuration';
 import { BillingService } from '../../services/billing/billing.service';
+import { SessionEnded } from '../../services/http/backend-call';
 import { testConfig } from '../../testing/config';
-import { chatDelivered, FakeInteractionBilling } from '../../testing/fake-interactions';
+import {
+  callDelivered,
+  chatDelivered,
+  FakeInteractionBilling,
+} from '../../testing/fake-interactions';
 import { memberWithBalance } from '../../testing/members';
 import { provideFakePlatform } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
@@ -117,6 +122,149 @@ describe('PaidInteractions on a screen with texts of its own', () => {
     await paid.interact('chat', author, screen);
     expect(fakes.alerts.shown).toHaveLength(2);
     expect(billing.interactions).toEqual([]);
+  });
+
+  describe('a request whose reply is lost', () => {
+    const NETWORK = { message: 'Network Error. Try again please.', duration: 2000 };
+    const OFFLINE = new Error('Http failure response: 0 Unknown Error');
+    const REFUSED = 'Unable to debit your account. Please try again.';
+    const another: Counterpart = { ...author, id: 'lirrel-9', screenname: 'amaka' };
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    async function confirm(
+      opened: ReturnType<typeof setUp>,
+      kind: 'chat' | 'call' = 'chat',
+      other: Counterpart = author,
+    ): Promise<void> {
+      await opened.paid.interact(kind, other, opened.screen);
+      opened.fakes.alerts.press('Yes');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    const ids = (billing: FakeInteractionBilling) =>
+      billing.interactions.map((i) => i.body.requestid);
+
+    /** Every try of one confirmed chat lost; the flow has ended when it returns. */
+    async function allLost(): Promise<ReturnType<typeof setUp>> {
+      const opened = setUp(10);
+      opened.billing.reply = OFFLINE;
+      await confirm(opened);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(opened.billing.interactions).toHaveLength(3);
+      return opened;
+    }
+
+    it('is asked again after a second under the same id, and the answer is used', async () => {
+      const opened = setUp(10);
+      const { paid, fakes, screen, billing } = opened;
+      billing.reply = OFFLINE;
+      await confirm(opened);
+      billing.reply = chatDelivered(memberWithBalance(9, { _id: 'quorvan-1' }), 'c1');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(billing.interactions).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(billing.interactions).toHaveLength(2);
+      expect(new Set(ids(billing)).size).toBe(1);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'chat', params: { id: 'c1' } }]);
+      expect(fakes.toasts.shown).toEqual([]);
+      expect(paid.balance(screen.user())).toBe(9);
+      // Answered: the next tap is a request of its own.
+      await confirm(opened);
+      expect(ids(billing)[2]).not.toBe(ids(billing)[0]);
+    });
+
+    it('tells of the network once, after the last of three tries, all under one id', async () => {
+      const opened = setUp(10);
+      const { paid, fakes, screen, billing } = opened;
+      billing.reply = OFFLINE;
+      await confirm(opened);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(billing.interactions).toHaveLength(2);
+      // Still under way: a tap meanwhile opens no second confirmation.
+      await paid.interact('chat', author, screen);
+      expect(fakes.alerts.shown).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(billing.interactions).toHaveLength(2);
+      expect(fakes.toasts.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(billing.interactions).toHaveLength(3);
+      expect(fakes.toasts.shown).toEqual([NETWORK]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(billing.interactions).toHaveLength(3);
+      expect(fakes.toasts.shown).toEqual([NETWORK]);
+      expect(new Set(ids(billing)).size).toBe(1);
+      expect(fakes.nav.calls).toEqual([]);
+      await paid.interact('chat', author, screen);
+      expect(fakes.alerts.shown).toHaveLength(2);
+    });
+
+    it.each([
+      [
+        'a refusal',
+        (billing: FakeInteractionBilling) => (billing.reply = { success: false }),
+        REFUSED,
+      ],
+      [
+        'an ended session',
+        (billing: FakeInteractionBilling) =>
+          vi.spyOn(billing, 'interactQuorvan').mockImplementation((body) => {
+            billing.interactions.push({ route: 'quorvan', body });
+            return Promise.reject(new SessionEnded('401 - Unauthorized'));
+          }),
+        NETWORK.message,
+      ],
+    ])('%s is not asked again', async (_case, answer, text) => {
+      const opened = setUp(10);
+      answer(opened.billing);
+      await confirm(opened);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(opened.billing.interactions).toHaveLength(1);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: text, duration: 2000 }]);
+    });
+
+    it.each([
+      ['the same member and action a minute later', 'chat', author, 60_000, true],
+      ['the same member and action past two minutes', 'chat', author, 120_001, false],
+      ['the same member for a call', 'call', author, 0, false],
+      ['another member', 'chat', another, 0, false],
+    ] as const)('a new tap on %s reuses the id: %s', async (_case, kind, other, later, same) => {
+      const opened = await allLost();
+      await vi.advanceTimersByTimeAsync(later);
+      opened.billing.reply = { success: false };
+      await confirm(opened, kind, other);
+      const [first, , , next] = ids(opened.billing);
+      expect(next === first).toBe(same);
+      expect(opened.billing.interactions[3]?.body).toMatchObject({
+        interaction: kind,
+        target: other.id,
+      });
+    });
+
+    it.each([
+      ['delivered', chatDelivered(memberWithBalance(9, { _id: 'quorvan-1' }), 'c1')],
+      ['refused', { success: false }],
+    ])('once the reused id is %s, the next tap makes a new one', async (_case, reply) => {
+      const opened = await allLost();
+      opened.billing.reply = reply;
+      await confirm(opened);
+      await confirm(opened);
+      const [first, , , reused, fresh] = ids(opened.billing);
+      expect(reused).toBe(first);
+      expect(fresh).not.toBe(first);
+    });
+
+    it('a call whose reply is lost dials once the same id is answered', async () => {
+      const opened = setUp(10);
+      opened.billing.reply = OFFLINE;
+      await confirm(opened, 'call');
+      opened.billing.reply = callDelivered(memberWithBalance(7, { _id: 'quorvan-1' }), '+234801');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(opened.billing.interactions).toHaveLength(2);
+      expect(opened.fakes.dialler.calls).toEqual(['+234801']);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: 'Calling ngozi', duration: 4000 }]);
+    });
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
   type InteractionBody,
   type InteractionResult,
 } from '../../services/billing/billing.service';
-import type { Envelope } from '../../services/http/backend-call';
+import { SessionEnded, type Envelope } from '../../services/http/backend-call';
 import { randomUuid } from '../../services/library/random-id';
 import { SharedServices } from '../../services/library/shared-services';
 import { adoptRecord, parseMember, type MemberRecord } from '../../services/member/member-record';
@@ -93,6 +93,17 @@ export function reachable(author: Counterpart, ownKind: 'quorvan' | 'lirrel'): b
 }
 
 const REFUSED = 'Unable to debit your account. Please try again.';
+const NETWORK_ERROR = 'Network Error. Try again please.';
+
+/** The waits before asking again about a request whose reply was lost, one per extra try. */
+const RETRY_DELAYS_MS = [1000, 2000];
+
+/** How long a later tap on the same member and action still sends an unanswered request's id. */
+const UNANSWERED_REUSE_MS = 2 * 60 * 1000;
+
+function wait(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
 
 /**
  * Paid calls and chats: the balance gate, the confirmation, then one request that charges and
@@ -111,6 +122,8 @@ export class PaidInteractions {
   private readonly shared = inject(SharedServices);
   private readonly errors = inject(ErrorLog);
   private busy = false;
+  /** Request ids the backend may have charged for without the reply reaching us, by contact. */
+  private readonly unanswered = new Map<string, { requestId: string; at: number }>();
 
   readBillingConfig(): BillingConfig {
     return parseBillingConfig(this.store.get(StoreKeys.billingConfig));
@@ -140,7 +153,7 @@ export class PaidInteractions {
     }
     this.busy = true;
     // Made once per tap: a request the backend already answered is not charged again.
-    const requestId = randomUuid();
+    const requestId = this.requestIdFor(kind, other, screen);
     let confirmed = false;
     const release = () => {
       if (!confirmed) this.busy = false;
@@ -170,12 +183,15 @@ export class PaidInteractions {
     }
   }
 
-  /** Asks the backend to charge and deliver; only what it delivered is used. */
+  /**
+   * Asks the backend to charge and deliver; only what it delivered is used. A lost reply is
+   * asked again under the same request id, which the backend answers without charging twice.
+   */
   async startInteraction(
     kind: InteractionKind,
     other: Counterpart,
     screen: InteractionScreen,
-    requestId: string = randomUuid(),
+    requestId: string = this.requestIdFor(kind, other, screen),
   ): Promise<void> {
     const body: InteractionBody = {
       id: screen.user()._id,
@@ -183,15 +199,28 @@ export class PaidInteractions {
       interaction: kind,
       requestid: requestId,
     };
+    const key = this.contactKey(kind, other, screen);
     let reply: Envelope<InteractionResult>;
-    try {
-      reply = await (screen.isLirrel
-        ? this.billing.interactLirrel(body)
-        : this.billing.interactQuorvan(body));
-    } catch {
-      this.shared.toast('Network Error. Try again please.', 2000);
-      return;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        reply = await (screen.isLirrel
+          ? this.billing.interactLirrel(body)
+          : this.billing.interactQuorvan(body));
+        break;
+      } catch (error) {
+        // Kept even for an ended session: an earlier try may have been charged all the same.
+        this.unanswered.set(key, { requestId, at: Date.now() });
+        const delay = RETRY_DELAYS_MS[attempt];
+        // Without a session no try can succeed; sign-in is already on its way.
+        if (error instanceof SessionEnded || delay === undefined) {
+          this.shared.toast(NETWORK_ERROR, 2000);
+          return;
+        }
+        await wait(delay);
+      }
     }
+    // Answered, whatever the answer: the next tap is a request of its own.
+    if (this.unanswered.get(key)?.requestId === requestId) this.unanswered.delete(key);
     const result = reply?.success === true ? reply.result : undefined;
     // A yes without the charged record would leave the member with an empty one: count it as a no.
     const record = adoptRecord({ success: reply?.success, result: result?.user });
@@ -264,6 +293,23 @@ export class PaidInteractions {
   private latest(user: MemberRecord): MemberRecord {
     const stored = parseMember(this.store.get(StoreKeys.user));
     return stored._id !== '' && stored._id === user._id ? stored : user;
+  }
+
+  /** A fresh id, or the one of a request to this contact whose reply was lost a moment ago. */
+  private requestIdFor(
+    kind: InteractionKind,
+    other: Counterpart,
+    screen: InteractionScreen,
+  ): string {
+    const now = Date.now();
+    for (const [key, entry] of this.unanswered)
+      if (now - entry.at > UNANSWERED_REUSE_MS) this.unanswered.delete(key);
+    return this.unanswered.get(this.contactKey(kind, other, screen))?.requestId ?? randomUuid();
+  }
+
+  /** The signed-in member, the action and the other party: what one request id stands for. */
+  private contactKey(kind: InteractionKind, other: Counterpart, screen: InteractionScreen): string {
+    return JSON.stringify([screen.user()._id, screen.isLirrel, kind, other.id]);
   }
 
   private keep(record: MemberRecord, screen: InteractionScreen): void {
