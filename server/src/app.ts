@@ -67,6 +67,17 @@ function requestForLog(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
+/**
+ * Fastify refuses to believe anyone on a bare hop count; here `n` means the n proxies nearest
+ * the server, each taken at its own entry from the right of X-Forwarded-For, so what a client
+ * writes further left is never the address that counts.
+ */
+function proxyTrust(trust: false | number | string[]): boolean | string[] | TrustFunction {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+type TrustFunction = (address: string, hop: number) => boolean;
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   try {
     fs.mkdirSync(config.dataDir, { recursive: true });
@@ -85,7 +96,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: BODY_LIMIT,
     // A whole e-mail address (254 characters) fits a path segment; schemas bound the rest.
     routerOptions: { maxParamLength: 320 },

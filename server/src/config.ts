@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,34 @@ function yesNo(raw: string): boolean {
   if (value === 'true' || value === '1') return true;
   if (value === 'false' || value === '0') return false;
   throw new BadValue('must be true, false, 1 or 0');
+}
+
+const PROXIES_EXPECTED =
+  'must be false, true (one proxy), a number of proxies, or their addresses (comma-separated, CIDR allowed)';
+
+/**
+ * Whose X-Forwarded-* to believe: nobody's, a number of proxies in front of the server (true is
+ * one), or the proxies' own addresses. Each trusted proxy's entry counts from the right of
+ * X-Forwarded-For: believing every hop would take the left-most entry, which the client writes.
+ */
+function proxies(raw: string): false | number | string[] {
+  const value = raw.trim().toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) return wholeNumber(value, 1, 10);
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const valid = (entry: string) => {
+    const [host = '', bits, extra] = entry.split('/');
+    const version = isIP(host);
+    if (version === 0 || extra !== undefined) return false;
+    if (bits === undefined) return true;
+    return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+  };
+  if (list.length === 0 || !list.every(valid)) throw new BadValue(PROXIES_EXPECTED);
+  return list;
 }
 
 function httpUrl(raw: string): URL {
@@ -129,8 +158,8 @@ const SETTINGS = {
     name: 'TRUST_PROXY',
     default: 'false',
     meaning:
-      'true when a reverse proxy sets X-Forwarded-For/-Proto/-Host; never true without such a proxy.',
-    parse: (raw) => yesNo(text(raw, 'false')),
+      'The reverse proxies that set X-Forwarded-For/-Proto/-Host: true for one in front of the server, a number of them, or their addresses (comma-separated, CIDR allowed). Never set without such a proxy.',
+    parse: (raw) => proxies(text(raw, 'false')),
   }),
   dataDir: setting({
     name: 'DATA_DIR',

@@ -180,20 +180,30 @@ describe('the client address behind a proxy', () => {
       headers: { 'x-forwarded-for': forwarded },
     });
 
+  // The proxy appends the address it sees to whatever the client sent; only that last entry is
+  // the proxy's word. A client that writes its own left-most entry gets no new budget by it.
   it.each([
-    // Trusted: the forwarded address is the client, whichever proxy passes it on.
+    // One trusted hop: the proxy's entry is the client, whichever proxy passes it on.
     { trustProxy: 'true', otherClientSameProxy: 200, sameClientOtherProxy: 429 },
+    { trustProxy: '1', otherClientSameProxy: 200, sameClientOtherProxy: 429 },
+    { trustProxy: '10.7.0.0/16', otherClientSameProxy: 200, sameClientOtherProxy: 429 },
+    // Only the proxy named: another sender is a client like any other.
+    { trustProxy: '10.7.0.1', otherClientSameProxy: 200, sameClientOtherProxy: 200 },
     // Not trusted: anyone can write the header, so the connection's address counts.
     { trustProxy: 'false', otherClientSameProxy: 429, sameClientOtherProxy: 200 },
   ])('with TRUST_PROXY=$trustProxy', async ({ trustProxy, ...expected }) => {
     const app = await createTestApp({ env: { TRUST_PROXY: trustProxy } });
     try {
       for (let i = 0; i < 20; i++)
-        expect((await check(app, '10.7.0.1', '203.0.113.50', i)).statusCode).toBe(200);
+        expect((await check(app, '10.7.0.1', `198.51.100.${i}, 203.0.113.50`, i)).statusCode).toBe(
+          200,
+        );
       expect({
         otherClientSameProxy: (await check(app, '10.7.0.1', '203.0.113.51', 20)).statusCode,
         sameClientOtherProxy: (await check(app, '10.7.0.2', '203.0.113.50', 21)).statusCode,
-      }).toEqual(expected);
+        forgedLeftMost: (await check(app, '10.7.0.1', '198.51.100.99, 203.0.113.50', 22))
+          .statusCode,
+      }).toEqual({ ...expected, forgedLeftMost: 429 });
     } finally {
       await app.close();
     }
