@@ -25,7 +25,8 @@ const MAX_BUFFERED_BYTES = 64 * 1024;
 const PING = ': ping\n\n';
 
 interface Presence {
-  channels: Set<ServerResponse>;
+  /** Each channel with the hash of the session that opened it. */
+  channels: Map<ServerResponse, string>;
   /** Conversation id to the time of the member's latest poll of it on this instance. */
   polls: Map<string, number>;
 }
@@ -72,7 +73,7 @@ export function createHub(options: HubOptions = {}) {
   const keepAlive = setInterval(() => {
     const stale = now() - LOOKING_MS;
     for (const [memberId, presence] of present) {
-      for (const channel of [...presence.channels]) write(memberId, channel, PING);
+      for (const channel of [...presence.channels.keys()]) write(memberId, channel, PING);
       for (const [conversationId, at] of presence.polls)
         if (at < stale) presence.polls.delete(conversationId);
     }
@@ -80,18 +81,21 @@ export function createHub(options: HubOptions = {}) {
   keepAlive.unref();
 
   return Object.freeze({
-    /** Holds `channel` for the member until it closes; the member's oldest goes past the limit. */
-    join(memberId: string, channel: ServerResponse): void {
+    /**
+     * Holds `channel` for the member until it closes; the member's oldest goes past the limit.
+     * `session` (the hash of the token it was opened with) lets an ended session take it along.
+     */
+    join(memberId: string, channel: ServerResponse, session = ''): void {
       let presence = present.get(memberId);
       if (!presence) {
-        presence = { channels: new Set(), polls: new Map() };
+        presence = { channels: new Map(), polls: new Map() };
         present.set(memberId, presence);
       }
       if (presence.channels.size >= CHANNELS_PER_MEMBER) {
-        const [oldest] = presence.channels;
+        const [oldest] = presence.channels.keys();
         if (oldest) close(memberId, oldest);
       }
-      presence.channels.add(channel);
+      presence.channels.set(channel, session);
       open += 1;
       channel.once('close', () => leave(memberId, channel));
     },
@@ -103,7 +107,7 @@ export function createHub(options: HubOptions = {}) {
       for (const memberId of signal.members) {
         const presence = present.get(memberId);
         if (!presence) continue;
-        for (const channel of [...presence.channels]) {
+        for (const channel of [...presence.channels.keys()]) {
           if (frame === undefined) close(memberId, channel);
           else write(memberId, channel, frame);
         }
@@ -124,11 +128,34 @@ export function createHub(options: HubOptions = {}) {
     /** Open channels on this instance. */
     size: () => open,
 
+    /** The sessions behind the open channels of `memberIds` (of every member when absent). */
+    sessionsOf(memberIds?: readonly string[]): Set<string> {
+      const sessions = new Set<string>();
+      for (const memberId of memberIds ?? present.keys())
+        for (const session of present.get(memberId)?.channels.values() ?? []) sessions.add(session);
+      return sessions;
+    },
+
+    /** Ends the channels of `memberIds` (of every member when absent) opened by a session not in `alive`. */
+    closeUnless(alive: ReadonlySet<string>, memberIds?: readonly string[]): number {
+      let closed = 0;
+      for (const memberId of [...(memberIds ?? present.keys())]) {
+        const presence = present.get(memberId);
+        if (!presence) continue;
+        for (const [channel, session] of [...presence.channels]) {
+          if (alive.has(session)) continue;
+          close(memberId, channel);
+          closed += 1;
+        }
+      }
+      return closed;
+    },
+
     /** Ends every channel (the app reconnects elsewhere) and stops the keep-alive. */
     closeAll(): void {
       clearInterval(keepAlive);
       for (const [memberId, presence] of present)
-        for (const channel of [...presence.channels]) close(memberId, channel);
+        for (const channel of [...presence.channels.keys()]) close(memberId, channel);
     },
   });
 }

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, credit, signUp, type TestMember } from '../conversations/testing.js';
 import { createTestApp, createTestPlace, credentialHeader } from '../testing/test-app.js';
+import { hashOf } from '../members/sessions.js';
 import { listening, openChannel, type Channel } from './testing.js';
 
 const WAIT = { timeout: 5000, interval: 20 };
@@ -12,7 +13,7 @@ let base: string;
 const channels: Channel[] = [];
 
 beforeAll(async () => {
-  app = await createTestApp({ live: { keepAliveMs: 50 } });
+  app = await createTestApp({ live: { keepAliveMs: 50, sessionSweepMs: 100 } });
   base = await listening(app);
 });
 
@@ -220,6 +221,50 @@ describe('the live channel', () => {
     expect(bystander.events()).toEqual([SUMMARIES]);
   });
 
+  describe('a channel lives as long as its session', () => {
+    /** The member signed in on a second device: its own session, its own channel. */
+    async function secondDevice(member: TestMember): Promise<Record<string, string>> {
+      const reply = await app.inject({
+        method: 'POST',
+        url: `/api/authenticate/${member.kind}`,
+        headers: { authorization: credentialHeader(app), 'content-type': 'application/json' },
+        payload: {
+          email: (member.record.personal as { email: string }).email,
+          password: 'secret-123',
+        },
+      });
+      const token = reply.json().token as string;
+      return { authorization: credentialHeader(app), 'x-session-token': token };
+    }
+
+    const signOut = (member: TestMember, headers: Record<string, string>) =>
+      app.inject({ method: 'POST', url: `/api/signout/${member.kind}`, headers, payload: {} });
+
+    it.each<[string, (m: TestMember, other: Record<string, string>) => Promise<unknown>]>([
+      ['signs out', (m) => signOut(m, m.headers)],
+      [
+        'stays away past the idle limit',
+        (m) =>
+          app.db
+            .updateTable('member_sessions')
+            .set({ last_used_on: '2000-01-01T00:00:00.000Z' })
+            .where('member_id', '=', m.id)
+            .where('token_hash', '=', hashOf(m.token))
+            .execute(),
+      ],
+    ])('ends when the device %s; the other device keeps its own', async (_case, end) => {
+      const [q, l] = await pair('Ending');
+      const otherHeaders = await secondDevice(q!);
+      const [first, second] = [await channelOf(q!), await channelOf(q!, base, otherHeaders)];
+      await end(q!, otherHeaders);
+      await first.ended;
+      const id = await chat(l!, q!);
+      await vi.waitFor(() => expect(second.events()).toEqual([SUMMARIES]), WAIT);
+      expect(first.events()).toEqual([]);
+      expect(id).not.toBe('');
+    });
+  });
+
   it('keeps an idle channel alive with comments', async () => {
     const [q] = await pair('Idle');
     const idle = await channelOf(q!);
@@ -312,6 +357,24 @@ describe.runIf(databaseUrl)('two instances on one PostgreSQL database', () => {
       await vi.waitFor(() => expect(outsideOnB.events()).toEqual([SUMMARIES]), WAIT);
     } finally {
       for (const channel of [onA, onB, outsideOnB]) channel.close();
+    }
+  });
+
+  it('a sign-out through one instance ends the channel open on the other', async () => {
+    const q = await signUp(a, 'quorvan', 'LeavingA');
+    const onB = await openChannel(baseB, q.headers);
+    try {
+      const reply = await a.inject({
+        method: 'POST',
+        url: '/api/signout/quorvan',
+        headers: q.headers,
+        payload: {},
+      });
+      expect(reply.json().success).toBe(true);
+      await onB.ended;
+      expect(onB.events()).toEqual([]);
+    } finally {
+      onB.close();
     }
   });
 

@@ -47,7 +47,12 @@ export interface LiveService {
 export interface LiveOptions {
   /** How often an idle channel hears a keep-alive comment. */
   keepAliveMs?: number;
+  /** How often every open channel's session is checked, for sessions that ran out unannounced. */
+  sessionSweepMs?: number;
 }
+
+// Idle expiry counts in days; a channel outliving its session by minutes is harmless.
+const SESSION_SWEEP_MS = 10 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -228,12 +233,33 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
     },
   } satisfies LiveService);
 
+  // A channel belongs to its session: a sign-out, a password change or an operator's deactivation
+  // ends sessions and says so on every instance; a session that ran out idle is found by the sweep.
+  let sweeping: Promise<void> = Promise.resolve();
+  const closeEnded = (members?: readonly string[]): Promise<void> => {
+    sweeping = sweeping
+      .then(async () => {
+        const sessions = hub.sessionsOf(members);
+        if (sessions.size === 0) return;
+        const alive = await app.members.standingSessions(sessions);
+        hub.closeUnless(alive, members);
+      })
+      .catch((error: unknown) => app.log.warn({ err: error }, 'live sessions not checked'));
+    return sweeping;
+  };
+  listeners.push((signal) => {
+    if (signal.event === 'sessions') void closeEnded(signal.members);
+  });
+  const sweep = setInterval(() => void closeEnded(), options.sessionSweepMs ?? SESSION_SWEEP_MS);
+  sweep.unref();
+
   // Open channels would keep the server from closing: end them first, the apps reconnect.
   app.addHook('preClose', (done) => {
     hub.closeAll();
     done();
   });
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     hub.closeAll();
     await (await listener)?.stop();
   });

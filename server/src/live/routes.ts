@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { memberOf } from '../members/route-kit.js';
+import { hashOf, tokenOf } from '../members/sessions.js';
 import type { Hub } from './hub.js';
 
 const STREAM_HEADERS = {
@@ -13,6 +14,7 @@ const STREAM_HEADERS = {
 /** `GET /live`: server-sent events for the session's member while the app is open. */
 export interface LiveRoutesOptions {
   hub: Hub;
+
   /** Settles once this instance hears the other instances' signals. */
   listening(): Promise<void>;
 }
@@ -47,7 +49,8 @@ export async function liveRoutes(
       const stream = reply.raw;
       stream.writeHead(200, headers);
       stream.flushHeaders();
-      hub.join(me.id, stream);
+      // The channel ends with the session it was opened by.
+      hub.join(me.id, stream, hashOf(tokenOf(request.headers) ?? ''));
       request.raw.once('close', () => {
         if (!stream.writableEnded) stream.end();
       });

@@ -20,6 +20,8 @@ export interface MembersService {
   publicRecord(id: string, db?: Executor): Promise<MemberRecord | undefined>;
   /** The kind of a live member, or undefined. */
   kindOf(id: string, db?: Executor): Promise<MemberKind | undefined>;
+  /** Which of the hashed session tokens still stand (a live channel lasts as long as its session). */
+  standingSessions(hashes: Iterable<string>): Promise<Set<string>>;
 }
 
 declare module 'fastify' {
@@ -46,6 +48,7 @@ export const membersPlugin = fp(async (app: FastifyInstance) => {
     ownRecord: (id, db) => records.own(id, db),
     publicRecord: (id, db) => records.public(id, db),
     kindOf: (id, db = app.db) => members.kindOf(db, id),
+    standingSessions: (hashes) => sessions.standing(hashes),
   });
   app.decorate('requireMember', requireMemberHook(sessions));
 

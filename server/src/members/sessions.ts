@@ -160,6 +160,25 @@ export function sessionStore(
       return { id: row.id, kind };
     },
 
+    /** Which of the hashed sessions still stand: stored, used recently enough, the member active. */
+    async standing(hashes: Iterable<string>): Promise<Set<string>> {
+      const alive = new Set<string>();
+      const all = [...hashes].filter((tokenHash) => tokenHash !== '');
+      const since = new Date(Date.now() - idleDays * DAY_MS).toISOString();
+      for (let at = 0; at < all.length; at += 500) {
+        const rows = await db
+          .selectFrom('member_sessions')
+          .innerJoin('members', 'members.id', 'member_sessions.member_id')
+          .select('member_sessions.token_hash')
+          .where('member_sessions.token_hash', 'in', all.slice(at, at + 500))
+          .where('member_sessions.last_used_on', '>=', since)
+          .where('members.deactivated_at', 'is', null)
+          .execute();
+        for (const row of rows) alive.add(row.token_hash);
+      }
+      return alive;
+    },
+
     /** Ends the one session holding `token`; the member's other devices stay signed in. */
     async end(token: string): Promise<void> {
       const tokenHash = hashOf(token);

@@ -60,6 +60,7 @@ export async function createBillingTestApp(env: Env = {}): Promise<BillingTestAp
               ? ({ _id: id, account: await scope.ledger.list(id, on) } as MemberRecord)
               : undefined,
           publicRecord: async (id) => (known(id) ? { _id: id } : undefined),
+          standingSessions: async () => new Set<string>(),
           kindOf: async (id) => known(id)?.kind,
         });
         scope.decorate('requireMember', async (request, reply) => {
