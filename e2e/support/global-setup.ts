@@ -70,6 +70,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PUBLIC_URL: baseURL,
       LOG_LEVEL: 'warn',
       OPERATOR_KEY: operatorKey,
+      // Each journey's API calls name an address of their own (X-Forwarded-For).
+      TRUST_PROXY: 'true',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { checkScreen, type ScreenCheck } from './accessibility';
 import { slowDown } from './device';
+import { retireSignedUp } from './members';
 
 export interface Journey {
   /**
@@ -16,12 +17,26 @@ export interface Journey {
 }
 
 /** A journey is a test whose steps each leave a screenshot behind. */
+let calls = 0;
+
 export const test = base.extend<{ journey: Journey }>({
+  // What a journey sets up through the API comes from an address of its own, as separate people
+  // would: the run signs up more members than one address may in ten minutes. The server trusts
+  // the forwarded address in this run only.
+  request: async ({ playwright, baseURL }, use) => {
+    calls += 1;
+    const request = await playwright.request.newContext({
+      baseURL,
+      extraHTTPHeaders: { 'x-forwarded-for': `198.51.100.${(calls % 250) + 1}` },
+    });
+    await use(request);
+    await request.dispose();
+  },
   page: async ({ page }, use) => {
     await slowDown(page);
     await use(page);
   },
-  journey: async ({ page }, use, testInfo) => {
+  journey: async ({ page, request }, use, testInfo) => {
     // Whatever the member sees, the app must not fail behind the screen.
     const failures: string[] = [];
     const expected: RegExp[] = [];
@@ -52,6 +67,7 @@ export const test = base.extend<{ journey: Journey }>({
         findings.push(...check.other.map((finding) => ({ screen: name, ...finding })));
       },
     });
+    await retireSignedUp(request, testInfo.status !== testInfo.expectedStatus);
     if (findings.length > 0) {
       const file = testInfo.outputPath('accessibility-findings.json');
       writeFileSync(file, JSON.stringify(findings, null, 2));

@@ -19,6 +19,9 @@ const TINY_PNG =
 
 let counter = 0;
 
+/** Members this test has signed up, so that a failed attempt can take them out of the lists. */
+const signedUp: TestMember[] = [];
+
 /** A member unique to this run, so journeys never collide on an e-mail address. */
 export function newMember(kind: Kind, screenname: string): TestMember {
   counter += 1;
@@ -69,6 +72,7 @@ export async function signUpThroughApi(
   }
   member.id = body.result._id;
   member.token = body.token ?? '';
+  signedUp.push(member);
   const session = {
     authorization: config.authorization,
     'content-type': 'application/json',
@@ -151,3 +155,16 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
 /** The contact buttons at the foot of a member's profile, which carry their price. */
 export const CHAT = /^CHAT · \d+ credits?$/;
 export const CALL = /^CALL · \d+ credits?$/;
+
+/**
+ * Closes the accounts a failed attempt signed up: its retry signs up members of the same names,
+ * and the lists would show both.
+ */
+export async function retireSignedUp(request: APIRequestContext, failed: boolean): Promise<void> {
+  const members = signedUp.splice(0);
+  if (!failed) return;
+  for (const member of members)
+    await callAs(request, member, 'PATCH', `deactivate/${member.kind}`, { id: member.id }).catch(
+      () => undefined,
+    );
+}

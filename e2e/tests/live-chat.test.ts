@@ -1,3 +1,4 @@
+import type { Page, Request, Response } from '@playwright/test';
 import {
   CHAT,
   grantCredits,
@@ -11,6 +12,37 @@ import { expect, test } from '../support/journey';
 
 // Well below the 8-second poll: a message seen this soon came through the live channel.
 const LIVE = { timeout: 4000 };
+
+/**
+ * Resolves once `count` requests to `url` have failed: refused by the network, or answered with
+ * a 5xx (offline, the app's service worker answers 504 for what it cannot fetch).
+ */
+function failedAsks(page: Page, url: RegExp, count: number): Promise<void> {
+  return new Promise((done, fail) => {
+    let failed = 0;
+    const timer = setTimeout(() => {
+      stop();
+      fail(new Error(`only ${failed} of ${count} requests to ${url} failed`));
+    }, 30_000);
+    const onFailed = (request: Request) => {
+      if (!url.test(request.url())) return;
+      failed += 1;
+      if (failed < count) return;
+      stop();
+      done();
+    };
+    const onResponse = (response: Response) => {
+      if (response.status() >= 500) onFailed(response.request());
+    };
+    const stop = () => {
+      clearTimeout(timer);
+      page.off('requestfailed', onFailed);
+      page.off('response', onResponse);
+    };
+    page.on('requestfailed', onFailed);
+    page.on('response', onResponse);
+  });
+}
 
 test.describe('talking live', () => {
   test('two members on the conversation screen see each other’s messages at once, and a dropped network resumes in place', async ({
@@ -62,12 +94,7 @@ test.describe('talking live', () => {
     await expect(mine.getByText('Reconnecting…')).toBeVisible({ timeout: 15_000 });
     await journey.snap('reconnecting');
     // It stays so while the app keeps asking and the network keeps failing it.
-    const conversation = /\/api\/conversation\//;
-    for (let failed = 0; failed < 2; failed += 1)
-      await page.waitForEvent('requestfailed', {
-        predicate: (request) => conversation.test(request.url()),
-        timeout: 30_000,
-      });
+    await failedAsks(page, /\/api\/conversation\//, 2);
     await expect(mine.getByText('Reconnecting…')).toBeVisible();
     await expect(page.locator('page-chat')).toHaveCount(1);
     await page.context().setOffline(false);

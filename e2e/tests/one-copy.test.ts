@@ -39,7 +39,7 @@ test.describe('one copy of each screen, on a phone six times slower', () => {
     request,
     journey,
   }) => {
-    const member = await signUpThroughApi(request, newMember('quorvan', 'Tunde'));
+    const member = await signUpThroughApi(request, newMember('quorvan', 'Kayode'));
     await slowDown(page, 6);
     await countCopies(page);
     await page.goto('/');
@@ -62,7 +62,7 @@ test.describe('one copy of each screen, on a phone six times slower', () => {
     page,
     request,
   }) => {
-    const member = await signUpThroughApi(request, newMember('lirrel', 'Adaeze'));
+    const member = await signUpThroughApi(request, newMember('lirrel', 'Ngozi'));
     await seedDeviceStore(page, { __existence__: 'true', userType: 'lirrel' });
     await slowDown(page, 6);
     await countCopies(page);
