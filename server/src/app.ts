@@ -80,7 +80,8 @@ type TrustFunction = (address: string, hop: number) => boolean;
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   try {
-    fs.mkdirSync(config.dataDir, { recursive: true });
+    // A new data folder is the service's own: it holds the database and the client secret.
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw storageError('create the data folder', config.dataDir, error);
   }

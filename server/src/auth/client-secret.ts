@@ -91,7 +91,7 @@ export function resolveClientSecret(
   const io = options.fs ?? fs;
   const file = path.join(dataDir, CLIENT_SECRET_FILE);
   try {
-    io.mkdirSync(dataDir, { recursive: true });
+    io.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw storageError('create the data folder', dataDir, error);
   }

@@ -107,16 +107,32 @@ export function keepingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The file holds password hashes and every message: for the service's own user only. SQLite
+ * gives its journal files the database file's mode, so the file is narrowed before the journal
+ * exists; journal files an older start left readable are narrowed as well.
+ */
+function keepPrivate(name: string): void {
+  for (const file of [name, `${name}-wal`, `${name}-shm`]) {
+    try {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 function openSqlite(dataDir: string): SQLite.Database {
   const name = path.join(dataDir, SQLITE_FILE);
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw storageError('create the data folder', dataDir, error);
   }
   let file: SQLite.Database | undefined;
   try {
     file = new SQLite(name);
+    keepPrivate(name);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     // With the write-ahead log this syncs at checkpoints, not on every commit: a crash of the

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlace, type TestPlace } from '../testing/test-app.js';
 import { SQLITE_FILE, createDatabase } from './database.js';
@@ -8,6 +9,36 @@ let place: TestPlace | undefined;
 afterEach(async () => {
   await place?.dispose();
   place = undefined;
+});
+
+describe('the files the service keeps', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('are for its own user only: a new data folder, the database and its journal', async () => {
+    place = await createTestPlace();
+    const dataDir = path.join(place.dataDir, 'fresh');
+    const db = createDatabase({ dataDir, databaseUrl: undefined });
+    try {
+      await sql`create table written (one integer)`.execute(db);
+      const file = path.join(dataDir, SQLITE_FILE);
+      expect([dataDir, file, `${file}-wal`].map(modeOf)).toEqual([0o700, 0o600, 0o600]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('narrows a database file an older start left readable to others', async () => {
+    place = await createTestPlace();
+    const file = path.join(place.dataDir, SQLITE_FILE);
+    await createDatabase({ dataDir: place.dataDir, databaseUrl: undefined }).destroy();
+    for (const kept of [file, `${file}-wal`]) if (fs.existsSync(kept)) fs.chmodSync(kept, 0o644);
+    const db = createDatabase({ dataDir: place.dataDir, databaseUrl: undefined });
+    try {
+      expect(modeOf(file)).toBe(0o600);
+    } finally {
+      await db.destroy();
+    }
+  });
 });
 
 describe('opening the SQLite file', () => {
