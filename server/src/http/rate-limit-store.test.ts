@@ -16,6 +16,7 @@ import {
   databaseCounter,
   REDIS_KEY_PREFIX,
   storeOver,
+  memoryCounter,
   type Counter,
   type RateLimitTables,
 } from './rate-limit-store.js';
@@ -102,36 +103,52 @@ function logCapture() {
 }
 
 describe('a failing store', () => {
-  it('lets the request through and warns once, not once per request', async () => {
-    const warnings: [object, string][] = [];
-    const log = { warn: (details: object, message: string) => warnings.push([details, message]) };
-    const failing: Counter = {
-      where: 'database',
-      hit: () => Promise.reject(new Error('connection terminated')),
-      close: async () => undefined,
-    };
-    const Store = storeOver(failing, log as unknown as FastifyBaseLogger);
+  const failing: Counter = {
+    where: 'database',
+    hit: () => Promise.reject(new Error('connection terminated')),
+    close: async () => undefined,
+  };
+  const hitsOf = (Store: ReturnType<typeof storeOver>, keys: string[]) => {
     const store = new Store({});
-    const results = await Promise.all(
-      [1, 2, 3].map(
-        () =>
-          new Promise((resolve, reject) =>
+    return Promise.all(
+      keys.map(
+        (key) =>
+          new Promise<{ current: number }>((resolve, reject) =>
             store.incr(
-              'k',
-              (error, result) => (error ? reject(error) : resolve(result)),
+              key,
+              (error, result) => (error ? reject(error) : resolve(result as { current: number })),
               60_000,
               5,
             ),
           ),
       ),
     );
-    expect(results).toEqual(Array(3).fill({ current: 0, ttl: 60_000 }));
+  };
+
+  it('counts in memory meanwhile, each key on its own, and warns once, not once per request', async () => {
+    const warnings: [object, string][] = [];
+    const log = { warn: (details: object, message: string) => warnings.push([details, message]) };
+    const Store = storeOver(failing, log as unknown as FastifyBaseLogger);
+    const hits = await hitsOf(Store, ['k', 'k', 'other', 'k']);
+    // A limit of 3 still refuses the fourth try of one client, whatever the outage.
+    expect(hits.map((h) => h.current)).toEqual([1, 2, 1, 3]);
     expect(warnings).toEqual([
       [
         { store: 'database', reason: 'connection terminated' },
-        'rate limit store unavailable: requests pass without a limit',
+        "rate limit store unavailable: counting in this instance's memory",
       ],
     ]);
+  });
+
+  it('starts a window over once it has ended, and keeps at most so many keys', () => {
+    let now = 0;
+    const memory = memoryCounter(() => now, 2);
+    expect([memory.hit('a', 1000), memory.hit('a', 1000)].map((h) => h.current)).toEqual([1, 2]);
+    now = 1000;
+    expect(memory.hit('a', 1000)).toEqual({ current: 1, ttl: 1000 });
+    memory.hit('b', 1000);
+    memory.hit('c', 1000);
+    expect(memory.size()).toBe(2);
   });
 });
 
@@ -248,7 +265,7 @@ describe('counts in Redis', () => {
     }
   });
 
-  it('let requests through while Redis is away, with a warning that hides the password', async () => {
+  it('count in memory while Redis is away, with a warning that hides the password', async () => {
     const log = logCapture();
     const url = `redis://:hunter2@127.0.0.1:${await freePort()}`;
     const app = await createTestApp({
@@ -256,8 +273,10 @@ describe('counts in Redis', () => {
       logStream: log.stream,
     });
     apps.push(app);
-    for (let i = 0; i < 12; i++)
-      expect((await signIn(app, 'away@example.com')).statusCode).toBe(200);
+    // The per-address budget of sign-ins (10 in 15 minutes) holds through the outage.
+    const codes = [];
+    for (let i = 0; i < 12; i++) codes.push((await signIn(app, 'away@example.com')).statusCode);
+    expect(codes).toEqual([...Array(10).fill(200), 429, 429]);
     expect(log.lines.some((l) => /rate limit store unavailable/.test(String(l['msg'])))).toBe(true);
     expect(log.text()).not.toContain('hunter2');
   });

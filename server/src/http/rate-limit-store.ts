@@ -135,17 +135,48 @@ function throttledWarning(log: FastifyBaseLogger) {
     const now = Date.now();
     if (now - warnedAt < WARN_EVERY_MS) return;
     warnedAt = now;
-    log.warn(details, 'rate limit store unavailable: requests pass without a limit');
+    log.warn(details, "rate limit store unavailable: counting in this instance's memory");
+  };
+}
+
+// Enough for every client of a busy outage; past it the oldest window is forgotten first.
+const MEMORY_KEYS = 100_000;
+
+/** Counts in this process only: what stands in while the shared store is away. */
+export function memoryCounter(clock: () => number = Date.now, maxKeys = MEMORY_KEYS) {
+  const windows = new Map<string, { count: number; end: number }>();
+  return {
+    hit(key: string, windowMs: number): Hits {
+      const now = clock();
+      let window = windows.get(key);
+      if (!window || window.end <= now) {
+        windows.delete(key);
+        if (windows.size >= maxKeys) {
+          for (const [old, kept] of windows) if (kept.end <= now) windows.delete(old);
+          if (windows.size >= maxKeys) windows.delete(windows.keys().next().value!);
+        }
+        window = { count: 0, end: now + windowMs };
+        windows.set(key, window);
+      }
+      window.count += 1;
+      return { current: window.count, ttl: window.end - now };
+    },
+    size: () => windows.size,
   };
 }
 
 /**
  * The plugin's store over a counter. Keys name their family themselves (see members/limits.ts),
  * so every route of a family shares one count, unlike the plugin's own stores, which keep one
- * per route. A failing counter lets the request through: refusing every sign-in while the store
- * is away would turn its outage into the whole service's.
+ * per route. While the counter fails, this instance counts in memory: refusing every sign-in
+ * would turn the store's outage into the whole service's, and letting every request through
+ * would hand a script unlimited tries for as long as it lasts.
  */
-export function storeOver(counter: Counter, log: FastifyBaseLogger): FastifyRateLimitStoreCtor {
+export function storeOver(
+  counter: Counter,
+  log: FastifyBaseLogger,
+  memory = memoryCounter(),
+): FastifyRateLimitStoreCtor {
   const warn = throttledWarning(log);
   return class CounterStore {
     incr(
@@ -157,7 +188,7 @@ export function storeOver(counter: Counter, log: FastifyBaseLogger): FastifyRate
         (hits) => callback(null, hits),
         (error: unknown) => {
           warn({ store: counter.where, reason: (error as Error)?.message ?? String(error) });
-          callback(null, { current: 0, ttl: timeWindow });
+          callback(null, memory.hit(key, timeWindow));
         },
       );
     }
