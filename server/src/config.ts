@@ -341,6 +341,12 @@ const SETTINGS = {
     meaning: 'A member session ends after this many days without a request.',
     parse: (raw) => wholeNumber(text(raw, '30'), 1, 3650),
   }),
+  sessionMaxDays: setting({
+    name: 'SESSION_MAX_DAYS',
+    default: '30',
+    meaning: 'A member session ends this many days after its sign-in, however often it is used.',
+    parse: (raw) => wholeNumber(text(raw, '30'), 1, 3650),
+  }),
   reportHideThreshold: setting({
     name: 'REPORT_HIDE_THRESHOLD',
     default: '3',

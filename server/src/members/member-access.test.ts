@@ -183,6 +183,27 @@ describe('sessions', () => {
     }
   });
 
+  it('end at a fixed age after the sign-in, however recently used', async () => {
+    const member = await signUp(app, 'quorvan');
+    const born = (days: number) =>
+      app.db
+        .updateTable('member_sessions')
+        .set({ created_on: new Date(Date.now() - days * 86_400_000).toISOString() })
+        .where('member_id', '=', member.id)
+        .execute();
+    const read = () => call(app, 'GET', `quorvan/${member.id}`, { token: member.token });
+    const days = app.config.sessionMaxDays;
+    await born(days - 0.5);
+    expect((await read()).statusCode).toBe(200);
+    await born(days + 0.5);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    try {
+      expect((await read()).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keep only a hash of the token', async () => {
     const rows = await app.db
       .selectFrom('member_sessions')

@@ -39,8 +39,11 @@ declare module 'fastify' {
 export const membersPlugin = fp(async (app: FastifyInstance) => {
   const records = recordAssembler(app);
   // The live channel comes after the members; sessions find it once requests arrive.
-  const sessions = sessionStore(app.db, app.config.sessionIdleDays, () =>
-    app.hasDecorator('live') ? app.live : undefined,
+  const sessions = sessionStore(
+    app.db,
+    app.config.sessionIdleDays,
+    () => (app.hasDecorator('live') ? app.live : undefined),
+    app.config.sessionMaxDays,
   );
 
   app.decorateRequest('member', null);

@@ -39,6 +39,7 @@ export function sessionStore(
   db: Executor,
   idleDays: number,
   live: () => SessionSignals | undefined = () => undefined,
+  maxDays = idleDays,
 ) {
   const remembered = new Map<string, Remembered>();
   const byMember = new Map<string, Set<string>>();
@@ -134,13 +135,20 @@ export function sessionStore(
       const row = await db
         .selectFrom('member_sessions')
         .innerJoin('members', 'members.id', 'member_sessions.member_id')
-        .select(['members.id', 'members.kind', 'member_sessions.last_used_on'])
+        .select([
+          'members.id',
+          'members.kind',
+          'member_sessions.last_used_on',
+          'member_sessions.created_on',
+        ])
         .where('member_sessions.token_hash', '=', tokenHash)
         .where('members.deactivated_at', 'is', null)
         .executeTakeFirst();
       if (!row) return undefined;
       const lastUsed = Date.parse(row.last_used_on);
-      if (now - lastUsed > idleDays * DAY_MS) {
+      // However often it is used, a session ends at a fixed age: a token that leaked stops working.
+      const endsAt = Date.parse(row.created_on) + maxDays * DAY_MS;
+      if (now - lastUsed > idleDays * DAY_MS || now >= endsAt) {
         await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
@@ -154,7 +162,7 @@ export function sessionStore(
       const kind = row.kind as MemberKind;
       // While the other instances cannot be heard, an ending there would go unnoticed here.
       if (generation !== undefined && forgettings === before) {
-        const until = Math.min(now + TOUCH_MS, Math.max(lastUsed, now) + idleDays * DAY_MS);
+        const until = Math.min(now + TOUCH_MS, Math.max(lastUsed, now) + idleDays * DAY_MS, endsAt);
         remember(tokenHash, { id: row.id, kind, until, generation });
       }
       return { id: row.id, kind };
@@ -165,6 +173,7 @@ export function sessionStore(
       const alive = new Set<string>();
       const all = [...hashes].filter((tokenHash) => tokenHash !== '');
       const since = new Date(Date.now() - idleDays * DAY_MS).toISOString();
+      const born = new Date(Date.now() - maxDays * DAY_MS).toISOString();
       for (let at = 0; at < all.length; at += 500) {
         const rows = await db
           .selectFrom('member_sessions')
@@ -172,6 +181,7 @@ export function sessionStore(
           .select('member_sessions.token_hash')
           .where('member_sessions.token_hash', 'in', all.slice(at, at + 500))
           .where('member_sessions.last_used_on', '>=', since)
+          .where('member_sessions.created_on', '>', born)
           .where('members.deactivated_at', 'is', null)
           .execute();
         for (const row of rows) alive.add(row.token_hash);

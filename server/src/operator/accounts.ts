@@ -11,6 +11,8 @@ const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
 
 /** A working day; a console left open overnight asks for the password again. */
 export const OPERATOR_IDLE_MS = 12 * 60 * 60 * 1000;
+/** However busy, a console session lasts a day: a token that leaked stops working by then. */
+export const OPERATOR_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 // Touched at most once a minute, as members' sessions are.
 const TOUCH_MS = 60 * 1000;
 
@@ -108,19 +110,23 @@ export function operatorSessions(db: Executor, idleMs = OPERATOR_IDLE_MS, clock 
       return token;
     },
 
-    /** The operator behind a token, touching the session; undefined when unknown or idle too long. */
+    /** The operator behind a token, touching the session; undefined when unknown, idle or too old. */
     async resolve(token: string): Promise<string | undefined> {
       const tokenHash = hashOf(token);
       const row = await odb
         .selectFrom('operator_sessions')
         .innerJoin('operators', 'operators.name', 'operator_sessions.operator_name')
-        .select(['operators.name', 'operator_sessions.last_used_on'])
+        .select([
+          'operators.name',
+          'operator_sessions.last_used_on',
+          'operator_sessions.created_on',
+        ])
         .where('operator_sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!row) return undefined;
       const now = clock();
       const lastUsed = Date.parse(row.last_used_on);
-      if (now - lastUsed > idleMs) {
+      if (now - lastUsed > idleMs || now - Date.parse(row.created_on) > OPERATOR_MAX_AGE_MS) {
         await odb.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }

@@ -126,6 +126,13 @@ describe('who may use the console', () => {
       .set({ last_used_on: new Date(Date.now() - 13 * 3600_000).toISOString() })
       .where('token_hash', '=', createHash('sha256').update(expired).digest('hex'))
       .execute();
+    // Used a minute ago, but signed in more than a day ago.
+    const tooOld = await signIn('anna', PASSWORD);
+    await operatorDb(app.db)
+      .updateTable('operator_sessions')
+      .set({ created_on: new Date(Date.now() - 25 * 3600_000).toISOString() })
+      .where('token_hash', '=', createHash('sha256').update(tooOld).digest('hex'))
+      .execute();
     const cases: [string, Record<string, string>, number][] = [
       ['no header', {}, 401],
       ['a member session', { 'x-session-token': someone.token }, 401],
@@ -133,6 +140,7 @@ describe('who may use the console', () => {
       ['both of the app’s', someone.headers, 401],
       ['an unknown operator session', { 'x-operator-session': 'made-up' }, 401],
       ['an expired operator session', { 'x-operator-session': expired }, 401],
+      ['an operator session older than a day', { 'x-operator-session': tooOld }, 401],
       ['an operator session', { 'x-operator-session': token }, 200],
     ];
     for (const [why, headers, status] of cases) {
