@@ -1,5 +1,10 @@
 import type { Executor } from '../db/types.js';
 
+/** Far above what a member buys at once: a slip of the keyboard is refused instead of sold. */
+export const MOST_PACKAGE_CREDITS = 1_000_000;
+/** In kobo. */
+export const MOST_PACKAGE_VALUE = 2_000_000_000;
+
 export const SETTING_NAMES = ['offer', 'favourite', 'call', 'chat'] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 

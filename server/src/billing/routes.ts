@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { refusal } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
 import { PictureRefused } from '../media/pictures.js';
+import { MOST_PACKAGE_CREDITS, MOST_PACKAGE_VALUE } from './catalogue.js';
 import type { BillingParts } from './plugin.js';
 import { operatorOnly } from './operator-key.js';
 import { paystackSignatureMatches } from './payments/paystack.js';
@@ -18,7 +19,7 @@ const UPLOAD_LIMIT = 6 * 1024 * 1024;
 const PICTURE_LIMIT = 5 * 1024 * 1024;
 
 const reference = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const wholeAmount = { type: 'integer', minimum: 1, maximum: 2_000_000_000 } as const;
+const wholeAmount = { type: 'integer', minimum: 1, maximum: MOST_PACKAGE_VALUE } as const;
 
 function refuse(request: FastifyRequest, reason: string, message: string) {
   request.log.info({ reason }, 'request refused');
@@ -287,7 +288,7 @@ export async function billingRoutes(
   const packageFields = {
     label: { type: 'string', minLength: 1, maxLength: 100 },
     value: wholeAmount,
-    credit: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    credit: { type: 'integer', minimum: 1, maximum: MOST_PACKAGE_CREDITS },
   } as const;
 
   app.post<{ Body: { label: string; value: number; credit: number } }>(

@@ -212,6 +212,21 @@ describe('billing configuration and packages', () => {
       ['packages', '[{"label":"X","value":"cheap","credit":1}]'],
       'packages[0].value must be a whole number',
     ],
+    [
+      ['packages', '[{"label":"X","value":100000,"credit":1000001}]'],
+      'packages[0].credit must be a whole number of at least 1 and at most 1000000',
+    ],
+    [
+      [
+        'packages',
+        '[{"label":"X","value":100000,"credit":10},{"label":"Y","value":100000,"credit":20}]',
+      ],
+      'Two packages cost 100000',
+    ],
+    [
+      ['billing-config', '{"chat":1000000}'],
+      'chat must be a whole number of at least 0 and at most',
+    ],
   ])('refuses %j and changes nothing', async (argv, message) => {
     const catalogue = createCatalogue(db);
     const [settings, packages] = [await catalogue.settings(), await catalogue.packages()];

@@ -1,5 +1,11 @@
 import fs from 'node:fs';
-import { SETTING_NAMES, createCatalogue, type SettingName } from '../billing/catalogue.js';
+import {
+  MOST_PACKAGE_CREDITS,
+  MOST_PACKAGE_VALUE,
+  SETTING_NAMES,
+  createCatalogue,
+  type SettingName,
+} from '../billing/catalogue.js';
 import { createLedger } from '../billing/ledger.js';
 import { createVariants } from '../media/variants.js';
 import { offerRecord, offers } from '../offers/repository.js';
@@ -147,23 +153,32 @@ function checkedPrices(value: unknown): [SettingName, number][] {
     if (!(SETTING_NAMES as readonly string[]).includes(name)) {
       throw new OperatorError(`Unknown charge ${name}; known: ${SETTING_NAMES.join(', ')}`);
     }
-    return [name as SettingName, wholeNumber(amount, name)];
+    return [name as SettingName, wholeNumber(amount, name, 0, MOST_CHARGE)];
   });
   if (entries.length === 0) throw new OperatorError('The billing configuration names no charge');
   return entries;
 }
 
+// A charge is paid in credits at every chat or call.
+const MOST_CHARGE = 10_000;
+
 function checkedPackages(value: unknown) {
   if (!Array.isArray(value) || value.length === 0)
     throw new OperatorError('The packages must be a non-empty JSON list');
-  return value.map((item: unknown, index) => {
+  const packages = value.map((item: unknown, index) => {
     const p = fieldsOf(item);
     return {
       label: requiredText(p['label'], `packages[${index}].label`),
-      value: wholeNumber(p['value'], `packages[${index}].value`, 1),
-      credit: wholeNumber(p['credit'], `packages[${index}].credit`, 1),
+      value: wholeNumber(p['value'], `packages[${index}].value`, 1, MOST_PACKAGE_VALUE),
+      credit: wholeNumber(p['credit'], `packages[${index}].credit`, 1, MOST_PACKAGE_CREDITS),
     };
   });
+  // A payment finds its package by the amount paid: two of one price would be a guess.
+  const prices = packages.map((p) => p.value);
+  const twin = prices.find((price, index) => prices.indexOf(price) !== index);
+  if (twin !== undefined)
+    throw new OperatorError(`Two packages cost ${twin}; each price must name one package`);
+  return packages;
 }
 
 export interface BillingChange {

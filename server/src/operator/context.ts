@@ -78,10 +78,16 @@ export function parseJson(text: string, what: string): unknown {
 }
 
 /** A whole number, given as one or as its digits (the command line hands over text). */
-export function wholeNumber(value: unknown, what: string, min = 0): number {
+export function wholeNumber(value: unknown, what: string, min = 0, max?: number): number {
   const number = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < min) {
-    throw new OperatorError(`${what} must be a whole number of at least ${min}`);
+  if (
+    typeof number !== 'number' ||
+    !Number.isSafeInteger(number) ||
+    number < min ||
+    (max !== undefined && number > max)
+  ) {
+    const most = max === undefined ? '' : ` and at most ${max}`;
+    throw new OperatorError(`${what} must be a whole number of at least ${min}${most}`);
   }
   return number;
 }
