@@ -1,11 +1,18 @@
 import type { MemberKind } from '../db/records.js';
-import type { Executor } from '../db/types.js';
+import type { Kysely } from 'kysely';
+import type { Database, Executor } from '../db/types.js';
 import { newestFrom } from '../members/cursor.js';
 import { authorBlock, type AuthorBlock } from '../members/public-view.js';
 import type { PageSeek } from '../members/repository.js';
 import type { OffersTable, OfferStatus } from '../conversations/tables.js';
 
 export const PAGE_SIZE = 20;
+
+/** Who counted towards which counter of an offer: a member counts once each. */
+type OfferCountsTables = {
+  offer_counts: { offer_id: string; member_id: string; counter: 'views' | 'likes' };
+};
+const withCounts = (db: Executor) => (db as Kysely<Database>).withTables<OfferCountsTables>();
 
 /** The author as an offer shows it; the number and push id never leave with an offer. */
 export type OfferAuthor = AuthorBlock;
@@ -109,17 +116,28 @@ export const offers = Object.freeze({
     return Number(result.numUpdatedRows) > 0;
   },
 
+  /** Counts `memberId` once towards the live offer's counter; a repeat changes nothing. */
   async count(
     db: Executor,
     id: string,
     counter: 'views' | 'likes',
+    memberId: string,
   ): Promise<OfferRecord | undefined> {
-    await db
-      .updateTable('offers')
-      .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
-      .where('id', '=', id)
-      .where('status', '=', 'approved')
-      .execute();
+    const live = await offers.find(db, id);
+    if (!live || live.status !== 'approved') return undefined;
+    const first = await withCounts(db)
+      .insertInto('offer_counts')
+      .values({ offer_id: id, member_id: memberId, counter })
+      .onConflict((conflict) => conflict.doNothing())
+      .executeTakeFirst();
+    if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await db
+        .updateTable('offers')
+        .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
+        .where('id', '=', id)
+        .where('status', '=', 'approved')
+        .execute();
+    }
     const row = await offers.find(db, id);
     return row && row.status === 'approved' ? offerRecord(row) : undefined;
   },

@@ -265,21 +265,24 @@ describe('the offer walls', () => {
 });
 
 describe('offer counters', () => {
-  it('counts views and likes of a live offer only', async () => {
+  it('counts each member once per counter, and a live offer only', async () => {
     const q = await signUp(app, 'quorvan', 'Viewer');
+    const other = await signUp(app, 'quorvan', 'Viewer2');
     const l = await signUp(app, 'lirrel', 'Viewed');
     await credit(app, l, 10);
     const live = await postLive(l);
     const pending = (await post(l)).result._id;
-    const patch = (url: string, id: string) =>
+    const patch = (url: string, id: string, by = q) =>
       app
-        .inject({ method: 'PATCH', url, headers: q.headers, payload: { id } })
+        .inject({ method: 'PATCH', url, headers: by.headers, payload: { id } })
         .then((r) => r.json());
 
+    // Twenty likes from one member are one like.
+    for (let i = 0; i < 20; i++) await patch('/api/increase/offer/like/count', live);
     await patch('/api/increase/offer/view/count', live);
     await patch('/api/increase/offer/view/count', live);
-    const liked = await patch('/api/increase/offer/like/count', live);
-    expect(liked.result).toEqual(expect.objectContaining({ views: 2, likes: 1 }));
+    const viewed = await patch('/api/increase/offer/view/count', live, other);
+    expect(viewed.result).toEqual(expect.objectContaining({ views: 2, likes: 1 }));
     expect((await patch('/api/increase/offer/view/count', pending)).success).toBe(false);
     expect((await patch('/api/increase/offer/like/count', 'nope')).success).toBe(false);
   });

@@ -153,7 +153,7 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
       path,
       { ...guard, schema: { body: offerIdBody } },
       async (request) => {
-        const offer = await offers.count(app.db, request.body.id, counter);
+        const offer = await offers.count(app.db, request.body.id, counter, request.member!.id);
         if (!offer) return refuse(request, 'no live offer', 'No such offer');
         return { success: true, result: offer };
       },
