@@ -102,6 +102,7 @@ async function startServer(appDir: string): Promise<{ url: string; stop: () => P
       DATA_DIR: dataDir,
       APP_DIR: appDir,
       DEMO_DATA: 'false',
+      PAYMENTS: 'sandbox',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
     },

@@ -66,6 +66,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_DATA: process.env['E2E_DEMO_DATA'] ?? 'false',
+      PAYMENTS: 'sandbox',
       DATABASE_URL: '',
       PUBLIC_URL: baseURL,
       LOG_LEVEL: 'warn',

@@ -147,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     DATA_DIR: options.dataDir,
     APP_DIR: path.join(options.dataDir, 'no-app'),
     DEMO_DATA: 'false',
+    PAYMENTS: 'sandbox',
     LOG_LEVEL: 'error',
     TRUST_PROXY: 'true',
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),

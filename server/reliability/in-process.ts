@@ -18,6 +18,7 @@ export async function inProcessApp(engine: Engine, label: string): Promise<Fasti
   const dataDir = scratchFolder(label);
   const database = engine === 'PostgreSQL' ? await scratchDatabase(label) : undefined;
   const config = loadConfig({
+    PAYMENTS: 'sandbox',
     LOG_LEVEL: 'silent',
     DATA_DIR: dataDir,
     DATABASE_URL: database?.url,

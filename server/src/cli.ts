@@ -65,7 +65,8 @@ async function main(argv: string[]): Promise<number> {
   }
   let config;
   try {
-    config = loadConfig(process.env);
+    // The command line takes no payments: a provider key it would never use is not asked for.
+    config = loadConfig({ PAYMENTS: 'sandbox', ...process.env });
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(error.message);

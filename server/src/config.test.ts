@@ -1,10 +1,16 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, settingsMarkdown, settingsTable } from './config.js';
+import {
+  ConfigError,
+  loadConfig,
+  settingsMarkdown,
+  settingsTable,
+  tryOutWarnings,
+} from './config.js';
 
 describe('loadConfig', () => {
-  it('starts with the embedded defaults when nothing is set', () => {
-    const config = loadConfig({});
+  it('starts with the embedded defaults when nothing but the sandbox is set', () => {
+    const config = loadConfig({ PAYMENTS: 'sandbox' });
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
@@ -13,7 +19,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       publicUrl: undefined,
       clientSecret: undefined,
-      demoData: true,
+      demoData: false,
       paystackScriptUrl: 'sandbox/paystack-inline.js',
       oneSignalAppId: '00000000-0000-0000-0000-000000000000',
       oneSignalSender: '000000000000',
@@ -49,31 +55,39 @@ describe('loadConfig', () => {
     ['PORT', ' 3000 ', 'port', 3000],
     ['PORT', '', 'port', 8080],
   ])('reads %s=%j', (name, value, key, expected) => {
-    expect(loadConfig({ [name]: value })[key as keyof ReturnType<typeof loadConfig>]).toEqual(
-      expected,
-    );
+    expect(
+      loadConfig({ PAYMENTS: 'sandbox', [name]: value })[
+        key as keyof ReturnType<typeof loadConfig>
+      ],
+    ).toEqual(expected);
   });
 
+  // Safe by default, whatever NODE_ENV says: only a setting asks for the sandbox or demo members.
   it.each([
-    [{}, true],
-    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox' }, false],
-    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox', DEMO_DATA: 'true' }, true],
-  ])('demo data for %j is %s', (env, expected) => {
-    expect(loadConfig(env).demoData).toBe(expected);
+    [{ PAYSTACK_SECRET_KEY: 'sk_live_0123456789abcdefghij' }, 'paystack', false],
+    [
+      { NODE_ENV: 'development', PAYSTACK_SECRET_KEY: 'sk_test_0123456789abcdefghij' },
+      'paystack',
+      false,
+    ],
+    [{ PAYMENTS: 'sandbox' }, 'sandbox', false],
+    [{ PAYMENTS: 'sandbox', DEMO_DATA: 'true' }, 'sandbox', true],
+  ])('%j: payments %s, demo data %s', (env, payments, demoData) => {
+    expect(loadConfig(env)).toMatchObject({ payments, demoData });
   });
 
-  it.each([
-    [{}, 'sandbox'],
-    [{ NODE_ENV: 'production', PAYSTACK_SECRET_KEY: 'sk_live_0123456789abcdefghij' }, 'paystack'],
-    [{ NODE_ENV: 'production', PAYMENTS: 'sandbox' }, 'sandbox'],
-  ])('payments for %j are %s', (env, expected) => {
-    expect(loadConfig(env).payments).toBe(expected);
-  });
-
-  it('never takes free sandbox payments in production unless told to', () => {
-    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(
+  it('never takes free sandbox payments unless told to', () => {
+    expect(() => loadConfig({})).toThrow(
       'Bad setting PAYMENTS: paystack needs PAYSTACK_SECRET_KEY',
     );
+  });
+
+  it.each([
+    [{ payments: 'paystack', demoData: false }, []],
+    [{ payments: 'sandbox', demoData: false }, ['PAYMENTS=sandbox']],
+    [{ payments: 'sandbox', demoData: true }, ['PAYMENTS=sandbox', 'DEMO_DATA is on']],
+  ] as const)('a start with %j warns of %j', (config, expected) => {
+    expect(tryOutWarnings(config).map((line) => line.split(':')[0])).toEqual(expected);
   });
 
   it.each([
@@ -103,7 +117,7 @@ describe('loadConfig', () => {
   ])('refuses %s=%j with one line naming it', (name, value, message) => {
     let thrown: unknown;
     try {
-      loadConfig({ [name]: value });
+      loadConfig({ PAYMENTS: 'sandbox', [name]: value });
     } catch (error) {
       thrown = error;
     }
@@ -114,9 +128,9 @@ describe('loadConfig', () => {
   });
 
   it('never repeats a database address, which may hold a password', () => {
-    expect(() => loadConfig({ DATABASE_URL: 'mysql://admin:hunter2@db/v' })).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
-    );
+    expect(() =>
+      loadConfig({ PAYMENTS: 'sandbox', DATABASE_URL: 'mysql://admin:hunter2@db/v' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
   });
 });
 

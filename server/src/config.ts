@@ -241,9 +241,10 @@ const SETTINGS = {
   }),
   demoData: setting({
     name: 'DEMO_DATA',
-    default: 'true (false when NODE_ENV=production)',
-    meaning: 'Fill an empty database with demo members on start: true, false, 1 or 0.',
-    parse: (raw, env) => yesNo(text(raw, env['NODE_ENV'] === 'production' ? 'false' : 'true')),
+    default: 'false (`npm start` sets true)',
+    meaning:
+      'Fill an empty database with demo members on start: true, false, 1 or 0. Their password is printed: never on a public service.',
+    parse: (raw) => yesNo(text(raw, 'false')),
   }),
   paystackPublicKey: setting({
     name: 'PAYSTACK_PUBLIC_KEY',
@@ -434,11 +435,11 @@ const SETTINGS = {
   }),
   payments: setting({
     name: 'PAYMENTS',
-    default: 'sandbox (paystack when NODE_ENV=production)',
+    default: 'paystack (`npm start` sets sandbox)',
     meaning:
-      'Payment provider: sandbox (a stand-in popup, nothing is charged, anyone can "pay") or paystack. Production uses the sandbox only when set so.',
+      'Payment provider: paystack, or sandbox (a stand-in popup, nothing is charged, anyone can "pay" any amount; never on a public service).',
     parse: (raw, env): 'sandbox' | 'paystack' => {
-      const value = text(raw, env['NODE_ENV'] === 'production' ? 'paystack' : 'sandbox');
+      const value = text(raw, 'paystack');
       if (value !== 'sandbox' && value !== 'paystack')
         throw new BadValue('must be sandbox or paystack');
       if (value === 'paystack' && !env['PAYSTACK_SECRET_KEY']?.trim()) {
@@ -515,6 +516,20 @@ type Settings = typeof SETTINGS;
 export type Config = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
 
 /** Reads every setting from `env`; the first bad one throws a `ConfigError` naming it. */
+/** What makes this start a try-out: said at every start, so it is never left on unnoticed. */
+export function tryOutWarnings(config: Pick<Config, 'payments' | 'demoData'>): string[] {
+  const warnings: string[] = [];
+  if (config.payments === 'sandbox')
+    warnings.push(
+      'PAYMENTS=sandbox: payments are a stand-in and anyone can "pay" any amount; never on a public service',
+    );
+  if (config.demoData)
+    warnings.push(
+      'DEMO_DATA is on: demo members with a published password are made in an empty database; never on a public service',
+    );
+  return warnings;
+}
+
 export function loadConfig(env: Env): Config {
   const config: Record<string, unknown> = {};
   for (const [key, definition] of Object.entries(SETTINGS) as [

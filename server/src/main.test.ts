@@ -21,18 +21,22 @@ function freePort(): Promise<number> {
   });
 }
 
-function start(env: Record<string, string>) {
+/** Starts the server in the sandbox unless `env` says otherwise; `undefined` leaves a setting out. */
+function start(env: Record<string, string | undefined>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloria-main-'));
   dirs.push(dataDir);
   // The process runs on SQLite whatever engine the suite uses: it is about starting and stopping.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      PATH: process.env['PATH'],
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      APP_DIR: dataDir,
-      ...env,
-    },
+    env: Object.fromEntries(
+      Object.entries({
+        PATH: process.env['PATH'],
+        LOG_LEVEL: 'silent',
+        DATA_DIR: dataDir,
+        APP_DIR: dataDir,
+        PAYMENTS: 'sandbox',
+        ...env,
+      }).filter(([, value]) => value !== undefined),
+    ),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -58,6 +62,33 @@ describe('starting the server', () => {
     const { stdout, stderr } = server.output();
     expect(stdout).toBe('');
     expect(stderr).toMatch(new RegExp(`^Bad setting ${name}: [^\\n]+\\n$`));
+  });
+
+  it('takes real payments unless told otherwise: without the provider key it does not start', async () => {
+    const server = start({ PAYMENTS: undefined, NODE_ENV: undefined });
+    expect(await server.exited).toBe(1);
+    expect(server.output().stderr).toBe(
+      'Bad setting PAYMENTS: paystack needs PAYSTACK_SECRET_KEY\n',
+    );
+  });
+
+  it('warns at every start while the sandbox or demo members are on', async () => {
+    const port = await freePort();
+    const server = start({ PORT: String(port), DEMO_DATA: 'true', LOG_LEVEL: 'warn' });
+    await server.running;
+    await expect
+      .poll(() => server.output().stdout, { timeout: 10_000 })
+      .toMatch(/Velloria is running/);
+    const warnings = server
+      .output()
+      .stdout.split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.level === 40)
+      .map((entry) => entry.msg.split(':')[0]);
+    expect(warnings).toEqual(expect.arrayContaining(['PAYMENTS=sandbox', 'DEMO_DATA is on']));
+    server.child.kill('SIGTERM');
+    await server.exited;
   });
 
   it('says where it runs, serves, and closes cleanly on SIGTERM', async () => {

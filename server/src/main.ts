@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, tryOutWarnings, type Config } from './config.js';
 import { runDemoSeeding } from './seed/seed.js';
 
 function fail(message: string): never {
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     fail(`Velloria could not start: ${error instanceof Error ? error.message : error}`);
   }
   closeOnSignals(app);
+  for (const warning of tryOutWarnings(config)) app.log.warn(warning);
   console.log(`Velloria is running at ${shownAddress(config.host, config.port)}`);
   if (config.demoData) await runDemoSeeding(app, console.log);
 }

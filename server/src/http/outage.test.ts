@@ -97,6 +97,7 @@ describe.skipIf(!url)('PostgreSQL closing the connections', () => {
     place = await createTestPlace();
     const warnings: object[] = [];
     const config = loadConfig({
+      PAYMENTS: 'sandbox',
       LOG_LEVEL: 'silent',
       DATA_DIR: place.dataDir,
       DATABASE_URL: url,

@@ -33,6 +33,7 @@ describe('the database counter', () => {
   beforeAll(async () => {
     place = await createTestPlace();
     const config = loadConfig({
+      PAYMENTS: 'sandbox',
       DATA_DIR: place.dataDir,
       DATABASE_URL: process.env['DATABASE_URL'] || undefined,
     });
@@ -158,7 +159,7 @@ describe('the REDIS_URL setting', () => {
     ['rediss://:secret@cache.example:6380/2', 'rediss://:secret@cache.example:6380/2'],
     ['', undefined],
   ])('takes %j', (raw, expected) => {
-    expect(loadConfig({ REDIS_URL: raw }).redisUrl).toBe(expected);
+    expect(loadConfig({ PAYMENTS: 'sandbox', REDIS_URL: raw }).redisUrl).toBe(expected);
   });
 
   it.each(['http://cache.example', 'redis//x', 'hunter2'])(
@@ -166,7 +167,7 @@ describe('the REDIS_URL setting', () => {
     (raw) => {
       let thrown: unknown;
       try {
-        loadConfig({ REDIS_URL: `${raw}?password=hunter2` });
+        loadConfig({ PAYMENTS: 'sandbox', REDIS_URL: `${raw}?password=hunter2` });
       } catch (error) {
         thrown = error;
       }

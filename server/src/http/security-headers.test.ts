@@ -18,7 +18,7 @@ function policyOf(header: unknown): Record<string, string[]> {
 }
 
 const policyFor = (env: Env) =>
-  contentSecurityPolicy(loadConfig({ DATA_DIR: os.tmpdir(), ...env }));
+  contentSecurityPolicy(loadConfig({ PAYMENTS: 'sandbox', DATA_DIR: os.tmpdir(), ...env }));
 
 /** Every source in a policy that names another site (keywords, data: and blob: do not). */
 function outsideSources(policy: Record<string, string[]>): string[] {

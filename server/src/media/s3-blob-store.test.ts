@@ -196,13 +196,14 @@ describe('the whole service on a bucket', () => {
 
 describe('the bucket settings', () => {
   it('uses the bucket only when one is named', () => {
-    expect(loadConfig({})).toMatchObject({
+    expect(loadConfig({ PAYMENTS: 'sandbox' })).toMatchObject({
       s3Bucket: undefined,
       s3Region: 'us-east-1',
       s3PathStyle: false,
     });
     expect(
       loadConfig({
+        PAYMENTS: 'sandbox',
         S3_BUCKET: 'velloria-pictures',
         S3_ENDPOINT: 'http://127.0.0.1:9000',
         S3_PATH_STYLE: 'true',
@@ -236,7 +237,7 @@ describe('the bucket settings', () => {
   ])('refuses %j', (env, message) => {
     let thrown: unknown;
     try {
-      loadConfig(env);
+      loadConfig({ PAYMENTS: 'sandbox', ...env });
     } catch (error) {
       thrown = error;
     }

@@ -28,6 +28,7 @@ const members: MemberAdmin = {
 beforeAll(async () => {
   place = await createTestPlace();
   const config = loadConfig({
+    PAYMENTS: 'sandbox',
     DATA_DIR: place.dataDir,
     DATABASE_URL: process.env['DATABASE_URL'] || undefined,
   });

@@ -7,7 +7,7 @@ import { drawPortrait } from './portrait.js';
 
 /**
  * The one password of every demo member. A fixed, published text is acceptable only because
- * demo data is never made in production (DEMO_DATA is off when NODE_ENV=production).
+ * demo data is made only when DEMO_DATA asks for it, and the server warns of it at every start.
  */
 export const DEMO_PASSWORD = 'velloria-demo';
 

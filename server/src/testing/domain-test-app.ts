@@ -17,6 +17,7 @@ export async function createDomainTestApp(
 ): Promise<FastifyInstance> {
   const place = await createTestPlace();
   const config = loadConfig({
+    PAYMENTS: 'sandbox',
     LOG_LEVEL: 'silent',
     DATA_DIR: place.dataDir,
     DATABASE_URL: process.env['DATABASE_URL'] || undefined,

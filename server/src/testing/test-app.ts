@@ -59,6 +59,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<Fasti
   const place = options.place ?? (await createTestPlace());
   try {
     const config = loadConfig({
+      PAYMENTS: 'sandbox',
       LOG_LEVEL: 'silent',
       DATA_DIR: place.dataDir,
       DATABASE_URL: databaseUrl(),

@@ -30,6 +30,7 @@ export interface BillingTestApp {
 export async function createBillingTestApp(env: Env = {}): Promise<BillingTestApp> {
   const place = await createTestPlace();
   const config = loadConfig({
+    PAYMENTS: 'sandbox',
     LOG_LEVEL: 'silent',
     DATA_DIR: place.dataDir,
     DATABASE_URL: process.env['DATABASE_URL'] || undefined,
