@@ -26,25 +26,49 @@ function snapshotText(snapshot: ReportSnapshot, field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The reports as the console lists them, with both members named. */
+/**
+ * The reports as the console lists them, with both members named, whether the reporter had
+ * standing then, and of the member reported whether they are held and by how many reporters
+ * with standing (what a hold counts).
+ */
 async function reportItems(db: Executor, rows: ReportRow[]) {
   const ids = [...new Set(rows.flatMap((r) => [r.reporter_id, r.reported_id]))];
   const people =
     ids.length === 0
       ? []
-      : await db.selectFrom('members').select(['id', 'profile']).where('id', 'in', ids).execute();
+      : await operatorDb(db)
+          .selectFrom('members')
+          .select(['id', 'profile', 'held_at'])
+          .where('id', 'in', ids)
+          .execute();
   const personal = new Map(people.map((p) => [p.id, parseProfile(p.profile).personal]));
+  const held = new Set(people.filter((p) => p.held_at !== null).map((p) => p.id));
   const reported = [...new Set(rows.map((r) => r.reported_id))];
   const against =
     reported.length === 0
       ? []
       : await operatorDb(db)
           .selectFrom('reports')
-          .select((eb) => ['reported_id', eb.fn.countAll<number | string>().as('n')])
+          .select((eb) => [
+            'reported_id',
+            eb.fn.countAll<number | string>().as('n'),
+            eb.fn
+              .sum<number | string>(
+                eb
+                  .case()
+                  .when(eb.and([eb('status', '=', 'open'), eb('reporter_standing', '=', 1)]))
+                  .then(1)
+                  .else(0)
+                  .end(),
+              )
+              .as('standing'),
+          ])
           .where('reported_id', 'in', reported)
           .groupBy('reported_id')
           .execute();
-  const counts = new Map(against.map((a) => [a.reported_id, Number(a.n)]));
+  const counts = new Map(
+    against.map((a) => [a.reported_id, { all: Number(a.n), standing: Number(a.standing) }]),
+  );
   return rows.map((row) => {
     const snapshot = snapshotOf(row);
     // A deactivated member's record is erased; the snapshot still says who it was.
@@ -54,11 +78,13 @@ async function reportItems(db: Executor, rows: ReportRow[]) {
       reporter: {
         id: row.reporter_id,
         screenname: personal.get(row.reporter_id)?.screenname ?? '',
+        standing: Number(row.reporter_standing) === 1,
       },
       reported: {
         id: row.reported_id,
         screenname: now?.screenname || snapshotText(snapshot, 'screenname'),
         avatar: now?.avatar || snapshotText(snapshot, 'avatar'),
+        held: held.has(row.reported_id),
       },
       reason: row.reason,
       text: row.text,
@@ -68,7 +94,8 @@ async function reportItems(db: Executor, rows: ReportRow[]) {
       ...(row.decision ? { decision: row.decision } : {}),
       ...(row.decided_by ? { decided_by: row.decided_by } : {}),
       ...(row.decided_on ? { decided_on: row.decided_on } : {}),
-      reportsAgainst: counts.get(row.reported_id) ?? 0,
+      reportsAgainst: counts.get(row.reported_id)?.all ?? 0,
+      standingReporters: counts.get(row.reported_id)?.standing ?? 0,
     };
   });
 }
@@ -104,8 +131,8 @@ function openOnly(row: ReportRow): void {
 }
 
 /**
- * The report is unfounded. The member's hold ends with it, unless the open reports left still
- * reach the threshold or an operator confirmed the hold.
+ * The report is unfounded. The member's hold ends with it, unless the open reports with standing
+ * left still reach the threshold or an operator confirmed the hold.
  */
 export async function dismissReport(ctx: OperatorContext, id: string): Promise<{ held: boolean }> {
   return ctx.db.transaction().execute(async (trx) => {

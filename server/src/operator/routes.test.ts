@@ -6,6 +6,7 @@ import { signUp, type TestMember } from '../conversations/testing.js';
 import { engineOf } from '../db/database.js';
 import { offers } from '../offers/repository.js';
 import { withReports } from '../reports/repository.js';
+import { ageAccount } from '../reports/testing.js';
 import { supportMessages } from '../support/repository.js';
 import { createTestApp } from '../testing/test-app.js';
 import { addOperator } from './accounts.js';
@@ -91,7 +92,9 @@ async function pendingOffer(author: TestMember, charged = 2) {
   return id;
 }
 
+/** Reports as a member of a day's standing, whose report counts towards a hold. */
 async function report(from: TestMember, target: TestMember) {
+  await ageAccount(app, from);
   const reply = await app.inject({
     method: 'POST',
     url: `/api/report/${from.kind}`,

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { engineOfDb } from '../db/database.js';
 import type { Database, Executor } from '../db/types.js';
+import { parseProfile } from '../members/profile.js';
 import type {
   ReportAction,
   ReportReason,
@@ -33,40 +34,96 @@ export interface NewReport {
   conversationId: string | null;
 }
 
+/** From this age on an account's reports count towards a hold, paid for or not. */
+export const STANDING_AGE_MS = 24 * 3600_000;
+/** Reports one member may make in a rolling day; replacing their own earlier one adds none. */
+export const DAILY_REPORTS = 5;
+const DAY_MS = 24 * 3600_000;
+
+/** What became of a report: refused over the daily limit, or stored. */
+export type Filing = { stored: false } | { stored: true; standing: boolean; held: boolean };
+
 export const reports = Object.freeze({
   /**
    * In the caller's transaction: stores the report, or replaces the reporter's earlier one about
    * the same member (reopened, with the new reason, text, snapshot and time), and holds the
-   * member once `threshold` members report them. Answers whether the member is held now.
+   * member once `threshold` members with standing report them. Stores nothing once the reporter
+   * made `DAILY_REPORTS` reports about others in the last day.
    */
-  async file(trx: Executor, report: NewReport, threshold: number): Promise<boolean> {
+  async file(trx: Executor, report: NewReport, threshold: number): Promise<Filing> {
     const db = withReports(trx);
-    // PostgreSQL: reports about one member take turns, so two at once both count each other.
+    const now = new Date();
+    // PostgreSQL: one reporter's reports take turns, so the daily limit holds at once too, and so
+    // do reports about one member, so two at once both count each other. Locked in id order, so
+    // two members reporting each other at once never wait on each other.
     if (engineOfDb(trx) === 'postgres') {
-      await db
-        .selectFrom('members')
-        .select('id')
-        .where('id', '=', report.reportedId)
-        .forUpdate()
-        .executeTakeFirst();
+      for (const id of [report.reporterId, report.reportedId].sort()) {
+        await db.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
+      }
     }
+    const made = await reports.madeInDayBefore(trx, report.reporterId, now, report.reportedId);
+    if (made >= DAILY_REPORTS) return { stored: false };
+    const standing = await reports.standingOf(trx, report.reporterId, now);
     const values = {
       reason: report.reason,
       text: report.text,
       snapshot: JSON.stringify(report.snapshot),
       conversation_id: report.conversationId,
-      created_on: new Date().toISOString(),
+      created_on: now.toISOString(),
       status: 'open' as const,
       decision: null,
       decided_by: null,
       decided_on: null,
+      reporter_standing: standing ? 1 : 0,
     };
     await db
       .insertInto('reports')
       .values({ reporter_id: report.reporterId, reported_id: report.reportedId, ...values })
       .onConflict((oc) => oc.columns(['reporter_id', 'reported_id']).doUpdateSet(values))
       .execute();
-    return reports.holdIfReached(trx, report.reportedId, threshold);
+    const held = await reports.holdIfReached(trx, report.reportedId, threshold);
+    return { stored: true, standing, held };
+  },
+
+  /**
+   * Standing: the account is a day old, or has bought credits, or its identity or e-mail is
+   * verified. Each is what a flood of fresh free accounts lacks: time, money or an operator's look.
+   */
+  async standingOf(db: Executor, memberId: string, now = new Date()): Promise<boolean> {
+    const member = await db
+      .selectFrom('members')
+      .select(['created_on', 'profile'])
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    if (!member) return false;
+    if (now.getTime() - Date.parse(member.created_on) >= STANDING_AGE_MS) return true;
+    const { verified } = parseProfile(member.profile);
+    if (verified.identity || verified.email) return true;
+    const bought = await db
+      .selectFrom('purchases')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('amount', '>', 0)
+      .limit(1)
+      .executeTakeFirst();
+    return bought !== undefined;
+  },
+
+  /** Reports the member made in the day before `now`, but the one about `except`. */
+  async madeInDayBefore(
+    db: Executor,
+    reporterId: string,
+    now: Date,
+    except: string,
+  ): Promise<number> {
+    const row = await withReports(db)
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('reporter_id', '=', reporterId)
+      .where('reported_id', '!=', except)
+      .where('created_on', '>', new Date(now.getTime() - DAY_MS).toISOString())
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   },
 
   /** Open reports about the member; one per reporter, so this is the count of members. */
@@ -80,10 +137,22 @@ export const reports = Object.freeze({
     return Number(row?.n ?? 0);
   },
 
+  /** Open reports about the member from reporters with standing: what a hold counts. */
+  async standingAgainst(db: Executor, memberId: string): Promise<number> {
+    const row = await withReports(db)
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('reported_id', '=', memberId)
+      .where('status', '=', 'open')
+      .where('reporter_standing', '=', 1)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  },
+
   async holdIfReached(db: Executor, memberId: string, threshold: number): Promise<boolean> {
     const held = await reports.heldAt(db, memberId);
     if (held) return true;
-    if ((await reports.openAgainst(db, memberId)) < threshold) return false;
+    if ((await reports.standingAgainst(db, memberId)) < threshold) return false;
     await withReports(db)
       .updateTable('members')
       .set({ held_at: new Date().toISOString() })
@@ -151,8 +220,8 @@ export const reports = Object.freeze({
   },
 
   /**
-   * After a dismissal: the hold ends unless an operator confirmed it, or the open reports left
-   * still reach the threshold. Answers whether the member stays held.
+   * After a dismissal: the hold ends unless an operator confirmed it, or the open reports with
+   * standing left still reach the threshold. Answers whether the member stays held.
    */
   async releaseUnlessReached(db: Executor, memberId: string, threshold: number): Promise<boolean> {
     const member = await withReports(db)
@@ -161,7 +230,7 @@ export const reports = Object.freeze({
       .where('id', '=', memberId)
       .executeTakeFirst();
     if (!member?.held_at) return false;
-    if (member.held_by || (await reports.openAgainst(db, memberId)) >= threshold) return true;
+    if (member.held_by || (await reports.standingAgainst(db, memberId)) >= threshold) return true;
     await withReports(db)
       .updateTable('members')
       .set({ held_at: null })

@@ -64,6 +64,7 @@ async function lastMessages(db: Executor, conversationId: string) {
 /**
  * Members report members to the operator. Free, and unseen by the member reported: nothing is
  * announced, notified or changed in their record (but the block, when the reporter asks for one).
+ * A few a day per member; only reports of members with standing hold the member reported.
  */
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -111,7 +112,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
             if (!pair.includes(target)) return 'not-theirs' as const;
             snapshot.messages = await lastMessages(trx, conversationid);
           }
-          await reports.file(
+          const filing = await reports.file(
             trx,
             {
               reporterId: me.id,
@@ -123,6 +124,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
             },
             app.config.reportHideThreshold,
           );
+          if (!filing.stored) return 'limited' as const;
           // As the block list route adds one: the blocker's row, the other side follows from it.
           if (blocked) {
             await trx
@@ -140,6 +142,12 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         });
         if (outcome === 'gone')
           return refuse(request, 'report of an unknown member', 'Unknown member');
+        if (outcome === 'limited')
+          return refuse(
+            request,
+            'report over the daily limit',
+            'You have reported enough members for today. Please try again tomorrow.',
+          );
         if (outcome === 'not-yours')
           return refuse(request, 'report names a conversation of others', 'Not your conversation');
         if (outcome === 'not-theirs')

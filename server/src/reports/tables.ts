@@ -28,6 +28,11 @@ export interface ReportsTable {
   decision: ReportAction | null;
   decided_by: string | null;
   decided_on: string | null;
+  /**
+   * 1 when the reporter had standing when reporting, 0 for a new account: only reports with
+   * standing count towards a hold. Kept with the report, as standing changes.
+   */
+  reporter_standing: number;
 }
 
 export interface HoldColumns {

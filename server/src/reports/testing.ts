@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { conversations } from '../conversations/repository.js';
 import type { TestMember } from '../conversations/testing.js';
 import { members } from '../members/repository.js';
+import { STANDING_AGE_MS } from './repository.js';
 
 /** A member's private details made distinctive, so a test can search replies for them. */
 export async function givePrivateDetails(app: FastifyInstance, member: TestMember) {
@@ -64,4 +65,39 @@ export async function chatOf(
     }
     return row.id;
   });
+}
+
+/** Moves the member's sign-up back by `ms` (past the standing age unless told), as a day passed. */
+export async function ageAccount(
+  app: FastifyInstance,
+  member: TestMember,
+  ms = STANDING_AGE_MS + 60_000,
+): Promise<void> {
+  await app.db
+    .updateTable('members')
+    .set({ created_on: new Date(Date.now() - ms).toISOString() })
+    .where('id', '=', member.id)
+    .execute();
+}
+
+let payments = 0;
+
+/** Buys the smallest package as the app does: the stand-in popup's "Pay", verify, add/purchase. */
+export async function buyCredits(app: FastifyInstance, member: TestMember): Promise<void> {
+  const reference = `VLR-REPORTER-${++payments}-${randomBytes(3).toString('hex')}`;
+  const email = (member.record['personal'] as { email: string }).email;
+  const steps = [
+    { method: 'POST', url: '/sandbox/pay', payload: { reference, amount: 500000, email } },
+    { method: 'GET', url: `/api/verify/payment/${reference}`, headers: member.headers },
+    {
+      method: 'POST',
+      url: '/api/add/purchase',
+      headers: member.headers,
+      payload: { transctioncode: reference, usertype: member.kind, user: { id: member.id } },
+    },
+  ] as const;
+  for (const step of steps) {
+    const reply = await app.inject(step);
+    if (reply.json().success !== true) throw new Error(`${step.url} refused: ${reply.body}`);
+  }
 }

@@ -22,3 +22,19 @@ export function decisionLabel(report: { status: string; decision?: string }): st
   if (report.decision) return DECISIONS[report.decision] ?? report.decision;
   return DECISIONS[report.status] ?? report.status;
 }
+
+/** What the server says of standing with a report; an older server leaves it out. */
+export interface Standing {
+  reporter?: { id?: string; standing?: boolean };
+  reported?: { id?: string; held?: boolean };
+  standingReporters?: number;
+}
+
+/** Why a report from a new account is marked. */
+export const NEW_ACCOUNT_HINT =
+  'Under a day old, nothing bought, not verified when reporting: does not count towards a hold';
+
+/** The reporter was a new account when reporting, so the report did not count towards a hold. */
+export function byNewAccount(report: Standing): boolean {
+  return report.reporter?.standing === false;
+}

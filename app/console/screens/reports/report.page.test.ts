@@ -152,6 +152,35 @@ describe('ReportPage', () => {
     expect(buttons().map((button) => button.disabled)).toEqual([false, false, false]);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a new account', { reporter: { id: 'm2', screenname: 'Ama', standing: false } }, true],
+    [
+      'a reporter with standing',
+      { reporter: { id: 'm2', screenname: 'Ama', standing: true } },
+      false,
+    ],
+    ['a server that does not say', {}, false],
+  ])('marks a report from %s as a new account: %s', async (_, fields, marked) => {
+    const report = { ...OPEN, ...fields };
+    const { element } = await open(
+      new FakeOperatorApi().on('GET reports/r1', { success: true, result: report }),
+    );
+    expect(element.querySelector('.new-account')?.textContent?.trim()).toBe(
+      marked ? 'New account' : undefined,
+    );
+  });
+
+  it('shows of the member reported whether they are held, and how many reporters had standing', async () => {
+    const report = { ...OPEN, reported: { ...OPEN.reported, held: true }, standingReporters: 3 };
+    const { element } = await open(
+      new FakeOperatorApi().on('GET reports/r1', { success: true, result: report }),
+    );
+    expect(element.querySelector('.standing-reporters')?.textContent?.trim()).toBe('3');
+    expect(
+      [...element.querySelectorAll('.screen-head .badge')].map((b) => b.textContent?.trim()),
+    ).toEqual(['Open', 'Held']);
+  });
+
   it('shows a closed report with its decision and offers no buttons', async () => {
     const { element } = await open(serverWith({ status: 'dismissed' }));
     expect(element.querySelector('.decide')).toBeNull();

@@ -5,7 +5,13 @@ import { LoadStateComponent } from '../../feedback/load-state';
 import { Remote } from '../../feedback/remote';
 import { WhenPipe } from '../../format/when.pipe';
 import { OperatorApi, type ReportAction, type ReportDetail } from '../../session/operator-api';
-import { decisionLabel, reasonLabel } from './reasons';
+import {
+  byNewAccount,
+  decisionLabel,
+  NEW_ACCOUNT_HINT,
+  reasonLabel,
+  type Standing,
+} from './reasons';
 
 // The public record's fields worth a line of their own; the rest is listed after them.
 const SNAPSHOT_FIRST = ['screenname', 'kind', 'age', 'city', 'country', 'about', 'verified'];
@@ -73,6 +79,9 @@ export class ReportPage {
   protected readonly actions = new Actions();
   protected readonly reasonLabel = reasonLabel;
   protected readonly decisionLabel = decisionLabel;
+  protected readonly byNewAccount = byNewAccount;
+  protected readonly NEW_ACCOUNT_HINT = NEW_ACCOUNT_HINT;
+  protected readonly standing = computed<Standing | undefined>(() => this.report.value());
 
   protected readonly fields = computed(() => snapshotFields(this.report.value()?.snapshot?.member));
   protected readonly avatar = computed(() => {

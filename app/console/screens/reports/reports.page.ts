@@ -4,7 +4,7 @@ import { LoadStateComponent } from '../../feedback/load-state';
 import { Remote } from '../../feedback/remote';
 import { WhenPipe } from '../../format/when.pipe';
 import { OperatorApi, type Report } from '../../session/operator-api';
-import { decisionLabel, reasonLabel } from './reasons';
+import { byNewAccount, decisionLabel, NEW_ACCOUNT_HINT, reasonLabel } from './reasons';
 
 @Component({
   selector: 'page-reports',
@@ -21,6 +21,8 @@ export class ReportsPage {
   protected readonly reports = new Remote<Report[]>();
   protected readonly reasonLabel = reasonLabel;
   protected readonly decisionLabel = decisionLabel;
+  protected readonly byNewAccount = byNewAccount;
+  protected readonly NEW_ACCOUNT_HINT = NEW_ACCOUNT_HINT;
 
   constructor() {
     effect(() => {

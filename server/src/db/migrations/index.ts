@@ -10,6 +10,7 @@ import * as indexes from './2026-12-24-600-indexes.js';
 import * as memberPages from './2026-12-24-700-member-pages.js';
 import * as rateLimits from './2026-12-24-720-rate-limits.js';
 import * as reportsOperators from './2026-12-24-800-reports-operators.js';
+import * as reportStanding from './2027-01-03-100-report-standing.js';
 import * as offerCounters from './2027-01-03-200-offer-counters.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-700-member-pages': memberPages,
   '2026-12-24-720-rate-limits': rateLimits,
   '2026-12-24-800-reports-operators': reportsOperators,
+  '2027-01-03-100-report-standing': reportStanding,
   '2027-01-03-200-offer-counters': offerCounters,
 };
