@@ -127,6 +127,34 @@ describe('malformed requests are refused before anything is stored', () => {
     expect(avatar).not.toMatch(/\.\.|index\.html/);
   });
 
+  it.each<[string, string, object, (record: Record<string, never>) => unknown, unknown]>([
+    [
+      'personal details',
+      'update/quorvan/personal',
+      { city: '<b>Lagos</b>', placeofplay: 'Ikeja<script>x()</script>', firstname: 'Ada\u0007' },
+      (r) => r['personal'],
+      { city: 'Lagos', placeofplay: 'Ikejax()', firstname: 'Ada' },
+    ],
+    [
+      'gifts',
+      'update/quorvan/gift/ideas',
+      { gifts: ['<img src=x onerror=alert(1)>', 'Flowers', '<i>Wine</i>'] },
+      (r) => r['gifts'],
+      ['Flowers', 'Wine'],
+    ],
+    [
+      'preferences',
+      'update/quorvan/preferences',
+      { preferences: ['<a href="https://x">WhatsApp me</a>'] },
+      (r) => r['preferences'],
+      ['WhatsApp me'],
+    ],
+  ])('stores %s without markup or control characters', async (_case, path, body, read, stored) => {
+    const reply = await call(app, 'PATCH', path, { token: q.token, body: { id: q.id, ...body } });
+    expect(reply.json().success).toBe(true);
+    expect(read(reply.json().result)).toMatchObject(stored as object);
+  });
+
   it('ignores unknown fields', async () => {
     const reply = await call(app, 'PATCH', 'update/quorvan/about', {
       token: q.token,

@@ -20,6 +20,14 @@ import {
 } from './route-kit.js';
 
 const ABOUT_MAX = 180;
+// The schemas' own bounds: cleaning never cuts what they let through.
+const SHORT_MAX = 200;
+const CHOICE_MAX = 100;
+
+/** Every text a member stores goes by one rule: no markup, no control characters. */
+const clean = (typed: string) => cleanText(typed, SHORT_MAX);
+const cleanList = (typed: string[]) =>
+  typed.map((item) => cleanText(item, CHOICE_MAX)).filter((item) => item.trim() !== '');
 
 // The texts of `personal` this route sets; about and avatar have routes of their own.
 const PERSONAL_FIELDS = [
@@ -98,7 +106,7 @@ export async function profileRoutes(
       (request) =>
         change(request, kind, () =>
           setProfile(request, (p) => {
-            p[kind === 'quorvan' ? 'preferences' : 'roles'] = request.body.preferences;
+            p[kind === 'quorvan' ? 'preferences' : 'roles'] = cleanList(request.body.preferences);
           }),
         ),
     );
@@ -109,10 +117,10 @@ export async function profileRoutes(
           const body = request.body;
           for (const field of PERSONAL_FIELDS) {
             const value = body[field];
-            if (value !== undefined) p.personal[field] = value;
+            if (value !== undefined) p.personal[field] = clean(value);
           }
           if (body.allowcall !== undefined) p.personal.allowcall = body.allowcall;
-          if (body.bodytype !== undefined) p.appearance.bodytype = body.bodytype;
+          if (body.bodytype !== undefined) p.appearance.bodytype = clean(body.bodytype);
         }),
       ),
     );
@@ -120,7 +128,7 @@ export async function profileRoutes(
     routes.patch(`/update/${kind}/gift/ideas`, ownRecordRoute(app, GiftsBody), (request) =>
       change(request, kind, () =>
         setProfile(request, (p) => {
-          p.gifts = request.body.gifts;
+          p.gifts = cleanList(request.body.gifts);
         }),
       ),
     );
@@ -164,7 +172,7 @@ export async function profileRoutes(
           setProfile(request, (p) => {
             for (const field of ['bodytype', 'height', 'complexion'] as const) {
               const value = request.body[field];
-              if (value !== undefined) p.appearance[field] = value;
+              if (value !== undefined) p.appearance[field] = clean(value);
             }
           }),
         ),
