@@ -9,7 +9,9 @@ import { StartFailure } from './platform/web/start-failure';
 
 async function loadSettings(): Promise<ReturnType<typeof parseSettings>> {
   try {
-    const reply = await fetch('config.json', { cache: 'no-store' });
+    // The page preloads it beside the script; the server marks it no-store, so it is never
+    // kept past this load.
+    const reply = await fetch('config.json');
     if (!reply.ok) return { error: `config.json could not be loaded (${reply.status})` };
     return parseSettings(await reply.json());
   } catch {
