@@ -33,6 +33,7 @@ test.describe('sessions on two devices', () => {
     await openMenuEntry(page, 'My Profile');
     await page.locator('page-profile').getByText('Change My Password').click();
     const security = page.locator('page-security');
+    await security.getByLabel('Current password').fill(member.password);
     await security.getByLabel('Enter New Password').fill(newPassword);
     await security.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Password updated')).toBeVisible();

@@ -251,7 +251,7 @@ function rowsFor(kind: MemberKind): [string, Row][] {
       {
         ...own(
           () => `update/${kind}/password`,
-          () => ({ password: 'other-pass-1' }),
+          () => ({ password: 'other-pass-1', currentpassword: 'secret-123' }),
         ),
         fresh: true,
       },

@@ -10,9 +10,15 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { MemberKind } from '../db/records.js';
 import { PictureRefused } from '../media/pictures.js';
 import { offers } from '../offers/repository.js';
-import { LIMITS, perAddress, perClient } from './limits.js';
+import { keyedLimit, LIMITS, perAddress, perClient } from './limits.js';
 import { untilClientGone } from './hash-queue.js';
-import { checkPassword, hashPassword, MIN_PASSWORD_LENGTH, storedPassword } from './passwords.js';
+import {
+  checkCurrentPassword,
+  checkPassword,
+  hashPassword,
+  newPasswordRefusal,
+  storedPassword,
+} from './passwords.js';
 import { newProfile, profileColumns } from './profile.js';
 import type { RecordAssembler } from './record.js';
 import { members } from './repository.js';
@@ -62,7 +68,16 @@ type SignUp = Static<typeof SignUpBody>;
 const DeactivateBody = Type.Object({ id: Id });
 // The body may name the member or nothing at all.
 const SignOutBody = Type.Object({ id: Type.Optional(Id) });
-const PasswordBody = OwnBody({ password: Type.String({ maxLength: 1024 }) });
+const PasswordBody = OwnBody({
+  password: Type.String({ maxLength: 1024 }),
+  // Optional here so that a change without it is refused like one with a wrong one.
+  currentpassword: Type.Optional(Type.String({ maxLength: 1024 })),
+});
+
+// Far above what a member needs; each change costs two hashes, and a session alone must not be
+// able to keep the hashing busy.
+export const PASSWORD_CHANGE_LIMIT = { name: 'password-change', max: 5, minutes: 60 };
+const WRONG_CURRENT = 'The current password is not correct';
 
 export async function accountRoutes(
   app: FastifyInstance,
@@ -70,6 +85,7 @@ export async function accountRoutes(
 ): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const change = ownRecordChange(records);
+  const changeLimit = keyedLimit(app, PASSWORD_CHANGE_LIMIT, (request) => memberOf(request).id);
 
   for (const kind of KINDS) {
     routes.post(
@@ -112,25 +128,35 @@ export async function accountRoutes(
       async (request) => signUp(app, { records, sessions }, kind, request, request.body),
     );
 
-    routes.patch(`/update/${kind}/password`, ownRecordRoute(app, PasswordBody), (request) =>
-      change(request, kind, async () => {
-        const { id, password } = request.body;
-        // The screen sends whatever was typed; an empty password would lock the member out.
-        if (password.length < MIN_PASSWORD_LENGTH) {
-          return refuse(
-            request,
-            'new password too short',
-            `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
-          );
-        }
-        const stored = await hashPassword(password);
-        await app.live.transaction(async (trx) => {
-          await members.setPassword(trx, id, stored);
-          // Whoever held another session with the old password is signed out.
-          await sessions.endOthers(trx, id, tokenOf(request.headers));
-        });
-        return undefined;
-      }),
+    routes.patch(
+      `/update/${kind}/password`,
+      { ...ownRecordRoute(app, PasswordBody), preHandler: changeLimit },
+      (request, reply) =>
+        change(request, kind, async () => {
+          const { id, password, currentpassword } = request.body;
+          const gone = untilClientGone(reply);
+          // Whoever holds the session without knowing the password may not lock the member out.
+          const row = await app.db
+            .selectFrom('members')
+            .select(['password_hash', 'password_salt'])
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (
+            currentpassword === undefined ||
+            !(await checkCurrentPassword(currentpassword, storedPassword(row), gone))
+          )
+            return refuse(request, 'current password wrong', WRONG_CURRENT);
+          // The screen sends whatever was typed; an empty password would lock the member out.
+          const refused = newPasswordRefusal(password);
+          if (refused) return refuse(request, `new ${refused.reason}`, refused.message);
+          const stored = await hashPassword(password, gone);
+          await app.live.transaction(async (trx) => {
+            await members.setPassword(trx, id, stored);
+            // Whoever held another session with the old password is signed out.
+            await sessions.endOthers(trx, id, tokenOf(request.headers));
+          });
+          return undefined;
+        }),
     );
 
     routes.patch(
@@ -190,13 +216,8 @@ async function signUp(
     return refuse(request, 'malformed e-mail address', 'Please provide a valid e-mail address');
   if (body.screenname.trim() === '')
     return refuse(request, 'empty screen name', 'Please provide a screen name');
-  if (body.password.length < MIN_PASSWORD_LENGTH) {
-    return refuse(
-      request,
-      'password too short',
-      `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
-    );
-  }
+  const weak = newPasswordRefusal(body.password);
+  if (weak) return refuse(request, weak.reason, weak.message);
   if (await members.emailTaken(app.db, kind, email)) {
     return refuse(request, 'e-mail address taken', 'This e-mail address is already registered');
   }

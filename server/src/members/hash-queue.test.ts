@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createHashQueue, QueueFull, type HashQueue } from './hash-queue.js';
+import { createHashQueue, QueueFull, type HashQueue, type RunOptions } from './hash-queue.js';
 
 /** A stand-in for a hash that finishes when the test says so. */
-function slowHasher(queue: HashQueue) {
+function slowHasher<L extends string = never>(queue: HashQueue<L>) {
   let running = 0;
   let peak = 0;
   const started: string[] = [];
   const finish = new Map<string, (fail?: Error) => void>();
-  const hash = (name: string, options?: Parameters<HashQueue['run']>[1]) =>
+  const hash = (name: string, options?: RunOptions<L>) =>
     queue.run(
       () =>
         new Promise<string>((resolve, reject) => {
@@ -115,5 +115,87 @@ describe('the hash queue', () => {
     await hasher.finish('waiting');
     await expect(waiting).resolves.toBe('waiting');
     expect(queue.busy).toBe(0);
+  });
+});
+
+describe('the hash queue with a second lane', () => {
+  const laned = () =>
+    createHashQueue({ slots: 2, waiting: 2, lanes: { changes: { waiting: 3, slots: 1 } } });
+
+  it('lets a flood of changes fill only its own lane, and neither delays nor refuses a sign-in', async () => {
+    const queue = laned();
+    const hasher = slowHasher(queue);
+    const flood = Array.from({ length: 10 }, (_, i) =>
+      hasher.hash(`change ${i}`, { lane: 'changes' }).catch((error: unknown) => error),
+    );
+    await hasher.settle();
+    // One runs in the lane's single slot, three wait, the other six are refused.
+    expect(hasher.started).toEqual(['change 0']);
+    expect(queue.lane('changes').queued).toBe(3);
+    const refused = await Promise.all(flood.slice(4));
+    expect(refused.every((error) => error instanceof QueueFull)).toBe(true);
+
+    const signIn = hasher.hash('sign-in');
+    await hasher.settle();
+    expect(hasher.started).toEqual(['change 0', 'sign-in']);
+
+    // With both slots taken, the next sign-in still goes before the changes that wait.
+    const next = hasher.hash('next sign-in');
+    await hasher.finish('change 0');
+    expect(hasher.started).toEqual(['change 0', 'sign-in', 'next sign-in']);
+    await hasher.finish('sign-in');
+    expect(hasher.started.at(-1)).toBe('change 1');
+
+    // Sign-ins still meet their own limit: two waiting, the third refused.
+    const waiting = [hasher.hash('waiting 1'), hasher.hash('waiting 2')];
+    await expect(hasher.hash('one too many')).rejects.toBeInstanceOf(QueueFull);
+
+    for (const name of [
+      'next sign-in',
+      'change 1',
+      'waiting 1',
+      'waiting 2',
+      'change 2',
+      'change 3',
+    ])
+      await hasher.finish(name);
+    await expect(Promise.all([signIn, next, ...waiting])).resolves.toHaveLength(4);
+    await expect(Promise.all(flood.slice(0, 4))).resolves.toEqual(
+      [0, 1, 2, 3].map((i) => `change ${i}`),
+    );
+    expect(queue.busy + queue.queued).toBe(0);
+  });
+
+  it('holds a change back while a heavy sign-in waits for every slot', async () => {
+    const queue = laned();
+    const hasher = slowHasher(queue);
+    const light = hasher.hash('light');
+    const heavy = hasher.hash('heavy', { weight: 2 });
+    const change = hasher.hash('change', { lane: 'changes' });
+    await hasher.settle();
+    // The free slot stays free: a stream of changes would otherwise starve the heavy one.
+    expect(hasher.started).toEqual(['light']);
+    await hasher.finish('light');
+    expect(hasher.started).toEqual(['light', 'heavy']);
+    await hasher.finish('heavy');
+    expect(hasher.started).toEqual(['light', 'heavy', 'change']);
+    await hasher.finish('change');
+    await expect(Promise.all([light, heavy, change])).resolves.toHaveLength(3);
+  });
+
+  it('runs a change heavier than its share alone, and frees the slot of one whose client went away', async () => {
+    const queue = laned();
+    const hasher = slowHasher(queue);
+    const heavy = hasher.hash('heavy change', { lane: 'changes', weight: 2 });
+    await hasher.settle();
+    expect(queue.busy).toBe(2);
+    const client = new AbortController();
+    const gone = hasher.hash('gone', { lane: 'changes', signal: client.signal });
+    client.abort(new Error('client went away'));
+    await expect(gone).rejects.toThrow('went away');
+    expect(queue.lane('changes').queued).toBe(0);
+    await hasher.finish('heavy change');
+    await expect(heavy).resolves.toBe('heavy change');
+    expect(hasher.started).toEqual(['heavy change']);
   });
 });

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/test-app.js';
-import { call, jpegDataUrl, ownRecord, signUp, type SignedIn } from './testing/members-fixture.js';
+import {
+  call,
+  jpegDataUrl,
+  ownRecord,
+  PASSWORD,
+  signUp,
+  type SignedIn,
+} from './testing/members-fixture.js';
 
 let app: FastifyInstance;
 let q: SignedIn;
@@ -54,7 +61,11 @@ const namingQ: [
   ['PATCH', 'update/quorvan/gallery', () => ({ mobile: '', filename: 'x', profileimage: picture })],
   ['PATCH', 'update/remove/quorvan/gallery', () => ({ gallery: [] })],
   ['PATCH', 'update/quorvan/notification', () => ({ pushnotify: true, emailnotify: true })],
-  ['PATCH', 'update/quorvan/password', () => ({ password: 'taken-over' })],
+  [
+    'PATCH',
+    'update/quorvan/password',
+    () => ({ password: 'taken-over', currentpassword: PASSWORD }),
+  ],
   ['PATCH', 'update/quorvan/about', () => ({ about: 'changed' })],
   ['PATCH', 'update/quorvan/preferences', () => ({ preferences: ['X'] })],
   ['PATCH', 'update/quorvan/personal', () => ({ firstname: 'X', allowcall: true })],
@@ -217,12 +228,12 @@ describe('sessions', () => {
     const member = await signUp(app, 'quorvan');
     const elsewhere = (
       await call(app, 'POST', 'authenticate/quorvan', {
-        body: { email: member.email, password: 'secret1' },
+        body: { email: member.email, password: PASSWORD },
       })
     ).json().token;
     const reply = await call(app, 'PATCH', 'update/quorvan/password', {
       token: member.token,
-      body: { id: member.id, password: 'fresh-pass' },
+      body: { id: member.id, password: 'fresh-pass', currentpassword: PASSWORD },
     });
     expect(reply.json().success).toBe(true);
     expect(
@@ -232,7 +243,7 @@ describe('sessions', () => {
       401,
     );
     const signIns = await Promise.all(
-      ['secret1', 'fresh-pass'].map((password) =>
+      [PASSWORD, 'fresh-pass'].map((password) =>
         call(app, 'POST', 'authenticate/quorvan', { body: { email: member.email, password } }),
       ),
     );
@@ -309,7 +320,7 @@ describe('deactivation', () => {
     expect(
       (
         await call(app, 'POST', 'authenticate/lirrel', {
-          body: { email: member.email, password: 'secret1' },
+          body: { email: member.email, password: PASSWORD },
         })
       ).json().success,
     ).toBe(false);

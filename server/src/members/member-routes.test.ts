@@ -6,6 +6,7 @@ import {
   call,
   jpegDataUrl,
   ownRecord,
+  PASSWORD,
   setPersonal,
   signUp,
   signUpBody,
@@ -304,14 +305,14 @@ describe('refusals change nothing and answer success false', () => {
       as: () => q,
       method: 'PATCH',
       path: () => 'update/quorvan/password',
-      body: () => ({ id: q.id, password: 'abcd' }),
+      body: () => ({ id: q.id, password: 'abcd', currentpassword: PASSWORD }),
     },
     {
       name: 'an empty password',
       as: () => l,
       method: 'PATCH',
       path: () => 'update/lirrel/password',
-      body: () => ({ id: l.id, password: '' }),
+      body: () => ({ id: l.id, password: '', currentpassword: PASSWORD }),
     },
     ...(['email', 'mobile', 'identity'] as const).flatMap((what) => [
       {
@@ -401,10 +402,10 @@ describe('refusals change nothing and answer success false', () => {
 describe('sign-up and sign-in', () => {
   it('signs in with the address in any case and with blanks, a new token each time, the whole record', async () => {
     const first = await call(app, 'POST', 'authenticate/quorvan', {
-      body: { email: ` ${q.email.toUpperCase()} `, password: 'secret1' },
+      body: { email: ` ${q.email.toUpperCase()} `, password: PASSWORD },
     });
     const second = await call(app, 'POST', 'authenticate/quorvan', {
-      body: { email: q.email, password: 'secret1' },
+      body: { email: q.email, password: PASSWORD },
     });
     expect(first.json()).toMatchObject({ success: true, token: expect.any(String) });
     expect(first.json().token).not.toBe(second.json().token);
@@ -417,11 +418,11 @@ describe('sign-up and sign-in', () => {
     ['a wrong password', () => ({ kind: 'quorvan', email: q.email, password: 'secret2' })],
     [
       'an unknown address',
-      () => ({ kind: 'quorvan', email: 'nobody@example.com', password: 'secret1' }),
+      () => ({ kind: 'quorvan', email: 'nobody@example.com', password: PASSWORD }),
     ],
     [
       'the right address of the other kind',
-      () => ({ kind: 'lirrel', email: q.email, password: 'secret1' }),
+      () => ({ kind: 'lirrel', email: q.email, password: PASSWORD }),
     ],
   ])('refuses %s', async (_name, attempt) => {
     const { kind, ...body } = attempt();
@@ -483,8 +484,8 @@ describe('sign-up and sign-in', () => {
       .selectAll()
       .where('id', '=', q.id)
       .executeTakeFirstOrThrow();
-    expect(JSON.stringify(row)).not.toContain('secret1');
-    expect(JSON.stringify(q.record)).not.toMatch(/secret1|password/);
+    expect(JSON.stringify(row)).not.toContain(PASSWORD);
+    expect(JSON.stringify(q.record)).not.toMatch(/secret-123|password/);
   });
 });
 
@@ -492,7 +493,7 @@ describe('the record', () => {
   it('has one shape from sign-in, a read and an update', async () => {
     const signIn = (
       await call(app, 'POST', 'authenticate/lirrel', {
-        body: { email: l.email, password: 'secret1' },
+        body: { email: l.email, password: PASSWORD },
       })
     ).json().result;
     const read = (await call(app, 'GET', `lirrel/${l.id}`, { token: l.token })).json().result;

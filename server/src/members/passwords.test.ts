@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkCurrentPassword,
   checkPassword,
   hashPassword,
   hashQueue,
   isCurrent,
+  newPasswordRefusal,
   storedPassword,
   type PasswordHash,
 } from './passwords.js';
@@ -76,5 +78,39 @@ describe('password hashes', () => {
     const argon2 = checkPassword('secret1', WEAK_ARGON2ID_SECRET1);
     expect(hashQueue.busy).toBe(1);
     await argon2;
+  });
+
+  it('check a current password in the lane of new passwords, by the stored parameters', async () => {
+    const current = await hashPassword('secret1');
+    const checking = checkCurrentPassword('secret1', current);
+    expect([hashQueue.lane('changes').busy, hashQueue.busy]).toEqual([1, 1]);
+    expect(await checking).toBe(true);
+    const cases: [string, string, PasswordHash | undefined, boolean][] = [
+      ['wrong', 'secret2', current, false],
+      ['another case', 'Secret1', current, false],
+      ['no stored hash', 'secret1', undefined, false],
+      ['right, old scrypt key', 'secret1', SCRYPT_SECRET1, true],
+      ['wrong, old scrypt key', 'secret2', SCRYPT_SECRET1, false],
+    ];
+    for (const [name, password, stored, expected] of cases)
+      expect(await checkCurrentPassword(password, stored), name).toBe(expected);
+  });
+});
+
+describe('a new password', () => {
+  const SHORT = 'The password needs at least 8 characters';
+  const COMMON = 'This password is too common. Please choose another';
+
+  it.each([
+    ['empty', '', SHORT],
+    ['of seven characters', 'k7#mQ2v', SHORT],
+    ['of eight characters', 'k7#mQ2vx', undefined],
+    ['among the commonest', 'password', COMMON],
+    ['among the commonest in other capitals', 'PassWord1', COMMON],
+    ['long and among the commonest', 'qwertyuiop', COMMON],
+    ['with a common one inside it', 'password-of-mine', undefined],
+    ['common but for blanks around it', ' password ', undefined],
+  ])('%s', (_, password, message) => {
+    expect(newPasswordRefusal(password)?.message).toBe(message);
   });
 });

@@ -1,8 +1,9 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { hash, parseOptions, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { dictionary } from '@zxcvbn-ts/language-common';
 import { createHashQueue } from './hash-queue.js';
 
-export const MIN_PASSWORD_LENGTH = 5;
+export const MIN_PASSWORD_LENGTH = 8;
 
 // OWASP's argon2id minimum: 19 MiB, 2 passes, one lane.
 const MEMORY_KIB = 19_456;
@@ -22,10 +23,17 @@ const SCRYPT_KEY_LENGTH = 32;
 /**
  * One queue per process bounds the memory hashing takes, whatever the burst: two argon2id
  * hashes at once (2 x 19 MiB); an old scrypt key (128 MiB) takes both slots, so the ceiling is
- * 128 MiB while scrypt keys remain and 38 MiB after. 64 more may wait (about half a second of
- * argon2id work); the next is refused with 429.
+ * 128 MiB while scrypt keys remain and 38 MiB after. Sign-ins go first: 64 may wait (about half
+ * a second of argon2id work); the next is refused with 429. New passwords (sign-ups, changes)
+ * and the check of the current one wait in a lane of their own with one slot, so a flood of
+ * them fills only that lane and leaves the other slot to the sign-ins (an old scrypt key, which
+ * takes both, aside).
  */
-export const hashQueue = createHashQueue({ slots: 2, waiting: 64 });
+export const hashQueue = createHashQueue({
+  slots: 2,
+  waiting: 64,
+  lanes: { changes: { waiting: 16, slots: 1 } },
+});
 
 /**
  * What the members table holds: an argon2id PHC string (`$argon2id$v=19$m=…`), which carries its
@@ -100,17 +108,37 @@ export function storedPassword(
   return isPhc(stored) || stored.salt !== '' ? stored : undefined;
 }
 
-/** Throws QueueFull (429) when too many hashes wait already. */
+/** Throws QueueFull (429) when too many new passwords wait already. */
 export function hashPassword(password: string, signal?: AbortSignal): Promise<PasswordHash> {
-  return hashQueue.run(() => argon2Hash(password), { signal });
+  return hashQueue.run(() => argon2Hash(password), { signal, lane: 'changes' });
+}
+
+let common: Set<string> | undefined;
+
+/** Why a new password is refused (too short, or among the commonest), or undefined. */
+export function newPasswordRefusal(
+  password: string,
+): { reason: string; message: string } | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    return {
+      reason: 'password too short',
+      message: `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
+    };
+  common ??= new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));
+  if (common.has(nfc(password).toLowerCase()))
+    return {
+      reason: 'password too common',
+      message: 'This password is too common. Please choose another',
+    };
+  return undefined;
 }
 
 export type PasswordCheck = { matches: false } | { matches: true; replacement?: PasswordHash };
 
 /**
- * Verifies with the stored hash's own algorithm and parameters (both compare in constant time).
- * A match against an outdated hash comes with its replacement, made in the same queue slot.
- * Throws QueueFull (429) when too many hashes wait already.
+ * A sign-in's verification, with the stored hash's own algorithm and parameters (both compare in
+ * constant time). A match against an outdated hash comes with its replacement, made in the same
+ * queue slot. Throws QueueFull (429) when too many sign-ins wait already.
  */
 export function checkPassword(
   password: string,
@@ -120,12 +148,33 @@ export function checkPassword(
   const target = stored ?? DECOY;
   return hashQueue.run(
     async (): Promise<PasswordCheck> => {
-      const matches = isPhc(target)
-        ? await verify(target.hash, nfc(password))
-        : await scryptMatches(password, target);
-      if (!matches || stored === undefined) return { matches: false };
-      return isCurrent(stored) ? { matches } : { matches, replacement: await argon2Hash(password) };
+      if (!(await matches(password, target)) || stored === undefined) return { matches: false };
+      return isCurrent(stored)
+        ? { matches: true }
+        : { matches: true, replacement: await argon2Hash(password) };
     },
     { weight: weightOf(target), signal },
   );
+}
+
+/**
+ * Whether the password is the member's own, asked before a change: it waits with the new
+ * passwords, not with the sign-ins, and offers no replacement since a new hash follows anyway.
+ */
+export async function checkCurrentPassword(
+  password: string,
+  stored: PasswordHash | undefined,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const target = stored ?? DECOY;
+  const matched = await hashQueue.run(() => matches(password, target), {
+    weight: weightOf(target),
+    signal,
+    lane: 'changes',
+  });
+  return matched && stored !== undefined;
+}
+
+function matches(password: string, target: PasswordHash): Promise<boolean> {
+  return isPhc(target) ? verify(target.hash, nfc(password)) : scryptMatches(password, target);
 }

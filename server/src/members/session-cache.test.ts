@@ -73,7 +73,7 @@ describe('remembered sessions', () => {
           method: 'PATCH',
           url: `/api/update/${member.kind}/password`,
           headers: member.headers,
-          payload: { id: member.id, password: 'another-secret-456' },
+          payload: { id: member.id, password: 'another-secret-456', currentpassword: 'secret-123' },
         });
         expect(reply.json().success).toBe(true);
         return secondDevice.get(member.id)!;
@@ -106,7 +106,7 @@ describe('remembered sessions', () => {
       method: 'PATCH',
       url: `/api/update/${member.kind}/password`,
       headers: member.headers,
-      payload: { id: member.id, password: 'another-secret-456' },
+      payload: { id: member.id, password: 'another-secret-456', currentpassword: 'secret-123' },
     });
     expect((await read(other, member)).statusCode).toBe(200);
     expect((await read(other, bystander)).statusCode).toBe(200);

@@ -9,7 +9,14 @@ import {
   WEAK_ARGON2ID_SECRET1,
   ARGON2I_SECRET1,
 } from './testing/password-fixtures.js';
-import { call, jpegDataUrl, signUp, signUpBody, type SignedIn } from './testing/members-fixture.js';
+import {
+  call,
+  jpegDataUrl,
+  PASSWORD,
+  signUp,
+  signUpBody,
+  type SignedIn,
+} from './testing/members-fixture.js';
 
 let app: FastifyInstance;
 
@@ -68,7 +75,7 @@ describe('signing in with an outdated password hash', () => {
     const first = (await columns(member)).password_hash;
     const changed = await call(app, 'PATCH', 'update/lirrel/password', {
       token: member.token,
-      body: { id: member.id, password: 'fresh-pass' },
+      body: { id: member.id, password: 'fresh-pass', currentpassword: PASSWORD },
     });
     expect(changed.json().success).toBe(true);
     const after = (await columns(member)).password_hash;
@@ -80,53 +87,79 @@ describe('signing in with an outdated password hash', () => {
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('a burst of hashing', () => {
-  it('answers 429 with Retry-After once the queue is full, and serves what was queued', async () => {
-    const member = await signUp(app, 'quorvan');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const held: Promise<void>[] = [];
-    for (let i = 0; i < hashQueue.slots; i++) held.push(hashQueue.run(() => gate));
+  const expectBusy = (refused: Awaited<ReturnType<typeof call>>, name: string) => {
+    expect(refused.statusCode, name).toBe(429);
+    expect(Number(refused.headers['retry-after']), name).toBeGreaterThanOrEqual(1);
+    expect(refused.json(), name).toEqual({
+      success: false,
+      message: expect.stringMatching(/too many .* try again/i),
+    });
+  };
 
-    const queued = signIn(member, 'secret1');
-    while (hashQueue.queued === 0) await settled();
-    for (let i = 1; i < hashQueue.capacity; i++) held.push(hashQueue.run(() => gate));
+  const signUpAnew = async () =>
+    call(app, 'POST', 'add/quorvan', {
+      body: { ...signUpBody(), profileimage: await jpegDataUrl() },
+    });
+  const changePassword = (member: SignedIn) =>
+    call(app, 'PATCH', 'update/quorvan/password', {
+      token: member.token,
+      body: { id: member.id, password: 'fresh-pass', currentpassword: PASSWORD },
+    });
 
-    const refusals: [string, () => ReturnType<typeof call>][] = [
-      ['sign-in', () => signIn(member, 'secret1')],
-      [
-        'sign-up',
-        async () =>
-          call(app, 'POST', 'add/quorvan', {
-            body: { ...signUpBody(), profileimage: await jpegDataUrl() },
-          }),
+  // Each lane filled on its own: its own requests are refused, those of the other are not.
+  it.each<{
+    name: string;
+    lane: 'changes' | undefined;
+    queue: (member: SignedIn) => ReturnType<typeof call>;
+    refused: [string, (member: SignedIn) => ReturnType<typeof call>][];
+    served: [string, (member: SignedIn) => ReturnType<typeof call>][];
+  }>([
+    {
+      name: 'sign-ins',
+      lane: undefined,
+      queue: (member) => signIn(member, PASSWORD),
+      refused: [['sign-in', (member) => signIn(member, PASSWORD)]],
+      served: [],
+    },
+    {
+      name: 'new passwords',
+      lane: 'changes',
+      queue: changePassword,
+      refused: [
+        ['sign-up', signUpAnew],
+        ['password change', changePassword],
       ],
-      [
-        'password change',
-        () =>
-          call(app, 'PATCH', 'update/quorvan/password', {
-            token: member.token,
-            body: { id: member.id, password: 'fresh-pass' },
-          }),
-      ],
-    ];
-    for (const [name, send] of refusals) {
-      const refused = await send();
-      expect(refused.statusCode, name).toBe(429);
-      expect(Number(refused.headers['retry-after']), name).toBeGreaterThanOrEqual(1);
-      expect(refused.json(), name).toEqual({
-        success: false,
-        message: expect.stringMatching(/too many .* try again/i),
-      });
-    }
+      served: [['sign-in', (member) => signIn(member, PASSWORD)]],
+    },
+  ])(
+    'answers 429 with Retry-After once the lane of $name is full, and serves what was queued',
+    async ({ lane, queue, refused, served }) => {
+      const member = await signUp(app, 'quorvan');
+      const bystander = await signUp(app, 'quorvan');
+      const share = hashQueue.lane(lane);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held: Promise<void>[] = [];
+      for (let i = 0; i < share.slots; i++) held.push(hashQueue.run(() => gate, { lane }));
 
-    release();
-    await Promise.all(held);
-    const served = await queued;
-    expect(served.statusCode).toBe(200);
-    expect(served.json()).toMatchObject({ success: true, token: expect.any(String) });
-    expect((await signIn(member, 'secret1')).json().success).toBe(true);
-    expect(hashQueue.busy + hashQueue.queued).toBe(0);
-  });
+      const queued = queue(member);
+      while (share.queued === 0) await settled();
+      for (let i = 1; i < share.capacity; i++) held.push(hashQueue.run(() => gate, { lane }));
+
+      for (const [name, send] of refused) expectBusy(await send(member), name);
+      for (const [name, send] of served) {
+        const reply = await send(bystander);
+        expect(reply.json(), name).toMatchObject({ success: true });
+      }
+
+      release();
+      await Promise.all(held);
+      const answer = await queued;
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toMatchObject({ success: true });
+      expect(hashQueue.busy + hashQueue.queued).toBe(0);
+    },
+  );
 
   it('gives up the place of a queued sign-in whose client went away', async () => {
     const member = await signUp(app, 'quorvan');
@@ -143,7 +176,7 @@ describe('a burst of hashing', () => {
       headers: { authorization: credentialHeader(app), 'content-type': 'application/json' },
     });
     client.on('error', () => {});
-    client.end(JSON.stringify({ email: member.email, password: 'secret1' }));
+    client.end(JSON.stringify({ email: member.email, password: PASSWORD }));
     while (hashQueue.queued === 0) await settled();
     client.destroy();
     while (hashQueue.queued > 0) await settled();

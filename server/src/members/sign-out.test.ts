@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberKind } from '../db/records.js';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
-import { call, signUp, type SignedIn } from './testing/members-fixture.js';
+import { call, PASSWORD, signUp, type SignedIn } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
 
@@ -14,7 +14,7 @@ afterAll(() => app.close());
 /** A second device of the member: a sign-in of its own. */
 async function signInAgain(member: SignedIn): Promise<string> {
   const reply = await call(app, 'POST', `authenticate/${member.kind}`, {
-    body: { email: member.email, password: 'secret1' },
+    body: { email: member.email, password: PASSWORD },
   });
   expect(reply.json().success).toBe(true);
   return reply.json().token;

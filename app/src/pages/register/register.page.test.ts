@@ -135,7 +135,7 @@ function fill(
     screenname: 'Adaeze',
     email: 'ada@example.com',
     mobile: '8012345678',
-    password: 'secret1',
+    password: 'secret-123',
     ...values,
   });
   page.chooseCountry(values.country === undefined ? 0 : values.country);
@@ -352,6 +352,17 @@ describe('RegisterPage', () => {
       expect(body['mobile']).toBe('+2348012345678');
     });
 
+    it('a password of exactly 8 characters signs up', async () => {
+      const { page, backend } = await setUp();
+      fill(page, { password: 'abcdefgh' });
+      await choosePhoto(page);
+      await page.signUp();
+      expect(backend.addUser).toHaveBeenCalledWith(
+        expect.objectContaining({ password: 'abcdefgh' }),
+        'quorvan',
+      );
+    });
+
     it('a screen name shorter than 5 characters still signs up', async () => {
       const { page, backend } = await setUp();
       fill(page, { screenname: 'Ada' });
@@ -411,6 +422,7 @@ describe('RegisterPage', () => {
         message: '',
       },
       { name: 'a 4-character password', form: { password: 'abcd' }, photo: true, message: '' },
+      { name: 'a 7-character password', form: { password: 'abcdefg' }, photo: true, message: '' },
       {
         name: 'no country, 11-digit number',
         form: { mobile: '08012345678', country: null },
@@ -603,13 +615,13 @@ describe('RegisterPage', () => {
         marks: { mobile: 'Enter a valid number, digits only', password: 'Enter a password' },
         focused: 'mobile',
       },
-      {
-        name: 'a 4-character password',
-        form: { password: 'abcd' },
+      ...['abcd', 'abcdefg'].map((password) => ({
+        name: `a ${password.length}-character password`,
+        form: { password },
         photo: true,
-        marks: { password: 'Use at least 5 characters' },
+        marks: { password: 'Use at least 8 characters' },
         focused: 'password',
-      },
+      })),
       {
         name: 'a 13-character name',
         form: { screenname: 'Adaeze Okafor' },

@@ -39,6 +39,8 @@ addIcons({ 'arrow-back': arrowBack, camera, close, eye, 'eye-off': eyeOff, image
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const PHOTO_PREFIX = 'data:image/jpg;base64,';
 const NO_CONNECTION = 'Unable to connect to server. Please try again';
+// The backend's own minimum: a shorter password would only come back refused.
+const MIN_PASSWORD = 8;
 
 /** The sign-up body, in the order the backend documents its fields. */
 export interface SignUpRecord {
@@ -89,7 +91,7 @@ export class RegisterPage {
     email: ['', Validators.required],
     countrycode: ['', Validators.required],
     mobile: ['', Validators.required],
-    password: ['', [Validators.required, Validators.minLength(5)]],
+    password: ['', [Validators.required, Validators.minLength(MIN_PASSWORD)]],
   });
 
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
@@ -348,7 +350,7 @@ const FIELD_HINTS = {
   mobileEmpty: 'Enter your mobile number',
   mobile: 'Enter a valid number, digits only',
   passwordEmpty: 'Enter a password',
-  password: 'Use at least 5 characters',
+  password: `Use at least ${MIN_PASSWORD} characters`,
   photo: 'Add a profile photo',
 } as const;
 
@@ -369,7 +371,7 @@ function fieldMarks(
   else if (Number.isNaN(Number(record.mobile)) || record.mobile.length < 11)
     marks.mobile = FIELD_HINTS.mobile;
   if (record.password === '') marks.password = FIELD_HINTS.passwordEmpty;
-  else if (record.password.length < 5) marks.password = FIELD_HINTS.password;
+  else if (record.password.length < MIN_PASSWORD) marks.password = FIELD_HINTS.password;
   if (record.profileimage === '') marks.photo = FIELD_HINTS.photo;
   return marks;
 }

@@ -78,8 +78,17 @@ function field(screen: Screen): HTMLIonInputElement {
   return screen.element.querySelector<HTMLIonInputElement>('ion-input.password')!;
 }
 
+function currentField(screen: Screen): HTMLIonInputElement {
+  return screen.element.querySelector<HTMLIonInputElement>('ion-input.current-password')!;
+}
+
 async function typePassword(screen: Screen, value: string): Promise<void> {
   field(screen).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  await screen.fixture.whenStable();
+}
+
+async function typeCurrent(screen: Screen, value: string): Promise<void> {
+  currentField(screen).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   await screen.fixture.whenStable();
 }
 
@@ -94,33 +103,45 @@ function pops(fakes: PlatformFakes): number {
 describe('SecurityPage', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('offers one empty masked field for a new password', async () => {
+  it('offers two empty masked fields: the current password above the new one', async () => {
     const screen = await open();
     expect(screen.element.querySelector('ion-title')?.textContent?.trim()).toBe('Security');
-    const input = field(screen);
-    expect(input.getAttribute('label')).toBe('Enter New Password');
-    expect(input.getAttribute('type')).toBe('password');
-    expect(input.getAttribute('autocomplete')).toBe('new-password');
-    expect(input.value ?? '').toBe('');
+    const inputs = [...screen.element.querySelectorAll<HTMLIonInputElement>('ion-input')];
+    expect(inputs).toEqual([currentField(screen), field(screen)]);
+    expect(
+      inputs.map((input) => [
+        input.getAttribute('label'),
+        input.getAttribute('type'),
+        input.getAttribute('autocomplete'),
+        input.value ?? '',
+        !!input.querySelector('ion-input-password-toggle'),
+      ]),
+    ).toEqual([
+      ['Current password', 'password', 'current-password', '', true],
+      ['Enter New Password', 'password', 'new-password', '', true],
+    ]);
   });
 
   it.each([
-    ['a typed password', 'n3w-Secret', 'quorvan', 'quorvan'],
-    ['an empty field, as it is', '', 'quorvan', 'quorvan'],
-    ['a short password, left to the backend', 'abc', 'lirrel', 'lirrel'],
-  ])('sends %s through the own route', async (_c, password, kind, route) => {
+    ['typed passwords', 'old-secret', 'n3w-Secret', 'quorvan', 'quorvan'],
+    ['empty fields, as they are', '', '', 'quorvan', 'quorvan'],
+    ['no current password, left to the backend', '', 'n3w-Secret', 'lirrel', 'lirrel'],
+    ['a short password, left to the backend', 'old-secret', 'abc', 'lirrel', 'lirrel'],
+  ])('sends %s through the own route', async (_c, current, password, kind, route) => {
     const screen = await open(kind);
+    if (current) await typeCurrent(screen, current);
     if (password) await typePassword(screen, password);
     await screen.page.save();
     expect(screen.update.sent.map((call) => call.route)).toEqual([route]);
     const body = screen.update.sent[0].body;
-    expect(Object.keys(body)).toEqual(['id', 'password']);
-    expect(body).toEqual({ id: 'quorvan-3', password });
+    expect(Object.keys(body)).toEqual(['id', 'password', 'currentpassword']);
+    expect(body).toEqual({ id: 'quorvan-3', password, currentpassword: current });
   });
 
   it('on a yes adopts the record, closes after 1000 ms and remembers the new password', async () => {
     const screen = await open();
     screen.update.reply = { success: true, result: FRESH };
+    await typeCurrent(screen, 'old-secret');
     await typePassword(screen, 'n3w-Secret');
     vi.useFakeTimers();
     await screen.page.save();
@@ -142,7 +163,7 @@ describe('SecurityPage', () => {
     const { __user__: _user, userType: _kind, ...rest } = screen.fakes.device.dump();
     expect(rest).toEqual(SIGNED_IN);
     expect(screen.fakes.secure.dump()).toEqual({ __password__: 'n3w-Secret' });
-    expect(JSON.stringify(screen.fakes.errors.errors)).not.toContain('n3w-Secret');
+    expect(JSON.stringify(screen.fakes.errors.errors)).not.toMatch(/n3w-Secret|old-secret/);
   });
 
   describe('the password remembered for sign-in', () => {
@@ -188,10 +209,11 @@ describe('SecurityPage', () => {
     ['a yes without a record', { success: true }, REFUSED],
     ['a failed request', new Error('Http failure response: 0'), NETWORK],
   ])(
-    'on %s the overlay goes, the toast shows and the field keeps its text',
+    'on %s the overlay goes, the toast shows and the fields keep their text',
     async (_c, reply, toast) => {
       const screen = await open();
       screen.update.reply = reply;
+      await typeCurrent(screen, 'old-secret');
       await typePassword(screen, 'n3w-Secret');
       await screen.page.save();
       await settle();
@@ -202,7 +224,8 @@ describe('SecurityPage', () => {
       expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
       expect(screen.fakes.events.published).toEqual([]);
       expect(screen.page.password()).toBe('n3w-Secret');
-      expect(JSON.stringify(screen.fakes.errors.errors)).not.toContain('n3w-Secret');
+      expect(screen.page.currentPassword()).toBe('old-secret');
+      expect(JSON.stringify(screen.fakes.errors.errors)).not.toMatch(/n3w-Secret|old-secret/);
 
       await screen.page.save();
       expect(screen.update.sent).toHaveLength(2);

@@ -17,7 +17,7 @@ import { arrowBack, checkmark } from 'ionicons/icons';
 import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore, SecureStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
-import { UpdateService } from '../../services/http/crud/update.service';
+import { UpdateService, type PasswordChange } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { SecureKeys, StoreKeys } from '../../services/member/store-keys';
 import { injectScreenLife } from '../shared/screen-life';
@@ -30,17 +30,13 @@ const SAVED_TEXT = 'Password updated';
 const REFUSED_TEXT = 'Unable to update. Please try again';
 const FAILED_TEXT = 'Network Error. Please try again';
 
-export interface PasswordChange {
-  id: string;
-  password: string;
-}
-
 type Send = (body: PasswordChange) => Promise<Envelope<MemberRecord>>;
 
 /**
- * Sets a new password. The backend judges it (too short is a refusal); the session token stays
- * as it is. A password that "remember me" keeps for sign-in follows the change, since the old
- * one can only fail from now on. The password itself is never logged.
+ * Sets a new password, once the current one is given. The backend judges both (a wrong current
+ * password or a new one too short is a refusal); the session token stays as it is. A password
+ * that "remember me" keeps for sign-in follows the change, since the old one can only fail from
+ * now on. Neither password is ever logged.
  */
 @Component({
   selector: 'page-security',
@@ -77,6 +73,7 @@ export class SecurityPage {
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
   readonly isLirrel = this.userType === 'lirrel';
   readonly password = signal('');
+  readonly currentPassword = signal('');
 
   save(): Promise<void> {
     return this.isLirrel ? this.saveLirrel() : this.saveQuorvan();
@@ -102,13 +99,17 @@ export class SecurityPage {
     this.password.set(typeof value === 'string' ? value : '');
   }
 
+  protected setCurrentPassword(value: unknown): void {
+    this.currentPassword.set(typeof value === 'string' ? value : '');
+  }
+
   private send(call: Send): Promise<void> {
     const member = this.user;
     let sent = '';
     return this.saver.saveRecord({
       send: () => {
         sent = this.password();
-        return call({ id: member._id, password: sent });
+        return call({ id: member._id, password: sent, currentpassword: this.currentPassword() });
       },
       adopt: (record) => {
         this.user = record;

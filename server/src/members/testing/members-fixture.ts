@@ -27,6 +27,9 @@ export interface SignedIn {
   headers: Record<string, string>;
 }
 
+/** The password every member signed up here has. */
+export const PASSWORD = 'secret-123';
+
 let counter = 0;
 
 export function signUpBody(overrides: Record<string, unknown> = {}) {
@@ -35,7 +38,7 @@ export function signUpBody(overrides: Record<string, unknown> = {}) {
     screenname: `member${counter}`,
     email: `member${counter}-${process.pid}@example.com`,
     mobile: `+23480000${String(counter).padStart(5, '0')}`,
-    password: 'secret1',
+    password: PASSWORD,
     oneid: `one-${counter}`,
     ...overrides,
   };

@@ -10,6 +10,13 @@ import {
   injectBackendCalls,
 } from '../backend-call';
 
+/** A new password for the member `id`, with the current one it replaces. */
+export interface PasswordChange {
+  id: string;
+  password: string;
+  currentpassword: string;
+}
+
 /** Why a member is reported; the operator sorts reports by it. */
 export type ReportReason = 'fake' | 'harassment' | 'underage' | 'explicit' | 'other';
 
@@ -84,11 +91,12 @@ export class UpdateService {
     return this.patch(this.api`update/lirrel/notification`, body);
   }
 
-  updateQuorvanPassword(body: RequestBody): Promise<Envelope<MemberRecord>> {
+  /** Refused unless `currentpassword` is the member's password as it stands. */
+  updateQuorvanPassword(body: PasswordChange): Promise<Envelope<MemberRecord>> {
     return this.patch(this.api`update/quorvan/password`, body);
   }
 
-  updateLirrelPassword(body: RequestBody): Promise<Envelope<MemberRecord>> {
+  updateLirrelPassword(body: PasswordChange): Promise<Envelope<MemberRecord>> {
     return this.patch(this.api`update/lirrel/password`, body);
   }
 
