@@ -8,6 +8,7 @@ import { blockedAround } from '../conversations/members.js';
 import { conversations } from '../conversations/repository.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberKind } from '../db/records.js';
+import { cleanText } from '../http/clean-text.js';
 import { PictureRefused } from '../media/pictures.js';
 import { offers } from '../offers/repository.js';
 import { keyedLimit, LIMITS, perAddress, perClient } from './limits.js';
@@ -50,13 +51,15 @@ export const newMemberId = () => randomBytes(16).toString('hex');
 // Enough to catch a typo; whether mail arrives is the e-mail check's question.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+const SCREEN_NAME_MAX = 40;
+
 const SignInBody = Type.Object({
   email: Type.String({ maxLength: 254 }),
   password: Type.String({ maxLength: 1024 }),
 });
 
 const SignUpBody = Type.Object({
-  screenname: Type.String({ maxLength: 40 }),
+  screenname: Type.String({ maxLength: SCREEN_NAME_MAX }),
   email: Type.String({ maxLength: 254 }),
   mobile: Type.String({ maxLength: 30 }),
   password: Type.String({ maxLength: 1024 }),
@@ -214,7 +217,9 @@ async function signUp(
   const email = normaliseEmail(body.email);
   if (!EMAIL_SHAPE.test(email))
     return refuse(request, 'malformed e-mail address', 'Please provide a valid e-mail address');
-  if (body.screenname.trim() === '')
+  // Shown to every member of the other kind: stored by the rule of every member text.
+  const screenname = cleanText(body.screenname, SCREEN_NAME_MAX);
+  if (screenname.trim() === '')
     return refuse(request, 'empty screen name', 'Please provide a screen name');
   const weak = newPasswordRefusal(body.password);
   if (weak) return refuse(request, weak.reason, weak.message);
@@ -237,7 +242,7 @@ async function signUp(
 
   const id = newMemberId();
   const profile = newProfile(kind, {
-    screenname: body.screenname,
+    screenname,
     email: body.email.trim(),
     mobile: body.mobile,
     oneid: body.oneid ?? '',

@@ -155,6 +155,25 @@ describe('malformed requests are refused before anything is stored', () => {
     expect(read(reply.json().result)).toMatchObject(stored as object);
   });
 
+  it.each([
+    ['<b>Ada</b>', 'Ada'],
+    ['Ada<script>alert(1)</script>', 'Adaalert(1)'],
+  ])('signs up a screen name %j as %j', async (typed, stored) => {
+    const reply = await call(app, 'POST', 'add/lirrel', {
+      body: { ...signUpBody(), screenname: typed, profileimage: await jpegDataUrl() },
+    });
+    expect(reply.json().result.personal.screenname).toBe(stored);
+  });
+
+  it('refuses a screen name that is markup only', async () => {
+    const before = await memberCount();
+    const reply = await call(app, 'POST', 'add/lirrel', {
+      body: { ...signUpBody(), screenname: '<img src=x>', profileimage: await jpegDataUrl() },
+    });
+    expect(reply.json()).toEqual({ success: false, message: 'Please provide a screen name' });
+    expect(await memberCount()).toBe(before);
+  });
+
   it('ignores unknown fields', async () => {
     const reply = await call(app, 'PATCH', 'update/quorvan/about', {
       token: q.token,
