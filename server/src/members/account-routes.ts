@@ -177,34 +177,50 @@ export async function accountRoutes(
         return { success: true, result: {} };
       },
     );
-
-    routes.post(
-      `/signout/${kind}`,
-      {
-        schema: {
-          tags: ['members'],
-          summary:
-            'Ends the session whose token was sent; the member stays signed in on other devices',
-          body: SignOutBody,
-          response: envelopeReply,
-        },
-        bodyLimit: SMALL_BODY,
-        onRequest: app.requireMember,
-      },
-      async (request) => {
-        const me = memberOf(request);
-        // Sent without a body, or with one naming the member; never another member.
-        const body: Static<typeof SignOutBody> | undefined = request.body;
-        const refused = actingRefusal(request, kind, body?.id ?? me.id);
-        if (refused) return refused;
-        const token = tokenOf(request.headers);
-        if (!token) throw new Error('sign-out without the token requireMember resolved');
-        await sessions.end(token);
-        request.log.info({ member: me.id }, 'signed out');
-        return { success: true };
-      },
-    );
   }
+
+  // Sign-out needs nothing from the body: one sent empty, with a JSON content type or none,
+  // signs out like one naming the member.
+  await app.register(async (scope) => {
+    const json = scope.getDefaultJsonParser('error', 'error');
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') return done(null, {});
+      json(request, body as string, done);
+    });
+    scope.addHook('preValidation', async (request) => {
+      request.body ??= {};
+    });
+    const signOut = scope.withTypeProvider<TypeBoxTypeProvider>();
+    for (const kind of KINDS) {
+      signOut.post(
+        `/signout/${kind}`,
+        {
+          schema: {
+            tags: ['members'],
+            summary:
+              'Ends the session whose token was sent; the member stays signed in on other devices',
+            body: SignOutBody,
+            response: envelopeReply,
+          },
+          bodyLimit: SMALL_BODY,
+          onRequest: app.requireMember,
+        },
+        async (request) => {
+          const me = memberOf(request);
+          // Sent without a body, or with one naming the member; never another member.
+          const body: Static<typeof SignOutBody> | undefined = request.body;
+          const refused = actingRefusal(request, kind, body?.id ?? me.id);
+          if (refused) return refused;
+          const token = tokenOf(request.headers);
+          if (!token) throw new Error('sign-out without the token requireMember resolved');
+          await sessions.end(token);
+          request.log.info({ member: me.id }, 'signed out');
+          return { success: true };
+        },
+      );
+    }
+  });
 }
 
 async function signUp(

@@ -63,6 +63,41 @@ describe('sign-out', () => {
     expect(stillIn.json()).toMatchObject({ success: true, result: { _id: member.id } });
   });
 
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['no body and no content type', {}, undefined],
+    ['an empty JSON body', { 'content-type': 'application/json' }, ''],
+  ])('sent with %s ends the session', async (_case, headers, payload) => {
+    const member = await signUp(app, 'quorvan');
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/signout/quorvan',
+      headers: {
+        authorization: credentialHeader(app),
+        'x-session-token': member.token,
+        ...headers,
+      },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(reply.json()).toEqual({ success: true });
+    expect((await ownRead(member, member.token)).statusCode).toBe(401);
+  });
+
+  it('still refuses a malformed body, and the session stands', async () => {
+    const member = await signUp(app, 'lirrel');
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/signout/lirrel',
+      headers: {
+        authorization: credentialHeader(app),
+        'x-session-token': member.token,
+        'content-type': 'application/json',
+      },
+      payload: '{"id": ',
+    });
+    expect(reply.json().success).toBe(false);
+    expect((await ownRead(member, member.token)).statusCode).toBe(200);
+  });
+
   it.each<[string, (me: SignedIn, other: SignedIn) => [MemberKind, object]]>([
     ["another member's id", (_me, other) => ['quorvan', { id: other.id }]],
     ['the route of the other kind', (me) => ['lirrel', { id: me.id }]],
