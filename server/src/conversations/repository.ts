@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ConversationSummary } from '../db/records.js';
-import type { Executor } from '../db/types.js';
+import type { Kysely } from 'kysely';
+import type { Database, Executor } from '../db/types.js';
 import { memberBlock, type MemberBlock } from '../members/public-view.js';
 import type { ConversationsTable } from './tables.js';
 
@@ -26,6 +27,31 @@ export interface NewConversation {
   lirrel: MemberBlock;
   initiatorId: string;
 }
+
+/** A message as a report shows it to the operator. */
+export interface SnapshotMessage {
+  from: string;
+  screenname: string;
+  conversation: string;
+  created_on: string;
+}
+
+/** Enough of a chat for the operator to see what happened, not the whole history. */
+export const SNAPSHOT_MESSAGES = 20;
+/** How long the last messages of a deleted conversation stay, hidden, for a report to attach. */
+export const DELETED_KEPT_DAYS = 30;
+
+type DeletedConversationsTables = {
+  deleted_conversations: {
+    id: string;
+    quorvan_id: string;
+    lirrel_id: string;
+    messages: string;
+    deleted_on: string;
+  };
+};
+const withDeleted = (db: Executor) =>
+  (db as Kysely<Database>).withTables<DeletedConversationsTables>();
 
 export function newId(): string {
   return randomBytes(12).toString('hex');
@@ -110,6 +136,64 @@ export const conversations = Object.freeze({
       ])
       .execute();
     return row;
+  },
+
+  /** The conversation's last messages, oldest first, as a report keeps them. */
+  async lastMessages(db: Executor, id: string): Promise<SnapshotMessage[]> {
+    const rows = await db
+      .selectFrom('messages')
+      .select(['from_id', 'screenname', 'body', 'created_on'])
+      .where('conversation_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(SNAPSHOT_MESSAGES)
+      .execute();
+    return rows.reverse().map((m) => ({
+      from: m.from_id,
+      screenname: m.screenname,
+      conversation: m.body,
+      created_on: m.created_on,
+    }));
+  },
+
+  /**
+   * Keeps the last messages of a conversation a member deletes, hidden from both, so that a
+   * report made afterwards can still attach them; what was kept longer than the retention goes.
+   */
+  async keepDeleted(trx: Executor, row: ConversationsTable, now = new Date()): Promise<void> {
+    const kept = withDeleted(trx);
+    const messages = await conversations.lastMessages(trx, row.id);
+    await kept
+      .insertInto('deleted_conversations')
+      .values({
+        id: row.id,
+        quorvan_id: row.quorvan_id,
+        lirrel_id: row.lirrel_id,
+        messages: JSON.stringify(messages),
+        deleted_on: now.toISOString(),
+      })
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute();
+    const until = new Date(now.getTime() - DELETED_KEPT_DAYS * 86_400_000).toISOString();
+    await kept.deleteFrom('deleted_conversations').where('deleted_on', '<', until).execute();
+  },
+
+  /** A deleted conversation still kept: its pair and last messages. */
+  async deletedKept(
+    db: Executor,
+    id: string,
+  ): Promise<{ pair: string[]; messages: SnapshotMessage[] } | undefined> {
+    const until = new Date(Date.now() - DELETED_KEPT_DAYS * 86_400_000).toISOString();
+    const row = await withDeleted(db)
+      .selectFrom('deleted_conversations')
+      .selectAll()
+      .where('id', '=', id)
+      .where('deleted_on', '>=', until)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      pair: [row.quorvan_id, row.lirrel_id],
+      messages: JSON.parse(row.messages) as SnapshotMessage[],
+    };
   },
 
   async remove(trx: Executor, id: string): Promise<void> {

@@ -405,6 +405,7 @@ export async function conversationRoutes(
       if (!row || !memberOf(row, me))
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
       await app.live.transaction(async (trx) => {
+        await conversations.keepDeleted(trx, row);
         await conversations.remove(trx, row.id);
         // A blocked pair no longer sees the conversation; nothing tells either of them about it.
         if (await blockedPair(trx, row.quorvan_id, row.lirrel_id)) return;

@@ -412,6 +412,37 @@ describe('what a report keeps', () => {
     expect(row!.conversation_id).toBe(chat);
   });
 
+  it('keeps a chat the member deleted for a month, for a report of it still to attach', async () => {
+    const [me, them, outsider] = [await quorvan(), await lirrel(), await quorvan()];
+    const chat = await chatOf(app, me, them, 3);
+    // The member reported deletes the conversation first.
+    const deleted = await app.inject({
+      method: 'PATCH',
+      url: '/api/delete/conversation',
+      headers: them.headers,
+      payload: { conversationid: chat, usertype: 'lirrel', quorvanid: me.id, lirrelid: them.id },
+    });
+    expect(deleted.json().success).toBe(true);
+    expect(
+      await report(me, { target: them.id, reason: 'explicit', conversationid: chat }),
+    ).toMatchObject({
+      success: true,
+    });
+    const [row] = await reportsAbout(them.id);
+    expect(
+      JSON.parse(row!.snapshot).messages.map((m: { conversation: string }) => m.conversation),
+    ).toEqual(['message 1', 'message 2', 'message 3']);
+    // Kept for the pair's reports only, and only as long as the retention lasts.
+    expect((await report(outsider, { target: them.id, conversationid: chat })).success).toBe(false);
+    await app.db
+      .withTables<{ deleted_conversations: { id: string; deleted_on: string } }>()
+      .updateTable('deleted_conversations')
+      .set({ deleted_on: new Date(Date.now() - 31 * 86_400_000).toISOString() })
+      .where('id', '=', chat)
+      .execute();
+    expect((await report(them, { target: me.id, conversationid: chat })).success).toBe(false);
+  });
+
   it('refuses a chat of the caller with someone else', async () => {
     const [me, them, other] = [await quorvan(), await lirrel(), await lirrel()];
     const chat = await chatOf(app, me, other, 1);

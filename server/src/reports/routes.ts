@@ -2,14 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
-import type { Executor } from '../db/types.js';
 import { KINDS, actingRefusal, memberOf, refuse, SMALL_BODY } from '../members/route-kit.js';
+import { conversations } from '../conversations/repository.js';
 import { reports } from './repository.js';
 import { REASONS, type ReportSnapshot } from './tables.js';
 
 export const TEXT_MAX = 500;
-/** Enough of a chat for the operator to see what happened, not the whole history. */
-export const SNAPSHOT_MESSAGES = 20;
 
 const ReportBody = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100, description: "the caller's own member id" }),
@@ -44,22 +42,6 @@ const ReportReply = {
     },
   },
 } as const;
-
-async function lastMessages(db: Executor, conversationId: string) {
-  const rows = await db
-    .selectFrom('messages')
-    .select(['from_id', 'screenname', 'body', 'created_on'])
-    .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'desc')
-    .limit(SNAPSHOT_MESSAGES)
-    .execute();
-  return rows.reverse().map((m) => ({
-    from: m.from_id,
-    screenname: m.screenname,
-    conversation: m.body,
-    created_on: m.created_on,
-  }));
-}
 
 /**
  * Members report members to the operator. Free, and unseen by the member reported: nothing is
@@ -107,10 +89,13 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
               .select(['quorvan_id', 'lirrel_id'])
               .where('id', '=', conversationid)
               .executeTakeFirst();
-            const pair = talk ? [talk.quorvan_id, talk.lirrel_id] : [];
+            // Deleted by either of them a moment ago: what was said is still kept for this.
+            const kept = talk ? undefined : await conversations.deletedKept(trx, conversationid);
+            const pair = talk ? [talk.quorvan_id, talk.lirrel_id] : (kept?.pair ?? []);
             if (!pair.includes(me.id)) return 'not-yours' as const;
             if (!pair.includes(target)) return 'not-theirs' as const;
-            snapshot.messages = await lastMessages(trx, conversationid);
+            snapshot.messages =
+              kept?.messages ?? (await conversations.lastMessages(trx, conversationid));
           }
           const filing = await reports.file(
             trx,

@@ -12,6 +12,7 @@ import * as rateLimits from './2026-12-24-720-rate-limits.js';
 import * as reportsOperators from './2026-12-24-800-reports-operators.js';
 import * as reportStanding from './2027-01-03-100-report-standing.js';
 import * as offerCounters from './2027-01-03-200-offer-counters.js';
+import * as deletedConversations from './2027-01-03-400-deleted-conversations.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-800-reports-operators': reportsOperators,
   '2027-01-03-100-report-standing': reportStanding,
   '2027-01-03-200-offer-counters': offerCounters,
+  '2027-01-03-400-deleted-conversations': deletedConversations,
 };
