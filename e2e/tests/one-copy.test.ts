@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { slowDown } from '../support/device';
 import { expect, seedDeviceStore, settled, test } from '../support/journey';
-import { newMember, signUpThroughApi } from '../support/members';
+import { newMember, signIn, signUpThroughApi } from '../support/members';
 
 const ROOTS = ['page-landing', 'page-login', 'page-royals'];
 
@@ -42,13 +42,7 @@ test.describe('one copy of each screen, on a phone six times slower', () => {
     const member = await signUpThroughApi(request, newMember('quorvan', 'Kayode'));
     await slowDown(page, 6);
     await countCopies(page);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'SIGN IN AS QUORVAN' }).click();
-    const form = page.locator('page-login');
-    await form.getByLabel('Email').fill(member.email);
-    await form.getByRole('textbox', { name: 'Password' }).fill(member.password);
-    await form.getByRole('button', { name: 'ENTER' }).click();
-    await expect(page.locator('page-royals')).toBeVisible({ timeout: 30_000 });
+    await signIn(page, member);
     await settled(page).catch(() => undefined);
     await journey.snap('member-list');
     expect(await mostCopies(page)).toEqual({
