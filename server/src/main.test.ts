@@ -76,17 +76,18 @@ describe('starting the server', () => {
     const port = await freePort();
     const server = start({ PORT: String(port), DEMO_DATA: 'true', LOG_LEVEL: 'warn' });
     await server.running;
+    const warnings = () =>
+      server
+        .output()
+        .stdout.split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((entry) => entry.level === 40)
+        .map((entry) => entry.msg.split(':')[0]);
+    // The log is written apart from the line that says where it runs: wait for both warnings.
     await expect
-      .poll(() => server.output().stdout, { timeout: 10_000 })
-      .toMatch(/Velloria is running/);
-    const warnings = server
-      .output()
-      .stdout.split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { level: number; msg: string })
-      .filter((entry) => entry.level === 40)
-      .map((entry) => entry.msg.split(':')[0]);
-    expect(warnings).toEqual(expect.arrayContaining(['PAYMENTS=sandbox', 'DEMO_DATA is on']));
+      .poll(warnings, { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['PAYMENTS=sandbox', 'DEMO_DATA is on']));
     server.child.kill('SIGTERM');
     await server.exited;
   });
