@@ -179,6 +179,15 @@ function rowsFor(kind: MemberKind): [string, Row][] {
       ),
     ],
     [
+      `POST payment/reference/${kind}`,
+      {
+        method: 'POST',
+        path: () => `payment/reference/${kind}`,
+        body: (c) => ({ id: c.me.id }),
+        other: 'refused',
+      },
+    ],
+    [
       `POST add/purchase`,
       {
         method: 'POST',
@@ -348,7 +357,13 @@ async function castOf(
   });
   const conversationId = String(opened.json().result._id);
   // A paid payment of mine, asked about and recorded, so replays of it are mine alone.
-  const reference = `AUTH-${me.id.slice(0, 12)}`;
+  const issued = await app.inject({
+    method: 'POST',
+    url: `/api/payment/reference/${kind}`,
+    headers: me.headers,
+    payload: { id: me.id },
+  });
+  const reference = String(issued.json().result.reference);
   const email = String((me.record['personal'] as { email: string }).email);
   await app.inject({
     method: 'POST',

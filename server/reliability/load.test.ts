@@ -44,7 +44,7 @@ describe.each([
       const pairs = await signUpPairs(server, PAIRS);
       const conversations = await Promise.all(
         pairs.map(async ([q, l]) => {
-          await buy(server, q, `LOAD-${q.index}`, 500_000);
+          await buy(server, q, 500_000);
           return { q, l, id: await openChat(server, q, l) };
         }),
       );

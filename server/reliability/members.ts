@@ -106,13 +106,25 @@ export function addPurchase(server: Server, member: Member, reference: string) {
   });
 }
 
-/** The whole purchase as the app makes it: pay in the popup, verify, record. */
-export async function buy(server: Server, member: Member, reference: string, amount = 5_000_000) {
+/** The reference the purchase screen asks the server for before it opens the popup. */
+export async function issueReference(server: Server, member: Member): Promise<string> {
+  const reply = await memberCall(server, member, 'POST', `/api/payment/reference/${member.kind}`, {
+    id: member.id,
+  });
+  const reference = (reply.body?.['result'] as { reference?: unknown } | undefined)?.reference;
+  if (typeof reference !== 'string') throw new Error(`no payment reference: ${reply.text}`);
+  return reference;
+}
+
+/** The whole purchase as the app makes it: a reference, pay in the popup, verify, record. */
+export async function buy(server: Server, member: Member, amount = 5_000_000): Promise<string> {
+  const reference = await issueReference(server, member);
   const paid = await sandboxPay(server, member, reference, amount);
   if (paid.body?.['success'] !== true) throw new Error(`payment refused: ${paid.text}`);
   await verifyPayment(server, member, reference);
   const bought = await addPurchase(server, member, reference);
   if (bought.body?.['success'] !== true) throw new Error(`purchase refused: ${bought.text}`);
+  return reference;
 }
 
 /** A chat paid through the interaction route; answers the pair's conversation. */

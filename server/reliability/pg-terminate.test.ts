@@ -45,7 +45,7 @@ describe.skipIf(!postgres)('PostgreSQL connections terminated under load', () =>
     const pairs = await signUpPairs(server, PAIRS);
     const conversations = await Promise.all(
       pairs.map(async ([q, l]) => {
-        await buy(server, q, `TERM-${q.index}`, 500_000);
+        await buy(server, q, 500_000);
         return { q, l, id: await openChat(server, q, l) };
       }),
     );

@@ -17,6 +17,7 @@ import {
   acknowledged,
   addPurchase,
   buy,
+  issueReference,
   memberCall,
   openChat,
   sandboxPay,
@@ -89,6 +90,8 @@ async function workload(
 ) {
   const partner = me === pair.q ? pair.l : pair.q;
   let seq = 0;
+  // A member buys once a round at most, as members do: payments have budgets per member.
+  let bought = false;
   while (!server.hasExited()) {
     const dice = randomInt(100);
     if (dice < 60) {
@@ -117,8 +120,14 @@ async function workload(
         ),
       );
       entry.acked = outcomes.includes('acked');
-    } else {
-      const reference = `REL-${round}-${me.index}-${randomBytes(4).toString('hex')}`;
+    } else if (!bought) {
+      bought = true;
+      let reference: string;
+      try {
+        reference = await issueReference(server, me);
+      } catch {
+        continue;
+      }
       const entry = { member: me, acked: false };
       record.purchases.set(reference, entry);
       if ((await record.outcome(sandboxPay(server, me, reference, 500_000))) !== 'acked') continue;
@@ -290,8 +299,8 @@ describe.each(engines)('a server killed with SIGKILL on $engine', ({ engine, ski
       const signedUp = await signUpPairs(server, PAIRS);
       const pairs: Pair[] = [];
       for (const [q, l] of signedUp) {
-        await buy(server, q, `SETUP-${q.index}`);
-        await buy(server, l, `SETUP-${l.index}`);
+        await buy(server, q);
+        await buy(server, l);
         pairs.push({ q, l, conversationId: await openChat(server, q, l) });
       }
       const members = signedUp.flat();

@@ -13,6 +13,7 @@ import {
 import {
   addPurchase,
   buy,
+  issueReference,
   memberCall,
   openChat,
   sandboxPay,
@@ -56,7 +57,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     expect(signedIn.body).toMatchObject({ success: true, result: { _id: q!.id } });
     const qOnB = { ...q!, token: String(signedIn.body!['token']) };
 
-    await buy(A, q!, 'TWIN-SETUP');
+    await buy(A, q!);
     const conversationId = await openChat(A, q!, l!);
     const sent = await sendMessage(B, qOnB, conversationId, 'sent through B');
     expect(sent.body?.['success']).toBe(true);
@@ -67,7 +68,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     expect(texts).toEqual(['sent through B']);
 
     // One payment, verified and recorded on both instances at once, twice each.
-    const reference = 'TWIN-PAY-1';
+    const reference = await issueReference(B, l!);
     expect((await sandboxPay(A, l!, reference, 1_000_000)).body?.['success']).toBe(true);
     const verified = await Promise.all([
       verifyPayment(A, l!, reference),

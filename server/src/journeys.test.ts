@@ -86,6 +86,14 @@ async function envelope(reply: Promise<LightMyRequestResponse>): Promise<Reply> 
 }
 
 const read = (as: Member, path: string) => envelope(send('GET', API + path, { as }));
+
+/** A payment reference the server issues to the member, as the purchase screen asks for one. */
+async function issuedReference(as: Member): Promise<string> {
+  const reply = await envelope(
+    send('POST', API + `payment/reference/${as.kind}`, { as, body: { id: as.id }, full: true }),
+  );
+  return (reply.result as { reference: string }).reference;
+}
 const patch = (as: Member, path: string, body: object) =>
   envelope(send('PATCH', API + path, { as, body, full: true }));
 const post = (as: Member | undefined, path: string, body: object) =>
@@ -183,7 +191,7 @@ describe('a Quorvan and a Lirrel through the app', () => {
       url: new URL(config.paystackScript).pathname,
     });
     expect(script.statusCode).toBe(200);
-    const reference = 'VLR-JOURNEY1';
+    const reference = await issuedReference(q);
     const paid = await app.inject({
       method: 'POST',
       url: new URL('pay', config.paystackScript).pathname,
@@ -229,7 +237,7 @@ describe('a Quorvan and a Lirrel through the app', () => {
     const config = (await app.inject({ method: 'GET', url: '/config.json' })).json() as {
       paystackScript: string;
     };
-    const reference = 'VLR-JOURNEY2';
+    const reference = await issuedReference(q);
     const buy = (m: Member) =>
       envelope(
         send('POST', API + 'add/purchase', {

@@ -1,5 +1,5 @@
 import { PaymentSetup } from './payment';
-import { PaystackPopLike, PaystackPopup } from './paystack-popup';
+import { PaystackMetadata, PaystackPopLike, PaystackPopup } from './paystack-popup';
 
 const ADDRESS = 'https://pay.example.test/inline.js';
 
@@ -7,17 +7,20 @@ type Win = Window & { PaystackPop?: PaystackPopLike };
 
 function makeSetup(): PaymentSetup & { calls: string[] } {
   const calls: string[] = [];
+  const metadata: PaystackMetadata = {
+    member: 'm-17',
+    kind: 'lirrel',
+    custom_fields: [
+      { display_name: 'Mobile Number', variable_name: 'mobile_number', value: '2348012345678' },
+    ],
+  };
   return {
     calls,
     key: 'pk_live_0123456789abcdef0123456789abcdef01234567',
     email: 'ada@example.test',
     amount: 250000,
-    ref: 'VLR-AB12CD',
-    metadata: {
-      custom_fields: [
-        { display_name: 'Mobile Number', variable_name: 'mobile_number', value: '2348012345678' },
-      ],
-    },
+    ref: 'VLR-AB12CD34EF56GH78IJ90KL12',
+    metadata,
     callback: (response) => calls.push(`paid ${response.reference}`),
     onClose: () => calls.push('closed'),
   };
@@ -44,7 +47,7 @@ describe('PaystackPopup', () => {
     for (const s of document.head.querySelectorAll('script')) s.remove();
   });
 
-  it('loads the provider script once and opens the popup with the set-up as given', async () => {
+  it('loads the provider script once and opens the popup with the set-up and its member as given', async () => {
     const { pop, opened } = fakePop();
     const popup = new PaystackPopup(document, ADDRESS);
     const setup = makeSetup();
@@ -62,11 +65,17 @@ describe('PaystackPopup', () => {
       key: setup.key,
       email: setup.email,
       amount: 250000,
-      ref: 'VLR-AB12CD',
-      metadata: setup.metadata,
+      ref: 'VLR-AB12CD34EF56GH78IJ90KL12',
+      metadata: {
+        member: 'm-17',
+        kind: 'lirrel',
+        custom_fields: [
+          { display_name: 'Mobile Number', variable_name: 'mobile_number', value: '2348012345678' },
+        ],
+      },
     });
-    callback({ reference: 'VLR-AB12CD' });
-    expect(setup.calls).toEqual(['paid VLR-AB12CD']);
+    callback({ reference: 'VLR-AB12CD34EF56GH78IJ90KL12' });
+    expect(setup.calls).toEqual(['paid VLR-AB12CD34EF56GH78IJ90KL12']);
     expect(onClose).toBeTypeOf('function');
   });
 

@@ -1,5 +1,11 @@
 import { PaymentPopup, PaymentSetup } from './payment';
 
+/**
+ * The metadata the purchase screen opens the popup with: the member the payment is for, kept
+ * by the provider with the payment, so that the backend can tell on claim whose it is.
+ */
+export type PaystackMetadata = PaymentSetup['metadata'] & { member: string; kind: string };
+
 /** The provider's global, as its inline script defines it. */
 export interface PaystackPopLike {
   setup(options: PaymentSetup): { openIframe(): void };

@@ -452,6 +452,18 @@ const ROWS: Row[] = [
   },
   {
     service: 'billing',
+    op: 'paymentReferenceQuorvan',
+    call: (s) => s.billing.paymentReferenceQuorvan(BODY as never),
+    requests: post(API + 'payment/reference/quorvan', 'full'),
+  },
+  {
+    service: 'billing',
+    op: 'paymentReferenceLirrel',
+    call: (s) => s.billing.paymentReferenceLirrel(BODY as never),
+    requests: post(API + 'payment/reference/lirrel', 'full'),
+  },
+  {
+    service: 'billing',
     op: 'creditQuorvan',
     call: (s) => s.billing.creditQuorvan(BODY),
     requests: patch('credit/quorvan'),

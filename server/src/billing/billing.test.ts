@@ -28,7 +28,7 @@ async function credit(member: TestMember, amount: number) {
 
 describe('the ledger', () => {
   it('lists entries oldest first with both sides as numbers, and sums them into the balance', async () => {
-    const member = t.member();
+    const member = await t.member();
     expect(await t.app.ledger.list(member.id)).toEqual([]);
     expect(await t.app.ledger.balance(member.id)).toBe(0);
     await t.app.db.transaction().execute(async (trx) => {
@@ -52,7 +52,7 @@ describe('the ledger', () => {
         description: 'Debit',
       });
     });
-    await credit(t.member(), 50);
+    await credit(await t.member(), 50);
     const entries = await t.app.ledger.list(member.id);
     expect(entries.map(({ credit, debit, reference }) => ({ credit, debit, reference }))).toEqual([
       { credit: 10, debit: 0, reference: 'VLR-A' },
@@ -65,7 +65,7 @@ describe('the ledger', () => {
   });
 
   it('appends inside the caller transaction, so a rollback leaves no entry', async () => {
-    const member = t.member();
+    const member = await t.member();
     await expect(
       t.app.db.transaction().execute(async (trx) => {
         await t.app.ledger.append(trx, {
@@ -81,7 +81,7 @@ describe('the ledger', () => {
   });
 
   it('never lets concurrent charges overdraw', async () => {
-    const member = t.member();
+    const member = await t.member();
     await credit(member, 5);
     const outcomes = await Promise.all(
       Array.from({ length: 12 }, () =>
@@ -170,7 +170,7 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
   it.each(['quorvan', 'lirrel'] as const)(
     'takes the debit from a %s and answers the whole updated record',
     async (kind) => {
-      const member = t.member(kind);
+      const member = await t.member(kind);
       await credit(member, 5);
       const reply = await t.app.inject({
         method: 'PATCH',
@@ -192,7 +192,7 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
   );
 
   it('allows a debit of exactly the balance', async () => {
-    const member = t.member();
+    const member = await t.member();
     await credit(member, 3);
     const reply = await t.app.inject({
       method: 'PATCH',
@@ -216,8 +216,8 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
   ])(
     'refuses %s and changes nothing',
     async (_label, route, { other }: { other?: boolean }, debit) => {
-      const member = t.member('quorvan');
-      const victim = t.member('quorvan');
+      const member = await t.member('quorvan');
+      const victim = await t.member('quorvan');
       await credit(member, 5);
       await credit(victim, 5);
       const reply = await t.app.inject({
@@ -237,7 +237,7 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
     ['no session', {}, { debit: 1 }, 401],
     ['no debit', undefined, {}, 200],
   ])('answers %s with %s', async (_label, headers, payload, status) => {
-    const member = t.member();
+    const member = await t.member();
     const reply = await t.app.inject({
       method: 'PATCH',
       url: '/api/debit/quorvan',
@@ -251,7 +251,7 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
 
 describe('GET user/transactions/:id', () => {
   it("lists the member's own ledger and purchases, and nobody else's", async () => {
-    const member = t.member();
+    const member = await t.member();
     await credit(member, 4);
     const own = (
       await t.app.inject({
@@ -267,7 +267,7 @@ describe('GET user/transactions/:id', () => {
     const other = await t.app.inject({
       method: 'GET',
       url: `/api/user/transactions/${member.id}`,
-      headers: t.member().headers,
+      headers: (await t.member()).headers,
     });
     expect(other.json()).toMatchObject({ success: false });
   });
@@ -291,7 +291,7 @@ describe('operator routes', () => {
     ['a wrong key', { 'x-operator-key': 'k'.repeat(39) + 'j' }],
     ['a member session but no key', undefined],
   ])('refuse a caller with %s and change nothing', async (_label, headers) => {
-    const member = t.member('quorvan');
+    const member = await t.member('quorvan');
     for (const call of calls(member.id)) {
       const reply = await t.app.inject({ ...call, headers: headers ?? member.headers });
       expect(reply.statusCode, call.url).toBe(401);
@@ -304,7 +304,7 @@ describe('operator routes', () => {
   it('are closed to everyone when no operator key is set', async () => {
     const closed = await createBillingTestApp();
     try {
-      const member = closed.member();
+      const member = await closed.member();
       for (const call of calls(member.id)) {
         const reply = await closed.app.inject({ ...call, headers: { 'x-operator-key': '' } });
         expect(reply.json(), call.url).toMatchObject({ success: false });
@@ -316,7 +316,7 @@ describe('operator routes', () => {
   });
 
   it('credit a member of the named kind only, and answer the record', async () => {
-    const lirrel = t.member('lirrel');
+    const lirrel = await t.member('lirrel');
     const headers = { 'x-operator-key': OPERATOR_KEY };
     const wrongKind = await t.app.inject({
       method: 'PATCH',

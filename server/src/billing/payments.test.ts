@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,55 +15,9 @@ import {
   type BillingTestApp,
   type TestMember,
 } from './testing/billing-test-app.js';
+import { chargeSuccess, paymentCalls, purchaseBody, signed } from './testing/payment-calls.js';
 
 const SECRET = 'sk_test_' + 'a1b2c3d4e5'.repeat(4);
-
-function purchaseBody(
-  member: TestMember,
-  reference: string,
-  overrides: Record<string, unknown> = {},
-) {
-  return {
-    transctioncode: reference,
-    usertype: member.kind,
-    user: { id: member.id, firstname: 'Ada', lastname: 'Obi', email: 'ada@example.com' },
-    currency: 'NGN',
-    purchaseamount: 500000,
-    amountpaid: 500000,
-    credit: 5,
-    paymentchannel: 'PayStack',
-    paymentstatus: 'success',
-    paymentdescription: 'Credit (5 Credit @ N5,000)',
-    ispaid: 1,
-    paymentresponse: { status: true, data: { status: 'success' } },
-    ...overrides,
-  };
-}
-
-function signed(body: unknown, secret = SECRET) {
-  const payload = JSON.stringify(body);
-  return {
-    payload,
-    headers: {
-      'content-type': 'application/json',
-      'x-paystack-signature': createHmac('sha512', secret).update(payload).digest('hex'),
-    },
-  };
-}
-
-function chargeSuccess(reference: string, amount = 500000, currency = 'NGN') {
-  return {
-    event: 'charge.success',
-    data: {
-      id: 1,
-      status: 'success',
-      reference,
-      amount,
-      currency,
-      customer: { email: 'ada@example.com' },
-    },
-  };
-}
 
 const KEPT_MESSAGE = 'Payment received; it will be checked';
 
@@ -102,41 +55,34 @@ describe('with Paystack', () => {
   });
   afterEach(() => t.close());
 
-  const verify = (member: TestMember, reference: string) =>
-    t.app.inject({
-      method: 'GET',
-      url: `/api/verify/payment/${encodeURIComponent(reference)}`,
-      headers: member.headers,
-    });
-  const purchase = (member: TestMember, reference: string, overrides?: Record<string, unknown>) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/add/purchase',
-      headers: member.headers,
-      payload: purchaseBody(member, reference, overrides),
-    });
+  const { issue, verify, purchase, webhook } = paymentCalls(() => t.app);
+  const paid = (reference: string, transaction: FakeTransaction) =>
+    paystack.transactions.set(reference, transaction);
 
   it('verifies with the secret key and relays the record without the card authorisation', async () => {
-    paystack.transactions.set('VLR-AB/12', { status: 'success', amount: 500000, currency: 'NGN' });
-    const member = t.member();
-    const reply = await verify(member, 'VLR-AB/12');
+    const member = await t.member();
+    const ref = await issue(member);
+    paid(ref, { status: 'success', amount: 500000, currency: 'NGN' });
+    const reply = await verify(member, ref);
     expect(paystack.requests).toEqual([
-      { method: 'GET', path: '/transaction/verify/VLR-AB%2F12', authorization: `Bearer ${SECRET}` },
+      { method: 'GET', path: `/transaction/verify/${ref}`, authorization: `Bearer ${SECRET}` },
     ]);
     const body = reply.json();
     expect(body).toMatchObject({
       success: true,
       result: {
         status: true,
-        data: { status: 'success', reference: 'VLR-AB/12', amount: 500000, currency: 'NGN' },
+        data: { status: 'success', reference: ref, amount: 500000, currency: 'NGN' },
       },
     });
     expect(JSON.stringify(body)).not.toMatch(/AUTH_secret|buyer@example\.com|sk_test/);
   });
 
-  it('answers an unknown reference with a record the app reads as unsuccessful', async () => {
-    const body = (await verify(t.member(), 'VLR-NONE00')).json();
+  it('answers an issued reference not paid yet with a record the app reads as unsuccessful', async () => {
+    const member = await t.member();
+    const body = (await verify(member, await issue(member))).json();
     expect(body.success).toBe(false);
+    expect(body.result).toMatchObject({ status: false });
     expect(body.result?.data?.status).toBeUndefined();
   });
 
@@ -156,7 +102,7 @@ describe('with Paystack', () => {
       false,
     ],
     ['another currency', { status: 'success', amount: 500000, currency: 'USD' }, {}, false],
-    ['an unknown reference', undefined, {}, false],
+    ['a reference never paid', undefined, {}, false],
     [
       'a body that claims more credits',
       { status: 'success', amount: 500000, currency: 'NGN' },
@@ -166,15 +112,16 @@ describe('with Paystack', () => {
   ];
 
   it.each(PAYMENTS)('add/purchase of %s', async (_label, transaction, overrides, granted) => {
-    if (transaction) paystack.transactions.set('VLR-PAY001', transaction);
-    const member = t.member();
-    const body = (await purchase(member, 'VLR-PAY001', overrides)).json();
+    const member = await t.member();
+    const ref = await issue(member);
+    if (transaction) paid(ref, transaction);
+    const body = (await purchase(member, ref, overrides)).json();
     expect(body.success).toBe(granted);
     const account = await t.app.ledger.list(member.id);
     if (granted) {
       // The package's credits from the server's own list, whatever the body says.
       expect(account.map(({ credit, debit, reference }) => ({ credit, debit, reference }))).toEqual(
-        [{ credit: 5, debit: 0, reference: 'VLR-PAY001' }],
+        [{ credit: 5, debit: 0, reference: ref }],
       );
       expect(body.result.user).toEqual({ _id: member.id, account });
     } else {
@@ -183,15 +130,12 @@ describe('with Paystack', () => {
   });
 
   it('grants a package by its price, and a replay answers the record and grants nothing more', async () => {
-    paystack.transactions.set('VLR-BIG001', {
-      status: 'success',
-      amount: 5000000,
-      currency: 'NGN',
-    });
-    const member = t.member('lirrel');
-    const first = (await purchase(member, 'VLR-BIG001')).json();
+    const member = await t.member('lirrel');
+    const ref = await issue(member);
+    paid(ref, { status: 'success', amount: 5000000, currency: 'NGN' });
+    const first = (await purchase(member, ref)).json();
     expect(first.result.user.account).toMatchObject([{ credit: 100, debit: 0 }]);
-    const again = (await purchase(member, 'VLR-BIG001')).json();
+    const again = (await purchase(member, ref)).json();
     expect(again).toMatchObject({ success: true, result: { user: { _id: member.id } } });
     expect(again.result.user.account).toHaveLength(1);
   });
@@ -203,44 +147,43 @@ describe('with Paystack', () => {
     ],
     ['a purchase of the other kind', () => ({ usertype: 'lirrel' })],
   ])('refuses %s', async (_label, overrides) => {
-    paystack.transactions.set('VLR-PAY002', { status: 'success', amount: 500000, currency: 'NGN' });
-    const member = t.member('quorvan');
-    const other = t.member('quorvan');
-    const body = (await purchase(member, 'VLR-PAY002', overrides(member, other))).json();
+    const member = await t.member('quorvan');
+    const other = await t.member('quorvan');
+    const ref = await issue(member);
+    paid(ref, { status: 'success', amount: 500000, currency: 'NGN' });
+    const body = (await purchase(member, ref, overrides(member, other))).json();
     expect(body.success).toBe(false);
     expect(await t.app.ledger.list(member.id)).toEqual([]);
     expect(await t.app.ledger.list(other.id)).toEqual([]);
   });
 
   it("never credits a second member for one member's reference", async () => {
-    paystack.transactions.set('VLR-PAY003', { status: 'success', amount: 500000, currency: 'NGN' });
-    const buyer = t.member();
-    const thief = t.member();
-    await verify(buyer, 'VLR-PAY003');
-    expect((await purchase(thief, 'VLR-PAY003')).json().success).toBe(false);
-    expect((await verify(thief, 'VLR-PAY003')).json().success).toBe(false);
-    expect((await purchase(buyer, 'VLR-PAY003')).json().success).toBe(true);
-    expect((await purchase(thief, 'VLR-PAY003')).json().success).toBe(false);
+    const buyer = await t.member();
+    const thief = await t.member();
+    const ref = await issue(buyer);
+    paid(ref, { status: 'success', amount: 500000, currency: 'NGN' });
+    await verify(buyer, ref);
+    expect((await purchase(thief, ref)).json().success).toBe(false);
+    expect((await verify(thief, ref)).json().success).toBe(false);
+    expect((await purchase(buyer, ref)).json().success).toBe(true);
+    expect((await purchase(thief, ref)).json().success).toBe(false);
     expect(await t.app.ledger.balance(buyer.id)).toBe(5);
     expect(await t.app.ledger.balance(thief.id)).toBe(0);
   });
 
   it('grants once under 20 concurrent add/purchase calls and the webhook for one reference', async () => {
-    paystack.transactions.set('VLR-RACE01', {
-      status: 'success',
-      amount: 1000000,
-      currency: 'NGN',
-    });
-    const member = t.member();
-    await verify(member, 'VLR-RACE01');
-    const hook = signed(chargeSuccess('VLR-RACE01', 1000000));
+    const member = await t.member();
+    const ref = await issue(member);
+    paid(ref, { status: 'success', amount: 1000000, currency: 'NGN' });
+    await verify(member, ref);
+    const hook = signed(chargeSuccess(ref, 1000000), SECRET);
     const replies = await Promise.all([
-      ...Array.from({ length: 20 }, () => purchase(member, 'VLR-RACE01')),
-      t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook }),
+      ...Array.from({ length: 20 }, () => purchase(member, ref)),
+      webhook(hook),
     ]);
     expect(replies.map((r) => r.json().success)).toEqual(Array(21).fill(true));
     expect(await t.app.ledger.list(member.id)).toMatchObject([
-      { credit: 10, debit: 0, reference: 'VLR-RACE01' },
+      { credit: 10, debit: 0, reference: ref },
     ]);
     const purchases = (
       await t.app.inject({
@@ -250,7 +193,7 @@ describe('with Paystack', () => {
       })
     ).json();
     expect(purchases.result.purchases).toMatchObject([
-      { transctioncode: 'VLR-RACE01', credit: 10, amountpaid: 1000000 },
+      { transctioncode: ref, credit: 10, amountpaid: 1000000 },
     ]);
   });
 
@@ -263,26 +206,21 @@ describe('with Paystack', () => {
     });
 
     it('is kept once with its payer, answered alike on replays, and the operator lists and grants it', async () => {
-      paystack.transactions.set('VLR-ODD001', {
-        status: 'success',
-        amount: 499999,
-        currency: 'NGN',
-      });
-      const member = t.member();
-      const concurrent = await Promise.all(
-        Array.from({ length: 5 }, () => purchase(member, 'VLR-ODD001')),
-      );
+      const member = await t.member();
+      const ref = await issue(member);
+      paid(ref, { status: 'success', amount: 499999, currency: 'NGN' });
+      const concurrent = await Promise.all(Array.from({ length: 5 }, () => purchase(member, ref)));
       for (const reply of concurrent) {
         expect(reply.statusCode).toBe(200);
-        expect(reply.json()).toEqual(keptReply('VLR-ODD001'));
+        expect(reply.json()).toEqual(keptReply(ref));
       }
       const asked = paystack.requests.length;
       // A later replay is answered from what is kept, without asking the provider again.
-      expect((await purchase(member, 'VLR-ODD001')).json()).toEqual(keptReply('VLR-ODD001'));
+      expect((await purchase(member, ref)).json()).toEqual(keptReply(ref));
       expect(paystack.requests).toHaveLength(asked);
       expect(await unclaimed()).toEqual([
         {
-          reference: 'VLR-ODD001',
+          reference: ref,
           amount: 499999,
           currency: 'NGN',
           email: 'buyer@example.com',
@@ -295,7 +233,7 @@ describe('with Paystack', () => {
       const operator = operatorOn(t, member);
       const listed = await runCommand(operator, ['unclaimed']);
       expect(listed).toHaveLength(1);
-      expect(listed[0]).toContain('VLR-ODD001');
+      expect(listed[0]).toContain(ref);
       expect(listed[0]).toContain(`member ${member.id}`);
 
       // The operator settles it once the price has a package again.
@@ -304,20 +242,22 @@ describe('with Paystack', () => {
         value: 499999,
         credit: 7,
       });
-      await runCommand(operator, ['grant-payment', 'VLR-ODD001', member.id]);
+      await runCommand(operator, ['grant-payment', ref, member.id]);
       expect(await runCommand(operator, ['unclaimed'])).toEqual(['No unclaimed payments']);
-      const after = (await purchase(member, 'VLR-ODD001')).json();
+      const after = (await purchase(member, ref)).json();
       expect(after.success).toBe(true);
-      expect(after.result.user.account).toMatchObject([
-        { credit: 7, debit: 0, reference: 'VLR-ODD001' },
-      ]);
+      expect(after.result.user.account).toMatchObject([{ credit: 7, debit: 0, reference: ref }]);
     });
 
-    it('takes its payer when the webhook kept it before anyone asked', async () => {
-      const member = t.member();
-      paystack.transactions.set('VLR-ODD002', { status: 'success', amount: 1, currency: 'NGN' });
-      const hook = signed(chargeSuccess('VLR-ODD002', 1));
-      await t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook });
+    it('takes its payer when the webhook kept a legacy reference before anyone asked', async () => {
+      const member = await t.member('quorvan', 'Ada@Example.com');
+      paid('VLR-ODD002', {
+        status: 'success',
+        amount: 1,
+        currency: 'NGN',
+        email: 'ada@example.com',
+      });
+      await webhook(signed(chargeSuccess('VLR-ODD002', 1), SECRET));
       expect(await unclaimed()).toMatchObject([{ reference: 'VLR-ODD002', member_id: null }]);
       expect((await purchase(member, 'VLR-ODD002')).json()).toEqual(keptReply('VLR-ODD002'));
       expect(await unclaimed()).toMatchObject([
@@ -325,67 +265,64 @@ describe('with Paystack', () => {
       ]);
     });
 
-    it('is kept with the member who asked when the webhook brings it', async () => {
-      const member = t.member();
-      paystack.transactions.set('VLR-ODD003', { status: 'success', amount: 1, currency: 'NGN' });
-      await verify(member, 'VLR-ODD003');
-      const hook = signed(chargeSuccess('VLR-ODD003', 1));
-      const reply = await t.app.inject({
-        method: 'POST',
-        url: '/api/billing/webhook/paystack',
-        ...hook,
-      });
+    it.each([
+      ['who asked about it first', true],
+      ['it was issued to, though nobody asked', false],
+    ])('is kept with the member %s when the webhook brings it', async (_label, asked) => {
+      const member = await t.member();
+      const ref = await issue(member);
+      paid(ref, { status: 'success', amount: 1, currency: 'NGN' });
+      if (asked) await verify(member, ref);
+      const reply = await webhook(signed(chargeSuccess(ref, 1), SECRET));
       expect(reply.json()).toEqual({ success: true });
       expect(await unclaimed()).toMatchObject([
-        { reference: 'VLR-ODD003', amount: 1, member_id: member.id },
+        { reference: ref, amount: 1, member_id: member.id },
       ]);
       expect(await t.app.ledger.list(member.id)).toEqual([]);
     });
   });
 
   describe('the webhook', () => {
-    const post = (hook: { payload: string; headers: Record<string, string> }) =>
-      t.app.inject({ method: 'POST', url: '/api/billing/webhook/paystack', ...hook });
-
-    it('credits the member who asked about the reference, even when add/purchase never arrives', async () => {
-      const member = t.member();
-      paystack.transactions.set('VLR-HOOK01', {
-        status: 'success',
-        amount: 2500000,
-        currency: 'NGN',
-      });
-      await verify(member, 'VLR-HOOK01');
-      const reply = await post(signed(chargeSuccess('VLR-HOOK01', 2500000)));
+    it.each([
+      ['who asked about the reference', true],
+      ['the reference was issued to', false],
+    ])('credits the member %s, even when add/purchase never arrives', async (_label, asked) => {
+      const member = await t.member();
+      const ref = await issue(member);
+      paid(ref, { status: 'success', amount: 2500000, currency: 'NGN' });
+      if (asked) await verify(member, ref);
+      const reply = await webhook(signed(chargeSuccess(ref, 2500000), SECRET));
       expect(reply.json()).toEqual({ success: true });
       expect(await t.app.ledger.list(member.id)).toMatchObject([{ credit: 50, debit: 0 }]);
       // The member's own call afterwards is a replay.
-      const later = (await purchase(member, 'VLR-HOOK01')).json();
+      const later = (await purchase(member, ref)).json();
       expect(later.result.user.account).toHaveLength(1);
     });
 
     it.each([
       [
         'a signature made with another key',
-        () => signed(chargeSuccess('VLR-HOOK02'), 'sk_test_' + 'z'.repeat(40)),
+        (ref: string) => signed(chargeSuccess(ref), 'sk_test_' + 'z'.repeat(40)),
       ],
       [
         'no signature',
-        () => ({
-          ...signed(chargeSuccess('VLR-HOOK02')),
+        (ref: string) => ({
+          ...signed(chargeSuccess(ref), SECRET),
           headers: { 'content-type': 'application/json' },
         }),
       ],
       [
         'a body changed after signing',
-        () => {
-          const hook = signed(chargeSuccess('VLR-HOOK02', 500000));
+        (ref: string) => {
+          const hook = signed(chargeSuccess(ref, 500000), SECRET);
           return { ...hook, payload: hook.payload.replace('500000', '5000000') };
         },
       ],
     ])('refuses %s and grants nothing', async (_label, hook) => {
-      const member = t.member();
-      await verify(member, 'VLR-HOOK02');
-      const reply = await post(hook());
+      const member = await t.member();
+      const ref = await issue(member);
+      await verify(member, ref);
+      const reply = await webhook(hook(ref));
       expect(reply.statusCode).toBe(401);
       expect(await t.app.ledger.list(member.id)).toEqual([]);
     });
@@ -393,23 +330,26 @@ describe('with Paystack', () => {
     it.each([
       [
         'a failed charge',
-        {
-          ...chargeSuccess('VLR-HOOK03'),
-          data: { ...chargeSuccess('VLR-HOOK03').data, status: 'failed' },
-        },
+        (ref: string) => ({
+          ...chargeSuccess(ref),
+          data: { ...chargeSuccess(ref).data, status: 'failed' },
+        }),
       ],
-      ['another currency', chargeSuccess('VLR-HOOK03', 500000, 'GHS')],
-      ['an amount that is no package', chargeSuccess('VLR-HOOK03', 1)],
-      ['another event', { ...chargeSuccess('VLR-HOOK03'), event: 'transfer.success' }],
+      ['another currency', (ref: string) => chargeSuccess(ref, 500000, 'GHS')],
+      ['an amount that is no package', (ref: string) => chargeSuccess(ref, 1)],
+      ['another event', (ref: string) => ({ ...chargeSuccess(ref), event: 'transfer.success' })],
     ])('grants nothing for a signed event of %s', async (_label, event) => {
-      const member = t.member();
-      await verify(member, 'VLR-HOOK03');
-      expect((await post(signed(event))).statusCode).toBe(200);
+      const member = await t.member();
+      const ref = await issue(member);
+      await verify(member, ref);
+      expect((await webhook(signed(event(ref), SECRET))).statusCode).toBe(200);
       expect(await t.app.ledger.list(member.id)).toEqual([]);
     });
 
     it('keeps a paid event that no member has asked about, granting nobody', async () => {
-      expect((await post(signed(chargeSuccess('VLR-LOST01')))).json()).toEqual({ success: true });
+      expect((await webhook(signed(chargeSuccess('VLR-LOST01'), SECRET))).json()).toEqual({
+        success: true,
+      });
       const kept = await t.app.db.selectFrom('unclaimed_payments').selectAll().execute();
       expect(kept).toMatchObject([
         {
@@ -424,13 +364,14 @@ describe('with Paystack', () => {
     });
 
     it('lets a kept event reach its member through add/purchase, and leave the operator list', async () => {
-      paystack.transactions.set('VLR-LOST02', {
+      const member = await t.member();
+      paid('VLR-LOST02', {
         status: 'success',
         amount: 500000,
         currency: 'NGN',
+        email: member.email,
       });
-      await post(signed(chargeSuccess('VLR-LOST02')));
-      const member = t.member();
+      await webhook(signed(chargeSuccess('VLR-LOST02'), SECRET));
       expect((await purchase(member, 'VLR-LOST02')).json().success).toBe(true);
       expect(await t.app.ledger.balance(member.id)).toBe(5);
       expect(await t.app.db.selectFrom('unclaimed_payments').selectAll().execute()).toEqual([]);
@@ -447,19 +388,12 @@ describe('with Paystack', () => {
         PAYSTACK_API_URL: 'http://127.0.0.1:9/',
       });
       try {
-        const member = dead.member();
-        const verified = await dead.app.inject({
-          method: 'GET',
-          url: '/api/verify/payment/VLR-X',
-          headers: member.headers,
-        });
+        const calls = paymentCalls(() => dead.app);
+        const member = await dead.member();
+        const ref = await calls.issue(member);
+        const verified = await calls.verify(member, ref);
         expect([verified.statusCode, verified.json()]).toEqual([503, outage]);
-        const bought = await dead.app.inject({
-          method: 'POST',
-          url: '/api/add/purchase',
-          headers: member.headers,
-          payload: purchaseBody(member, 'VLR-X'),
-        });
+        const bought = await calls.purchase(member, ref);
         expect([bought.statusCode, bought.json()]).toEqual([503, outage]);
         expect(await dead.app.ledger.list(member.id)).toEqual([]);
       } finally {
@@ -468,47 +402,30 @@ describe('with Paystack', () => {
     });
 
     it('answers replays from what is stored and a new reference with 503', async () => {
-      const member = t.member();
-      paystack.transactions.set('VLR-DOWN01', {
-        status: 'success',
-        amount: 500000,
-        currency: 'NGN',
-      });
-      paystack.transactions.set('VLR-DOWN02', {
-        status: 'success',
-        amount: 499999,
-        currency: 'NGN',
-      });
-      paystack.transactions.set('VLR-DOWN03', {
-        status: 'success',
-        amount: 500000,
-        currency: 'NGN',
-      });
-      expect((await purchase(member, 'VLR-DOWN01')).json().success).toBe(true);
-      expect((await purchase(member, 'VLR-DOWN02')).json().result).toEqual({
-        kept: true,
-        reference: 'VLR-DOWN02',
-      });
+      const member = await t.member();
+      const [granted, odd, later] = [await issue(member), await issue(member), await issue(member)];
+      paid(granted, { status: 'success', amount: 500000, currency: 'NGN' });
+      paid(odd, { status: 'success', amount: 499999, currency: 'NGN' });
+      paid(later, { status: 'success', amount: 500000, currency: 'NGN' });
+      expect((await purchase(member, granted)).json().success).toBe(true);
+      expect((await purchase(member, odd)).json().result).toEqual({ kept: true, reference: odd });
       paystack.down = true;
 
-      const granted = await purchase(member, 'VLR-DOWN01');
-      expect(granted.statusCode).toBe(200);
-      expect(granted.json().result.user.account).toHaveLength(1);
-      const kept = await purchase(member, 'VLR-DOWN02');
+      const replay = await purchase(member, granted);
+      expect(replay.statusCode).toBe(200);
+      expect(replay.json().result.user.account).toHaveLength(1);
+      const kept = await purchase(member, odd);
       expect([kept.statusCode, kept.json()]).toEqual([
         200,
-        { success: false, message: KEPT_MESSAGE, result: { kept: true, reference: 'VLR-DOWN02' } },
+        { success: false, message: KEPT_MESSAGE, result: { kept: true, reference: odd } },
       ]);
-      for (const reply of [
-        await verify(member, 'VLR-DOWN03'),
-        await purchase(member, 'VLR-DOWN03'),
-      ]) {
+      for (const reply of [await verify(member, later), await purchase(member, later)]) {
         expect([reply.statusCode, reply.json()]).toEqual([503, outage]);
       }
 
       // Once it answers again, the payment made meanwhile is granted.
       paystack.down = false;
-      expect((await purchase(member, 'VLR-DOWN03')).json().success).toBe(true);
+      expect((await purchase(member, later)).json().success).toBe(true);
       expect(await t.app.ledger.balance(member.id)).toBe(10);
     });
   });
@@ -521,6 +438,8 @@ describe('in the sandbox', () => {
   });
   afterEach(() => t.close());
 
+  const { issue, verify, sandboxPay, webhook } = paymentCalls(() => t.app);
+
   it('serves the stand-in popup script', async () => {
     const reply = await t.app.inject({ method: 'GET', url: '/sandbox/paystack-inline.js' });
     expect(reply.statusCode).toBe(200);
@@ -531,42 +450,27 @@ describe('in the sandbox', () => {
   });
 
   it('pay, verify and add/purchase grant the package credits once', async () => {
-    const member = t.member();
-    const unpaid = await t.app.inject({
-      method: 'GET',
-      url: '/api/verify/payment/VLR-SAND01',
-      headers: member.headers,
-    });
+    const member = await t.member();
+    const ref = await issue(member);
+    const unpaid = await verify(member, ref);
     expect(unpaid.json().result?.data?.status).toBeUndefined();
 
-    const paid = await t.app.inject({
-      method: 'POST',
-      url: '/sandbox/pay',
-      payload: { reference: 'VLR-SAND01', amount: 1000000, email: 'ada@example.com' },
-    });
+    const paid = await sandboxPay(ref, 1000000, member.email);
     expect(paid.json()).toMatchObject({
       success: true,
-      result: { reference: 'VLR-SAND01', status: 'success' },
+      result: { reference: ref, status: 'success' },
     });
 
-    const verified = (
-      await t.app.inject({
-        method: 'GET',
-        url: '/api/verify/payment/VLR-SAND01',
-        headers: member.headers,
-      })
-    ).json();
+    // Asked before the payment, asked again at once: the payment is seen all the same.
+    const verified = (await verify(member, ref)).json();
     expect(verified).toMatchObject({
       success: true,
       result: {
         status: true,
-        data: { status: 'success', reference: 'VLR-SAND01', amount: 1000000, currency: 'NGN' },
+        data: { status: 'success', reference: ref, amount: 1000000, currency: 'NGN' },
       },
     });
-    const body = purchaseBody(member, 'VLR-SAND01', {
-      credit: 50,
-      paymentresponse: verified.result,
-    });
+    const body = purchaseBody(member, ref, { credit: 50, paymentresponse: verified.result });
     for (let i = 0; i < 2; i++) {
       const bought = (
         await t.app.inject({
@@ -582,48 +486,55 @@ describe('in the sandbox', () => {
   });
 
   it('refuses to pay one reference again with other details', async () => {
-    const pay = (amount: number) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/sandbox/pay',
-        payload: { reference: 'VLR-SAND02', amount, email: 'a@example.com' },
-      });
+    const member = await t.member();
+    const ref = await issue(member);
+    const pay = (amount: number) => sandboxPay(ref, amount, member.email);
     expect((await pay(500000)).json().success).toBe(true);
     expect((await pay(500000)).json().success).toBe(true);
     expect((await pay(5000000)).json().success).toBe(false);
-    const member = t.member();
     const bought = await t.app.inject({
       method: 'POST',
       url: '/api/add/purchase',
       headers: member.headers,
-      payload: purchaseBody(member, 'VLR-SAND02'),
+      payload: purchaseBody(member, ref),
     });
     expect(bought.json().result.user.account).toMatchObject([{ credit: 5 }]);
   });
 
   it('leaves the webhook unused', async () => {
-    const member = t.member();
-    await t.app.inject({
-      method: 'POST',
-      url: '/sandbox/pay',
-      payload: { reference: 'VLR-SAND03', amount: 500000, email: 'a@example.com' },
-    });
-    await t.app.inject({
-      method: 'GET',
-      url: '/api/verify/payment/VLR-SAND03',
-      headers: member.headers,
-    });
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/api/billing/webhook/paystack',
-      ...signed(chargeSuccess('VLR-SAND03')),
-    });
+    const member = await t.member();
+    const ref = await issue(member);
+    await sandboxPay(ref, 500000, member.email);
+    await verify(member, ref);
+    const reply = await webhook(signed(chargeSuccess(ref), SECRET));
     expect(reply.json().success).toBe(false);
     expect(await t.app.ledger.list(member.id)).toEqual([]);
   });
 });
 
 describe('the Paystack client', () => {
+  it('asks about the reference as one path segment, with the secret key', async () => {
+    const paystack = await startFakePaystack(SECRET);
+    try {
+      paystack.transactions.set('VLR-AB/12', { status: 'success', amount: 1, currency: 'NGN' });
+      const provider = createPaystackProvider({ apiUrl: paystack.url, secretKey: SECRET });
+      const answer = await provider.verify('VLR-AB/12');
+      expect(answer).toMatchObject({
+        reachable: true,
+        record: { data: { reference: 'VLR-AB/12' } },
+      });
+      expect(paystack.requests).toEqual([
+        {
+          method: 'GET',
+          path: '/transaction/verify/VLR-AB%2F12',
+          authorization: `Bearer ${SECRET}`,
+        },
+      ]);
+    } finally {
+      await paystack.close();
+    }
+  });
+
   it('gives up on a provider that does not answer in time', async () => {
     const server = createServer(() => undefined);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -11,9 +11,10 @@ import {
 } from './catalogue.js';
 import { createLedger, type Ledger, type MemberLedger, type NewCharge } from './ledger.js';
 import { createPaystackProvider } from './payments/paystack.js';
-import type { PaymentProvider } from './payments/provider.js';
 import { createSandboxProvider } from './payments/sandbox.js';
+import { cachedProvider, type CachedProvider } from './payments/verification-cache.js';
 import { createPurchases, type Purchases } from './purchases.js';
+import { createPaymentReferences, type PaymentReferences } from './references.js';
 import { billingRoutes } from './routes.js';
 import { sandboxRoutes } from './sandbox-routes.js';
 
@@ -36,7 +37,8 @@ export interface BillingParts {
   ledger: MemberLedger;
   catalogue: Catalogue;
   purchases: Purchases;
-  provider: PaymentProvider;
+  references: PaymentReferences;
+  provider: CachedProvider;
 }
 
 /** The ledger, billing configuration, packages and payments. */
@@ -45,11 +47,13 @@ export const billingPlugin = fp(async (app: FastifyInstance) => {
   const catalogue = createCatalogue(app.db);
   const sandbox = createSandboxProvider(app.db);
   const secretKey = app.config.paystackSecretKey;
-  const provider: PaymentProvider =
+  const provider = cachedProvider(
     app.config.payments === 'paystack' && secretKey
       ? createPaystackProvider({ apiUrl: app.config.paystackApiUrl, secretKey })
-      : sandbox;
+      : sandbox,
+  );
   const purchases = createPurchases(app.db, ledger, catalogue, provider.name);
+  const references = createPaymentReferences(app.db);
 
   app.decorate('ledger', ledger);
   app.decorate('billing', {
@@ -60,7 +64,8 @@ export const billingPlugin = fp(async (app: FastifyInstance) => {
 
   await app.register(billingRoutes, {
     prefix: API_PREFIX,
-    parts: { ledger, catalogue, purchases, provider },
+    parts: { ledger, catalogue, purchases, references, provider },
   });
-  if (provider.name === 'sandbox') await app.register(sandboxRoutes, { sandbox });
+  if (provider.name === 'sandbox')
+    await app.register(sandboxRoutes, { sandbox, paid: (reference) => provider.forget(reference) });
 });

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { refusal } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
 import { PictureRefused } from '../media/pictures.js';
+import { keyedLimit } from '../members/limits.js';
 import { MOST_PACKAGE_CREDITS, MOST_PACKAGE_VALUE } from './catalogue.js';
+import { metadataAgrees, payerOf } from './claims.js';
 import type { BillingParts } from './plugin.js';
 import { operatorOnly } from './operator-key.js';
 import { paystackSignatureMatches } from './payments/paystack.js';
@@ -13,6 +15,7 @@ import {
   type TransactionData,
   type VerificationRecord,
 } from './payments/provider.js';
+import { isLegacyReference } from './references.js';
 
 const KINDS: readonly MemberKind[] = ['quorvan', 'lirrel'];
 const UPLOAD_LIMIT = 6 * 1024 * 1024;
@@ -20,6 +23,16 @@ const PICTURE_LIMIT = 5 * 1024 * 1024;
 
 const reference = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const wholeAmount = { type: 'integer', minimum: 1, maximum: MOST_PACKAGE_VALUE } as const;
+
+// A purchase issues one reference; even a member retrying a failing popup all evening stays
+// far below this.
+export const REFERENCE_LIMIT = { name: 'payment-reference', max: 30, minutes: 60 };
+// Verifications and purchases count together: the app makes one of each per payment, and a
+// sign-in replays the few left pending. Beyond that it is a script asking about references.
+export const PAYMENT_CHECK_LIMIT = { name: 'payment-check', max: 60, minutes: 10 };
+
+/** The one answer for a reference the caller may not see, so that none tells which exist. */
+export const UNKNOWN_PAYMENT = 'Unknown payment';
 
 function refuse(request: FastifyRequest, reason: string, message: string) {
   request.log.info({ reason }, 'request refused');
@@ -34,6 +47,13 @@ function providerDown(request: FastifyRequest, reply: FastifyReply, reason: stri
   request.log.warn({ reason }, 'payment provider unreachable');
   return reply.code(503).send(refusal('Payment could not be verified'));
 }
+
+function unknownPayment(request: FastifyRequest, reason: string) {
+  return refuse(request, reason, UNKNOWN_PAYMENT);
+}
+
+/** Whether the caller may ask about a reference: issued to them, or made by an older app of theirs. */
+type Standing = { mine: 'issued' | 'legacy' } | { refused: string };
 
 /** A paid payment kept for the operator; the app tells the member, with the reference to quote. */
 function keptAnswer(reference: string) {
@@ -59,12 +79,15 @@ export async function billingRoutes(
   app: FastifyInstance,
   { parts }: { parts: BillingParts },
 ): Promise<void> {
-  const { ledger, catalogue, purchases, provider } = parts;
+  const { ledger, catalogue, purchases, provider, references } = parts;
   // The members plugin is registered after this one, so its hook is looked up per request.
   const member: onRequestHookHandler = function (request, reply, done) {
     return app.requireMember.call(this, request, reply, done);
   };
   const operator = operatorOnly(app.config.operatorKey);
+  const perMember = (request: FastifyRequest) => sessionMember(request).id;
+  const referenceLimit = keyedLimit(app, REFERENCE_LIMIT, perMember);
+  const checkLimit = keyedLimit(app, PAYMENT_CHECK_LIMIT, perMember);
 
   app.get('/billing/config', { schema: { tags: ['billing'] } }, async () => ({
     success: true,
@@ -150,39 +173,78 @@ export async function billingRoutes(
     );
   }
 
-  /**
-   * Whether a verified payment is this member's, and if it is paid, ties its reference to the
-   * member. The provider names the payer's e-mail (the popup is opened with the member's own),
-   * so nobody can take another member's payment by asking about its reference first; and a
-   * reference is only claimed once it is paid, so asking early claims nothing.
-   */
-  async function ownPayment(
-    memberId: string,
-    reference: string,
-    record: VerificationRecord,
-  ): Promise<boolean> {
-    const payer = record.data?.customer?.email;
-    const own = (
-      (await app.members.ownRecord(memberId))?.['personal'] as { email?: unknown } | undefined
-    )?.email;
-    const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
-    if (
-      typeof payer === 'string' &&
-      payer !== '' &&
-      typeof own === 'string' &&
-      own !== '' &&
-      !sameAddress(payer, own)
-    ) {
-      return false;
+  for (const kind of KINDS) {
+    app.post<{ Body: { id: string } }>(
+      `/payment/reference/${kind}`,
+      {
+        onRequest: member,
+        preHandler: referenceLimit,
+        schema: {
+          tags: ['billing'],
+          body: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+        },
+      },
+      async (request) => {
+        const self = sessionMember(request);
+        if (self.kind !== kind || request.body.id !== self.id)
+          return refuse(request, 'payment reference for another account', 'Not your account');
+        return { success: true, result: { reference: await references.issue(self.id, kind) } };
+      },
+    );
+  }
+
+  /** Whether the caller may ask about a reference at all, decided before the provider is asked. */
+  async function standingOf(self: SessionMember, ref: string): Promise<Standing> {
+    const issued = await references.issuedTo(ref);
+    if (issued) {
+      return issued.memberId === self.id && issued.kind === self.kind
+        ? { mine: 'issued' }
+        : { refused: 'reference issued to another member' };
     }
-    if (!paidCheck(record, reference).paid) return true;
-    return purchases.claim(memberId, reference);
+    if (!isLegacyReference(ref)) return { refused: 'reference never issued' };
+    const claimant = await purchases.claimant(ref);
+    if (claimant !== undefined && claimant !== self.id)
+      return { refused: 'payment reference claimed by another member' };
+    return { mine: 'legacy' };
+  }
+
+  /**
+   * Why a verified payment is not the caller's, or undefined when it is. An issued reference is
+   * its member's by issue. A legacy one is the payer's, known by address only; once paid it is
+   * tied to the caller, so that the webhook credits the same member.
+   */
+  async function notOwnPayment(
+    request: FastifyRequest,
+    self: SessionMember,
+    ref: string,
+    standing: 'issued' | 'legacy',
+    record: VerificationRecord,
+  ): Promise<string | undefined> {
+    if (!metadataAgrees(record, self)) return 'popup opened for another member';
+    if (standing === 'issued') return undefined;
+    const payer = await payerOf(app.db, self, record);
+    const paid = paidCheck(record, ref).paid;
+    if (payer === 'shared') {
+      if (paid) {
+        await purchases.keepUnclaimed(ref, { ...record.data, email: record.data?.customer?.email });
+        request.log.warn(
+          { reference: ref },
+          'paid under an address two members hold; kept for the operator',
+        );
+      }
+      return 'payer address held by members of both kinds';
+    }
+    if (payer === 'another') return 'payment made by another member';
+    if (paid && !(await purchases.claim(self.id, ref)))
+      return 'payment reference claimed by another member';
+    return undefined;
   }
 
   app.get<{ Params: { reference: string } }>(
     '/verify/payment/:reference',
     {
       onRequest: member,
+      preHandler: checkLimit,
       schema: {
         tags: ['billing'],
         params: { type: 'object', required: ['reference'], properties: { reference } },
@@ -191,14 +253,12 @@ export async function billingRoutes(
     async (request, reply) => {
       const self = sessionMember(request);
       const { reference: ref } = request.params;
-      const claimant = await purchases.claimant(ref);
-      if (claimant !== undefined && claimant !== self.id) {
-        return refuse(request, 'payment reference claimed by another member', 'Unknown payment');
-      }
+      const standing = await standingOf(self, ref);
+      if ('refused' in standing) return unknownPayment(request, standing.refused);
       const verification = await provider.verify(ref);
       if (!verification.reachable) return providerDown(request, reply, verification.reason);
-      const owned = await ownPayment(self.id, ref, verification.record);
-      if (!owned) return refuse(request, 'payment made by another member', 'Unknown payment');
+      const refused = await notOwnPayment(request, self, ref, standing.mine, verification.record);
+      if (refused) return unknownPayment(request, refused);
       return { success: verification.record.status, result: relayedRecord(verification.record) };
     },
   );
@@ -207,6 +267,7 @@ export async function billingRoutes(
     '/add/purchase',
     {
       onRequest: member,
+      preHandler: checkLimit,
       schema: {
         tags: ['billing'],
         body: {
@@ -235,19 +296,18 @@ export async function billingRoutes(
           },
         };
       };
+      const standing = await standingOf(self, ref);
+      if ('refused' in standing) return unknownPayment(request, standing.refused);
       // A replay is answered from what is stored, without asking the provider again.
       const earlier = await purchases.grantedTo(ref);
       if (earlier === self.id) return answer();
+      if (earlier !== undefined)
+        return unknownPayment(request, 'payment granted to another member');
       if ((await purchases.keptFor(ref)) === self.id) return keptAnswer(ref);
-      const claimant = await purchases.claimant(ref);
-      if (earlier !== undefined || (claimant !== undefined && claimant !== self.id)) {
-        return refuse(request, 'payment reference claimed by another member', 'Unknown payment');
-      }
       const verification = await provider.verify(ref);
       if (!verification.reachable) return providerDown(request, reply, verification.reason);
-      if (!(await ownPayment(self.id, ref, verification.record))) {
-        return refuse(request, 'payment made by another member', 'Unknown payment');
-      }
+      const refused = await notOwnPayment(request, self, ref, standing.mine, verification.record);
+      if (refused) return unknownPayment(request, refused);
       const outcome = await purchases.grant(self.id, ref, verification.record);
       if (outcome.kind === 'refused')
         return refuse(request, outcome.reason, 'Payment not verified');
@@ -258,9 +318,8 @@ export async function billingRoutes(
         );
         return keptAnswer(ref);
       }
-      if (outcome.kind === 'already' && outcome.memberId !== self.id) {
-        return refuse(request, 'payment granted to another member', 'Unknown payment');
-      }
+      if (outcome.kind === 'already' && outcome.memberId !== self.id)
+        return unknownPayment(request, 'payment granted to another member');
       return answer();
     },
   );
@@ -339,6 +398,18 @@ export async function billingRoutes(
     },
   );
 
+  /**
+   * Whom a paid event credits: the member its reference was issued to, or for a legacy
+   * reference the member who claimed it by verifying it. Nobody when the popup named another.
+   */
+  async function recipientOf(ref: string, record: VerificationRecord) {
+    const issued = await references.issuedTo(ref);
+    if (!issued) return purchases.claimant(ref);
+    return metadataAgrees(record, { id: issued.memberId, kind: issued.kind })
+      ? issued.memberId
+      : undefined;
+  }
+
   await app.register(async (raw) => {
     // Both routes below need the body as sent: the webhook signs its raw bytes, the upload is multipart.
     raw.removeAllContentTypeParsers();
@@ -382,7 +453,9 @@ export async function billingRoutes(
         const ref = record?.data?.reference;
         if (!record || typeof ref !== 'string' || ref === '')
           return refuse(request, 'webhook event without reference', 'No reference');
-        const claimant = await purchases.claimant(ref);
+        // Whatever was known of the reference is out of date now.
+        provider.forget(ref);
+        const claimant = await recipientOf(ref, record);
         if (!claimant) {
           await purchases.keepUnclaimed(ref, {
             ...record.data,
@@ -390,7 +463,7 @@ export async function billingRoutes(
           });
           request.log.warn(
             { reference: ref },
-            'paid event for a reference no member has asked about; kept for the operator',
+            'paid event for a reference no member is known for; kept for the operator',
           );
           return { success: true };
         }

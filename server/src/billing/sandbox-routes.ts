@@ -7,7 +7,7 @@ import type { SandboxProvider } from './payments/sandbox.js';
 /** The stand-in popup: its script and the "Pay" it posts. Only registered in sandbox mode. */
 export async function sandboxRoutes(
   app: FastifyInstance,
-  { sandbox }: { sandbox: SandboxProvider },
+  { sandbox, paid }: { sandbox: SandboxProvider; paid: (reference: string) => void },
 ): Promise<void> {
   app.get('/sandbox/paystack-inline.js', { schema: { hide: true } }, async (_request, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
@@ -39,6 +39,7 @@ export async function sandboxRoutes(
         );
         return refusal('This reference was used for another payment');
       }
+      paid(reference);
       return {
         success: true,
         result: { reference, status: 'success', trans: String(randomInt(1, 2 ** 31)) },

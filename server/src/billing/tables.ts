@@ -7,6 +7,7 @@ export interface BillingTables {
   credit_packages: CreditPackagesTable;
   purchases: PurchasesTable;
   payment_claims: PaymentClaimsTable;
+  payment_references: PaymentReferencesTable;
   unclaimed_payments: UnclaimedPaymentsTable;
   sandbox_payments: SandboxPaymentsTable;
 }
@@ -50,10 +51,21 @@ export interface PurchasesTable {
   created_on: string;
 }
 
-/** The member who first asked about a payment reference; the webhook credits this member. */
+/**
+ * The member who first verified a paid payment under a reference the app made itself; the
+ * webhook credits this member. Issued references need none: they name their member.
+ */
 export interface PaymentClaimsTable {
   reference: string;
   member_id: string;
+  created_on: string;
+}
+
+/** A reference the server issued before the popup opened; it is only ever its member's. */
+export interface PaymentReferencesTable {
+  reference: string;
+  member_id: string;
+  member_kind: string;
   created_on: string;
 }
 

@@ -80,11 +80,15 @@ export async function ageAccount(
     .execute();
 }
 
-let payments = 0;
-
 /** Buys the smallest package as the app does: the stand-in popup's "Pay", verify, add/purchase. */
 export async function buyCredits(app: FastifyInstance, member: TestMember): Promise<void> {
-  const reference = `VLR-REPORTER-${++payments}-${randomBytes(3).toString('hex')}`;
+  const issued = await app.inject({
+    method: 'POST',
+    url: `/api/payment/reference/${member.kind}`,
+    headers: member.headers,
+    payload: { id: member.id },
+  });
+  const reference = issued.json().result.reference as string;
   const email = (member.record['personal'] as { email: string }).email;
   const steps = [
     { method: 'POST', url: '/sandbox/pay', payload: { reference, amount: 500000, email } },

@@ -219,7 +219,13 @@ describe.skipIf(skipped)(
       const balance = async (on: FastifyInstance) =>
         (await own(on, q)).result.account.reduce((sum, e) => sum + e.credit - e.debit, 0);
       const before = await balance(a);
-      const reference = `VLR-${randomBytes(6).toString('hex').toUpperCase()}`;
+      const issued = await b.inject({
+        method: 'POST',
+        url: '/api/payment/reference/quorvan',
+        headers: q.headers,
+        payload: { id: q.id },
+      });
+      const reference = issued.json().result.reference as string;
       const paid = await a.inject({
         method: 'POST',
         url: '/sandbox/pay',

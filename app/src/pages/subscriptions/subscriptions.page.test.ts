@@ -19,10 +19,17 @@ function answer<R>(reply: Reply<R>): Promise<Envelope<R>> {
   return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
 }
 
+/** A reference in the shape the backend issues: "VLR-" and 24 letters or digits. */
+const issuedReference = (n: number) => `VLR-ISSUED${String(n).padStart(18, '0')}`;
+
 /** Stands in for the billing routes: records each call and answers with the reply set. */
 class FakeBilling {
+  readonly referencesAsked: { kind: string; id: string }[] = [];
   readonly verified: string[] = [];
   readonly purchases: Record<string, unknown>[] = [];
+  /** What `payment/reference` answers; a fresh reference each time unless set. */
+  referenceReply: () => Reply<{ reference?: unknown }> | Promise<Reply<{ reference?: unknown }>> =
+    () => ({ success: true, result: { reference: issuedReference(this.referencesAsked.length) } });
   verifyReply: Reply<unknown> = { success: true, result: verification('success') };
   purchaseReply: Reply<{ user?: unknown; [field: string]: unknown }> = { success: false };
   /** When set, verification waits until the test calls it. */
@@ -40,6 +47,19 @@ class FakeBilling {
     const waiting = this.held ?? [];
     this.held = null;
     for (const go of waiting) go();
+  }
+
+  paymentReferenceQuorvan(body: { id: string }): Promise<Envelope<{ reference?: unknown }>> {
+    return this.reference('quorvan', body);
+  }
+
+  paymentReferenceLirrel(body: { id: string }): Promise<Envelope<{ reference?: unknown }>> {
+    return this.reference('lirrel', body);
+  }
+
+  private async reference(kind: string, body: { id: string }) {
+    this.referencesAsked.push({ kind, ...body });
+    return answer(await this.referenceReply());
   }
 
   async verifyPayment(reference: string): Promise<Envelope<unknown>> {
@@ -261,38 +281,80 @@ describe('SubscriptionsPage', () => {
   });
 
   describe('the payment popup', () => {
-    it('opens with the key, e-mail, kobo amount, a fresh reference and the mobile number', async () => {
+    it.each(['quorvan', 'lirrel'] as const)(
+      'opens for a %s with the key, e-mail, kobo amount, an issued reference, the member and the mobile number',
+      async (kind) => {
+        const opened = await open({ userType: kind });
+        await choose(opened, 2500000);
+        expect(opened.fakes.toasts.shown).toEqual([
+          { message: 'Loading PayStack, please wait...', duration: 12000 },
+        ]);
+        expect(opened.billing.referencesAsked).toEqual([{ kind, id: 'quorvan-1' }]);
+        const setup = opened.fakes.payment.last!;
+        expect(setup).toEqual({
+          key: TEST_SETTINGS.paystackKey,
+          email: 'kofi@example.com',
+          amount: 2500000,
+          ref: issuedReference(1),
+          metadata: {
+            member: 'quorvan-1',
+            kind,
+            custom_fields: [
+              {
+                display_name: 'Mobile Number',
+                variable_name: 'mobile_number',
+                value: '+233201234567',
+              },
+            ],
+          },
+          callback: expect.any(Function),
+          onClose: expect.any(Function),
+        });
+        expect(opened.page.amount()).toBe(2500000);
+        // Each opening asks for a reference of its own.
+        for (let i = 0; i < 5; i++) await choose(opened, 500000);
+        expect(opened.fakes.payment.opened.map((s) => s.ref)).toEqual(
+          [1, 2, 3, 4, 5, 6].map(issuedReference),
+        );
+      },
+    );
+
+    it('waits for the issued reference before it opens the popup', async () => {
       const opened = await open();
-      await choose(opened, 2500000);
+      let issue!: (reply: Reply<{ reference?: unknown }>) => void;
+      opened.billing.referenceReply = () => new Promise((resolve) => (issue = resolve));
+      await choose(opened, 500000);
+      expect(opened.billing.referencesAsked).toHaveLength(1);
+      expect(opened.fakes.payment.opened).toEqual([]);
+      issue({ success: true, result: { reference: 'VLR-LATE0000000000000000000' } });
+      await settle();
+      expect(opened.fakes.payment.opened.map((s) => s.ref)).toEqual([
+        'VLR-LATE0000000000000000000',
+      ]);
+      opened.fakes.payment.complete();
+      await settle();
+      expect(opened.billing.verified).toEqual(['VLR-LATE0000000000000000000']);
+    });
+
+    it.each<[string, Reply<{ reference?: unknown }>]>([
+      ['a lost connection', new Error('Server error')],
+      ['a rate limit', new Error('429 - Too Many Requests')],
+      ['a refusal', { success: false, message: 'Not your account' }],
+      ['a refusal that still has a reference', { success: false, result: { reference: 'VLR-X' } }],
+      ['a yes without a reference', { success: true, result: {} }],
+      ['an empty reference', { success: true, result: { reference: '' } }],
+      ['a reference that is no text', { success: true, result: { reference: 42 } }],
+    ])('stays shut after %s asking for the reference, and says so', async (_case, reply) => {
+      const opened = await open();
+      opened.billing.referenceReply = () => reply;
+      await choose(opened, 500000);
+      expect(opened.fakes.payment.opened).toEqual([]);
       expect(opened.fakes.toasts.shown).toEqual([
         { message: 'Loading PayStack, please wait...', duration: 12000 },
+        { message: 'Unable to load PayStack. Please try again.', duration: 4000 },
       ]);
-      const setup = opened.fakes.payment.last!;
-      expect(setup).toEqual({
-        key: TEST_SETTINGS.paystackKey,
-        email: 'kofi@example.com',
-        amount: 2500000,
-        ref: expect.stringMatching(/^VLR-[A-Z0-9]{6}$/),
-        metadata: {
-          custom_fields: [
-            {
-              display_name: 'Mobile Number',
-              variable_name: 'mobile_number',
-              value: '+233201234567',
-            },
-          ],
-        },
-        callback: expect.any(Function),
-        onClose: expect.any(Function),
-      });
-      expect(opened.page.amount()).toBe(2500000);
-      // Each opening has its own reference.
-      const refs = new Set([setup.ref]);
-      for (let i = 0; i < 5; i++) {
-        await choose(opened, 500000);
-        refs.add(opened.fakes.payment.last!.ref);
-      }
-      expect(refs.size).toBe(6);
+      expect(opened.billing.verified).toEqual([]);
+      expect(pendingRefs(opened)).toEqual([]);
     });
 
     it('tells the member when the popup is closed, and sends nothing', async () => {

@@ -14,6 +14,7 @@ import { APIConfig } from '../../apiconfig/apiconfig';
 import { Navigation } from '../../platform/navigation';
 import { Alerts } from '../../platform/overlays';
 import { PaymentPopup, type PaymentResponse } from '../../platform/payment';
+import type { PaystackMetadata } from '../../platform/paystack-popup';
 import { DeviceStore } from '../../platform/stores';
 import type { CreditPackage } from '../../services/billing/billing-configuration';
 import { BillingService } from '../../services/billing/billing.service';
@@ -27,7 +28,6 @@ import {
   type VerificationRecord,
 } from '../../services/billing/pending-payment';
 import { errorText } from '../../services/http/backend-call';
-import { Intelligence } from '../../services/library/intelligence';
 import { SharedServices } from '../../services/library/shared-services';
 import { timeAgo } from '../../services/library/time-ago';
 import {
@@ -73,7 +73,6 @@ export class SubscriptionsPage {
   private readonly pending = inject(PendingPayments);
   private readonly shared = inject(SharedServices);
   private readonly settings = inject(APIConfig).settings;
-  private readonly intelligence = new Intelligence();
 
   readonly user = signal<MemberRecord>(normalizeMember({}));
   userType = '';
@@ -162,21 +161,31 @@ export class SubscriptionsPage {
     }
     this.shared.toast('Loading PayStack, please wait...', 12000);
     const user = this.user();
+    // The backend issues the reference and ties it to this member; without one there is no
+    // payment it would credit, so the popup stays shut.
+    const ref = await this.paymentReference(user._id);
+    if (!ref) {
+      this.shared.toast('Unable to load PayStack. Please try again.', 4000);
+      return;
+    }
+    const metadata: PaystackMetadata = {
+      member: user._id,
+      kind: this.userType,
+      custom_fields: [
+        {
+          display_name: 'Mobile Number',
+          variable_name: 'mobile_number',
+          value: user.personal.mobile,
+        },
+      ],
+    };
     try {
       await this.popup.open({
         key: this.settings.paystackKey,
         email: user.personal.email,
         amount,
-        ref: this.intelligence.codeGen(),
-        metadata: {
-          custom_fields: [
-            {
-              display_name: 'Mobile Number',
-              variable_name: 'mobile_number',
-              value: user.personal.mobile,
-            },
-          ],
-        },
+        ref,
+        metadata,
         callback: (response: PaymentResponse) =>
           void this.verifyPayment(response.reference, packageType, chosen),
         onClose: () => this.shared.toast('Payment window closed. Please try again.', 4000),
@@ -184,6 +193,20 @@ export class SubscriptionsPage {
     } catch (error) {
       this.life.log(errorText(error));
       this.shared.toast('Unable to load PayStack. Please try again.', 4000);
+    }
+  }
+
+  /** A reference issued to the member, or null when the backend could not be asked or refused. */
+  private async paymentReference(id: string): Promise<string | null> {
+    try {
+      const reply = await (this.userType === 'lirrel'
+        ? this.billing.paymentReferenceLirrel({ id })
+        : this.billing.paymentReferenceQuorvan({ id }));
+      const reference = reply.success === true ? reply.result?.reference : undefined;
+      return typeof reference === 'string' && reference !== '' ? reference : null;
+    } catch {
+      // The service has logged the failure.
+      return null;
     }
   }
 

@@ -37,6 +37,11 @@ export interface InteractionResult {
   mobile?: string;
 }
 
+/** Names the member a payment reference is asked for: always the member signed in. */
+export interface PaymentReferenceBody {
+  id: string;
+}
+
 /** The balance rule and every billing route. */
 @Injectable({ providedIn: 'root' })
 export class BillingService {
@@ -72,6 +77,15 @@ export class BillingService {
 
   creditLirrel(body: RequestBody): Promise<Envelope> {
     return this.calls.envelope('PATCH', this.api`credit/lirrel`, this.headers, body);
+  }
+
+  /** The reference to open the payment popup with, issued by the backend to this member only. */
+  paymentReferenceQuorvan(body: PaymentReferenceBody): Promise<Envelope<{ reference?: string }>> {
+    return this.calls.envelope('POST', this.api`payment/reference/quorvan`, this.headers, body);
+  }
+
+  paymentReferenceLirrel(body: PaymentReferenceBody): Promise<Envelope<{ reference?: string }>> {
+    return this.calls.envelope('POST', this.api`payment/reference/lirrel`, this.headers, body);
   }
 
   verifyPayment(

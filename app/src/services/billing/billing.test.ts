@@ -127,3 +127,52 @@ describe('balance of a ledger', () => {
     expect(TestBed.inject(VerificationService).verifyBilling(entries)).toBe(balance);
   });
 });
+
+describe.each([
+  ['paymentReferenceQuorvan', 'quorvan'],
+  ['paymentReferenceLirrel', 'lirrel'],
+] as const)('BillingService.%s', (method, kind) => {
+  const ask = () => TestBed.inject(BillingService)[method]({ id: 'm-17' });
+
+  it('posts the member id with the credential and the session, and yields the issued reference', async () => {
+    fixture.session.note('sess-7f3a');
+    const asked = ask();
+    const request = fixture.backend.expectOne(API + `payment/reference/${kind}`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toBe('{"id":"m-17"}');
+    expect(request.request.headers.get('Authorization')).toBeTruthy();
+    expect(request.request.headers.get('X-Session-Token')).toBe('sess-7f3a');
+    request.flush(
+      JSON.stringify({ success: true, result: { reference: 'VLR-0123456789ABCDEFGHIJKLMN' } }),
+    );
+    expect(await asked).toEqual({
+      success: true,
+      result: { reference: 'VLR-0123456789ABCDEFGHIJKLMN' },
+    });
+  });
+
+  it('yields a refusal as answered, for the screen to tell', async () => {
+    const asked = ask();
+    fixture.backend
+      .expectOne(API + `payment/reference/${kind}`)
+      .flush('{"success":false,"message":"Not your account"}');
+    expect(await asked).toEqual({ success: false, message: 'Not your account' });
+  });
+
+  it.each<[string, (request: TestRequest) => void]>([
+    [
+      'a rate limit',
+      (r) =>
+        r.flush('{"success":false,"message":"Too many attempts."}', {
+          status: 429,
+          statusText: 'Too Many Requests',
+        }),
+    ],
+    ['a lost connection', (r) => r.error(new ProgressEvent('error'))],
+  ])('fails on %s, and logs it', async (_label, fail) => {
+    const asked = ask();
+    fail(fixture.backend.expectOne(API + `payment/reference/${kind}`));
+    await expect(asked).rejects.toBeTruthy();
+    expect(fixture.log.texts).toHaveLength(1);
+  });
+});

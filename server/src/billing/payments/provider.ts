@@ -10,6 +10,8 @@ export interface TransactionData {
   channel?: string;
   gateway_response?: string;
   customer?: { email?: string };
+  /** What the popup was opened with; the app puts the member there. Never relayed. */
+  metadata?: unknown;
 }
 
 /** The provider's answer to "what happened to this reference?", in Paystack's shape. */

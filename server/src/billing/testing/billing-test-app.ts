@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { loadConfig, type Env } from '../../config.js';
 import { createDatabase, engineOf, migrateToLatest } from '../../db/database.js';
 import { installErrorHandler } from '../../http/error-handler.js';
+import { registerRateLimits } from '../../http/rate-limit-store.js';
 import { createTestPlace } from '../../testing/test-app.js';
 import type { MemberKind, MemberRecord } from '../../db/records.js';
 import { billingPlugin } from '../plugin.js';
@@ -12,20 +13,23 @@ import { billingPlugin } from '../plugin.js';
 export interface TestMember {
   id: string;
   kind: MemberKind;
+  /** As the member signed up with it; stored trimmed and lower-cased, as sign-up does. */
+  email: string;
   /** Headers of a request this member makes. */
   headers: Record<string, string>;
 }
 
 export interface BillingTestApp {
   app: FastifyInstance;
-  /** A member known to the app, signed in. */
-  member(kind?: MemberKind): TestMember;
+  /** A member known to the app, signed in; with an address of its own unless one is given. */
+  member(kind?: MemberKind, email?: string): Promise<TestMember>;
   close(): Promise<void>;
 }
 
 /**
  * The billing plugin on fresh data with members played by a small stand-in: a session token
- * names a member, and a member's record is its id and ledger. Everything else is the real thing.
+ * names a member, a member's record is its id and ledger, and its row holds only its address.
+ * Everything else is the real thing.
  */
 export async function createBillingTestApp(env: Env = {}): Promise<BillingTestApp> {
   const place = await createTestPlace();
@@ -50,6 +54,7 @@ export async function createBillingTestApp(env: Env = {}): Promise<BillingTestAp
     app.decorate('config', config);
     app.decorate('db', db);
     installErrorHandler(app);
+    await registerRateLimits(app, { db });
     await app.register(billingPlugin);
     await app.register(
       fp(async (scope: FastifyInstance) => {
@@ -78,11 +83,27 @@ export async function createBillingTestApp(env: Env = {}): Promise<BillingTestAp
   }
   return {
     app,
-    member(kind = 'quorvan') {
+    async member(kind = 'quorvan', email?: string) {
       const id = randomBytes(12).toString('hex');
       const token = randomBytes(16).toString('hex');
+      const address = email ?? `${id}@example.com`;
+      // The row billing reads of a member: who holds which address.
+      await db
+        .insertInto('members')
+        .values({
+          id,
+          kind,
+          email: address.trim().toLowerCase(),
+          profile: '{}',
+          city: '',
+          agerange: '',
+          bodytype: '',
+          views: 0,
+          created_on: new Date().toISOString(),
+        })
+        .execute();
       sessions.set(token, { id, kind });
-      return { id, kind, headers: { 'x-session-token': token } };
+      return { id, kind, email: address, headers: { 'x-session-token': token } };
     },
     close: () => app.close(),
   };

@@ -5,6 +5,10 @@ export interface FakeTransaction {
   status: string;
   amount: number;
   currency: string;
+  /** The payer's address; buyer@example.com unless given. */
+  email?: string;
+  /** What the popup was opened with, as the provider hands it back. */
+  metadata?: unknown;
 }
 
 /** A local stand-in for Paystack's verify API, answering from `transactions`. */
@@ -41,6 +45,7 @@ export async function startFakePaystack(secretKey: string): Promise<FakePaystack
     const transaction = transactions.get(reference);
     if (!transaction)
       return send(400, { status: false, message: 'Transaction reference not found' });
+    const { email = 'buyer@example.com', metadata = '', ...paid } = transaction;
     return send(200, {
       status: true,
       message: 'Verification successful',
@@ -48,12 +53,13 @@ export async function startFakePaystack(secretKey: string): Promise<FakePaystack
         id: 4099260516,
         domain: 'test',
         reference,
-        ...transaction,
+        ...paid,
+        metadata,
         paid_at: '2026-12-23T10:00:00.000Z',
         channel: 'card',
         gateway_response: transaction.status === 'success' ? 'Successful' : 'Declined',
         authorization: { authorization_code: 'AUTH_secret', last4: '4081' },
-        customer: { email: 'buyer@example.com' },
+        customer: { email },
       },
     });
   });

@@ -13,6 +13,7 @@ import * as reportsOperators from './2026-12-24-800-reports-operators.js';
 import * as reportStanding from './2027-01-03-100-report-standing.js';
 import * as offerCounters from './2027-01-03-200-offer-counters.js';
 import * as deletedConversations from './2027-01-03-400-deleted-conversations.js';
+import * as paymentReferences from './2027-01-03-500-payment-references.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-03-100-report-standing': reportStanding,
   '2027-01-03-200-offer-counters': offerCounters,
   '2027-01-03-400-deleted-conversations': deletedConversations,
+  '2027-01-03-500-payment-references': paymentReferences,
 };
