@@ -32,9 +32,16 @@ export function addressOf(index: number): string {
   return `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`;
 }
 
-/** Signs a member up through the API, as the registration screen does. */
-export async function signUp(server: Server, kind: MemberKind, index: number): Promise<Member> {
-  const email = `rel-${run}-${index}@example.com`;
+/**
+ * Signs a member up through the API, as the registration screen does; with `email`, under an
+ * address of the caller's choosing, as anyone may (it is never confirmed).
+ */
+export async function signUp(
+  server: Server,
+  kind: MemberKind,
+  index: number,
+  email = `rel-${run}-${index}@example.com`,
+): Promise<Member> {
   const password = 'secret-123';
   const from = addressOf(index);
   const reply = await call(server, 'POST', `/api/add/${kind}`, {

@@ -1,11 +1,8 @@
 import fs from 'node:fs';
-import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { MemberKind } from '../src/db/records.js';
-import { call, scratchFolder, startServer, type Reply, type ServerProcess } from './harness.js';
+import { scratchFolder, startServer, type Reply, type ServerProcess } from './harness.js';
 import {
   addPurchase,
-  addressOf,
   memberCall,
   sandboxPay,
   signUp,
@@ -16,43 +13,6 @@ import {
 type Server = Pick<ServerProcess, 'base' | 'credential'>;
 
 const UNKNOWN = { success: false, message: 'Unknown payment' };
-
-/** Signs up with an address of the caller's choosing, as anyone may: it is never verified. */
-async function signUpWith(
-  server: Server,
-  kind: MemberKind,
-  index: number,
-  email: string,
-): Promise<Member> {
-  const picture = await sharp({
-    create: { width: 8, height: 8, channels: 3, background: '#603' },
-  })
-    .jpeg()
-    .toBuffer();
-  const from = addressOf(index);
-  const reply = await call(server, 'POST', `/api/add/${kind}`, {
-    from,
-    body: {
-      screenname: `Member${index}`,
-      email,
-      mobile: '+2348012345678',
-      password: 'secret-123',
-      oneid: `player-${index}`,
-      profileimage: `data:image/jpg;base64,${picture.toString('base64')}`,
-    },
-  });
-  if (reply.body?.['success'] !== true) throw new Error(`sign-up refused: ${reply.text}`);
-  const id = (reply.body['result'] as { _id: string })._id;
-  return {
-    index,
-    id,
-    kind,
-    email,
-    password: 'secret-123',
-    token: String(reply.body['token']),
-    from,
-  };
-}
 
 async function ledgerOf(server: Server, member: Member) {
   const reply = await memberCall(server, member, 'GET', `/api/user/transactions/${member.id}`);
@@ -73,7 +33,7 @@ describe("a payment of one member's, claimed by a member of the other kind on th
     dataDir = scratchFolder('payment-claim');
     server = await startServer({ dataDir });
     const victim = await signUp(server, 'quorvan', 1);
-    const attacker = await signUpWith(server, 'lirrel', 2, victim.email.toUpperCase());
+    const attacker = await signUp(server, 'lirrel', 2, victim.email.toUpperCase());
 
     const issued = await memberCall(server, victim, 'POST', '/api/payment/reference/quorvan', {
       id: victim.id,

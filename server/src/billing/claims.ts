@@ -1,15 +1,11 @@
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { normaliseEmail } from '../members/route-kit.js';
-import type { TransactionData, VerificationRecord } from './payments/provider.js';
+import { isObject, type TransactionData, type VerificationRecord } from './payments/provider.js';
 
 export interface Claimant {
   id: string;
   kind: MemberKind;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The popup's metadata as the provider keeps it: an object, JSON text, or nothing at all. */

@@ -139,11 +139,7 @@ export async function accountRoutes(
           const { id, password, currentpassword } = request.body;
           const gone = untilClientGone(reply);
           // Whoever holds the session without knowing the password may not lock the member out.
-          const row = await app.db
-            .selectFrom('members')
-            .select(['password_hash', 'password_salt'])
-            .where('id', '=', id)
-            .executeTakeFirst();
+          const row = await members.passwordOf(app.db, id);
           if (
             currentpassword === undefined ||
             !(await checkCurrentPassword(currentpassword, storedPassword(row), gone))

@@ -130,6 +130,15 @@ export const members = Object.freeze({
       .executeTakeFirst();
   },
 
+  /** What a password change checks the current password against. */
+  async passwordOf(db: Executor, id: string) {
+    return db
+      .selectFrom('members')
+      .select(['password_hash', 'password_salt'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  },
+
   async create(db: Executor, row: Insertable<MembersTable>): Promise<void> {
     await db.insertInto('members').values(row).execute();
   },

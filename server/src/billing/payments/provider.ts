@@ -31,7 +31,7 @@ export interface PaymentProvider {
 
 export const CURRENCY = 'NGN';
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

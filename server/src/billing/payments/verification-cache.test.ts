@@ -12,7 +12,11 @@ const PENDING: Verification = {
 };
 const PAID: Verification = {
   reachable: true,
-  record: { status: true, message: 'Verification successful', data: { status: 'success' } },
+  record: {
+    status: true,
+    message: 'Verification successful',
+    data: { status: 'success', reference: 'VLR-A', currency: 'NGN', amount: 500_000 },
+  },
 };
 const DOWN: Verification = { reachable: false, reason: 'provider answered 502' };
 

@@ -1,4 +1,4 @@
-import type { PaymentProvider, Verification } from './provider.js';
+import { paidCheck, type PaymentProvider, type Verification } from './provider.js';
 
 export interface CacheTimes {
   /** A paid transaction stays paid, so its record may be reused for long. */
@@ -67,7 +67,7 @@ export function cachedProvider(
           settled(
             !verification.reachable
               ? undefined
-              : verification.record.status && verification.record.data?.status === 'success'
+              : paidCheck(verification.record, reference).paid
                 ? times.paidMs
                 : times.unpaidMs,
           ),
