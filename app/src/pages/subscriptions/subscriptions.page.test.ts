@@ -336,6 +336,27 @@ describe('SubscriptionsPage', () => {
       expect(opened.billing.verified).toEqual(['VLR-LATE0000000000000000000']);
     });
 
+    it('opens one popup for a second tap while the first still waits for its reference', async () => {
+      const opened = await open();
+      let issue!: (reply: Reply<{ reference?: unknown }>) => void;
+      opened.billing.referenceReply = () => new Promise((resolve) => (issue = resolve));
+      await choose(opened, 500000);
+      await choose(opened, 500000);
+      expect(opened.billing.referencesAsked).toHaveLength(1);
+      issue({ success: true, result: { reference: 'VLR-ONCE0000000000000000000' } });
+      await settle();
+      expect(opened.fakes.payment.opened.map((s) => s.ref)).toEqual([
+        'VLR-ONCE0000000000000000000',
+      ]);
+      // Once it has opened, the next tap is a payment of its own.
+      opened.billing.referenceReply = () => ({
+        success: true,
+        result: { reference: 'VLR-NEXT0000000000000000000' },
+      });
+      await choose(opened, 500000);
+      expect(opened.fakes.payment.opened).toHaveLength(2);
+    });
+
     it.each<[string, Reply<{ reference?: unknown }>]>([
       ['a lost connection', new Error('Server error')],
       ['a rate limit', new Error('429 - Too Many Requests')],

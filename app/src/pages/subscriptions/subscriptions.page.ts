@@ -75,6 +75,8 @@ export class SubscriptionsPage {
   private readonly settings = inject(APIConfig).settings;
 
   readonly user = signal<MemberRecord>(normalizeMember({}));
+  /** A popup is being prepared: a second tap meanwhile would ask for a second reference. */
+  private opening = false;
   userType = '';
   readonly credits = signal<CreditPackage[]>([]);
   readonly balance = signal(0);
@@ -159,6 +161,16 @@ export class SubscriptionsPage {
       this.shared.toast('Please select a package.', 3000);
       return;
     }
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.openPopup(amount, packageType, chosen);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async openPopup(amount: number, packageType: string, chosen: CreditPackage) {
     this.shared.toast('Loading PayStack, please wait...', 12000);
     const user = this.user();
     // The backend issues the reference and ties it to this member; without one there is no
