@@ -174,7 +174,10 @@ describe('the offer walls', () => {
     const personal = l.record['personal'] as Record<string, string>;
     await postLive(l, { allowcall: false, message: 'no calls' });
     await postLive(l, { allowcall: true, message: 'call me' });
-    const [callable, silent] = await wall(q);
+    // Posted within the same millisecond they may list in either order.
+    const listedOffers = await wall(q);
+    const callable = listedOffers.find((o) => o.message === 'call me');
+    const silent = listedOffers.find((o) => o.message === 'no calls');
     expect(callable).toEqual(
       expect.objectContaining({
         message: 'call me',
