@@ -10,7 +10,7 @@ import { APIConfig } from '../apiconfig/apiconfig';
 import { SCREENS } from '../platform/navigation';
 import { providePlatform } from '../platform/providers';
 import { provideIonic } from '../platform/web/ionic';
-import { OVERLAY_ENTRANCES } from '../platform/web/overlay-entrances';
+import { OVERLAY_MOTION } from '../platform/web/overlay-entrances';
 import { Screens } from './screens';
 
 export function appConfig(config: APIConfig): ApplicationConfig {
@@ -19,7 +19,7 @@ export function appConfig(config: APIConfig): ApplicationConfig {
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
       // Signal inputs receive navigation parameters only with the set-input API.
-      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, ...OVERLAY_ENTRANCES }),
+      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, ...OVERLAY_MOTION }),
       provideHttpClient(withFetch()),
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),

@@ -1,5 +1,12 @@
 import type { Animation } from '@ionic/core/components';
-import { alertEntrance, loadingEntrance, toastEntrance } from './overlay-entrances';
+import {
+  alertEntrance,
+  alertExit,
+  loadingEntrance,
+  loadingExit,
+  toastEntrance,
+  toastExit,
+} from './overlay-entrances';
 
 /** An overlay host as Ionic draws it: the card in the shadow root (toast) or inside, a backdrop. */
 function overlay(card: string, shadow: boolean): { host: HTMLElement; card: HTMLElement } {
@@ -40,7 +47,21 @@ describe('overlay entrances', () => {
     ],
     ['an alert', 'alert-wrapper', false, alertEntrance],
     ['a loading overlay', 'loading-wrapper', false, loadingEntrance],
-  ])('%s: the card is opaque from the first frame and only moves', (_case, name, shadow, build) => {
+    [
+      'a toast leaving the top',
+      'toast-wrapper',
+      true,
+      (h) => toastExit(h, { position: 'top', top: '64px' }),
+    ],
+    [
+      'a toast leaving the middle',
+      'toast-wrapper',
+      true,
+      (h) => toastExit(h, { position: 'middle' }),
+    ],
+    ['an alert leaving', 'alert-wrapper', false, alertExit],
+    ['a loading overlay leaving', 'loading-wrapper', false, loadingExit],
+  ])('%s: the card is opaque to the last frame and only moves', (_case, name, shadow, build) => {
     const { host, card } = overlay(name, shadow);
     const parts = flatten(build(host));
     const onCard = parts.filter((part) => part.elements.includes(card));
