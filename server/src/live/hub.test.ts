@@ -92,6 +92,19 @@ describe('the hub', () => {
     expect(hub.size()).toBe(2);
   });
 
+  it('ends the channels of ended sessions only, not one that joined while they were checked', () => {
+    const [ended, standing] = [stream(), stream()];
+    hub.join('m', ended, 's-old');
+    hub.join('m', standing, 's-kept');
+    const checked = hub.sessionsOf(['m']);
+    // Joins while the database is asked: its session was not among those checked.
+    const meanwhile = stream();
+    hub.join('m', meanwhile, 's-new');
+    const alive = new Set(['s-kept']);
+    hub.closeEnded(new Set([...checked].filter((s) => !alive.has(s))));
+    expect([ended, standing, meanwhile].map((c) => c.writableEnded)).toEqual([true, false, false]);
+  });
+
   it('keeps a few channels per member, closing the oldest beyond them', () => {
     const opened = Array.from({ length: 6 }, stream);
     for (const channel of opened) hub.join('m', channel);

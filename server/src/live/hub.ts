@@ -136,14 +136,17 @@ export function createHub(options: HubOptions = {}) {
       return sessions;
     },
 
-    /** Ends the channels of `memberIds` (of every member when absent) opened by a session not in `alive`. */
-    closeUnless(alive: ReadonlySet<string>, memberIds?: readonly string[]): number {
+    /**
+     * Ends the channels opened by the sessions in `ended`. Only those: a channel that joined
+     * while they were being checked was not checked, and stays.
+     */
+    closeEnded(ended: ReadonlySet<string>, memberIds?: readonly string[]): number {
       let closed = 0;
       for (const memberId of [...(memberIds ?? present.keys())]) {
         const presence = present.get(memberId);
         if (!presence) continue;
         for (const [channel, session] of [...presence.channels]) {
-          if (alive.has(session)) continue;
+          if (!ended.has(session)) continue;
           close(memberId, channel);
           closed += 1;
         }

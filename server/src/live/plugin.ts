@@ -242,7 +242,7 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
         const sessions = hub.sessionsOf(members);
         if (sessions.size === 0) return;
         const alive = await app.members.standingSessions(sessions);
-        hub.closeUnless(alive, members);
+        hub.closeEnded(new Set([...sessions].filter((s) => !alive.has(s))), members);
       })
       .catch((error: unknown) => app.log.warn({ err: error }, 'live sessions not checked'));
     return sweeping;
