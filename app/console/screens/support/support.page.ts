@@ -3,6 +3,7 @@ import { RouterLink } from '@angular/router';
 import { Actions } from '../../feedback/actions';
 import { LoadStateComponent } from '../../feedback/load-state';
 import { Remote } from '../../feedback/remote';
+import { topicLabel } from '../../format/support-topic';
 import { WhenPipe } from '../../format/when.pipe';
 import { OperatorApi, type SupportMessage } from '../../session/operator-api';
 
@@ -44,7 +45,11 @@ export class SupportPage {
   }
 
   protected firstLine(message: SupportMessage): string {
-    return message.subject || message.message.split('\n')[0] || '(no text)';
+    return topicLabel(message.subject) || message.message.split('\n')[0] || '(no text)';
+  }
+
+  protected topic(message: SupportMessage): string {
+    return topicLabel(message.subject);
   }
 
   async markHandled(message: SupportMessage): Promise<void> {
