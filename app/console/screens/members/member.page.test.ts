@@ -74,6 +74,19 @@ describe('MemberPage', () => {
     expect(element.textContent).toContain('No member has reported Ama.');
   });
 
+  it('offers a deactivated member no verification, premium or credits', async () => {
+    const fake = new FakeOperatorApi().on('GET members/m2', {
+      success: true,
+      result: { ...AMA, deactivated: true },
+    });
+    const { element } = await open(fake);
+    expect(
+      [...element.querySelectorAll('.manage button')].map((b) => b.textContent?.trim()),
+    ).toEqual(['Deactivated']);
+    expect(element.querySelector('.grant')).toBeNull();
+    expect(element.textContent).toContain('This account is closed');
+  });
+
   it('sends no grant while the form is wrong, and says what is wrong', async () => {
     const fake = new FakeOperatorApi().on('GET members/m2', { success: true, result: AMA });
     const { element, type, submit } = await open(fake);
