@@ -13,6 +13,7 @@ export type BillingSettings = Record<SettingName, number>;
 
 export interface CreditPackage {
   _id: string;
+  /** Always made from the credits and price, so that it can never name another price. */
   label: string;
   /** Price in kobo. */
   value: number;
@@ -20,10 +21,28 @@ export interface CreditPackage {
 }
 
 export interface PackageChange {
-  label?: string;
   value?: number;
   credit?: number;
   position?: number;
+}
+
+/** Naira with thousands separators; kobo only when the price is not whole naira. */
+export function nairaText(kobo: number): string {
+  const naira = Math.floor(kobo / 100);
+  const rest = kobo % 100;
+  const whole = String(naira).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return rest === 0 ? whole : `${whole}.${String(rest).padStart(2, '0')}`;
+}
+
+/** What members see of a package, e.g. "5 Credit @ N5,000". */
+export function packageLabel(credit: number, value: number): string {
+  return `${credit} Credit @ N${nairaText(value)}`;
+}
+
+function packageOf(row: { id: number; value: number; credit: number }): CreditPackage {
+  const value = Number(row.value);
+  const credit = Number(row.credit);
+  return { _id: String(row.id), label: packageLabel(credit, value), value, credit };
 }
 
 export function createCatalogue(db: Executor) {
@@ -52,12 +71,7 @@ export function createCatalogue(db: Executor) {
         .orderBy('position')
         .orderBy('id')
         .execute();
-      return rows.map((row) => ({
-        _id: String(row.id),
-        label: row.label,
-        value: Number(row.value),
-        credit: Number(row.credit),
-      }));
+      return rows.map(packageOf);
     },
 
     /** The first package offered at exactly this price, as the purchase screen picks it. */
@@ -69,21 +83,23 @@ export function createCatalogue(db: Executor) {
       item: Required<Omit<PackageChange, 'position'>>,
       on: Executor = db,
     ): Promise<CreditPackage> {
+      const { value, credit } = item;
       const last = await on
         .selectFrom('credit_packages')
         .select((eb) => eb.fn.max<number | null>('position').as('position'))
         .executeTakeFirst();
       const row = await on
         .insertInto('credit_packages')
-        .values({ ...item, position: Number(last?.position ?? 0) + 1 })
+        .values({
+          value,
+          credit,
+          // Kept for whoever reads the table itself; answers derive it again.
+          label: packageLabel(credit, value),
+          position: Number(last?.position ?? 0) + 1,
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
-      return {
-        _id: String(row.id),
-        label: row.label,
-        value: Number(row.value),
-        credit: Number(row.credit),
-      };
+      return packageOf(row);
     },
 
     /** Undefined when no package has this id. */
@@ -92,11 +108,21 @@ export function createCatalogue(db: Executor) {
       change: PackageChange,
       on: Executor = db,
     ): Promise<CreditPackage | undefined> {
-      const set = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
-      if (Object.keys(set).length > 0) {
-        await on.updateTable('credit_packages').set(set).where('id', '=', id).execute();
-      }
-      return (await catalogue.packages(on)).find((p) => p._id === String(id));
+      const row = await on
+        .selectFrom('credit_packages')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const value = change.value ?? Number(row.value);
+      const credit = change.credit ?? Number(row.credit);
+      const position = change.position ?? Number(row.position);
+      await on
+        .updateTable('credit_packages')
+        .set({ value, credit, position, label: packageLabel(credit, value) })
+        .where('id', '=', id)
+        .execute();
+      return packageOf({ id: row.id, value, credit });
     },
   };
   return Object.freeze(catalogue);

@@ -1,4 +1,5 @@
-import { draftOf, readBilling, type BillingDraft } from './billing-draft';
+import { draftOf, previewLabel, readBilling, type BillingDraft } from './billing-draft';
+import { packageLabel } from './package-label';
 
 const BILLING = {
   prices: { chat: 1, call: 3 },
@@ -14,9 +15,33 @@ function edited(change: (draft: BillingDraft) => void): BillingDraft {
   return draft;
 }
 
+describe('packageLabel', () => {
+  it.each([
+    [5, 500000, '5 Credit @ N5,000'],
+    [10, 1000000, '10 Credit @ N10,000'],
+    [50, 2500000, '50 Credit @ N25,000'],
+    [100, 5000000, '100 Credit @ N50,000'],
+    [3, 150050, '3 Credit @ N1,500.50'],
+    [1, 1, '1 Credit @ N0.01'],
+    [2, 99990, '2 Credit @ N999.90'],
+    [7, 123456789, '7 Credit @ N1,234,567.89'],
+  ])('names %i credits at %i kobo as the server does: "%s"', (credit, value, label) => {
+    expect(packageLabel(credit, value)).toBe(label);
+  });
+});
+
 describe('readBilling', () => {
-  it('gives back what it was given, other package fields included', () => {
-    expect(readBilling(draftOf(BILLING))).toEqual({ ok: true, billing: BILLING });
+  it('gives back what it was given, other package fields included, but no label to save', () => {
+    expect(readBilling(draftOf(BILLING))).toEqual({
+      ok: true,
+      billing: {
+        prices: BILLING.prices,
+        packages: [
+          { value: 500000, credit: 5, order: 1 },
+          { value: 1000000, credit: 10 },
+        ],
+      },
+    });
   });
 
   it('takes numbers as typed, with spaces around them, and a free chat', () => {
@@ -42,11 +67,6 @@ describe('readBilling', () => {
     ],
     ['an empty price', (d) => (d.prices[0]!.value = ''), { prices: { chat: expect.any(String) } }],
     [
-      'a package without a label',
-      (d) => (d.packages[0]!.label = '  '),
-      { packages: [{ label: expect.any(String) }, {}] },
-    ],
-    [
       'a package priced 0',
       (d) => (d.packages[1]!.value = '0'),
       { packages: [{}, { value: expect.any(String) }] },
@@ -67,13 +87,25 @@ describe('readBilling', () => {
       { form: expect.stringContaining('at least one') },
     ],
     [
-      'two packages of one name',
-      (d) => (d.packages[1]!.label = '5 Credit @ N5,000'),
-      { form: expect.stringContaining('same name') },
+      'two packages of one price',
+      (d) => (d.packages[1]!.value = ' 500000'),
+      { form: expect.stringContaining('same price') },
     ],
   ])('refuses %s, naming the field', (_case, change, problems) => {
     const reading = readBilling(edited(change));
     expect(reading.ok).toBe(false);
     expect(!reading.ok && reading.problems).toMatchObject(problems);
+  });
+});
+
+describe('previewLabel', () => {
+  it.each([
+    [{ credit: '6', value: '500000' }, '6 Credit @ N5,000'],
+    [{ credit: ' 5 ', value: '600000' }, '5 Credit @ N6,000'],
+    [{ credit: '5', value: '' }, ''],
+    [{ credit: '0', value: '500000' }, ''],
+    [{ credit: '5', value: '5e5' }, ''],
+  ])('shows %j as %j while it is edited', (row, label) => {
+    expect(previewLabel(row)).toBe(label);
   });
 });

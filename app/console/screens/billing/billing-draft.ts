@@ -1,14 +1,15 @@
 import type { Billing, CreditPackage } from '../../session/operator-api';
+import { packageLabel } from './package-label';
 
 /** The form's copy: numbers as typed, so that a half-typed one can be shown and judged. */
 export interface BillingDraft {
   prices: { name: string; value: string }[];
-  packages: { label: string; value: string; credit: string; rest: Record<string, unknown> }[];
+  packages: { value: string; credit: string; rest: Record<string, unknown> }[];
 }
 
 export type BillingProblems = {
   prices: Record<string, string>;
-  packages: { label?: string; value?: string; credit?: string }[];
+  packages: { value?: string; credit?: string }[];
   form?: string;
 };
 
@@ -18,8 +19,8 @@ export function draftOf(billing: Billing): BillingDraft {
       name,
       value: String(value),
     })),
-    packages: (billing.packages ?? []).map(({ label, value, credit, ...rest }) => ({
-      label: String(label ?? ''),
+    // The label is the server's to make from credits and price, so it is not kept to send back.
+    packages: (billing.packages ?? []).map(({ label: _label, value, credit, ...rest }) => ({
       value: String(value ?? ''),
       credit: String(credit ?? ''),
       rest,
@@ -32,6 +33,13 @@ function whole(text: string, min: number): number | undefined {
   if (!/^\d+$/.test(trimmed)) return undefined;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) && value >= min ? value : undefined;
+}
+
+/** The label members will see for a row, once both of its numbers can be read; else ''. */
+export function previewLabel(row: { value: string; credit: string }): string {
+  const value = whole(row.value, 1);
+  const credit = whole(row.credit, 1);
+  return value === undefined || credit === undefined ? '' : packageLabel(credit, value);
 }
 
 /** The billing to save, or what is wrong with the draft, field by field. */
@@ -51,23 +59,22 @@ export function readBilling(
   const packages: CreditPackage[] = [];
   draft.packages.forEach((row, at) => {
     const rowProblems: BillingProblems['packages'][number] = {};
-    const label = row.label.trim();
     const value = whole(row.value, 1);
     const credit = whole(row.credit, 1);
-    if (!label) rowProblems.label = 'Name the package as members will see it.';
     if (value === undefined) rowProblems.value = 'A whole number of kobo, 1 or more.';
     if (credit === undefined) rowProblems.credit = 'A whole number of credits, 1 or more.';
     problems.packages[at] = rowProblems;
     if (Object.keys(rowProblems).length) wrong = true;
-    else packages.push({ ...row.rest, label, value: value!, credit: credit! });
+    else packages.push({ ...row.rest, value: value!, credit: credit! });
   });
   if (draft.packages.length === 0) {
     problems.form = 'Keep at least one package, or members cannot buy credits.';
     wrong = true;
   }
-  const labels = draft.packages.map((row) => row.label.trim()).filter(Boolean);
-  if (new Set(labels).size !== labels.length) {
-    problems.form = 'Two packages have the same name; members could not tell them apart.';
+  // A payment finds its package by the amount paid, so a price may name one package only.
+  const values = draft.packages.map((row) => whole(row.value, 1)).filter((v) => v !== undefined);
+  if (new Set(values).size !== values.length) {
+    problems.form = 'Two packages have the same price; a payment could not tell them apart.';
     wrong = true;
   }
   return wrong ? { ok: false, problems } : { ok: true, billing: { prices, packages } };

@@ -4,7 +4,7 @@ import { LoadStateComponent } from '../../feedback/load-state';
 import { Remote } from '../../feedback/remote';
 import { formatAmount } from '../../format/money';
 import { OperatorApi, type Billing } from '../../session/operator-api';
-import { draftOf, readBilling, type BillingDraft } from './billing-draft';
+import { draftOf, previewLabel, readBilling, type BillingDraft } from './billing-draft';
 
 const PRICE_LABELS: Record<string, string> = {
   chat: 'Chat with a member',
@@ -59,6 +59,8 @@ export class BillingPage {
     return /^\d+$/.test(kobo.trim()) ? formatAmount(Number(kobo), 'NGN') : '';
   }
 
+  protected readonly preview = previewLabel;
+
   protected valueOf(event: Event): string {
     return (event.target as HTMLInputElement).value;
   }
@@ -70,7 +72,7 @@ export class BillingPage {
     }));
   }
 
-  setPackage(at: number, field: 'label' | 'value' | 'credit', value: string): void {
+  setPackage(at: number, field: 'value' | 'credit', value: string): void {
     this.draft.update((draft) => ({
       ...draft,
       packages: draft.packages.map((row, i) => (i === at ? { ...row, [field]: value } : row)),
@@ -80,7 +82,7 @@ export class BillingPage {
   addPackage(): void {
     this.draft.update((draft) => ({
       ...draft,
-      packages: [...draft.packages, { label: '', value: '', credit: '', rest: {} }],
+      packages: [...draft.packages, { value: '', credit: '', rest: {} }],
     }));
   }
 

@@ -14,6 +14,7 @@ import * as reportStanding from './2027-01-03-100-report-standing.js';
 import * as offerCounters from './2027-01-03-200-offer-counters.js';
 import * as deletedConversations from './2027-01-03-400-deleted-conversations.js';
 import * as paymentReferences from './2027-01-03-500-payment-references.js';
+import * as paymentSettlement from './2027-01-03-600-payment-settlement.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-03-200-offer-counters': offerCounters,
   '2027-01-03-400-deleted-conversations': deletedConversations,
   '2027-01-03-500-payment-references': paymentReferences,
+  '2027-01-03-600-payment-settlement': paymentSettlement,
 };
