@@ -54,6 +54,8 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', '10.0.0.0/8, ::1', 'trustProxy', ['10.0.0.0/8', '::1']],
     ['PORT', ' 3000 ', 'port', 3000],
     ['PORT', '', 'port', 8080],
+    ['PAYMENT_SWEEP_SECONDS', '', 'paymentSweepSeconds', 60],
+    ['PAYMENT_SWEEP_SECONDS', '0', 'paymentSweepSeconds', 0],
   ])('reads %s=%j', (name, value, key, expected) => {
     expect(
       loadConfig({ PAYMENTS: 'sandbox', [name]: value })[
@@ -102,6 +104,8 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', '10.0.0.0/33', 'Bad setting TRUST_PROXY: must be false, true (one proxy)'],
     ['TRUST_PROXY', '11', 'Bad setting TRUST_PROXY: must be a whole number 1-10'],
     ['LOG_LEVEL', 'loud', 'Bad setting LOG_LEVEL: '],
+    ['PAYMENT_SWEEP_SECONDS', '-1', 'Bad setting PAYMENT_SWEEP_SECONDS: must be a whole number'],
+    ['PAYMENT_SWEEP_SECONDS', '0.5', 'Bad setting PAYMENT_SWEEP_SECONDS: must be a whole number'],
     ['PAYSTACK_PUBLIC_KEY', 'pk_test_123', 'Bad setting PAYSTACK_PUBLIC_KEY: '],
     ['ONESIGNAL_APP_ID', 'not-a-uuid', 'Bad setting ONESIGNAL_APP_ID: '],
     ['ONESIGNAL_SENDER', '12345', 'Bad setting ONESIGNAL_SENDER: '],

@@ -460,6 +460,13 @@ const SETTINGS = {
       return raw;
     },
   }),
+  paymentSweepSeconds: setting({
+    name: 'PAYMENT_SWEEP_SECONDS',
+    default: '60',
+    meaning:
+      'Every this many seconds, payments begun in the last 48 hours that reached no member are asked about at the provider and granted once paid; 0 turns this off.',
+    parse: (raw) => wholeNumber(text(raw, '60'), 0, 86400),
+  }),
   operatorKey: setting({
     name: 'OPERATOR_KEY',
     default: '(unset: operator routes are closed)',

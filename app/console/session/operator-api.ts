@@ -152,11 +152,16 @@ export interface UnclaimedPayment {
   amount: number;
   currency?: string;
   paid_on?: string;
-  payer?: { email?: string };
+  /** `memberId` is missing when only the provider's e-mail address is known. */
+  payer?: { email?: string; memberId?: string };
+  /** The credits of the package at exactly this amount, when there is one. */
+  packageCredits?: number;
 }
 
 export interface CreditPackage {
-  label: string;
+  /** Made by the server from credits and price; never sent back. */
+  label?: string;
+  /** In kobo. */
   value: number;
   credit: number;
   [field: string]: unknown;
@@ -340,8 +345,17 @@ export class OperatorApi {
     return this.list('payments/unclaimed');
   }
 
-  grantPayment(reference: string, memberId: string): Promise<void> {
-    return this.done(`payments/${segment(reference)}/grant`, { memberId });
+  grantPayment(reference: string, memberId: string, credits: number, note: string): Promise<void> {
+    return this.done(`payments/${segment(reference)}/grant`, { memberId, credits, note });
+  }
+
+  /** Refunded outside the service: closed without credits. */
+  refundPayment(reference: string, note: string): Promise<void> {
+    return this.done(`payments/${segment(reference)}/refund`, { note });
+  }
+
+  dismissPayment(reference: string, note: string): Promise<void> {
+    return this.done(`payments/${segment(reference)}/dismiss`, { note });
   }
 
   billing(): Promise<Billing> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { packageLabel } from './catalogue.js';
 import {
   createBillingTestApp,
   type BillingTestApp,
@@ -143,7 +144,7 @@ describe('billing configuration and packages', () => {
     });
     expect(changed.json()).toMatchObject({
       success: true,
-      result: { label: '5 Credit @ N5,000', value: 500000, credit: 6 },
+      result: { label: '6 Credit @ N5,000', value: 500000, credit: 6 },
     });
     const packages = await t.app.billing.packages();
     expect(packages.map((p) => p.credit)).toEqual([6, 10, 50, 100, 1]);
@@ -163,6 +164,52 @@ describe('billing configuration and packages', () => {
     });
     expect(bad.statusCode).toBe(200);
     expect(bad.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('package labels', () => {
+  it.each([
+    [5, 500000, '5 Credit @ N5,000'],
+    [10, 1000000, '10 Credit @ N10,000'],
+    [50, 2500000, '50 Credit @ N25,000'],
+    [100, 5000000, '100 Credit @ N50,000'],
+    [3, 150050, '3 Credit @ N1,500.50'],
+    [1, 1, '1 Credit @ N0.01'],
+    [2, 99990, '2 Credit @ N999.90'],
+    [1000000, 2_000_000_000, '1000000 Credit @ N20,000,000'],
+  ])('names %i credits at %i kobo "%s"', (credit, value, label) => {
+    expect(packageLabel(credit, value)).toBe(label);
+  });
+
+  it('follows credits and price wherever packages are answered, whatever label was sent', async () => {
+    const headers = { 'x-operator-key': OPERATOR_KEY };
+    const [first] = await t.app.billing.packages();
+    const changed = await t.app.inject({
+      method: 'PATCH',
+      url: '/api/update/package',
+      headers,
+      payload: { _id: first?._id, value: 600000, label: '5 Credit @ N5,000' },
+    });
+    expect(changed.json().result).toMatchObject({ label: '5 Credit @ N6,000', value: 600000 });
+    const added = await t.app.inject({
+      method: 'POST',
+      url: '/api/add/package',
+      headers,
+      payload: { value: 150050, credit: 3 },
+    });
+    expect(added.json().result).toMatchObject({ label: '3 Credit @ N1,500.50' });
+    for (const url of ['/api/billing/subscriptions', '/api/packages']) {
+      const labels = (await t.app.inject({ method: 'GET', url }))
+        .json()
+        .result.map((p: { label: string }) => p.label);
+      expect(labels).toEqual([
+        '5 Credit @ N6,000',
+        '10 Credit @ N10,000',
+        '50 Credit @ N25,000',
+        '100 Credit @ N50,000',
+        '3 Credit @ N1,500.50',
+      ]);
+    }
   });
 });
 

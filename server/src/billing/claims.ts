@@ -2,6 +2,8 @@ import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { normaliseEmail } from '../members/route-kit.js';
 import { isObject, type TransactionData, type VerificationRecord } from './payments/provider.js';
+import type { Purchases } from './purchases.js';
+import type { PaymentReferences } from './references.js';
 
 export interface Claimant {
   id: string;
@@ -55,4 +57,24 @@ export async function payerOf(
     .execute();
   if (!holders.some((h) => h.id === claimant.id && h.kind === claimant.kind)) return 'another';
   return holders.length === 1 ? 'claimant' : 'shared';
+}
+
+/**
+ * Whom a paid payment credits when its member is not the one asking (the webhook, the sweep):
+ * the member its reference was issued to, or for a legacy reference the member who claimed it
+ * by verifying it. Nobody when the popup named another.
+ */
+export async function recipientOf(
+  parts: {
+    references: Pick<PaymentReferences, 'issuedTo'>;
+    purchases: Pick<Purchases, 'claimant'>;
+  },
+  reference: string,
+  record: VerificationRecord,
+): Promise<string | undefined> {
+  const issued = await parts.references.issuedTo(reference);
+  if (!issued) return parts.purchases.claimant(reference);
+  return metadataAgrees(record, { id: issued.memberId, kind: issued.kind })
+    ? issued.memberId
+    : undefined;
 }

@@ -237,17 +237,59 @@ describe('with Paystack', () => {
       expect(listed[0]).toContain(`member ${member.id}`);
 
       // The operator settles it once the price has a package again.
-      await createCatalogue(t.app.db).addPackage({
-        label: '7 Credit @ N4,999.99',
-        value: 499999,
-        credit: 7,
-      });
+      await createCatalogue(t.app.db).addPackage({ value: 499999, credit: 7 });
       await runCommand(operator, ['grant-payment', ref, member.id]);
       expect(await runCommand(operator, ['unclaimed'])).toEqual(['No unclaimed payments']);
       const after = (await purchase(member, ref)).json();
       expect(after.success).toBe(true);
       expect(after.result.user.account).toMatchObject([{ credit: 7, debit: 0, reference: ref }]);
     });
+
+    it.each<[string, (ref: string, member: string) => string[], object, number]>([
+      [
+        'granted with credits of the operator’s choosing',
+        (ref, member) => ['grant-payment', ref, member, '6', 'price', 'changed', 'mid-payment'],
+        {
+          success: true,
+          result: {
+            purchase: { credit: 6, paymentdescription: 'Credit (6 Credit @ N6,000)' },
+          },
+        },
+        6,
+      ],
+      [
+        'marked refunded',
+        (ref) => ['refund-payment', ref, 'refunded', 'by', 'transfer'],
+        { success: false, message: 'This payment was refunded' },
+        0,
+      ],
+      [
+        'dismissed',
+        (ref) => ['dismiss-payment', ref, 'duplicate', 'of', 'another'],
+        { success: false, message: 'This payment was closed by support' },
+        0,
+      ],
+    ])(
+      'once %s, is answered so on replays, and a later package and event change nothing',
+      async (_label, command, answer, credits) => {
+        const member = await t.member();
+        const ref = await issue(member);
+        paid(ref, { status: 'success', amount: 600000, currency: 'NGN' });
+        expect((await purchase(member, ref)).json()).toEqual(keptReply(ref));
+        await runCommand(operatorOn(t, member), command(ref, member.id));
+        expect(await unclaimed()).toEqual([]);
+        expect((await purchase(member, ref)).json()).toMatchObject(answer);
+
+        // A package at this very price now, and the provider's event again.
+        await createCatalogue(t.app.db).addPackage({ value: 600000, credit: 9 });
+        expect((await webhook(signed(chargeSuccess(ref, 600000), SECRET))).json()).toEqual({
+          success: true,
+        });
+        expect((await purchase(member, ref)).json()).toMatchObject(answer);
+        expect(await t.app.ledger.balance(member.id)).toBe(credits);
+        expect(await unclaimed()).toEqual([]);
+      },
+    );
 
     it('takes its payer when the webhook kept a legacy reference before anyone asked', async () => {
       const member = await t.member('quorvan', 'Ada@Example.com');

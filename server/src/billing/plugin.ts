@@ -17,6 +17,7 @@ import { createPurchases, type Purchases } from './purchases.js';
 import { createPaymentReferences, type PaymentReferences } from './references.js';
 import { billingRoutes } from './routes.js';
 import { sandboxRoutes } from './sandbox-routes.js';
+import { createPaymentSweep } from './sweep.js';
 
 /** What other domains use of billing: the prices of paid interactions and the checked charge. */
 export interface BillingService {
@@ -68,4 +69,25 @@ export const billingPlugin = fp(async (app: FastifyInstance) => {
   });
   if (provider.name === 'sandbox')
     await app.register(sandboxRoutes, { sandbox, paid: (reference) => provider.forget(reference) });
+
+  const seconds = app.config.paymentSweepSeconds;
+  if (seconds > 0) {
+    const sweep = createPaymentSweep({ db: app.db, provider, purchases, references, log: app.log });
+    let running: Promise<void> | undefined;
+    const tick = () => {
+      // A slow provider must not pile runs on each other.
+      if (running) return;
+      running = sweep
+        .run()
+        .then(() => undefined)
+        .catch((error: unknown) => app.log.warn({ err: error }, 'payment sweep failed'))
+        .finally(() => (running = undefined));
+    };
+    const timer = setInterval(tick, seconds * 1000);
+    timer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  }
 });

@@ -1,15 +1,43 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Database, Executor } from '../db/types.js';
 import type { Catalogue } from './catalogue.js';
 import type { MemberLedger } from './ledger.js';
 import { paidCheck, type VerificationRecord } from './payments/provider.js';
+import { holdReference, settle } from './references.js';
+import type { PaymentResolution } from './tables.js';
+
+export type ClosedAs = Exclude<PaymentResolution, 'granted'>;
 
 export type GrantOutcome =
   | { kind: 'granted'; credit: number }
   | { kind: 'already'; memberId: string }
   /** Paid, but for an amount no package costs: kept with its payer for the operator. */
   | { kind: 'kept'; amount: number }
+  /** The operator refunded or dismissed it: it brings no credits any more. */
+  | { kind: 'closed'; resolution: ClosedAs }
   | { kind: 'refused'; reason: string };
+
+/** What a member is told of a payment the operator closed. */
+export const CLOSED_MESSAGES: Record<ClosedAs, string> = {
+  refunded: 'This payment was refunded',
+  dismissed: 'This payment was closed by support',
+};
+
+/** Granted, or resolved by the operator: nothing more may come of it. */
+async function isResolved(db: Executor, reference: string): Promise<boolean> {
+  const purchase = await db
+    .selectFrom('purchases')
+    .select('id')
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  if (purchase) return true;
+  const resolution = await db
+    .selectFrom('payment_resolutions')
+    .select('reference')
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  return resolution !== undefined;
+}
 
 export interface PurchaseRecord {
   _id: string;
@@ -71,9 +99,23 @@ export function createPurchases(
       return row?.member_id ?? undefined;
     },
 
+    /** How the operator closed this payment without credits, if they did. */
+    async closedAs(
+      reference: string,
+    ): Promise<{ resolution: ClosedAs; memberId: string | null } | undefined> {
+      const row = await db
+        .selectFrom('payment_resolutions')
+        .select(['resolution', 'member_id'])
+        .where('reference', '=', reference)
+        .where('resolution', '!=', 'granted')
+        .executeTakeFirst();
+      return row ? { resolution: row.resolution as ClosedAs, memberId: row.member_id } : undefined;
+    },
+
     /**
      * Credits the package paid for, once per reference whoever asks and however often: the
-     * purchase row's unique reference decides, and the ledger entry commits with it.
+     * purchase row's unique reference decides, and the ledger entry commits with it. The
+     * reference is held meanwhile, so an operator's resolution of it waits for this one.
      */
     async grant(
       memberId: string,
@@ -82,30 +124,45 @@ export function createPurchases(
     ): Promise<GrantOutcome> {
       const check = paidCheck(record, reference);
       if (!check.paid) return { kind: 'refused', reason: check.reason };
-      const item = await catalogue.packageAt(check.amount);
-      if (!item) {
-        // The money is taken (a price changed while the popup was open, say): the operator
-        // decides, and must know whose it is.
-        await db
-          .insertInto('unclaimed_payments')
-          .values({
-            reference,
-            amount: check.amount,
-            currency: record.data?.currency ?? '',
-            email: record.data?.customer?.email ?? '',
-            member_id: memberId,
-            received_on: new Date().toISOString(),
-          })
-          .onConflict((oc) =>
-            oc
-              .column('reference')
-              .doUpdateSet({ member_id: memberId })
-              .where('unclaimed_payments.member_id', 'is', null),
-          )
-          .execute();
-        return { kind: 'kept', amount: check.amount };
-      }
       return db.transaction().execute(async (trx): Promise<GrantOutcome> => {
+        await holdReference(trx, reference);
+        const earlier = await trx
+          .selectFrom('purchases')
+          .select('member_id')
+          .where('reference', '=', reference)
+          .executeTakeFirst();
+        if (earlier) return { kind: 'already', memberId: earlier.member_id };
+        const closed = await trx
+          .selectFrom('payment_resolutions')
+          .select('resolution')
+          .where('reference', '=', reference)
+          .executeTakeFirst();
+        if (closed) return { kind: 'closed', resolution: closed.resolution as ClosedAs };
+        const now = new Date().toISOString();
+        const item = await catalogue.packageAt(check.amount, trx);
+        if (!item) {
+          // The money is taken (a price changed while the popup was open, say): the operator
+          // decides, and must know whose it is.
+          await trx
+            .insertInto('unclaimed_payments')
+            .values({
+              reference,
+              amount: check.amount,
+              currency: record.data?.currency ?? '',
+              email: record.data?.customer?.email ?? '',
+              member_id: memberId,
+              received_on: now,
+            })
+            .onConflict((oc) =>
+              oc
+                .column('reference')
+                .doUpdateSet({ member_id: memberId })
+                .where('unclaimed_payments.member_id', 'is', null),
+            )
+            .execute();
+          await settle(trx, reference, now);
+          return { kind: 'kept', amount: check.amount };
+        }
         const inserted = await trx
           .insertInto('purchases')
           .values({
@@ -116,18 +173,19 @@ export function createPurchases(
             credit: item.credit,
             amount: check.amount,
             currency: record.data?.currency ?? '',
-            created_on: new Date().toISOString(),
+            created_on: now,
           })
           .onConflict((oc) => oc.column('reference').doNothing())
-          .returning('id')
+          .returning('member_id')
           .executeTakeFirst();
+        // The unique reference still has the last word over anything that took no hold.
         if (!inserted) {
-          const earlier = await trx
+          const other = await trx
             .selectFrom('purchases')
             .select('member_id')
             .where('reference', '=', reference)
             .executeTakeFirstOrThrow();
-          return { kind: 'already', memberId: earlier.member_id };
+          return { kind: 'already', memberId: other.member_id };
         }
         await ledger.append(trx, {
           memberId,
@@ -138,6 +196,7 @@ export function createPurchases(
         });
         // An event the webhook kept before the member asked has now reached its member.
         await trx.deleteFrom('unclaimed_payments').where('reference', '=', reference).execute();
+        await settle(trx, reference, now);
         return { kind: 'granted', credit: item.credit };
       });
     },
@@ -161,21 +220,28 @@ export function createPurchases(
       }));
     },
 
+    /** Keeps a paid payment nobody can be credited for; one already settled is left as it is. */
     async keepUnclaimed(
       reference: string,
       data: { amount?: number; currency?: string; email?: string },
     ): Promise<void> {
-      await db
-        .insertInto('unclaimed_payments')
-        .values({
-          reference,
-          amount: Number.isSafeInteger(data.amount) ? Number(data.amount) : 0,
-          currency: data.currency ?? '',
-          email: data.email ?? '',
-          received_on: new Date().toISOString(),
-        })
-        .onConflict((oc) => oc.column('reference').doNothing())
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await holdReference(trx, reference);
+        if (await isResolved(trx, reference)) return;
+        const now = new Date().toISOString();
+        await trx
+          .insertInto('unclaimed_payments')
+          .values({
+            reference,
+            amount: Number.isSafeInteger(data.amount) ? Number(data.amount) : 0,
+            currency: data.currency ?? '',
+            email: data.email ?? '',
+            received_on: now,
+          })
+          .onConflict((oc) => oc.column('reference').doNothing())
+          .execute();
+        await settle(trx, reference, now);
+      });
     },
   };
   return Object.freeze(purchases);

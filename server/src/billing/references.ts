@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { engineOfDb } from '../db/database.js';
 import type { MemberKind } from '../db/records.js';
-import type { Database } from '../db/types.js';
+import type { Database, Executor } from '../db/types.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** 24 characters of 36: about 124 bits, far beyond guessing. */
@@ -14,6 +15,44 @@ const LEGACY_REFERENCE = /^VLR-[A-Z0-9]{6}$/;
 
 export function isLegacyReference(reference: string): boolean {
   return LEGACY_REFERENCE.test(reference);
+}
+
+// Namespace of our advisory locks, beside the ledger's.
+const REFERENCE_LOCK_CLASS = 7302;
+
+/**
+ * Holds a reference until the caller's transaction ends, so that a grant and an operator's
+ * resolution of the same payment take turns. SQLite runs one transaction at a time anyway.
+ */
+export async function holdReference(trx: Executor, reference: string): Promise<void> {
+  if (engineOfDb(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${REFERENCE_LOCK_CLASS}, hashtext(${reference}))`.execute(
+    trx,
+  );
+}
+
+/** Nothing is left to ask the provider about this reference; a legacy one has no row to mark. */
+export async function settle(db: Executor, reference: string, at: string): Promise<void> {
+  await db
+    .updateTable('payment_references')
+    .set({ settled_at: at })
+    .where('reference', '=', reference)
+    .where('settled_at', 'is', null)
+    .execute();
+}
+
+/** After how long the sweep asks about a reference again, by the answers it has had so far. */
+export const CHECK_DELAYS_MS = [
+  60_000,
+  3 * 60_000,
+  10 * 60_000,
+  30 * 60_000,
+  2 * 3_600_000,
+  6 * 3_600_000,
+] as const;
+
+export function nextCheckDelay(checks: number): number {
+  return CHECK_DELAYS_MS[Math.min(checks, CHECK_DELAYS_MS.length - 1)]!;
 }
 
 export function newReference(): string {
@@ -34,13 +73,15 @@ export function createPaymentReferences(db: Kysely<Database>) {
       // A collision is all but impossible; the primary key still has the last word.
       for (let attempt = 0; attempt < 3; attempt++) {
         const reference = newReference();
+        const now = Date.now();
         const stored = await db
           .insertInto('payment_references')
           .values({
             reference,
             member_id: memberId,
             member_kind: kind,
-            created_on: new Date().toISOString(),
+            created_on: new Date(now).toISOString(),
+            next_check_at: new Date(now + nextCheckDelay(0)).toISOString(),
           })
           .onConflict((oc) => oc.column('reference').doNothing())
           .returning('reference')

@@ -4,7 +4,7 @@ import type { MemberKind, SessionMember } from '../db/records.js';
 import { PictureRefused } from '../media/pictures.js';
 import { keyedLimit } from '../members/limits.js';
 import { MOST_PACKAGE_CREDITS, MOST_PACKAGE_VALUE } from './catalogue.js';
-import { metadataAgrees, payerOf } from './claims.js';
+import { metadataAgrees, payerOf, recipientOf } from './claims.js';
 import type { BillingParts } from './plugin.js';
 import { operatorOnly } from './operator-key.js';
 import { paystackSignatureMatches } from './payments/paystack.js';
@@ -15,6 +15,7 @@ import {
   type TransactionData,
   type VerificationRecord,
 } from './payments/provider.js';
+import { CLOSED_MESSAGES, type ClosedAs } from './purchases.js';
 import { isLegacyReference } from './references.js';
 
 const KINDS: readonly MemberKind[] = ['quorvan', 'lirrel'];
@@ -62,6 +63,11 @@ function keptAnswer(reference: string) {
     message: 'Payment received; it will be checked',
     result: { kept: true, reference },
   };
+}
+
+/** A payment the operator refunded or dismissed: said plainly, so the app stops waiting for it. */
+function closedAnswer(request: FastifyRequest, resolution: ClosedAs) {
+  return refuse(request, `payment ${resolution} by the operator`, CLOSED_MESSAGES[resolution]);
 }
 
 function sessionMember(request: FastifyRequest): SessionMember {
@@ -304,6 +310,11 @@ export async function billingRoutes(
       if (earlier !== undefined)
         return unknownPayment(request, 'payment granted to another member');
       if ((await purchases.keptFor(ref)) === self.id) return keptAnswer(ref);
+      // Told before the provider is asked only to whom it is known to belong; anyone else
+      // learns it once the payment shows to be theirs.
+      const closed = await purchases.closedAs(ref);
+      if (closed && (standing.mine === 'issued' || closed.memberId === self.id))
+        return closedAnswer(request, closed.resolution);
       const verification = await provider.verify(ref);
       if (!verification.reachable) return providerDown(request, reply, verification.reason);
       const refused = await notOwnPayment(request, self, ref, standing.mine, verification.record);
@@ -311,6 +322,7 @@ export async function billingRoutes(
       const outcome = await purchases.grant(self.id, ref, verification.record);
       if (outcome.kind === 'refused')
         return refuse(request, outcome.reason, 'Payment not verified');
+      if (outcome.kind === 'closed') return closedAnswer(request, outcome.resolution);
       if (outcome.kind === 'kept') {
         request.log.warn(
           { reference: ref, member: self.id, amount: outcome.amount },
@@ -345,30 +357,31 @@ export async function billingRoutes(
   );
 
   const packageFields = {
-    label: { type: 'string', minLength: 1, maxLength: 100 },
+    // Older callers still send a label; the label is made from credits and price instead.
+    label: { type: 'string' },
     value: wholeAmount,
     credit: { type: 'integer', minimum: 1, maximum: MOST_PACKAGE_CREDITS },
   } as const;
 
-  app.post<{ Body: { label: string; value: number; credit: number } }>(
+  app.post<{ Body: { value: number; credit: number } }>(
     '/add/package',
     {
       onRequest: operator,
       schema: {
         tags: ['billing', 'operator'],
-        body: { type: 'object', required: ['label', 'value', 'credit'], properties: packageFields },
+        body: { type: 'object', required: ['value', 'credit'], properties: packageFields },
       },
     },
     async (request) => {
-      const { label, value, credit } = request.body;
-      const created = await catalogue.addPackage({ label, value, credit });
+      const { value, credit } = request.body;
+      const created = await catalogue.addPackage({ value, credit });
       request.log.info({ operator: true, package: created._id }, 'operator added a package');
       return { success: true, result: created };
     },
   );
 
   app.patch<{
-    Body: { _id: string; label?: string; value?: number; credit?: number; position?: number };
+    Body: { _id: string; value?: number; credit?: number; position?: number };
   }>(
     '/update/package',
     {
@@ -387,28 +400,16 @@ export async function billingRoutes(
       },
     },
     async (request) => {
-      const { _id, ...change } = request.body;
+      const { _id, value, credit, position } = request.body;
       const id = Number(_id);
       if (!Number.isSafeInteger(id))
         return refuse(request, 'package id not a number', 'Unknown package');
-      const updated = await catalogue.updatePackage(id, change);
+      const updated = await catalogue.updatePackage(id, { value, credit, position });
       if (!updated) return refuse(request, 'no package with this id', 'Unknown package');
       request.log.info({ operator: true, package: updated._id }, 'operator changed a package');
       return { success: true, result: updated };
     },
   );
-
-  /**
-   * Whom a paid event credits: the member its reference was issued to, or for a legacy
-   * reference the member who claimed it by verifying it. Nobody when the popup named another.
-   */
-  async function recipientOf(ref: string, record: VerificationRecord) {
-    const issued = await references.issuedTo(ref);
-    if (!issued) return purchases.claimant(ref);
-    return metadataAgrees(record, { id: issued.memberId, kind: issued.kind })
-      ? issued.memberId
-      : undefined;
-  }
 
   await app.register(async (raw) => {
     // Both routes below need the body as sent: the webhook signs its raw bytes, the upload is multipart.
@@ -455,7 +456,7 @@ export async function billingRoutes(
           return refuse(request, 'webhook event without reference', 'No reference');
         // Whatever was known of the reference is out of date now.
         provider.forget(ref);
-        const claimant = await recipientOf(ref, record);
+        const claimant = await recipientOf({ references, purchases }, ref, record);
         if (!claimant) {
           await purchases.keepUnclaimed(ref, {
             ...record.data,
@@ -474,6 +475,12 @@ export async function billingRoutes(
           request.log.warn(
             { reference: ref, member: claimant, amount: outcome.amount },
             'paid amount matches no package; kept for the operator',
+          );
+        }
+        if (outcome.kind === 'closed') {
+          request.log.warn(
+            { reference: ref, member: claimant, resolution: outcome.resolution },
+            'paid event for a payment the operator closed; nothing granted',
           );
         }
         request.log.info({ reference: ref, outcome: outcome.kind }, 'webhook payment');

@@ -9,6 +9,7 @@ export interface BillingTables {
   payment_claims: PaymentClaimsTable;
   payment_references: PaymentReferencesTable;
   unclaimed_payments: UnclaimedPaymentsTable;
+  payment_resolutions: PaymentResolutionsTable;
   sandbox_payments: SandboxPaymentsTable;
 }
 
@@ -67,6 +68,12 @@ export interface PaymentReferencesTable {
   member_id: string;
   member_kind: string;
   created_on: string;
+  /** When the sweep next asks the provider about it. */
+  next_check_at: string | null;
+  /** How often the sweep has had an answer from the provider. */
+  checks: Generated<number>;
+  /** Granted, kept for the operator, or closed: nothing is left to check. */
+  settled_at: string | null;
 }
 
 /**
@@ -80,6 +87,29 @@ export interface UnclaimedPaymentsTable {
   email: string;
   member_id: string | null;
   received_on: string;
+}
+
+export type PaymentResolution = 'granted' | 'refunded' | 'dismissed';
+
+/**
+ * An unclaimed payment the operator has resolved, moved here whole from `unclaimed_payments`
+ * so that the money's trail stays. One row per reference: a payment is resolved once.
+ */
+export interface PaymentResolutionsTable {
+  reference: string;
+  amount: number;
+  currency: string;
+  email: string;
+  /** Whom it was kept for, if anyone. */
+  member_id: string | null;
+  received_on: string;
+  resolution: PaymentResolution;
+  /** Who got the credits, for a grant. */
+  granted_to: string | null;
+  credits: number;
+  note: string;
+  operator: string;
+  resolved_on: string;
 }
 
 /** Payments taken by the stand-in popup. */

@@ -187,10 +187,10 @@ describe('billing configuration and packages', () => {
     expect(await catalogue.settings()).toEqual({ ...before, offer: 4 });
   });
 
-  it('replaces the packages in the given order', async () => {
+  it('replaces the packages in the given order, labelled by credits and price whatever was sent', async () => {
     await runCommand(ctx, [
       'packages',
-      '[{"label":"B","value":200,"credit":2},{"label":"A","value":100,"credit":1}]',
+      '[{"label":"B","value":200000,"credit":2},{"value":150050,"credit":3}]',
     ]);
     expect(
       (await createCatalogue(db).packages()).map(({ label, value, credit }) => ({
@@ -199,8 +199,8 @@ describe('billing configuration and packages', () => {
         credit,
       })),
     ).toEqual([
-      { label: 'B', value: 200, credit: 2 },
-      { label: 'A', value: 100, credit: 1 },
+      { label: '2 Credit @ N2,000', value: 200000, credit: 2 },
+      { label: '3 Credit @ N1,500.50', value: 150050, credit: 3 },
     ]);
   });
 
@@ -289,6 +289,130 @@ describe('unclaimed payments', () => {
     await expect(runCommand(ctx, ['grant-payment', reference, memberId])).rejects.toThrow(message);
     expect(await ledgerOf(memberId)).toHaveLength(before);
     await db.deleteFrom('unclaimed_payments').execute();
+  });
+});
+
+describe('resolving unclaimed payments', () => {
+  beforeEach(async () => {
+    await db.deleteFrom('unclaimed_payments').execute();
+    await db.deleteFrom('payment_resolutions').execute();
+  });
+
+  // 12345 kobo: a price no package has.
+  const keep = (reference: string, memberId: string | null = 'member-1') =>
+    db
+      .insertInto('unclaimed_payments')
+      .values({
+        reference,
+        amount: 12345,
+        currency: 'NGN',
+        email: 'ada@example.com',
+        member_id: memberId,
+        received_on: '2027-01-02T03:04:05.000Z',
+      })
+      .execute();
+  const resolutions = () => db.selectFrom('payment_resolutions').selectAll().execute();
+
+  it.each([
+    [
+      'granted',
+      ['grant-payment', 'VLR-RES001', 'member-1', '7', 'price', 'changed'],
+      { resolution: 'granted', granted_to: 'member-1', credits: 7, note: 'price changed' },
+      { action: 'grant-payment', subject: 'member-1' },
+      7,
+    ],
+    [
+      'refunded',
+      ['refund-payment', 'VLR-RES001', 'refunded', 'by', 'bank'],
+      { resolution: 'refunded', granted_to: null, credits: 0, note: 'refunded by bank' },
+      { action: 'refund-payment', subject: 'VLR-RES001' },
+      0,
+    ],
+    [
+      'dismissed',
+      ['dismiss-payment', 'VLR-RES001', 'staff test'],
+      { resolution: 'dismissed', granted_to: null, credits: 0, note: 'staff test' },
+      { action: 'dismiss-payment', subject: 'VLR-RES001' },
+      0,
+    ],
+  ])(
+    'keeps a payment %s off the list with who, when and why, and refuses resolving it again',
+    async (_label, argv, resolution, logged, credits) => {
+      await keep('VLR-RES001');
+      const before = await ledgerOf('member-1');
+      await runCommand(ctx, argv);
+      expect(await runCommand(ctx, ['unclaimed'])).toEqual(['No unclaimed payments']);
+      expect(await resolutions()).toEqual([
+        {
+          reference: 'VLR-RES001',
+          amount: 12345,
+          currency: 'NGN',
+          email: 'ada@example.com',
+          member_id: 'member-1',
+          received_on: '2027-01-02T03:04:05.000Z',
+          operator: 'ops-anna',
+          resolved_on: expect.any(String),
+          ...resolution,
+        },
+      ]);
+      const after = await ledgerOf('member-1');
+      expect(after.slice(before.length)).toEqual(
+        credits ? [expect.objectContaining({ credit: credits, reference: 'VLR-RES001' })] : [],
+      );
+      expect(await log()).toEqual([{ operator: 'ops-anna', ...logged }]);
+
+      // Kept again (by a repeated event, say): the second word is refused all the same.
+      await keep('VLR-RES001');
+      for (const again of [
+        ['grant-payment', 'VLR-RES001', 'member-1', '3', 'again'],
+        ['refund-payment', 'VLR-RES001', 'again'],
+        ['dismiss-payment', 'VLR-RES001', 'again'],
+      ]) {
+        await expect(runCommand(ctx, again)).rejects.toThrow(/already, by ops-anna/);
+      }
+      expect(await ledgerOf('member-1')).toEqual(after);
+      expect(await log()).toHaveLength(1);
+      expect(await resolutions()).toMatchObject([resolution]);
+    },
+  );
+
+  it.each([
+    [['grant-payment', 'VLR-ODD004', 'member-1'], 'matches no credit package; say how many'],
+    [['grant-payment', 'VLR-ODD004', 'member-1', '7'], 'Please give a note'],
+    [['grant-payment', 'VLR-ODD004', 'member-1', '0', 'x'], 'credits must be a whole number'],
+    [['grant-payment', 'VLR-ODD004', 'nobody', '7', 'x'], 'No member nobody'],
+    [['refund-payment', 'VLR-ODD004'], 'Usage: refund-payment <reference> <note>'],
+    [['dismiss-payment', 'VLR-ODD004', ' '], 'Please give a note'],
+    [['dismiss-payment', 'VLR-ODD004', 'x'.repeat(201)], 'Keep the note to 200 characters'],
+    [['refund-payment', 'VLR-NONE01', 'x'], 'No unclaimed payment VLR-NONE01'],
+  ])('refuses %j and changes nothing', async (argv, message) => {
+    await keep('VLR-ODD004', null);
+    const before = await ledgerOf('member-1');
+    await expect(runCommand(ctx, argv)).rejects.toThrow(message);
+    expect((await runCommand(ctx, ['unclaimed'])).join('\n')).toContain('VLR-ODD004');
+    expect(await ledgerOf('member-1')).toEqual(before);
+    expect(await resolutions()).toEqual([]);
+    expect(await log()).toEqual([]);
+  });
+
+  it('lets one of two operators acting at once resolve a payment, and tells the other', async () => {
+    await keep('VLR-RES002');
+    const before = await ledgerOf('member-1');
+    const outcomes = await Promise.allSettled([
+      runCommand(ctx, ['grant-payment', 'VLR-RES002', 'member-1', '5', 'owed']),
+      runCommand({ ...ctx, operator: 'ops-ben' }, ['dismiss-payment', 'VLR-RES002', 'test']),
+    ]);
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect(refused).toHaveLength(1);
+    expect(refused[0]!.reason).toBeInstanceOf(OperatorError);
+    expect(String(refused[0]!.reason.message)).toMatch(/^The payment VLR-RES002 was .* already/);
+    const [resolved] = await resolutions();
+    expect(await log()).toEqual([
+      expect.objectContaining({ operator: resolved!.operator, subject: expect.any(String) }),
+    ]);
+    expect((await ledgerOf('member-1')).length - before.length).toBe(
+      resolved!.resolution === 'granted' ? 1 : 0,
+    );
   });
 });
 

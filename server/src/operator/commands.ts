@@ -4,9 +4,13 @@ import {
   MOST_PACKAGE_VALUE,
   SETTING_NAMES,
   createCatalogue,
+  packageLabel,
   type SettingName,
 } from '../billing/catalogue.js';
 import { createLedger } from '../billing/ledger.js';
+import { holdReference, settle } from '../billing/references.js';
+import type { PaymentResolution } from '../billing/tables.js';
+import type { Executor } from '../db/types.js';
 import { createVariants } from '../media/variants.js';
 import { offerRecord, offers } from '../offers/repository.js';
 import { type NewStory } from '../stories/repository.js';
@@ -19,7 +23,6 @@ import {
   fieldsOf,
   logAction,
   parseJson,
-  requiredText,
   wholeNumber,
   type OperatorContext,
 } from './context.js';
@@ -167,8 +170,8 @@ function checkedPackages(value: unknown) {
     throw new OperatorError('The packages must be a non-empty JSON list');
   const packages = value.map((item: unknown, index) => {
     const p = fieldsOf(item);
+    // A label sent along (by an older console, say) is left out: it is made from these two.
     return {
-      label: requiredText(p['label'], `packages[${index}].label`),
       value: wholeNumber(p['value'], `packages[${index}].value`, 1, MOST_PACKAGE_VALUE),
       credit: wholeNumber(p['credit'], `packages[${index}].credit`, 1, MOST_PACKAGE_CREDITS),
     };
@@ -184,7 +187,7 @@ function checkedPackages(value: unknown) {
 export interface BillingChange {
   /** Charges by name, e.g. `{"offer":2,"chat":1}`; names left out keep their value. */
   prices?: unknown;
-  /** The packages offered, in this order, replacing the others: `[{"label","value" (kobo),"credit"}]`. */
+  /** The packages offered, in this order, replacing the others: `[{"value" (kobo),"credit"}]`. */
   packages?: unknown;
 }
 
@@ -238,7 +241,8 @@ export async function grantCredits(
 
 /**
  * Paid payments that brought no credits, newest first: webhook events no member asked about,
- * and amounts that match no package, with the member who paid.
+ * and amounts that match no package, with the member who paid. `packageCredits` are those of
+ * the package at exactly the amount paid, when there is one.
  */
 export async function unclaimedPayments(ctx: OperatorContext) {
   const rows = await ctx.db
@@ -246,7 +250,12 @@ export async function unclaimedPayments(ctx: OperatorContext) {
     .selectAll()
     .orderBy('received_on', 'desc')
     .execute();
-  return rows.map((row) => ({ ...row, amount: Number(row.amount) }));
+  const packages = await createCatalogue(ctx.db).packages();
+  return rows.map((row) => {
+    const amount = Number(row.amount);
+    const item = packages.find((p) => p.value === amount);
+    return { ...row, amount, ...(item ? { packageCredits: item.credit } : {}) };
+  });
 }
 
 async function unclaimedLines(ctx: OperatorContext): Promise<string[]> {
@@ -258,35 +267,120 @@ async function unclaimedLines(ctx: OperatorContext): Promise<string[]> {
   );
 }
 
+const NOTE_LENGTH = 200;
+
+function noteOf(value: unknown, required: boolean): string {
+  const note = typeof value === 'string' ? value.trim() : '';
+  if (required && note === '') throw new OperatorError('Please give a note saying why');
+  if (note.length > NOTE_LENGTH)
+    throw new OperatorError(`Keep the note to ${NOTE_LENGTH} characters`);
+  return note;
+}
+
+const RESOLVED_AS: Record<PaymentResolution, string> = {
+  granted: 'credited',
+  refunded: 'marked refunded',
+  dismissed: 'dismissed',
+};
+
 /**
- * Credits an unclaimed payment to the member who made it, as a purchase would have: the
- * package its amount paid for, once per reference.
+ * The unclaimed payment, while nobody has resolved it. Run under `holdReference`, so that a
+ * second operator (or a grant from the app) waits and then finds it resolved.
+ */
+async function openPayment(trx: Executor, reference: string) {
+  const resolved = await trx
+    .selectFrom('payment_resolutions')
+    .select(['resolution', 'operator', 'resolved_on'])
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  if (resolved) {
+    throw new OperatorError(
+      `The payment ${reference} was ${RESOLVED_AS[resolved.resolution]} already, by ${resolved.operator} at ${resolved.resolved_on}`,
+    );
+  }
+  const payment = await trx
+    .selectFrom('unclaimed_payments')
+    .selectAll()
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  if (!payment) throw new OperatorError(`No unclaimed payment ${reference}`);
+  return { ...payment, amount: Number(payment.amount) };
+}
+
+type OpenPayment = Awaited<ReturnType<typeof openPayment>>;
+
+/** Moves the payment off the list with how it was resolved; the row itself is kept. */
+async function resolve(
+  trx: Executor,
+  ctx: OperatorContext,
+  payment: OpenPayment,
+  resolution: { resolution: PaymentResolution; note: string; grantedTo?: string; credits?: number },
+): Promise<void> {
+  const now = new Date().toISOString();
+  await trx
+    .insertInto('payment_resolutions')
+    .values({
+      reference: payment.reference,
+      amount: payment.amount,
+      currency: payment.currency,
+      email: payment.email,
+      member_id: payment.member_id,
+      received_on: payment.received_on,
+      resolution: resolution.resolution,
+      granted_to: resolution.grantedTo ?? null,
+      credits: resolution.credits ?? 0,
+      note: resolution.note,
+      operator: ctx.operator,
+      resolved_on: now,
+    })
+    .execute();
+  await trx.deleteFrom('unclaimed_payments').where('reference', '=', payment.reference).execute();
+  await settle(trx, payment.reference, now);
+}
+
+export interface PaymentGrant {
+  /** Whole credits; by default those of the package at exactly the amount paid. */
+  credits?: unknown;
+  note?: string;
+}
+
+/**
+ * Credits an unclaimed payment to a member, as a purchase of its reference: the app's own
+ * replay of it then answers the member's record. Any number of credits may be given, with a
+ * note of why; the package at the amount paid needs none.
  */
 export async function grantPayment(
   ctx: OperatorContext,
   reference: string,
   memberId: string,
+  choice: PaymentGrant = {},
 ): Promise<string> {
+  const given = choice.credits === undefined || choice.credits === '' ? undefined : choice.credits;
+  const asked =
+    given === undefined ? undefined : wholeNumber(given, 'credits', 1, MOST_PACKAGE_CREDITS);
   return ctx.db.transaction().execute(async (trx) => {
-    const payment = await trx
-      .selectFrom('unclaimed_payments')
-      .selectAll()
-      .where('reference', '=', reference)
-      .executeTakeFirst();
-    if (!payment) throw new OperatorError(`No unclaimed payment ${reference}`);
+    await holdReference(trx, reference);
+    const payment = await openPayment(trx, reference);
     if (!(await ctx.members.exists(trx, memberId)))
       throw new OperatorError(`No member ${memberId}`);
-    const item = await createCatalogue(trx).packageAt(Number(payment.amount), trx);
-    if (!item) throw new OperatorError(`The amount ${payment.amount} matches no credit package`);
+    const item = await createCatalogue(trx).packageAt(payment.amount, trx);
+    const credits = asked ?? item?.credit;
+    if (credits === undefined) {
+      throw new OperatorError(
+        `The amount ${payment.amount} matches no credit package; say how many credits to grant`,
+      );
+    }
+    const note = noteOf(choice.note, credits !== item?.credit);
+    const label = packageLabel(credits, payment.amount);
     const inserted = await trx
       .insertInto('purchases')
       .values({
         reference,
         member_id: memberId,
         provider: 'operator',
-        label: item.label,
-        credit: item.credit,
-        amount: Number(payment.amount),
+        label,
+        credit: credits,
+        amount: payment.amount,
         currency: payment.currency,
         created_on: new Date().toISOString(),
       })
@@ -296,14 +390,38 @@ export async function grantPayment(
     if (!inserted) throw new OperatorError(`The payment ${reference} was credited already`);
     await createLedger(trx, ctx.engine).append(trx, {
       memberId,
-      credit: item.credit,
+      credit: credits,
       debit: 0,
-      description: `Credit (${item.label})`,
+      description: `Credit (${label})`,
       reference,
     });
-    await trx.deleteFrom('unclaimed_payments').where('reference', '=', reference).execute();
-    await logAction(trx, ctx, 'grant-payment', memberId, reference);
-    return `Granted ${item.credit} credits (${item.label}) to ${memberId} for ${reference}`;
+    await resolve(trx, ctx, payment, { resolution: 'granted', note, grantedTo: memberId, credits });
+    await logAction(
+      trx,
+      ctx,
+      'grant-payment',
+      memberId,
+      `${reference} ${credits} credits${note ? `: ${note}` : ''}`,
+    );
+    return `Granted ${credits} credits (${label}) to ${memberId} for ${reference}`;
+  });
+}
+
+/** Closes an unclaimed payment without credits: refunded outside the service, or dismissed. */
+export async function closePayment(
+  ctx: OperatorContext,
+  reference: string,
+  resolution: 'refunded' | 'dismissed',
+  note: unknown,
+): Promise<string> {
+  const said = noteOf(note, true);
+  return ctx.db.transaction().execute(async (trx) => {
+    await holdReference(trx, reference);
+    const payment = await openPayment(trx, reference);
+    await resolve(trx, ctx, payment, { resolution, note: said });
+    const action = resolution === 'refunded' ? 'refund-payment' : 'dismiss-payment';
+    await logAction(trx, ctx, action, reference, said);
+    return `Payment ${reference} is ${RESOLVED_AS[resolution]}`;
   });
 }
 
@@ -367,10 +485,13 @@ export const USAGE = [
   'lift-hold <memberId>                list a hidden member again (once no open report is left)',
   'support [<id>]                      list support messages, or read one',
   'billing-config <json>               e.g. \'{"offer":1,"chat":1}\'',
-  'packages <json>                     e.g. \'[{"label":"5 Credit @ N5,000","value":500000,"credit":5}]\'',
+  'packages <json>                     e.g. \'[{"value":500000,"credit":5}]\' (kobo; labels are made from both)',
   'grant <memberId> <credits> [reason]',
   'unclaimed                           paid payments that reached no member',
-  'grant-payment <reference> <memberId>  credit an unclaimed payment to the member who made it',
+  'grant-payment <reference> <memberId> [<credits>] [note]',
+  '                                    credit an unclaimed payment: the package of its amount, or <credits> with a note',
+  'refund-payment <reference> <note>   close an unclaimed payment refunded outside the service',
+  'dismiss-payment <reference> <note>  close an unclaimed payment without credits',
   'picture-variants                    make the smaller copies of pictures that lack them',
   'add-operator <name>                 an account for the web console (password asked, or OPERATOR_PASSWORD)',
   'remove-operator <name>              removes the account and ends its sessions',
@@ -451,9 +572,24 @@ export async function runCommand(ctx: OperatorContext, argv: string[]): Promise<
       return [`Granted ${args[1]} credits to ${args[0]}`];
     case 'unclaimed':
       return unclaimedLines(ctx);
-    case 'grant-payment':
-      needs(args, 2, 'grant-payment <reference> <memberId>');
-      return [await grantPayment(ctx, args[0]!, args[1]!)];
+    case 'grant-payment': {
+      needs(args, 2, 'grant-payment <reference> <memberId> [<credits>] [note]');
+      const [reference, memberId, ...rest] = args as [string, string, ...string[]];
+      const counted = rest[0] !== undefined && /^\d+$/.test(rest[0]);
+      const note = (counted ? rest.slice(1) : rest).join(' ');
+      return [
+        await grantPayment(ctx, reference, memberId, {
+          credits: counted ? rest[0] : undefined,
+          note,
+        }),
+      ];
+    }
+    case 'refund-payment':
+    case 'dismiss-payment': {
+      needs(args, 2, `${command} <reference> <note>`);
+      const resolution = command === 'refund-payment' ? 'refunded' : 'dismissed';
+      return [await closePayment(ctx, args[0]!, resolution, args.slice(1).join(' '))];
+    }
     case 'picture-variants':
       return [await makePictureVariants(ctx)];
     case 'add-operator': {

@@ -558,16 +558,84 @@ describe('support, payments, billing and the log', () => {
       currency: 'NGN',
       paid_on: expect.any(String),
       payer: { email: 'payer@example.com' },
+      packageCredits: cheapest!.credit,
     });
     expect((await call('GET', '/counts')).result.unclaimedPayments).toBeGreaterThan(0);
-    await call('POST', '/payments/VLR-CONS01/grant', { memberId: m.id });
-    expect((await call('POST', '/payments/VLR-CONS01/grant', { memberId: m.id })).success).toBe(
-      false,
-    );
+    const grant = { memberId: m.id, note: 'Payer wrote to support' };
+    expect((await call('POST', '/payments/VLR-CONS01/grant', grant)).success).toBe(true);
+    expect((await call('POST', '/payments/VLR-CONS01/grant', grant)).success).toBe(false);
     expect((await app.ledger.list(m.id)).filter((e) => e.reference === 'VLR-CONS01')).toHaveLength(
       1,
     );
     expect(await log()).toEqual([{ operator: 'anna', action: 'grant-payment', subject: m.id }]);
+  });
+
+  it('resolves unclaimed payments from the console, each once and with a note', async () => {
+    const m = await member();
+    const keep = (reference: string, memberId: string | null) =>
+      app.db
+        .insertInto('unclaimed_payments')
+        .values({
+          reference,
+          amount: 600000,
+          currency: 'NGN',
+          email: 'payer@example.com',
+          member_id: memberId,
+          received_on: new Date().toISOString(),
+        })
+        .execute();
+    await keep('VLR-CONS02', m.id);
+    await keep('VLR-CONS03', null);
+    await keep('VLR-CONS04', null);
+    const listed = (await call('GET', '/payments/unclaimed')).result;
+    expect(listed.find((p: { reference: string }) => p.reference === 'VLR-CONS02')).toEqual({
+      reference: 'VLR-CONS02',
+      amount: 600000,
+      currency: 'NGN',
+      paid_on: expect.any(String),
+      payer: { email: 'payer@example.com', memberId: m.id },
+    });
+
+    for (const note of ['', '   ']) {
+      const refused = await call('POST', '/payments/VLR-CONS02/grant', {
+        memberId: m.id,
+        credits: 6,
+        note,
+      });
+      expect(refused.success).toBe(false);
+    }
+    expect(
+      await call('POST', '/payments/VLR-CONS02/grant', {
+        memberId: m.id,
+        credits: 6,
+        note: 'Price changed mid-payment',
+      }),
+    ).toEqual({ success: true });
+    expect((await app.ledger.list(m.id)).filter((e) => e.reference === 'VLR-CONS02')).toMatchObject(
+      [{ credit: 6 }],
+    );
+    await call('POST', '/payments/VLR-CONS03/dismiss', { note: 'Staff test payment' });
+    expect(await call('POST', '/payments/VLR-CONS03/refund', { note: 'x' })).toEqual({
+      success: false,
+      message: expect.stringMatching(/^The payment VLR-CONS03 was dismissed already, by anna/),
+    });
+
+    // A double click: two requests at once, one resolution.
+    const twice = await Promise.all([
+      call('POST', '/payments/VLR-CONS04/refund', { note: 'Refunded by transfer' }),
+      call('POST', '/payments/VLR-CONS04/refund', { note: 'Refunded by transfer' }),
+    ]);
+    expect(twice.map((r) => r.success).sort()).toEqual([false, true]);
+
+    const left = (await call('GET', '/payments/unclaimed')).result;
+    expect(left.filter((p: { reference: string }) => /^VLR-CONS0[234]$/.test(p.reference))).toEqual(
+      [],
+    );
+    expect(await log()).toEqual([
+      { operator: 'anna', action: 'grant-payment', subject: m.id },
+      { operator: 'anna', action: 'dismiss-payment', subject: 'VLR-CONS03' },
+      { operator: 'anna', action: 'refund-payment', subject: 'VLR-CONS04' },
+    ]);
   });
 
   it('reads and saves the billing configuration in one logged change', async () => {
@@ -577,7 +645,9 @@ describe('support, payments, billing and the log', () => {
     await call('PUT', '/billing', { prices: { ...before.prices, chat: 7 }, packages });
     const after = (await call('GET', '/billing')).result;
     expect(after.prices.chat).toBe(7);
-    expect(after.packages).toEqual([expect.objectContaining(packages[0])]);
+    expect(after.packages).toEqual([
+      expect.objectContaining({ label: '10 Credit @ N10,000', value: 1_000_000, credit: 10 }),
+    ]);
     expect((await call('PUT', '/billing', { prices: { tip: 1 } })).success).toBe(false);
     expect((await call('GET', '/billing')).result).toEqual(after);
     await call('PUT', '/billing', before);

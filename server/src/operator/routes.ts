@@ -7,6 +7,7 @@ import { checkOperator, type OperatorSessions } from './accounts.js';
 import {
   approveOffer,
   billingOf,
+  closePayment,
   grantCredits,
   grantPayment,
   pendingOffers,
@@ -339,23 +340,52 @@ export async function operatorRoutes(
         ...(p.email || p.member_id
           ? { payer: { email: p.email, ...(p.member_id ? { memberId: p.member_id } : {}) } }
           : {}),
+        ...(p.packageCredits !== undefined ? { packageCredits: p.packageCredits } : {}),
       })),
     ),
   );
+  // Each resolution asks for a note: it goes to the log beside the operator's name.
+  const Note = Type.String({ minLength: 1, maxLength: 200 });
   routes.post(
     '/payments/:reference/grant',
     {
       ...guarded,
       schema: schema({
         params: Type.Object({ reference: Id }),
-        body: Type.Object({ memberId: Id }),
+        body: Type.Object({
+          memberId: Id,
+          // Left out: the credits of the package at the amount paid.
+          credits: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+          note: Note,
+        }),
       }),
     },
     (request) =>
       answer(request, async (ctx) => {
-        await grantPayment(ctx, request.params.reference, request.body.memberId);
+        const { memberId, credits, note } = request.body;
+        if (note.trim() === '') throw new OperatorError('Please give a note saying why');
+        await grantPayment(ctx, request.params.reference, memberId, { credits, note });
       }),
   );
+  for (const [verb, resolution] of [
+    ['refund', 'refunded'],
+    ['dismiss', 'dismissed'],
+  ] as const) {
+    routes.post(
+      `/payments/:reference/${verb}`,
+      {
+        ...guarded,
+        schema: schema({
+          params: Type.Object({ reference: Id }),
+          body: Type.Object({ note: Note }),
+        }),
+      },
+      (request) =>
+        answer(request, async (ctx) => {
+          await closePayment(ctx, request.params.reference, resolution, request.body.note);
+        }),
+    );
+  }
 
   // Billing
   routes.get('/billing', { ...guarded, schema: schema({}) }, (request) =>

@@ -1,15 +1,24 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { Actions } from '../../feedback/actions';
+import type { Question } from '../../feedback/confirmation';
 import { LoadStateComponent } from '../../feedback/load-state';
 import { Remote } from '../../feedback/remote';
 import { formatAmount } from '../../format/money';
 import { WhenPipe } from '../../format/when.pipe';
 import { OperatorApi, type MemberSummary, type UnclaimedPayment } from '../../session/operator-api';
+import { offeredCredits, readResolution, type ResolutionKind } from './resolution';
+
+const HEADINGS: Record<ResolutionKind, string> = {
+  grant: 'Grant',
+  refund: 'Mark refunded',
+  dismiss: 'Dismiss',
+};
 
 @Component({
   selector: 'page-payments',
-  imports: [FormsModule, LoadStateComponent, WhenPipe],
+  imports: [FormsModule, RouterLink, LoadStateComponent, WhenPipe],
   templateUrl: './payments.page.html',
   styleUrl: './payments.page.scss',
 })
@@ -19,14 +28,32 @@ export class PaymentsPage {
   protected readonly actions = new Actions();
   protected readonly amount = (payment: UnclaimedPayment) =>
     formatAmount(payment.amount, payment.currency);
+  protected readonly headings = HEADINGS;
 
-  /** The payment being granted, and to whom. */
-  protected readonly granting = signal<UnclaimedPayment | undefined>(undefined);
+  /** The payment being resolved, and how. */
+  protected readonly resolving = signal<
+    { payment: UnclaimedPayment; kind: ResolutionKind } | undefined
+  >(undefined);
+  protected readonly credits = signal('');
+  protected readonly note = signal('');
+  protected readonly tried = signal(false);
   protected readonly query = signal('');
   protected readonly found = new Remote<MemberSummary[]>();
   protected readonly searched = signal(false);
   protected readonly chosen = signal<MemberSummary | undefined>(undefined);
-  protected readonly grantBusy = computed(() => this.actions.anyRunning('grant:'));
+  protected readonly busy = computed(() => this.actions.anyRunning('resolve:'));
+  protected readonly reading = computed(() => {
+    const open = this.resolving();
+    return readResolution(open?.kind ?? 'dismiss', {
+      credits: this.credits(),
+      note: this.note(),
+      memberId: this.chosen()?.id,
+    });
+  });
+  protected readonly problems = computed(() => {
+    const reading = this.reading();
+    return this.tried() && !reading.ok ? reading : undefined;
+  });
 
   constructor() {
     void this.load();
@@ -36,16 +63,21 @@ export class PaymentsPage {
     return this.payments.load(() => this.api.unclaimedPayments());
   }
 
-  open(payment: UnclaimedPayment): void {
-    this.granting.set(payment);
-    this.query.set(payment.payer?.email ?? '');
-    this.chosen.set(undefined);
+  open(payment: UnclaimedPayment, kind: ResolutionKind): void {
+    this.resolving.set({ payment, kind });
+    this.credits.set(kind === 'grant' ? offeredCredits(payment) : '');
+    this.note.set('');
+    this.tried.set(false);
+    const memberId = payment.payer?.memberId;
+    // The member it was kept for is who paid; the operator may still look for another.
+    this.chosen.set(memberId ? { id: memberId, email: payment.payer?.email } : undefined);
+    this.query.set(memberId ? '' : (payment.payer?.email ?? ''));
     this.searched.set(false);
     this.found.reset();
   }
 
   close(): void {
-    this.granting.set(undefined);
+    this.resolving.set(undefined);
   }
 
   find(): Promise<void> | undefined {
@@ -60,24 +92,60 @@ export class PaymentsPage {
     this.chosen.set(member);
   }
 
-  async grant(): Promise<void> {
-    const payment = this.granting();
+  protected who(member: MemberSummary | undefined): string {
+    return member ? member.screenname || member.id : '';
+  }
+
+  async resolve(): Promise<void> {
+    const open = this.resolving();
+    if (!open) return;
+    this.tried.set(true);
+    const reading = this.reading();
+    if (!reading.ok) return;
+    const { payment, kind } = open;
+    const ref = payment.reference;
+    const paid = this.amount(payment);
     const member = this.chosen();
-    if (!payment || !member) return;
-    const who = member.screenname || member.id;
-    const done = await this.actions.run(`grant:${payment.reference}`, {
-      confirm: {
-        title: `Grant this payment to ${who}?`,
-        text: `Payment ${payment.reference} of ${this.amount(payment)} becomes ${who}'s credits. A payment is granted once; this cannot be moved to another member.`,
-        confirm: `Grant to ${who}`,
+    const who = this.who(member);
+    const credits = `${reading.credits} ${reading.credits === 1 ? 'credit' : 'credits'}`;
+    const plans: Record<
+      ResolutionKind,
+      { confirm: Question; work: () => Promise<void>; done: string }
+    > = {
+      grant: {
+        confirm: {
+          title: `Grant ${credits} to ${who}?`,
+          text: `Payment ${ref} of ${paid} becomes ${credits} for ${who}. Note: ${reading.note}. A payment is resolved once; this cannot be undone.`,
+          confirm: `Grant ${credits}`,
+        },
+        work: () => this.api.grantPayment(ref, member!.id, reading.credits, reading.note),
+        done: `Payment ${ref} is granted: ${credits} to ${who}.`,
       },
-      work: () => this.api.grantPayment(payment.reference, member.id),
-      done: `Payment ${payment.reference} is granted to ${who}.`,
-    });
+      refund: {
+        confirm: {
+          title: `Mark ${ref} refunded?`,
+          text: `Only once the ${paid} has gone back to the payer outside the service. The payment brings no credits and leaves the list. Note: ${reading.note}.`,
+          confirm: 'Mark refunded',
+          danger: true,
+        },
+        work: () => this.api.refundPayment(ref, reading.note),
+        done: `Payment ${ref} is marked refunded.`,
+      },
+      dismiss: {
+        confirm: {
+          title: `Dismiss ${ref}?`,
+          text: `The payment of ${paid} brings no credits and leaves the list; the member is told support closed it. Note: ${reading.note}.`,
+          confirm: 'Dismiss',
+          danger: true,
+        },
+        work: () => this.api.dismissPayment(ref, reading.note),
+        done: `Payment ${ref} is dismissed.`,
+      },
+    };
+    // One key per payment: while one resolution of it runs, another click does nothing.
+    const done = await this.actions.run(`resolve:${ref}`, plans[kind]);
     if (!done) return;
-    this.granting.set(undefined);
-    this.payments.value.update((list) =>
-      list?.filter((other) => other.reference !== payment.reference),
-    );
+    this.resolving.set(undefined);
+    this.payments.value.update((list) => list?.filter((other) => other.reference !== ref));
   }
 }
