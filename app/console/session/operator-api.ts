@@ -281,6 +281,13 @@ export class OperatorApi {
     return this.result('PATCH', `stories/${segment(id)}`, draft);
   }
 
+  /** The content as saving would keep it. */
+  async previewStory(content: string): Promise<string> {
+    const result = await this.result<{ content?: unknown }>('POST', 'stories/preview', { content });
+    if (typeof result?.content !== 'string') throw new Refusal(UNREADABLE_TEXT);
+    return result.content;
+  }
+
   publishStory(id: string): Promise<void> {
     return this.done(`stories/${segment(id)}/publish`);
   }

@@ -302,6 +302,16 @@ describe('stories', () => {
       'unpublish-story',
     ]);
   });
+
+  it('previews content exactly as saving keeps it, and stores nothing', async () => {
+    const content =
+      '<p>Hi <img src="https://x.test/a.jpg"><a href="data:text/html,x">me</a> <a href="https://x.test">there</a></p>';
+    const preview = await call('POST', '/stories/preview', { content });
+    const saved = await call('POST', '/stories', { title: 'Kept', content });
+    expect(preview.result.content).toBe(saved.result.content);
+    expect(preview.result.content).toBe('<p>Hi <a>me</a> <a href="https://x.test">there</a></p>');
+    expect((await log()).map((l) => l.action)).toEqual(['create-story']);
+  });
 });
 
 describe('members', () => {

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { refusal } from '../http/envelope.js';
+import { sanitiseStory } from '../stories/sanitise.js';
 import { untilClientGone } from '../members/hash-queue.js';
 import { checkOperator, type OperatorSessions } from './accounts.js';
 import {
@@ -206,6 +207,19 @@ export async function operatorRoutes(
       answer(request, (ctx) =>
         updateStory(ctx, request.params.id, storyFrom(request.body, { authorRequired: false })),
       ),
+  );
+  // The editor's preview shows what saving would keep, cleaned by the same rules.
+  routes.post(
+    '/stories/preview',
+    {
+      ...guarded,
+      bodyLimit: STORY_BODY_LIMIT,
+      schema: schema({ body: Type.Object({ content: Type.String({ maxLength: 200_000 }) }) }),
+    },
+    async (request) => ({
+      success: true,
+      result: { content: sanitiseStory(request.body.content) },
+    }),
   );
   for (const [verb, published] of [
     ['publish', true],

@@ -6,7 +6,7 @@ import {
   provideFakeConsole,
   settle,
 } from '../../testing/fake-operator-api';
-import { StoryEditorPage } from './story-editor.page';
+import { PREVIEW_PAUSE_MS, StoryEditorPage } from './story-editor.page';
 
 async function open(fake: FakeOperatorApi, id: string) {
   const { providers } = provideFakeConsole(fake, {
@@ -37,23 +37,45 @@ describe('StoryEditorPage', () => {
   beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
   afterEach(() => vi.restoreAllMocks());
 
-  it('previews the content as members see it: scripts, handlers and script links removed', async () => {
-    const { element, type } = await open(new FakeOperatorApi(), 'new');
+  it('previews what saving keeps, as the server cleans it, and only the latest content', async () => {
+    const fake = new FakeOperatorApi().on('POST stories/preview', (call) => {
+      const { content } = call.body as { content: string };
+      // Stands in for the server's cleaning: pictures and scripts go.
+      return { success: true, result: { content: content.replace(/<(img|script)[^>]*>/g, '') } };
+    });
+    const { element, fixture, type } = await open(fake, 'new');
     await type('#story-title', 'Careful');
+    await type('#story-content', '<p>It');
     await type(
       '#story-content',
-      '<p>It began <strong>late</strong>.</p><script>window.hacked = true</script>' +
-        '<img src="x.jpg" onerror="window.hacked = true">' +
-        '<a href="javascript:window.hacked=true">link</a><iframe src="https://evil.example"></iframe>',
+      '<p>It began <strong>late</strong>.</p><img src="x.jpg" onerror="window.hacked = true">',
     );
+    expect(element.querySelector('.preview-state')?.textContent).toBe('Updating…');
+    await new Promise((done) => setTimeout(done, PREVIEW_PAUSE_MS + 50));
+    await settle(fixture);
     const preview = element.querySelector('.story-content')!;
     expect(element.querySelector('.story-title')?.textContent).toBe('Careful');
     expect(preview.querySelector('strong')?.textContent).toBe('late');
-    expect(preview.querySelector('script')).toBeNull();
-    expect(preview.querySelector('iframe')).toBeNull();
-    expect(preview.querySelector('img')?.getAttribute('onerror')).toBeNull();
-    expect(preview.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/i);
+    expect(preview.querySelector('img')).toBeNull();
+    expect(element.querySelector('.preview-state')).toBeNull();
+    // A pause asks once, for the content as it stands then.
+    expect(fake.callsTo('POST stories/preview').map((call) => call.body)).toEqual([
+      {
+        content:
+          '<p>It began <strong>late</strong>.</p><img src="x.jpg" onerror="window.hacked = true">',
+      },
+    ]);
     expect((window as { hacked?: boolean }).hacked).toBeUndefined();
+  });
+
+  it('says so when the preview cannot be had, showing nothing unchecked', async () => {
+    const fake = new FakeOperatorApi().on('POST stories/preview', new Error('offline'));
+    const { element, fixture, type } = await open(fake, 'new');
+    await type('#story-content', '<p>Hello <img src="x.jpg"></p>');
+    await new Promise((done) => setTimeout(done, PREVIEW_PAUSE_MS + 50));
+    await settle(fixture);
+    expect(element.textContent).toContain('The preview could not be updated.');
+    expect(element.querySelector('.story-content img')).toBeNull();
   });
 
   it('asks for a title and content before it sends anything', async () => {

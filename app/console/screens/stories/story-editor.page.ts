@@ -7,6 +7,9 @@ import { Remote } from '../../feedback/remote';
 import { OperatorApi, Refusal, type Story } from '../../session/operator-api';
 import { changePublication } from './publication';
 
+/** A pause in typing this long asks for a fresh preview. */
+export const PREVIEW_PAUSE_MS = 250;
+
 /** The address of a story not yet saved. */
 export const NEW_STORY = 'new';
 
@@ -45,6 +48,10 @@ export class StoryEditorPage {
     return saved.title !== this.title() || saved.content !== this.content();
   });
   protected readonly saving = computed(() => this.actions.isRunning('save'));
+  /** The content as the server would keep it: the preview never shows what saving removes. */
+  protected readonly preview = signal('');
+  protected readonly previewState = signal<'ready' | 'updating' | 'failed'>('ready');
+  private previewAsked = 0;
 
   constructor() {
     effect(() => {
@@ -54,6 +61,29 @@ export class StoryEditorPage {
         if (String(this.story.value()?.id) !== id) void this.load(id);
       });
     });
+    effect((onCleanup) => {
+      const content = this.content();
+      const asked = ++this.previewAsked;
+      if (content.trim() === '') {
+        this.preview.set('');
+        this.previewState.set('ready');
+        return;
+      }
+      this.previewState.set('updating');
+      const timer = setTimeout(() => void this.refreshPreview(content, asked), PREVIEW_PAUSE_MS);
+      onCleanup(() => clearTimeout(timer));
+    });
+  }
+
+  private async refreshPreview(content: string, asked: number): Promise<void> {
+    try {
+      const kept = await this.api.previewStory(content);
+      if (asked !== this.previewAsked) return;
+      this.preview.set(kept);
+      this.previewState.set('ready');
+    } catch {
+      if (asked === this.previewAsked) this.previewState.set('failed');
+    }
   }
 
   async load(id = this.id()): Promise<void> {
