@@ -138,16 +138,16 @@ describe('malformed requests are refused before anything is stored', () => {
     [
       'gifts',
       'update/quorvan/gift/ideas',
-      { gifts: ['<img src=x onerror=alert(1)>', 'Flowers', '<i>Wine</i>'] },
+      { gifts: ['<img src=x onerror=alert(1)>', 'Flowers', '<i>Money</i>'] },
       (r) => r['gifts'],
-      ['Flowers', 'Wine'],
+      ['Flowers', 'Money'],
     ],
     [
       'preferences',
       'update/quorvan/preferences',
-      { preferences: ['<a href="https://x">WhatsApp me</a>'] },
+      { preferences: ['<a href="https://x">Massage</a>'] },
       (r) => r['preferences'],
-      ['WhatsApp me'],
+      ['Massage'],
     ],
   ])('stores %s without markup or control characters', async (_case, path, body, read, stored) => {
     const reply = await call(app, 'PATCH', path, { token: q.token, body: { id: q.id, ...body } });

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
+import { unknownGift, unknownRole } from './catalogue.js';
 import type { Profile } from './profile.js';
 import type { RecordAssembler } from './record.js';
 import { members } from './repository.js';
@@ -104,11 +105,15 @@ export async function profileRoutes(
       kind === 'quorvan' ? '/update/quorvan/preferences' : '/update/lirrel/roles',
       ownRecordRoute(app, ChoicesBody),
       (request) =>
-        change(request, kind, () =>
-          setProfile(request, (p) => {
-            p[kind === 'quorvan' ? 'preferences' : 'roles'] = cleanList(request.body.preferences);
-          }),
-        ),
+        change(request, kind, async () => {
+          // Cleaned as every stored text; what is left must be the app's own choice.
+          const choices = cleanList(request.body.preferences);
+          if (unknownRole(choices) !== undefined)
+            return refuse(request, 'choice not in the catalogue', 'Unknown intimate preference');
+          return setProfile(request, (p) => {
+            p[kind === 'quorvan' ? 'preferences' : 'roles'] = choices;
+          });
+        }),
     );
 
     routes.patch(`/update/${kind}/personal`, ownRecordRoute(app, PersonalBody), (request) =>
@@ -126,11 +131,14 @@ export async function profileRoutes(
     );
 
     routes.patch(`/update/${kind}/gift/ideas`, ownRecordRoute(app, GiftsBody), (request) =>
-      change(request, kind, () =>
-        setProfile(request, (p) => {
-          p.gifts = cleanList(request.body.gifts);
-        }),
-      ),
+      change(request, kind, async () => {
+        const gifts = cleanList(request.body.gifts);
+        if (unknownGift(gifts) !== undefined)
+          return refuse(request, 'gift not in the catalogue', 'Unknown gift');
+        return setProfile(request, (p) => {
+          p.gifts = gifts;
+        });
+      }),
     );
 
     routes.patch(

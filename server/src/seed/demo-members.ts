@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { MemberKind } from '../db/records.js';
+import { GIFTS, ROLE_NAMES } from '../members/catalogue.js';
 
 // The values the app's own choices offer, so demo members read like members who used them.
 export const CITIES = [
@@ -146,22 +145,6 @@ export interface DemoMember {
   credits: number;
 }
 
-function readCatalogue(file: string, field: string): string[] {
-  const url = new URL(`../../../app/public/assets/json/${file}`, import.meta.url);
-  try {
-    const entries = JSON.parse(fs.readFileSync(fileURLToPath(url), 'utf8')) as Record<
-      string,
-      unknown
-    >[];
-    return entries
-      .map((entry) => entry[field])
-      .filter((value): value is string => typeof value === 'string');
-  } catch {
-    // A server deployed without the app's files still gets demo members, only without these choices.
-    return [];
-  }
-}
-
 function pick<T>(list: readonly T[], start: number, count: number): T[] {
   if (list.length === 0) return [];
   return Array.from(
@@ -175,8 +158,6 @@ const digits = (seed: number) =>
 
 /** Up to `perKind` members of each kind, interleaved, each in a city of their own. */
 export function demoMembers(perKind: number): DemoMember[] {
-  const roles = readCatalogue('rolenames.json', 'rolename');
-  const gifts = readCatalogue('gifts.json', 'gift');
   const members: DemoMember[] = [];
   for (let i = 0; i < Math.min(perKind, NAMES.lirrel.length); i++) {
     for (const kind of ['quorvan', 'lirrel'] as const) {
@@ -196,8 +177,8 @@ export function demoMembers(perKind: number): DemoMember[] {
         placeofplay: MEETING_PLACES[n % MEETING_PLACES.length]!,
         allowcall: n % 3 !== 0,
         about: ABOUT[n % ABOUT.length]!(city),
-        preferences: pick(roles, n * 2, 3 + (n % 3)),
-        gifts: pick(gifts, n, 2 + (n % 3)),
+        preferences: pick(ROLE_NAMES, n * 2, 3 + (n % 3)),
+        gifts: pick(GIFTS, n, 2 + (n % 3)),
         photos: 2 + (n % 3),
         hue: (n * 47) % 360,
         credits: kind === 'quorvan' ? 25 : 10,
