@@ -61,6 +61,10 @@ export interface PendingOffer {
   title?: string;
   body?: string;
   message?: string;
+  /** Names from the app's list of intimate preferences, shown on the wall with the offer. */
+  roles?: string[];
+  city?: string;
+  allowcall?: boolean;
   author?: Author;
   created_on?: string;
   [field: string]: unknown;

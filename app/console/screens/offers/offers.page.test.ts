@@ -8,6 +8,28 @@ const OFFERS = [
   { id: 'o2', message: 'Beach on Sunday', author: { id: 'm2', screenname: 'Ama' } },
 ];
 
+// As the server answers them: the text twice (`body`, `message`), roles, city and calls.
+const QUEUED = [
+  {
+    id: 'o3',
+    body: 'Dinner on Friday?',
+    message: 'Dinner on Friday?',
+    roles: ['Dinner dating', 'WhatsApp me on 0803 555 1234'],
+    city: 'Lagos',
+    allowcall: true,
+    author: { id: 'm3', screenname: 'Efe', authortype: 'lirrel' },
+  },
+  {
+    id: 'o4',
+    body: 'Quiet evening',
+    message: 'Quiet evening',
+    roles: [],
+    city: '',
+    allowcall: false,
+    author: { id: 'm4', screenname: 'Tobi', authortype: 'quorvan' },
+  },
+];
+
 async function open(fake: FakeOperatorApi) {
   const { providers } = provideFakeConsole(fake);
   TestBed.configureTestingModule({ providers });
@@ -42,6 +64,26 @@ describe('OffersPage', () => {
       'offers/o2/approve',
     ]);
     expect(element.textContent).toContain('No offers are waiting for approval.');
+  });
+
+  it('shows each offer whole: its text, every role, the city and whether it takes calls', async () => {
+    const fake = new FakeOperatorApi().on('GET offers/pending', { success: true, result: QUEUED });
+    const { rows } = await open(fake);
+    const cells = (row: number) =>
+      [...rows()[row]!.querySelectorAll('td')].map((cell) => cell.textContent?.trim());
+    const roles = (row: number) =>
+      [...rows()[row]!.querySelectorAll('.roles li')].map((role) => role.textContent?.trim());
+
+    expect(cells(0).slice(1, 4)).toEqual([
+      expect.stringMatching(/^Dinner on Friday\?/),
+      'Lagos',
+      'Calls allowed',
+    ]);
+    // The text once, whatever fields carry it; the role hiding a number in plain sight.
+    expect(cells(0)[1]!.match(/Dinner on Friday/g)).toHaveLength(1);
+    expect(roles(0)).toEqual(['#Dinner dating', '#WhatsApp me on 0803 555 1234']);
+    expect(cells(1).slice(1, 4)).toEqual(['Quiet evening', 'No city', 'No calls']);
+    expect(roles(1)).toEqual([]);
   });
 
   it('rejects only after saying the author is refunded', async () => {

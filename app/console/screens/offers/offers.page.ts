@@ -13,6 +13,7 @@ function authorName(offer: PendingOffer): string {
   selector: 'page-offers',
   imports: [LoadStateComponent, WhenPipe],
   templateUrl: './offers.page.html',
+  styleUrl: './offers.page.scss',
 })
 export class OffersPage {
   private readonly api = inject(OperatorApi);
@@ -30,6 +31,13 @@ export class OffersPage {
   /** The text of an offer: offers posted from the app carry it in `message`. */
   protected text(offer: PendingOffer): string {
     return offer.body || offer.message || '';
+  }
+
+  /** The roles the wall shows with the offer: what is approved is all of it, not the text alone. */
+  protected roles(offer: PendingOffer): string[] {
+    return Array.isArray(offer.roles)
+      ? offer.roles.filter((role): role is string => typeof role === 'string')
+      : [];
   }
 
   async approve(offer: PendingOffer): Promise<void> {
