@@ -379,11 +379,11 @@ describe('a Quorvan and a Lirrel through the app', () => {
       id: l.id,
       message: 'Dinner in Lekki on Friday',
       city: 'Lagos',
-      roles: ['Dinner'],
+      roles: ['Dinner dating'],
       author: { id: l.id, screenname: l.screenname, avatar: '', oneid: '', authortype: 'lirrel' },
       allowcall: false,
-      // The app sends its own idea of the price; the server's counts.
-      debit: 0,
+      // The price the app showed, which the server checks against its own.
+      debit: price,
     });
     expect(posted).toMatchObject({ success: true, result: { status: 'pending' } });
     const offerId = (posted.result as { _id: string })._id;

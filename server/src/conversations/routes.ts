@@ -12,6 +12,7 @@ import { hotQueries } from './hot-queries.js';
 import type { PollReplies, PollReply } from './poll-replies.js';
 import type { PollVersion, PollVersions } from './poll-versions.js';
 import { paidInteractions } from '../interactions/repository.js';
+import { reports } from '../reports/repository.js';
 import { announceConversation, pairConversation, startConversation } from './opening.js';
 import { conversations, versionTag, type MessageRecord } from './repository.js';
 
@@ -147,10 +148,14 @@ export async function conversationRoutes(
       }
       const partnerKind = otherKind(me.kind);
       const partnerId = body[partnerKind].id;
-      if ((await app.members.kindOf(partnerId)) !== partnerKind) {
+      // A held member is out of reach as one who is no member, until the hold is lifted.
+      if (
+        (await app.members.kindOf(partnerId)) !== partnerKind ||
+        (await reports.heldAt(app.db, partnerId))
+      ) {
         return refuse(
           request,
-          'partner is not a member of the other kind',
+          'partner is not a reachable member of the other kind',
           'A conversation is between a Quorvan and a Lirrel',
         );
       }

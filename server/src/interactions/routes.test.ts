@@ -30,6 +30,7 @@ interface Body {
   target: unknown;
   interaction: unknown;
   requestid: unknown;
+  price?: unknown;
 }
 
 function chatBody(from: TestMember, to: TestMember, requestid = tap()): Body {
@@ -246,6 +247,7 @@ describe('refusals charge nothing and create nothing', () => {
     ],
     ['an empty request id', async (q, l) => ({ body: chatBody(q, l, '') })],
     ['a request id of 101 characters', async (q, l) => ({ body: chatBody(q, l, 'r'.repeat(101)) })],
+    ['a price that is not a number', async (q, l) => ({ body: { ...chatBody(q, l), price: '2' } })],
     [
       'a target that is not text',
       async (q, l) => ({ body: { ...chatBody(q, l), target: [l.id] } }),
@@ -334,6 +336,58 @@ describe('one request id', () => {
   });
 });
 
+describe('the price the member confirmed', () => {
+  it.each([
+    ['the chat price', CHAT],
+    ['no price, as installed apps do', undefined],
+  ])('is charged when the body names %s', async (_case, price) => {
+    const q = await signUp(app, 'quorvan', 'Agreedq');
+    const l = await signUp(app, 'lirrel', 'Agreedl');
+    await credit(app, q, 10);
+    const reply = await interact(q, { ...chatBody(q, l), price });
+    expect(reply).toMatchObject({ success: true, result: { charge: CHAT } });
+    expect(await debits(q)).toEqual([CHAT]);
+  });
+
+  it.each([
+    ['chat', 'chat', CHAT],
+    ['call', 'call', CALL],
+  ] as const)(
+    'changed by the operator before the %s was confirmed refuses it, charging nothing and keeping the request id',
+    async (_case, interaction, shown) => {
+      const q = await signUp(app, 'quorvan', 'Shownq');
+      const l = await signUp(app, 'lirrel', 'Shownl');
+      await credit(app, q, 20);
+      await allowCalls(l, true);
+      const catalogue = createCatalogue(app.db);
+      await catalogue.setSetting(interaction, shown + 4);
+      try {
+        const body = { ...chatBody(q, l), interaction, price: shown };
+        const refused = await interact(q, body);
+        expect(refused).toEqual({
+          success: false,
+          message: 'The price has changed',
+          result: { price: shown + 4, billing: await app.billing.settings() },
+        });
+        expect(await traces(q, l)).toEqual(NOTHING);
+        expect(await ledgerOf(app).balance(q.id)).toBe(20);
+
+        // The same tap confirmed at the new price goes through, once however often it is sent.
+        const agreed = { ...body, price: shown + 4 };
+        const replies = await Promise.all(Array.from({ length: 5 }, () => interact(q, agreed)));
+        expect(replies.map((r) => [r.success, r.result.charge])).toEqual(
+          Array(5).fill([true, shown + 4]),
+        );
+        // Sent again at the old price, it answers what it bought instead of refusing.
+        expect((await interact(q, body)).result).toEqual(replies[0].result);
+        expect(await debits(q)).toEqual([shown + 4]);
+      } finally {
+        await catalogue.setSetting(interaction, shown);
+      }
+    },
+  );
+});
+
 describe('a free interaction', () => {
   it('charges nothing and still delivers once per request id', async () => {
     const catalogue = createCatalogue(app.db);
@@ -360,12 +414,13 @@ describe('the description of the routes', () => {
       expect(operation.tags).toEqual(['interactions']);
       const schema = operation.requestBody.content['application/json'].schema;
       expect(schema.required).toEqual(['id', 'target', 'interaction', 'requestid']);
+      expect(Object.keys(schema.properties)).toContain('price');
       expect(
         Object.keys(
           operation.responses['200'].content['application/json'].schema.properties.result
             .properties,
         ),
-      ).toEqual(['user', 'interaction', 'charge', 'conversationid', 'mobile']);
+      ).toEqual(['user', 'interaction', 'charge', 'conversationid', 'mobile', 'price', 'billing']);
     }
   });
 

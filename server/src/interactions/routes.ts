@@ -8,9 +8,12 @@ import { blockedPair } from '../conversations/members.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { SessionMember } from '../db/records.js';
 import type { Executor } from '../db/types.js';
+import { takesCalls } from '../members/public-view.js';
 import { members } from '../members/repository.js';
 import { KINDS, memberOf, refuse } from '../members/route-kit.js';
 import type { Refusal } from '../http/envelope.js';
+import { reports } from '../reports/repository.js';
+import { repriced, type Repriced } from './repriced.js';
 import { paidInteractions, type InteractionKind, type PaidInteraction } from './repository.js';
 
 interface InteractionBody {
@@ -18,6 +21,7 @@ interface InteractionBody {
   target: string;
   interaction: string;
   requestid: string;
+  price?: number;
 }
 
 const INTERACTIONS: readonly InteractionKind[] = ['chat', 'call'];
@@ -36,12 +40,18 @@ const body = {
       type: 'string',
       description: 'made by the app per tap (1 to 100 characters); a retry sends the same one',
     },
+    price: {
+      type: 'number',
+      description:
+        'the price the member confirmed; when it is no longer the price, nothing is charged, the request id stays unused, and the reply names the price now',
+    },
   },
 } as const;
 
 const response = {
   200: {
-    description: 'The charge and what it paid for, or a refusal (`success` false, nothing charged)',
+    description:
+      'The charge and what it paid for, or a refusal (`success` false, nothing charged); a refusal for a changed price names the price now in `price` and `billing`',
     type: 'object',
     required: ['success'],
     properties: {
@@ -59,6 +69,16 @@ const response = {
           charge: { type: 'number', description: 'credits taken' },
           conversationid: { type: 'string', description: 'chat: the conversation of the pair' },
           mobile: { type: 'string', description: "call: the other member's number" },
+          price: {
+            type: 'number',
+            description: 'refused for a changed price: what the interaction costs now',
+          },
+          billing: {
+            type: 'object',
+            additionalProperties: { type: 'number' },
+            description:
+              'refused for a changed price: every price now, as `billing/config` answers',
+          },
         },
       },
     },
@@ -85,6 +105,11 @@ class Undelivered extends Error {
   }
 }
 
+function priceRefusal(request: FastifyRequest, refusal: Repriced): Repriced {
+  request.log.info({ reason: 'price changed since shown' }, 'request refused');
+  return refusal;
+}
+
 function isInteraction(value: string): value is InteractionKind {
   return (INTERACTIONS as readonly string[]).includes(value);
 }
@@ -103,6 +128,8 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
   ): Promise<Refusal | { mobile: string }> {
     const kind = await members.kindOf(db, target);
     if (!kind) return refuse(request, 'target unknown or deactivated', 'Unknown member');
+    // A held member is out of reach as an unknown one is, until the hold is lifted.
+    if (await reports.heldAt(db, target)) return refuse(request, 'target held', 'Unknown member');
     if (kind === me.kind)
       return refuse(
         request,
@@ -112,11 +139,11 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
     if (await blockedPair(db, me.id, target))
       return refuse(request, 'blocked pair', 'This member cannot be contacted');
     if (interaction === 'chat') return { mobile: '' };
-    const personal = (await members.profileOf(db, target))?.personal;
-    if (!personal?.allowcall || personal.mobile === '') {
+    const profile = await members.profileOf(db, target);
+    if (!profile || !takesCalls(profile)) {
       return refuse(request, 'target takes no calls', 'This member takes no calls');
     }
-    return { mobile: personal.mobile };
+    return { mobile: profile.personal.mobile };
   }
 
   async function answer(me: SessionMember, interaction: InteractionKind, delivery: Delivery) {
@@ -166,7 +193,7 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
       { onRequest: app.requireMember, schema: { tags: ['interactions'], body, response } },
       async (request) => {
         const me = memberOf(request);
-        const { id, target, interaction, requestid } = request.body;
+        const { id, target, interaction, requestid, price: confirmed } = request.body;
         if (me.kind !== kind || id !== me.id)
           return refuse(request, 'interaction for another account', 'Not your account');
         if (typeof interaction !== 'string' || !isInteraction(interaction))
@@ -191,7 +218,12 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
               const check = await contactCheck(trx, request, me, target, interaction);
               if ('success' in check) return { refused: check };
 
-              const price = (await app.billing.settings(trx))[interaction];
+              const billing = await app.billing.settings(trx);
+              const price = billing[interaction];
+              const charge = Math.max(price, 0);
+              // Apps that send no price agreed to whatever it is; the others to theirs only.
+              if (confirmed !== undefined && confirmed !== charge)
+                return { repriced: repriced(charge, billing) };
               let ledgerEntryId: number | null = null;
               if (price > 0) {
                 const description = DESCRIPTIONS[interaction];
@@ -213,7 +245,6 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
               const twin = await paidInteractions.byRequest(trx, me.id, requestid);
               if (twin) throw new AlreadyPaid(twin);
 
-              const charge = Math.max(price, 0);
               let conversationId: string | null = null;
               let started;
               if (interaction === 'chat') {
@@ -237,6 +268,8 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
             });
 
             if ('refused' in outcome) return outcome.refused;
+            if ('repriced' in outcome && outcome.repriced)
+              return priceRefusal(request, outcome.repriced);
             if ('short' in outcome) {
               // A twin of this tap may have spent the balance a moment ago: answer what it bought.
               const twin = await paidInteractions.byRequest(app.db, me.id, requestid);

@@ -119,3 +119,18 @@ export function authorBlock(stored: unknown, authortype: MemberKind | ''): Liste
   const block = memberBlock(stored);
   return { ...block, authortype, avatarsizes: pictureSizesOf(block.avatar) };
 }
+
+/** Whether a call to the member can go through: it is allowed and there is a number to give. */
+export function takesCalls(profile: Profile): boolean {
+  return profile.personal.allowcall && profile.personal.mobile !== '';
+}
+
+/** The author block of a live member, from the profile as it is now. */
+export function currentAuthorBlock(
+  id: string,
+  kind: MemberKind,
+  profile: Profile,
+): ListedAuthorBlock {
+  const { screenname, avatar } = profile.personal;
+  return authorBlock({ id, screenname, avatar }, kind);
+}

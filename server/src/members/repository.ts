@@ -26,6 +26,13 @@ export interface MemberCardRow extends MemberRow {
   stars_count: number | string;
 }
 
+/** A live member as the author of an offer or a story. */
+export interface CurrentAuthor {
+  id: string;
+  kind: MemberKind;
+  profile: Profile;
+}
+
 /** Where a page begins: just past a cursor's card, then `skip` rows on. */
 export interface PageSeek {
   from?: Cursor;
@@ -251,7 +258,7 @@ export const members = Object.freeze({
       .execute();
   },
 
-  /** Live members among `ids`, in the order of `ids`, that `viewer` may see. */
+  /** Live members among `ids`, in the order of `ids`, that `viewer` may see: none held. */
   async visibleAmong(db: Executor, viewer: string, ids: string[]): Promise<MemberRow[]> {
     if (ids.length === 0) return [];
     const rows = await db
@@ -259,12 +266,31 @@ export const members = Object.freeze({
       .select(MEMBER_ROW_COLUMNS)
       .where('id', 'in', ids)
       .where('deactivated_at', 'is', null)
+      .where(notHeld())
       .where('id', 'not in', (eb) =>
         eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
       )
       .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
+  },
+
+  /** The live members among `ids`, by id: who wrote a page of posts, as they are now. */
+  async authorsAmong(db: Executor, ids: string[]): Promise<Map<string, CurrentAuthor>> {
+    const unique = [...new Set(ids)].filter((id) => id !== '');
+    if (unique.length === 0) return new Map();
+    const rows = await db
+      .selectFrom('members')
+      .select(['id', 'kind', 'profile'])
+      .where('id', 'in', unique)
+      .where('deactivated_at', 'is', null)
+      .execute();
+    return new Map(
+      rows.map((row) => [
+        row.id,
+        { id: row.id, kind: row.kind as MemberKind, profile: parseProfile(row.profile) },
+      ]),
+    );
   },
 
   /** Those of `ids` that are live members of `kind`. */

@@ -2,8 +2,14 @@ import type { MemberKind } from '../db/records.js';
 import type { Kysely } from 'kysely';
 import type { Database, Executor } from '../db/types.js';
 import { newestFrom } from '../members/cursor.js';
-import { authorBlock, type AuthorBlock } from '../members/public-view.js';
-import type { PageSeek } from '../members/repository.js';
+import {
+  authorBlock,
+  currentAuthorBlock,
+  takesCalls,
+  type AuthorBlock,
+} from '../members/public-view.js';
+import { members, type CurrentAuthor, type PageSeek } from '../members/repository.js';
+import { byNoneHeld } from '../reports/repository.js';
 import type { OffersTable, OfferStatus } from '../conversations/tables.js';
 
 export const PAGE_SIZE = 20;
@@ -31,6 +37,20 @@ export interface OfferRecord {
   created_on: string;
 }
 
+/** An offer as its author sees it among their own posts. */
+export interface OwnOffer {
+  _id: string;
+  message: string;
+  roles: string[];
+  city: string;
+  allowcall: boolean;
+  status: OfferStatus;
+  charged: number;
+  refunded: number;
+  created_on: string;
+  decided_on: string | null;
+}
+
 /** Rows become records here only. */
 export function offerRecord(row: OffersTable): OfferRecord {
   // Older rows kept the author's number and push id; only the public block is read out.
@@ -51,6 +71,20 @@ export function offerRecord(row: OffersTable): OfferRecord {
   };
 }
 
+/**
+ * An offer as the wall lists it: the author as their record is now (the one kept from posting
+ * names an avatar since replaced), and a Call only while the author takes calls.
+ */
+function listedOffer(row: OffersTable, author: CurrentAuthor | undefined): OfferRecord {
+  const offer = offerRecord(row);
+  if (!author) return { ...offer, allowcall: false };
+  return {
+    ...offer,
+    author: currentAuthorBlock(author.id, author.kind, author.profile),
+    allowcall: offer.allowcall && takesCalls(author.profile),
+  };
+}
+
 export const offers = Object.freeze({
   async insert(trx: Executor, row: OffersTable): Promise<void> {
     await trx.insertInto('offers').values(row).execute();
@@ -61,8 +95,9 @@ export const offers = Object.freeze({
   },
 
   /**
-   * Approved offers by authors of `authorKind`, newest first, leaving out `hidden` authors. The
-   * page's ids come from the index alone, however deep it starts; then only its rows are read.
+   * Approved offers by authors of `authorKind`, newest first, leaving out `hidden` authors and
+   * held ones. The page's ids come from the index alone, however deep it starts; then only its
+   * rows are read.
    */
   wallQuery(db: Executor, authorKind: string, start: number | PageSeek, hidden: Set<string>) {
     const seek = typeof start === 'number' ? { skip: start } : start;
@@ -70,7 +105,8 @@ export const offers = Object.freeze({
       .selectFrom('offers')
       .select('id')
       .where('status', '=', 'approved')
-      .where('author_kind', '=', authorKind);
+      .where('author_kind', '=', authorKind)
+      .where(byNoneHeld('author_id'));
     if (hidden.size > 0) ids = ids.where('author_id', 'not in', [...hidden]);
     return db
       .selectFrom('offers')
@@ -87,7 +123,11 @@ export const offers = Object.freeze({
     hidden: Set<string>,
   ): Promise<OfferRecord[]> {
     const rows = await offers.wallQuery(db, authorKind, start, hidden).execute();
-    return rows.map(offerRecord);
+    const authors = await members.authorsAmong(
+      db,
+      rows.map((row) => row.author_id),
+    );
+    return rows.map((row) => listedOffer(row, authors.get(row.author_id)));
   },
 
   async pending(db: Executor): Promise<OfferRecord[]> {
@@ -140,6 +180,34 @@ export const offers = Object.freeze({
     }
     const row = await offers.find(db, id);
     return row && row.status === 'approved' ? offerRecord(row) : undefined;
+  },
+
+  /** The author's own newest offers, whatever their status, with what each cost and gave back. */
+  async ownOffers(db: Executor, authorId: string, limit: number): Promise<OwnOffer[]> {
+    const rows = await db
+      .selectFrom('offers')
+      .selectAll()
+      .where('author_id', '=', authorId)
+      .orderBy('created_on', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => {
+      const charged = Number(row.charged);
+      return {
+        _id: row.id,
+        message: row.message,
+        roles: JSON.parse(row.roles) as string[],
+        city: row.city,
+        allowcall: Number(row.allowcall) === 1,
+        status: row.status,
+        charged,
+        // A rejection refunds the whole charge in the same transaction (see rejectOffer).
+        refunded: row.status === 'rejected' ? charged : 0,
+        created_on: row.created_on,
+        decided_on: row.decided_on,
+      };
+    });
   },
 
   /** Every offer of the author, whatever its status. */

@@ -3,10 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
 import { block, credit, ledgerOf, signUp, type TestMember } from '../conversations/testing.js';
 import { engineOf } from '../db/database.js';
-import { approveOffer, type OperatorContext } from '../operator/commands.js';
+import { pictureSizesOf } from '../media/variants.js';
+import { approveOffer, rejectOffer, type OperatorContext } from '../operator/commands.js';
 import { memberAdmin } from '../operator/member-admin.js';
+import { ROLE_NAMES } from '../members/catalogue.js';
+import { jpegDataUrl } from '../members/testing/members-fixture.js';
 import { createTestApp } from '../testing/test-app.js';
-import { offers } from './repository.js';
+import { offerRecord, offers } from './repository.js';
+
+const PRICE = 2;
 
 let app: FastifyInstance;
 let operator: OperatorContext;
@@ -14,7 +19,7 @@ let operator: OperatorContext;
 beforeAll(async () => {
   app = await createTestApp();
   operator = { db: app.db, engine: engineOf(app.config), operator: 'test', members: memberAdmin };
-  await createCatalogue(app.db).setSetting('offer', 2);
+  await createCatalogue(app.db).setSetting('offer', PRICE);
 });
 
 afterAll(async () => {
@@ -30,7 +35,7 @@ function offerBody(author: TestMember, extra: Record<string, unknown> = {}) {
     id: author.id,
     message: 'Dinner on Friday?',
     city: 'Elsewhere',
-    roles: ['Dancing'],
+    roles: ['Dinner dating'],
     author: {
       id: 'someone-else',
       screenname: 'Impostor',
@@ -41,7 +46,7 @@ function offerBody(author: TestMember, extra: Record<string, unknown> = {}) {
       authortype: author.kind,
     },
     allowcall: false,
-    debit: 0,
+    debit: PRICE,
     ...extra,
   };
 }
@@ -76,21 +81,61 @@ async function postLive(author: TestMember, extra: Record<string, unknown> = {})
   return reply.result._id as string;
 }
 
+const NUMBER = '+2348099990000';
+
+async function setCalls(member: TestMember, allowcall: boolean, mobile: string) {
+  const reply = await app.inject({
+    method: 'PATCH',
+    url: `/api/update/${member.kind}/personal`,
+    headers: member.headers,
+    payload: { id: member.id, allowcall, mobile },
+  });
+  expect(reply.json().success).toBe(true);
+}
+
+/** The offer as the record of its row alone makes it: the shape every list keeps. */
+async function offerRecordOf(id: string) {
+  return offerRecord((await offers.find(app.db, id))!);
+}
+
 const debits = async (m: TestMember) =>
   (await ledgerOf(app).list(m.id)).filter((e) => e.debit > 0).map((e) => e.debit);
 
 describe('posting an offer', () => {
   it.each([
-    ['no debit', 0],
-    ['a smaller debit', 1],
-    ['a larger debit', 50],
-  ])('takes the configured charge once, whatever the body says (%s)', async (_case, debit) => {
+    ['the price it was shown', PRICE],
+    ['no price, as installed apps do', undefined],
+  ])('takes the configured charge once from a body with %s', async (_case, debit) => {
     const l = await signUp(app, 'lirrel', 'Payer');
     await credit(app, l, 5);
     const reply = await post(l, offerBody(l, { debit }));
     expect(reply.success).toBe(true);
-    expect(await debits(l)).toEqual([2]);
-    expect(await ledgerOf(app).balance(l.id)).toBe(3);
+    expect(await debits(l)).toEqual([PRICE]);
+    expect(await ledgerOf(app).balance(l.id)).toBe(5 - PRICE);
+  });
+
+  it('refuses a price changed since it was shown, storing and charging nothing, then takes the new one', async () => {
+    const l = await signUp(app, 'lirrel', 'Repriced');
+    await credit(app, l, 5);
+    const catalogue = createCatalogue(app.db);
+    // The operator raises the price while the member looks at the old one.
+    await catalogue.setSetting('offer', 3);
+    try {
+      const billing = await app.billing.settings();
+      for (const debit of [PRICE, 0, 50]) {
+        expect(await post(l, offerBody(l, { debit }))).toEqual({
+          success: false,
+          message: 'The price has changed',
+          result: { price: 3, billing },
+        });
+      }
+      expect(await debits(l)).toEqual([]);
+      expect(await offers.pending(app.db)).toEqual([]);
+      expect((await post(l, offerBody(l, { debit: 3 }))).success).toBe(true);
+      expect(await debits(l)).toEqual([3]);
+    } finally {
+      await catalogue.setSetting('offer', PRICE);
+    }
   });
 
   it('refuses when the balance is below the charge, storing and taking nothing', async () => {
@@ -120,7 +165,7 @@ describe('posting an offer', () => {
 
   it.each([
     ['an empty message after cleaning', { message: '<b></b>' }],
-    ['thirteen roles', { roles: Array.from({ length: 13 }, (_, i) => `role ${i}`) }],
+    ['thirteen roles', { roles: ROLE_NAMES.slice(0, 13) }],
   ])('refuses %s without charging', async (_case, extra) => {
     const l = await signUp(app, 'lirrel', 'Refused');
     await credit(app, l, 5);
@@ -131,6 +176,7 @@ describe('posting an offer', () => {
   it.each([
     ['no message', { message: undefined }],
     ['roles that are not texts', { roles: [{ name: 'Dancing' }] }],
+    ['a price that is not a number', { debit: String(PRICE) }],
   ])('refuses %s in a 200 and posts nothing', async (_case, extra) => {
     const l = await signUp(app, 'lirrel', 'Malformed');
     const reply = await app.inject({
@@ -170,8 +216,9 @@ describe('the offer walls', () => {
     expect((await wall(l)).map((o) => o._id)).toEqual([byQuorvan]);
   });
 
-  it('takes the author from the stored record, without number, push id or e-mail', async () => {
+  it("takes the author from the member's record, without number, push id or e-mail", async () => {
     const personal = l.record['personal'] as Record<string, string>;
+    await setCalls(l, true, NUMBER);
     await postLive(l, { allowcall: false, message: 'no calls' });
     await postLive(l, { allowcall: true, message: 'call me' });
     // Posted within the same millisecond they may list in either order.
@@ -203,11 +250,54 @@ describe('the offer walls', () => {
     };
     expect(callable!.author).toEqual(listed);
     expect(silent!.author).toEqual(listed);
-    expect(JSON.stringify(await wall(q))).not.toContain('@');
-    // Nor are they kept: the stored block is the shown one.
+    expect(JSON.stringify(await wall(q))).not.toMatch(/@|\+234/);
+    // Nor are they kept with the offer.
     const stored = await offers.find(app.db, callable!._id);
     expect(JSON.parse(stored!.author)).toEqual(block);
   });
+
+  it('shows the author as they are now, after the avatar the offer was posted with is gone', async () => {
+    const author = await signUp(app, 'lirrel', 'Changer');
+    await credit(app, author, PRICE);
+    const id = await postLive(author);
+    const listed = async () => (await wall(q)).find((o) => o._id === id)!;
+    const before = (await listed()).author;
+    const changed = await app.inject({
+      method: 'PATCH',
+      url: '/api/update/lirrel/avatar',
+      headers: author.headers,
+      payload: { id: author.id, profileimage: await jpegDataUrl() },
+    });
+    const avatar = changed.json().result.personal.avatar as string;
+    expect(avatar).not.toBe(before['avatar']);
+    const after = await listed();
+    expect(after.author).toEqual({
+      id: author.id,
+      screenname: 'Changer',
+      avatar,
+      authortype: 'lirrel',
+      avatarsizes: pictureSizesOf(avatar),
+    });
+    expect(Object.keys(after)).toEqual(Object.keys(await offerRecordOf(id)));
+  });
+
+  it.each([
+    ['takes calls at a number', true, NUMBER, [true, false]],
+    ['takes no calls', false, NUMBER, [false, false]],
+    ['allows calls but has no number', true, '', [false, false]],
+  ])(
+    'offers a call only on an offer allowing it, while its author %s',
+    async (_case, allowcall, mobile, expected) => {
+      const author = await signUp(app, 'lirrel', 'Caller');
+      await credit(app, author, 2 * PRICE);
+      const offered = await postLive(author, { allowcall: true });
+      const withheld = await postLive(author, { allowcall: false });
+      await setCalls(author, allowcall, mobile);
+      const listed = await wall(q);
+      const callOf = (id: string) => listed.find((o) => o._id === id)!.allowcall;
+      expect([callOf(offered), callOf(withheld)]).toEqual(expected);
+    },
+  );
 
   it('hides offers of members who block the reader or whom the reader blocks', async () => {
     const blocker = await signUp(app, 'lirrel', 'Blocker');
@@ -288,5 +378,103 @@ describe('offer counters', () => {
     expect(viewed.result).toEqual(expect.objectContaining({ views: 2, likes: 1 }));
     expect((await patch('/api/increase/offer/view/count', pending)).success).toBe(false);
     expect((await patch('/api/increase/offer/like/count', 'nope')).success).toBe(false);
+  });
+});
+
+describe("a member's own offers", () => {
+  const mine = async (member: TestMember) => {
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/api/offers/mine',
+      headers: member.headers,
+    });
+    expect(reply.statusCode).toBe(200);
+    return reply.json();
+  };
+
+  it('lists every state, newest first, with what each cost and gave back', async () => {
+    const l = await signUp(app, 'lirrel', 'Owner');
+    const other = await signUp(app, 'lirrel', 'Neighbour');
+    await Promise.all([credit(app, l, 10), credit(app, other, 10)]);
+    const posted: string[] = [];
+    for (const message of ['first', 'second', 'third']) {
+      posted.push(
+        (await post(l, offerBody(l, { message, allowcall: message === 'second' }))).result._id,
+      );
+      // Each a moment after the one before, so newest first is one order.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const theirs = await postLive(other);
+    await approveOffer(operator, posted[0]!);
+    await rejectOffer(operator, posted[1]!);
+
+    const reply = await mine(l);
+    expect(reply.success).toBe(true);
+    expect(reply.result).toEqual([
+      {
+        _id: posted[2],
+        message: 'third',
+        roles: ['Dinner dating'],
+        city: expect.any(String),
+        allowcall: false,
+        status: 'pending',
+        charged: PRICE,
+        refunded: 0,
+        created_on: expect.any(String),
+        decided_on: null,
+      },
+      expect.objectContaining({
+        _id: posted[1],
+        allowcall: true,
+        status: 'rejected',
+        charged: PRICE,
+        refunded: PRICE,
+        decided_on: expect.stringMatching(/^\d{4}-/),
+      }),
+      expect.objectContaining({ _id: posted[0], status: 'approved', charged: PRICE, refunded: 0 }),
+    ]);
+    // The refund the list names is the one the ledger holds.
+    expect(await ledgerOf(app).balance(l.id)).toBe(10 - 3 * PRICE + PRICE);
+    expect((await mine(other)).result.map((o: { _id: string }) => o._id)).toEqual([theirs]);
+  });
+
+  it('answers the newest 100, and an empty list to a member who posted nothing', async () => {
+    const l = await signUp(app, 'lirrel', 'Prolific');
+    const ids: string[] = [];
+    for (let i = 0; i < 101; i++) {
+      const id = `own-${String(i).padStart(3, '0')}`;
+      await offers.insert(app.db, {
+        id,
+        author_id: l.id,
+        author_kind: 'lirrel',
+        author: JSON.stringify({ id: l.id, screenname: 'Prolific', avatar: '' }),
+        message: `m${i}`,
+        city: '',
+        roles: '[]',
+        allowcall: 0,
+        status: 'pending',
+        charged: 0,
+        views: 0,
+        likes: 0,
+        created_on: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+        decided_on: null,
+      });
+      ids.unshift(id);
+    }
+    const listed = (await mine(l)).result.map((o: { _id: string }) => o._id);
+    expect(listed).toEqual(ids.slice(0, 100));
+    expect(await mine(await signUp(app, 'quorvan', 'Quiet'))).toEqual({
+      success: true,
+      result: [],
+    });
+  });
+
+  it('needs a session', async () => {
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/api/offers/mine',
+      headers: { authorization: app.clientCredential },
+    });
+    expect(reply.statusCode).toBe(401);
   });
 });

@@ -3,6 +3,8 @@ import { cleanText } from '../http/clean-text.js';
 import { blockedAround, personalText } from '../conversations/members.js';
 import { newId } from '../conversations/repository.js';
 import { refusal } from '../http/envelope.js';
+import { repriced } from '../interactions/repriced.js';
+import { unknownRole } from '../members/catalogue.js';
 import { nextOf, seekOf } from '../members/cursor.js';
 import { offerRecord, offers, type OfferAuthor } from './repository.js';
 
@@ -13,6 +15,7 @@ interface AddOfferBody {
   message: string;
   roles?: string[];
   allowcall?: boolean;
+  debit?: number;
 }
 
 function refuse(request: FastifyRequest, reason: string, message: string) {
@@ -32,6 +35,35 @@ const afterQuery = {
   properties: { after: { type: 'string', maxLength: 400 } },
 } as const;
 
+const OWN_OFFERS = 100;
+
+const ownOffersReply = {
+  type: 'object',
+  required: ['success'],
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    result: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          _id: { type: 'string' },
+          message: { type: 'string' },
+          roles: { type: 'array', items: { type: 'string' } },
+          city: { type: 'string' },
+          allowcall: { type: 'boolean', description: 'as the member posted it' },
+          status: { type: 'string', enum: ['pending', 'approved', 'rejected'] },
+          charged: { type: 'number', description: 'credits the post cost' },
+          refunded: { type: 'number', description: 'credits given back: the charge once rejected' },
+          created_on: { type: 'string' },
+          decided_on: { type: ['string', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
 const offerIdBody = {
   type: 'object',
   required: ['id'],
@@ -46,7 +78,7 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
     {
       ...guard,
       schema: {
-        // `id`, `city`, `author` and `debit` are the app's, but the server takes them from its own records.
+        // `id`, `city` and `author` are the app's, but the server takes them from its own records.
         body: {
           type: 'object',
           required: ['message'],
@@ -54,10 +86,18 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
             id: { type: 'string' },
             message: { type: 'string' },
             city: { type: 'string' },
-            roles: { type: 'array', items: { type: 'string', maxLength: 100 } },
+            roles: {
+              type: 'array',
+              items: { type: 'string', maxLength: 100 },
+              description: 'up to 12 names from the intimate preferences the app offers',
+            },
             author: { type: 'object' },
             allowcall: { type: 'boolean' },
-            debit: { type: 'number' },
+            debit: {
+              type: 'number',
+              description:
+                'the price the member confirmed; when it is no longer the price, nothing is posted or charged and the reply names the price now (`result.price`, `result.billing`)',
+            },
           },
         },
       },
@@ -70,6 +110,9 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
       const roles = request.body.roles ?? [];
       if (roles.length > MAX_ROLES)
         return refuse(request, 'too many roles', 'At most 12 intimate preferences');
+      // A role is a label the wall shows as is: free text there carried contact details past review.
+      if (unknownRole(roles) !== undefined)
+        return refuse(request, 'role not in the catalogue', 'Unknown intimate preference');
       const record = await app.members.ownRecord(me.id);
       if (!record) return refuse(request, 'author record missing', 'Unable to publish');
       const allowcall = request.body.allowcall === true;
@@ -96,11 +139,14 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
         created_on: new Date().toISOString(),
         decided_on: null,
       };
-      // The price is the server's: whatever `debit` the body names is ignored.
+      // The server's price is charged; the body's `debit`, when sent, is the one the member agreed to.
+      const { debit } = request.body;
       const posted = await app.db.transaction().execute(async (trx) => {
-        const price = (await app.billing.settings(trx)).offer;
+        const billing = await app.billing.settings(trx);
+        const price = Math.max(billing.offer, 0);
+        if (debit !== undefined && debit !== price) return repriced(price, billing);
         const paid =
-          price <= 0 ||
+          price === 0 ||
           (await app.billing.charge(trx, {
             memberId: me.id,
             debit: price,
@@ -108,18 +154,37 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
             reference: id,
           }));
         if (!paid) return false;
-        await offers.insert(trx, { ...row, charged: Math.max(price, 0) });
+        await offers.insert(trx, { ...row, charged: price });
         return true;
       });
-      if (!posted) {
+      if (posted === false) {
         return refuse(
           request,
           'balance below the offer charge',
           'You do not have enough CREDIT to post. Go to My Profile > My Subscription to purchase credit.',
         );
       }
+      if (posted !== true) {
+        request.log.info({ reason: 'offer price changed' }, 'request refused');
+        return posted;
+      }
       return { success: true, result: offerRecord({ ...row }) };
     },
+  );
+
+  app.get(
+    '/offers/mine',
+    {
+      ...guard,
+      schema: {
+        description: `The caller's own offers, newest first, the last ${OWN_OFFERS} at most, whatever their state`,
+        response: { 200: ownOffersReply },
+      },
+    },
+    async (request) => ({
+      success: true,
+      result: await offers.ownOffers(app.db, request.member!.id, OWN_OFFERS),
+    }),
   );
 
   // Each kind's wall shows the other kind's offers; the Quorvan path is singular, as the app calls it.

@@ -25,6 +25,14 @@ export function notHeld(table = 'members') {
   return sql<SqlBool>`${sql.ref(`${table}.held_at`)} is null`;
 }
 
+/**
+ * Where rows made by members (offers, stories) must leave out those of held members:
+ * `.where(byNoneHeld('author_id'))`. The held are few; an index of their own lists them.
+ */
+export function byNoneHeld(column: string) {
+  return sql<SqlBool>`${sql.ref(column)} not in (select id from members where held_at is not null)`;
+}
+
 export interface NewReport {
   reporterId: string;
   reportedId: string;

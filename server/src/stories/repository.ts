@@ -4,8 +4,14 @@ import type { StoriesTable } from '../conversations/tables.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { newestFrom } from '../members/cursor.js';
-import { authorBlock, memberBlock, type AuthorBlock } from '../members/public-view.js';
-import type { PageSeek } from '../members/repository.js';
+import {
+  authorBlock,
+  currentAuthorBlock,
+  memberBlock,
+  type AuthorBlock,
+} from '../members/public-view.js';
+import { members, type CurrentAuthor, type PageSeek } from '../members/repository.js';
+import { byNoneHeld } from '../reports/repository.js';
 import { sanitiseStory } from './sanitise.js';
 
 export const PAGE_SIZE = 20;
@@ -58,6 +64,21 @@ function storyRecord(row: StoriesTable, kinds: Map<string, MemberKind>): StoryRe
   };
 }
 
+/**
+ * A story as the members' pages list it: by a live member, the author as their record is now;
+ * by anyone else (the house, a member since gone), the name it was published under and no one
+ * to reach, so the app shows it as the service's.
+ */
+function listedStory(row: StoriesTable, author: CurrentAuthor | undefined): StoryRecord {
+  const story = storyRecord(row, new Map());
+  return {
+    ...story,
+    author: author
+      ? currentAuthorBlock(author.id, author.kind, author.profile)
+      : { ...story.author, id: '' },
+  };
+}
+
 export const stories = Object.freeze({
   /** The HTML is cleaned here, whoever publishes, so nothing unsafe is ever stored. */
   async publish(
@@ -79,26 +100,22 @@ export const stories = Object.freeze({
     return storyRecord(row, await authorKinds(db, [author.id]));
   },
 
-  /** Newest first, leaving out `hidden` authors; the page's ids come from the index alone. */
+  /**
+   * Newest first, leaving out `hidden` authors and held ones; the page's ids come from the index
+   * alone.
+   */
   pageQuery(db: Executor, start: number | PageSeek, hidden: Set<string>) {
     const seek = typeof start === 'number' ? { skip: start } : start;
     // Stories the operator has not published (yet) stay out of the members' pages.
     let ids = db
       .selectFrom('stories')
       .select('id')
-      .where(sql<boolean>`unpublished_on is null`);
+      .where(sql<boolean>`unpublished_on is null`)
+      .where(byNoneHeld('author_id'));
     if (hidden.size > 0) ids = ids.where('author_id', 'not in', [...hidden]);
     return db
       .selectFrom('stories')
       .selectAll()
-      .select((eb) =>
-        eb
-          .selectFrom('members')
-          .select('members.kind')
-          .whereRef('members.id', '=', 'stories.author_id')
-          .where('members.deactivated_at', 'is', null)
-          .as('author_kind'),
-      )
       .where('id', 'in', newestFrom(ids, seek.from, seek.skip, PAGE_SIZE))
       .orderBy('created_on', 'desc')
       .orderBy('id', 'desc');
@@ -106,10 +123,10 @@ export const stories = Object.freeze({
 
   async page(db: Executor, start: number | PageSeek, hidden: Set<string>): Promise<StoryRecord[]> {
     const rows = await stories.pageQuery(db, start, hidden).execute();
-    // The authors' kinds came with the rows: those of live members only.
-    const kinds = new Map<string, MemberKind>();
-    for (const row of rows)
-      if (row.author_kind) kinds.set(row.author_id, row.author_kind as MemberKind);
-    return rows.map((row) => storyRecord(row, kinds));
+    const authors = await members.authorsAmong(
+      db,
+      rows.map((row) => row.author_id),
+    );
+    return rows.map((row) => listedStory(row, authors.get(row.author_id)));
   },
 });

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { block, signUp, type TestMember } from '../conversations/testing.js';
+import { pictureSizesOf } from '../media/variants.js';
+import { storyFrom } from '../operator/content.js';
 import { createTestApp } from '../testing/test-app.js';
 import { stories } from './repository.js';
 
@@ -27,7 +29,7 @@ async function page(start: number) {
     _id: string;
     title: string;
     content: string;
-    author: { id: string };
+    author: Record<string, unknown>;
   }>;
 }
 
@@ -70,5 +72,54 @@ describe('stories', () => {
     ]);
     expect(second.at(-1)!.content).toBe('<p>Hi</p>');
     expect(await page(40)).toEqual([]);
+  });
+
+  it('name a live author as the record is now, and anyone else as the service', async () => {
+    const member = await signUp(app, 'lirrel', 'Nowname');
+    const gone = await signUp(app, 'lirrel', 'Goneby');
+    const publish = (title: string, author: { id: string; screenname: string; avatar: string }) =>
+      stories.publish(
+        app.db,
+        { title, content: 'c', author, city: '' },
+        '2027-01-01T00:00:00.000Z',
+      );
+    await publish('By a member', {
+      id: member.id,
+      screenname: 'Oldname',
+      avatar: '/media/old.jpg',
+    });
+    await publish('By one gone', { id: gone.id, screenname: 'Goneby', avatar: '/media/gone.jpg' });
+    await publish('By a stranger', { id: 'not-a-member', screenname: 'Teller', avatar: '' });
+    // As the console stores a story it names no author for.
+    const house = storyFrom({ title: 'By the house', content: 'c' }, { authorRequired: false });
+    await stories.publish(app.db, house, '2027-01-01T00:00:00.000Z');
+    await app.inject({
+      method: 'PATCH',
+      url: '/api/deactivate/lirrel',
+      headers: gone.headers,
+      payload: { id: gone.id },
+    });
+
+    const authors = new Map((await page(0)).map((story) => [story.title, story.author]));
+    const avatar = (member.record['personal'] as { avatar: string }).avatar;
+    const service = (screenname: string, stored = '') => ({
+      id: '',
+      screenname,
+      avatar: stored,
+      authortype: '',
+      avatarsizes: pictureSizesOf(stored),
+    });
+    expect(Object.fromEntries([...authors].filter(([title]) => title.startsWith('By ')))).toEqual({
+      'By a member': {
+        id: member.id,
+        screenname: 'Nowname',
+        avatar,
+        authortype: 'lirrel',
+        avatarsizes: pictureSizesOf(avatar),
+      },
+      'By one gone': service('Goneby', '/media/gone.jpg'),
+      'By a stranger': service('Teller'),
+      'By the house': service('Velloria'),
+    });
   });
 });

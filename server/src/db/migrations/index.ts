@@ -15,6 +15,7 @@ import * as offerCounters from './2027-01-03-200-offer-counters.js';
 import * as deletedConversations from './2027-01-03-400-deleted-conversations.js';
 import * as paymentReferences from './2027-01-03-500-payment-references.js';
 import * as paymentSettlement from './2027-01-03-600-payment-settlement.js';
+import * as heldMembers from './2027-01-03-700-held-members.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-03-400-deleted-conversations': deletedConversations,
   '2027-01-03-500-payment-references': paymentReferences,
   '2027-01-03-600-payment-settlement': paymentSettlement,
+  '2027-01-03-700-held-members': heldMembers,
 };
