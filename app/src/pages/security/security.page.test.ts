@@ -206,7 +206,18 @@ describe('SecurityPage', () => {
 
   it.each<[string, Reply, { message: string; duration: number }]>([
     ['a refusal', { success: false, result: FRESH }, REFUSED],
-    ['a yes without a record', { success: true }, REFUSED],
+    [
+      'a refusal that says why',
+      { success: false, message: 'The new password must be at least 8 characters long' },
+      { message: 'The new password must be at least 8 characters long', duration: 2000 },
+    ],
+    [
+      'a refusal of a common password',
+      { success: false, message: 'This password is too common. Choose another one' },
+      { message: 'This password is too common. Choose another one', duration: 2000 },
+    ],
+    ['a refusal with an empty message', { success: false, message: '  ' }, REFUSED],
+    ['a yes without a record', { success: true, message: 'Saved' }, REFUSED],
     ['a failed request', new Error('Http failure response: 0'), NETWORK],
   ])(
     'on %s the overlay goes, the toast shows and the fields keep their text',

@@ -17,6 +17,7 @@ import { arrowBack, checkmark } from 'ionicons/icons';
 import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore, SecureStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
+import { refusalMessage } from '../../services/http/refusal';
 import { UpdateService, type PasswordChange } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { SecureKeys, StoreKeys } from '../../services/member/store-keys';
@@ -115,6 +116,8 @@ export class SecurityPage {
         this.user = record;
         void this.rememberNew(member, sent);
       },
+      // The backend names the rule a new password broke (its length, a common one): say which.
+      refusal: (reply) => (reply?.success === false ? refusalMessage(reply) : null),
     });
   }
 

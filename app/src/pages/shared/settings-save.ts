@@ -32,6 +32,8 @@ export interface SaveJob<T> {
   send: () => Promise<T>;
   /** Takes the reply in; false counts as a refusal. */
   accept: (reply: T) => boolean;
+  /** The toast for this refusal, when the reply says more than the screen's own text. */
+  refusal?: (reply: T) => string | null;
 }
 
 export interface RecordSaveJob {
@@ -39,6 +41,7 @@ export interface RecordSaveJob {
   send: () => Promise<Envelope<MemberRecord>>;
   /** Takes the record into the screen's own state, before it is stored and announced. */
   adopt: (record: MemberRecord) => void;
+  refusal?: (reply: Envelope<MemberRecord>) => string | null;
 }
 
 /**
@@ -84,6 +87,7 @@ export class SettingsSave {
     return this.run({
       check: job.check,
       send: job.send,
+      refusal: job.refusal,
       accept: (reply) => {
         const record = adoptRecord(reply);
         if (!record) return false;
@@ -115,7 +119,7 @@ export class SettingsSave {
     // Gone meanwhile: its overlay went with it, and there is no screen left to tell or close.
     if (!this.life.alive && !this.options.adoptWhenLeft) return;
     if (!job.accept(reply)) {
-      await this.fail(this.options.refused, overlay);
+      await this.fail(job.refusal?.(reply) ?? this.options.refused, overlay);
       return;
     }
     // A screen that has gone must not pop the one below it: the delayed close goes with it.
