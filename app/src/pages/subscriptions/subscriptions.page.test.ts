@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { ledgerBalance } from '../../services/billing/ledger';
-import type { PendingPayment } from '../../services/billing/pending-payment';
+import { PendingPayments, type PendingPayment } from '../../services/billing/pending-payment';
 import { BillingService } from '../../services/billing/billing.service';
 import type { Envelope } from '../../services/http/backend-call';
 import type { MemberRecord } from '../../services/member/member-record';
@@ -32,6 +32,14 @@ class FakeBilling {
     () => ({ success: true, result: { reference: issuedReference(this.referencesAsked.length) } });
   verifyReply: Reply<unknown> = { success: true, result: verification('success') };
   purchaseReply: Reply<{ user?: unknown; [field: string]: unknown }> = { success: false };
+  /** Answers used up before the standing reply, one per request. */
+  readonly verifyReplies: Reply<unknown>[] = [];
+  readonly purchaseReplies: Reply<{ user?: unknown; [field: string]: unknown }>[] = [];
+  readonly transactionsAsked: string[] = [];
+  transactionsReply: Reply<unknown> | Promise<Reply<unknown>> = {
+    success: true,
+    result: { account: [], purchases: [] },
+  };
   /** When set, verification waits until the test calls it. */
   private held: (() => void)[] | null = null;
 
@@ -65,12 +73,17 @@ class FakeBilling {
   async verifyPayment(reference: string): Promise<Envelope<unknown>> {
     this.verified.push(reference);
     if (this.held) await new Promise<void>((go) => this.held!.push(go));
-    return answer(this.verifyReply);
+    return answer(this.verifyReplies.shift() ?? this.verifyReply);
   }
 
   publishPayment(purchase: Record<string, unknown>): Promise<Envelope<{ user?: unknown }>> {
     this.purchases.push(structuredClone(purchase));
-    return answer(this.purchaseReply);
+    return answer(this.purchaseReplies.shift() ?? this.purchaseReply);
+  }
+
+  async getTransactions(id: string): Promise<Envelope<unknown>> {
+    this.transactionsAsked.push(id);
+    return answer(await this.transactionsReply);
   }
 }
 
@@ -90,6 +103,15 @@ const PACKAGES = [
 
 const REFUSED =
   'Unable to store transaction information. Contact support with transaction reference ';
+
+const CONFIRMING = 'Payment received, confirming…';
+
+/** The note the screen keeps while a payment is being confirmed, or null. */
+function note(opened: Opened): string | null {
+  opened.fixture.detectChanges();
+  const shown = opened.element.querySelector('.confirming');
+  return shown ? (shown.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
+}
 
 const KEPT = (reference: string) =>
   `Your payment was received and will be checked. Please quote the reference ${reference} to support.`;
@@ -122,6 +144,8 @@ interface Options {
   pending?: PendingPayment[];
   /** What `add/purchase` answers, from the screen's opening on. */
   purchaseReply?: FakeBilling['purchaseReply'];
+  /** What `user/transactions` answers as the screen opens. */
+  transactions?: FakeBilling['transactionsReply'];
 }
 
 interface Opened {
@@ -143,6 +167,7 @@ async function open(options: Options = {}): Promise<Opened> {
   const { providers, fakes } = provideFakePlatform({ device, ready: true });
   const billing = new FakeBilling();
   if (options.purchaseReply) billing.purchaseReply = options.purchaseReply;
+  if (options.transactions) billing.transactionsReply = options.transactions;
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -442,7 +467,7 @@ describe('SubscriptionsPage', () => {
       ]);
     });
 
-    it('that fails shows nothing, records nothing, and leaves the payment pending', async () => {
+    it('that fails records nothing, says it is confirming, and leaves the payment pending', async () => {
       const opened = await open();
       opened.billing.verifyReply = new Error('Server error');
       const ref = await buy(opened, 500000);
@@ -450,6 +475,7 @@ describe('SubscriptionsPage', () => {
       expect(opened.fakes.toasts.shown.map((t) => t.message)).toEqual([
         'Loading PayStack, please wait...',
       ]);
+      expect(note(opened)).toBe(CONFIRMING);
       expect(pendingRefs(opened)).toEqual([ref]);
     });
 
@@ -566,9 +592,6 @@ describe('SubscriptionsPage', () => {
     it.each<[string, Reply<{ user?: unknown }>, string[]]>([
       ['refused', { success: false, result: { user: me({ account: [] }) } }, []],
       ['accepted without a clear yes', { result: { user: me({ account: [] }) } }, []],
-      // Unanswered, the payment waits for the next opening or sign-in.
-      ['failed', new Error('503 - Service Unavailable'), ['VLR-Q7Z0AB']],
-      ['lost', new Error('Server error'), ['VLR-Q7Z0AB']],
     ])('a purchase %s gives the reference and changes nothing', async (_case, reply, left) => {
       const opened = await open();
       const before = opened.fakes.device.get('__user__');
@@ -691,6 +714,283 @@ describe('SubscriptionsPage', () => {
       await settle();
       expect(opened.billing.purchases).toHaveLength(1);
       expect(opened.fakes.device.get('__user__')).toBeNull();
+    });
+  });
+
+  describe('a confirmation interrupted after "Pay"', () => {
+    const LOST = new Error('Server error');
+    const OUTAGE = new Error('503 - Service Unavailable');
+    const credited = () => me({ account: [{ credit: 12, debit: 0 }] });
+
+    afterEach(() => vi.useRealTimers());
+
+    /** Buys the 5-credit package under fake timers; the provider reports its reference. */
+    async function pay(opened: Opened): Promise<string> {
+      vi.useFakeTimers();
+      await opened.page.popCreditOptions();
+      opened.fakes.alerts.press('OK', '500000');
+      await vi.advanceTimersByTimeAsync(0);
+      const ref = opened.fakes.payment.last!.ref;
+      opened.fakes.payment.complete({ reference: ref });
+      await vi.advanceTimersByTimeAsync(0);
+      return ref;
+    }
+
+    const tries = (opened: Opened) =>
+      opened.billing.verified.length + opened.billing.purchases.length;
+
+    it.each<[string, 'verify' | 'purchase', Error]>([
+      ['verification loses its connection', 'verify', LOST],
+      ['verification meets an outage', 'verify', OUTAGE],
+      ['the purchase loses its connection', 'purchase', LOST],
+      ['the purchase meets an outage', 'purchase', OUTAGE],
+    ])(
+      'when %s twice, it says so and tries again after 2 s and 5 s until the credits land',
+      async (_case, step, failure) => {
+        const opened = await open();
+        opened.billing.purchaseReply = { success: true, result: { user: credited() } };
+        const replies =
+          step === 'verify' ? opened.billing.verifyReplies : opened.billing.purchaseReplies;
+        replies.push(failure, failure);
+        const ref = await pay(opened);
+
+        expect(note(opened)).toBe(CONFIRMING);
+        expect(opened.fakes.toasts.shown.map((t) => t.message)).toEqual([
+          'Loading PayStack, please wait...',
+        ]);
+        expect(pendingRefs(opened)).toEqual([ref]);
+        const first = tries(opened);
+        await vi.advanceTimersByTimeAsync(1999);
+        expect(tries(opened)).toBe(first);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(note(opened)).toBe(CONFIRMING);
+        await vi.advanceTimersByTimeAsync(4999);
+        expect(opened.billing.purchases.length).toBe(step === 'purchase' ? 2 : 0);
+        await vi.advanceTimersByTimeAsync(1);
+
+        // One grant, adopted; the verification once read is not asked again.
+        expect(opened.billing.verified).toEqual(step === 'verify' ? [ref, ref, ref] : [ref]);
+        expect(opened.billing.purchases.map((p) => p['transctioncode'])).toEqual(
+          step === 'purchase' ? [ref, ref, ref] : [ref],
+        );
+        expect(opened.billing.purchases.at(-1)?.['paymentresponse']).toEqual(
+          verification('success'),
+        );
+        expect(note(opened)).toBeNull();
+        expect(opened.fakes.toasts.shown.map((t) => t.message)).toEqual([
+          'Loading PayStack, please wait...',
+          'Payment successful.',
+        ]);
+        expect(opened.page.balance()).toBe(12);
+        expect(JSON.parse(opened.fakes.device.get('__user__')!)).toEqual(credited());
+        expect(pendingRefs(opened)).toEqual([]);
+        await vi.advanceTimersByTimeAsync(10 * 60_000);
+        expect(opened.billing.purchases).toHaveLength(step === 'purchase' ? 3 : 1);
+      },
+    );
+
+    it('tries at once when the network comes back, and not again on the old schedule', async () => {
+      const opened = await open();
+      opened.billing.purchaseReply = { success: true, result: { user: credited() } };
+      opened.billing.purchaseReplies.push(LOST);
+      await pay(opened);
+      expect(opened.billing.purchases).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(500);
+      opened.fakes.live.goOnline();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened.billing.purchases).toHaveLength(2);
+      expect(note(opened)).toBeNull();
+      expect(opened.page.balance()).toBe(12);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(opened.billing.purchases).toHaveLength(2);
+    });
+
+    it('keeps trying every 60 s while the screen is open, and leaves the payment to the next completion once it is left', async () => {
+      const opened = await open();
+      opened.billing.purchaseReply = LOST;
+      const ref = await pay(opened);
+      // 2 s, 5 s, 10 s and 30 s, then every minute.
+      for (const [wait, total] of [
+        [2000, 2],
+        [5000, 3],
+        [10_000, 4],
+        [30_000, 5],
+        [60_000, 6],
+        [60_000, 7],
+      ] as const) {
+        await vi.advanceTimersByTimeAsync(wait);
+        expect(opened.billing.purchases).toHaveLength(total);
+      }
+      expect(note(opened)).toBe(CONFIRMING);
+      opened.fakes.live.goOnline();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened.billing.purchases).toHaveLength(8);
+
+      opened.fixture.destroy();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      opened.fakes.live.goOnline();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened.billing.purchases).toHaveLength(8);
+      expect(pendingRefs(opened)).toEqual([ref]);
+
+      // The next sign-in or opening completes it.
+      opened.billing.purchaseReply = { success: true, result: { user: credited() } };
+      await TestBed.inject(PendingPayments).complete();
+      expect(opened.billing.purchases.map((p) => p['transctioncode'])).toHaveLength(9);
+      expect(pendingRefs(opened)).toEqual([]);
+    });
+
+    it.each<[string, Reply<unknown>, string]>([
+      ['refused', { success: false }, REFUSED + 'VLR-Q7Z0AB'],
+      [
+        'kept for checking',
+        { success: false, result: { kept: true, reference: 'VLR-Q7Z0AB' } },
+        KEPT('VLR-Q7Z0AB'),
+      ],
+    ])('answered as %s at last, tells it and stops', async (_case, reply, told) => {
+      const opened = await open();
+      opened.billing.purchaseReplies.push(OUTAGE);
+      opened.billing.purchaseReply = reply as FakeBilling['purchaseReply'];
+      vi.useFakeTimers();
+      await opened.page.verifyPayment('VLR-Q7Z0AB', 'Credit', PACKAGES[0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: told, duration: 8000 }]);
+      expect(note(opened)).toBeNull();
+      expect(opened.page.balance()).toBe(7);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(opened.billing.purchases).toHaveLength(2);
+    });
+
+    it('a verification that says "not paid" after an interruption ends it', async () => {
+      const opened = await open();
+      opened.billing.verifyReplies.push(LOST);
+      opened.billing.verifyReply = { success: true, result: verification('failed') };
+      vi.useFakeTimers();
+      await opened.page.verifyPayment('VLR-Q7Z0AB', 'Credit', PACKAGES[0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(opened.fakes.toasts.last?.message).toBe('Payment unsuccessful. Please try again.');
+      expect(note(opened)).toBeNull();
+      expect(opened.billing.purchases).toEqual([]);
+      expect(pendingRefs(opened)).toEqual([]);
+    });
+  });
+
+  describe('credit history', () => {
+    /** Each history line as "description | date | amount". */
+    function history(opened: Opened): string[] {
+      opened.fixture.detectChanges();
+      return [...opened.element.querySelectorAll('.history .entry')].map((entry) =>
+        [
+          entry.querySelector('.description')?.textContent?.trim(),
+          entry.querySelector('.date')?.textContent?.trim(),
+          entry.querySelector('.amount')?.textContent?.trim(),
+        ].join(' | '),
+      );
+    }
+
+    function quiet(opened: Opened): string | undefined {
+      opened.fixture.detectChanges();
+      return opened.element.querySelector('.history .quiet')?.textContent?.trim();
+    }
+
+    // The backend lists the ledger oldest first.
+    const LEDGER = [
+      {
+        _id: '1',
+        credit: 10,
+        debit: 0,
+        description: 'Credit (10 Credit @ N10,000)',
+        reference: 'VLR-A',
+        created_on: '2025-03-01T12:00:00.000Z',
+      },
+      {
+        _id: '2',
+        credit: 0,
+        debit: 3,
+        description: 'Call',
+        reference: '',
+        created_on: '2025-03-02T12:00:00.000Z',
+      },
+      {
+        _id: '3',
+        credit: 0,
+        debit: 1,
+        description: 'Chat',
+        reference: '',
+        created_on: '2025-03-02T12:00:00.000Z',
+      },
+    ];
+
+    it('lists the own ledger under the balance, newest first, with signed credits', async () => {
+      const opened = await open({
+        transactions: { success: true, result: { account: LEDGER, purchases: [] } },
+      });
+      await settle();
+      expect(opened.billing.transactionsAsked).toEqual(['quorvan-1']);
+      expect(history(opened)).toEqual([
+        'Chat | 2 Mar 2025 | \u22121',
+        'Call | 2 Mar 2025 | \u22123',
+        'Credit (10 Credit @ N10,000) | 1 Mar 2025 | +10',
+      ]);
+      expect(quiet(opened)).toBeUndefined();
+      // The balance is the member's record's, whatever the history says.
+      expect(opened.element.querySelector('.balance-value')?.textContent?.trim()).toBe('7');
+    });
+
+    it.each<[string, FakeBilling['transactionsReply'], string | undefined]>([
+      ['while it loads', new Promise(() => undefined), 'Loading…'],
+      [
+        'with nothing in it',
+        { success: true, result: { account: [] } },
+        'No credit used or bought yet.',
+      ],
+      ['a lost connection', new Error('Server error'), 'Your credit history could not be loaded.'],
+      [
+        'a refusal',
+        { success: false, message: 'Not your account' },
+        'Your credit history could not be loaded.',
+      ],
+      [
+        'a yes without a ledger',
+        { success: true, result: {} },
+        'Your credit history could not be loaded.',
+      ],
+    ])('says so quietly %s, and the balance stays', async (_case, transactions, line) => {
+      const opened = await open({ transactions });
+      await settle();
+      expect(history(opened)).toEqual([]);
+      expect(quiet(opened)).toBe(line);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(opened.fakes.alerts.shown).toEqual([]);
+      expect(opened.element.querySelector('.balance-value')?.textContent?.trim()).toBe('7');
+    });
+
+    it('is read again when the network comes back after it failed', async () => {
+      const opened = await open({ transactions: new Error('Server error') });
+      await settle();
+      opened.billing.transactionsReply = { success: true, result: { account: LEDGER } };
+      opened.fakes.live.goOnline();
+      await settle();
+      expect(opened.billing.transactionsAsked).toHaveLength(2);
+      expect(history(opened)).toHaveLength(3);
+    });
+
+    it('is read again once a payment lands, and a failed reread keeps the lines shown', async () => {
+      const opened = await open({
+        transactions: { success: true, result: { account: LEDGER.slice(0, 1) } },
+      });
+      await settle();
+      expect(history(opened)).toHaveLength(1);
+      opened.billing.purchaseReply = { success: true, result: { user: me() } };
+      opened.billing.transactionsReply = { success: true, result: { account: LEDGER } };
+      await buy(opened, 500000);
+      expect(history(opened)).toHaveLength(3);
+
+      opened.billing.transactionsReply = new Error('Server error');
+      await buy(opened, 500000);
+      expect(opened.billing.transactionsAsked).toHaveLength(3);
+      expect(history(opened)).toHaveLength(3);
+      expect(quiet(opened)).toBeUndefined();
     });
   });
 });

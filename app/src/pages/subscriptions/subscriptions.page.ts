@@ -1,10 +1,11 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -12,12 +13,14 @@ import { addIcons } from 'ionicons';
 import { arrowBack, calendarOutline, ribbonOutline, walletOutline } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { Navigation } from '../../platform/navigation';
+import { LiveChannel } from '../../platform/live';
 import { Alerts } from '../../platform/overlays';
 import { PaymentPopup, type PaymentResponse } from '../../platform/payment';
 import type { PaystackMetadata } from '../../platform/paystack-popup';
 import { DeviceStore } from '../../platform/stores';
 import type { CreditPackage } from '../../services/billing/billing-configuration';
 import { BillingService } from '../../services/billing/billing.service';
+import { ledgerRows, type LedgerRow } from '../../services/billing/ledger';
 import {
   keptText,
   PendingPayments,
@@ -27,7 +30,7 @@ import {
   type PendingPayment,
   type VerificationRecord,
 } from '../../services/billing/pending-payment';
-import { errorText } from '../../services/http/backend-call';
+import { errorText, SessionEnded } from '../../services/http/backend-call';
 import { SharedServices } from '../../services/library/shared-services';
 import { timeAgo } from '../../services/library/time-ago';
 import {
@@ -46,6 +49,27 @@ addIcons({
   'wallet-outline': walletOutline,
 });
 
+/**
+ * The waits before each further try at confirming a payment, the last repeated for as long as
+ * the screen is open: soon at first (a dropped connection often comes back at once), then calmer.
+ */
+const CONFIRM_DELAYS_MS = [2000, 5000, 10_000, 30_000, 60_000];
+
+export const CONFIRMING_TEXT = 'Payment received, confirming…';
+
+/** A payment being confirmed on this screen, and how far it got. */
+interface Confirmation {
+  reference: string;
+  packageType: string;
+  /** The package fixed when the popup opened. */
+  payment: CreditPackage;
+  /** The provider's "paid", once it has been read; later tries go on from there. */
+  verification: VerificationRecord | null;
+  tries: number;
+  running: boolean;
+  cancel: (() => void) | null;
+}
+
 /** The stored package list; anything unreadable offers no packages rather than breaking the screen. */
 export function readPackages(text: string | null): CreditPackage[] {
   if (!text) return [];
@@ -59,7 +83,16 @@ export function readPackages(text: string | null): CreditPackage[] {
 
 @Component({
   selector: 'page-subscriptions',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './subscriptions.page.html',
   styleUrl: './subscriptions.page.scss',
 })
@@ -86,6 +119,13 @@ export class SubscriptionsPage {
   protected readonly premium = computed(() => Boolean(this.user().membership.premium));
   protected readonly joined = computed(() => timeAgo(this.user().created_on));
 
+  /** The credit history, newest first: null until it has come, "failed" when it could not. */
+  protected readonly history = signal<LedgerRow[] | 'failed' | null>(null);
+  protected readonly confirmingText = CONFIRMING_TEXT;
+
+  /** Payments the provider took whose confirmation got no answer yet; the note shows meanwhile. */
+  protected readonly confirming = signal<Confirmation[]>([]);
+
   /**
    * References whose callback has been taken. The provider calls back once, but a repeated
    * callback must not send a second purchase while the first is still verifying or recording.
@@ -95,6 +135,18 @@ export class SubscriptionsPage {
   constructor() {
     this.dataInit();
     void this.completePending();
+    void this.loadHistory();
+    const stop = inject(LiveChannel).onOnline(() => {
+      if (!this.life.alive) return;
+      this.confirmNow();
+      if (this.history() === 'failed') void this.loadHistory();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      // Whatever still waits is completed at the next opening or sign-in.
+      for (const confirmation of this.confirming())
+        if (!confirmation.running) this.pending.release(confirmation.reference);
+    });
   }
 
   dataInit(): void {
@@ -118,6 +170,29 @@ export class SubscriptionsPage {
     if (!record || record._id !== this.user()._id) return;
     this.user.set(record);
     this.calculateCreditUsage();
+    void this.loadHistory();
+  }
+
+  /**
+   * The member's own ledger. Quiet either way: the balance above stands on the member's record,
+   * so a history that cannot be read says so in one line and is asked again when the network is
+   * back. A later read keeps the rows shown until the new ones come.
+   */
+  private async loadHistory(): Promise<void> {
+    const id = this.user()._id;
+    if (id === '') return;
+    let rows: LedgerRow[] | 'failed';
+    try {
+      const reply = await this.billing.getTransactions(id);
+      const result = reply?.success === true && isRecord(reply.result) ? reply.result : null;
+      rows = result && Array.isArray(result['account']) ? ledgerRows(result['account']) : 'failed';
+    } catch {
+      rows = 'failed';
+    }
+    if (!this.life.alive) return;
+    // A failed refresh leaves the rows already shown in place.
+    if (rows === 'failed' && Array.isArray(this.history())) return;
+    this.history.set(rows);
   }
 
   async popCreditOptions(): Promise<void> {
@@ -232,62 +307,102 @@ export class SubscriptionsPage {
     this.settled.add(reference);
     // Kept before anything can fail: from here on the member may have paid.
     this.pending.keep(this.pendingOf(reference, packageType, payment));
-    let result: VerificationRecord | undefined;
-    try {
-      result = (await this.billing.verifyPayment(reference)).result;
-    } catch {
-      // The service has logged the failure; the member sees nothing, and it stays pending.
-      this.pending.release(reference);
-      return;
-    }
-    if (isRecord(result) && isRecord(result.data) && result.data.status === 'success') {
-      await this.processTransaction(reference, result, packageType, payment);
-      return;
-    }
-    // The provider answered that it was not paid.
-    this.pending.forget(reference);
-    this.shared.toast('Payment unsuccessful. Please try again.', 6000);
+    const confirmation: Confirmation = {
+      reference,
+      packageType,
+      payment,
+      verification: null,
+      tries: 0,
+      running: false,
+      cancel: null,
+    };
+    await this.confirm(confirmation);
   }
 
   /**
-   * Records a verified payment. It runs on even when the member has left the screen meanwhile:
-   * the money is taken, and only this record brings the credits.
+   * One try at confirming a payment: the provider's verification, then the purchase record. A
+   * try that gets no answer (a lost connection, an outage) leaves the note on screen and is made
+   * again later, the step already answered kept. Tries started while the screen was open run on
+   * after it has gone: the money is taken, and only the record brings the credits.
    */
-  async processTransaction(
-    reference: string,
-    result: VerificationRecord,
-    packageType: string,
-    payment: CreditPackage,
-  ): Promise<void> {
-    const user = this.user();
-    const pending = this.pendingOf(reference, packageType, payment);
-    let reply: Awaited<ReturnType<BillingService['publishPayment']>>;
+  private async confirm(confirmation: Confirmation): Promise<void> {
+    if (confirmation.running) return;
+    confirmation.running = true;
+    confirmation.cancel?.();
+    confirmation.cancel = null;
+    let answered: boolean;
     try {
-      reply = await this.billing.publishPayment(purchaseRecord(user, pending, result));
-    } catch {
-      // Unanswered: it stays pending and is completed the next time.
-      this.pending.release(reference);
-      this.shared.toast(REFUSED_TEXT + reference, 8000);
+      answered = await this.tryConfirming(confirmation);
+    } catch (error) {
+      // Without a session no try can succeed; the payment waits for the next sign-in.
+      answered = error instanceof SessionEnded;
+      if (answered) this.pending.release(confirmation.reference);
+    } finally {
+      confirmation.running = false;
+    }
+    if (answered) {
+      this.confirming.update((all) => all.filter((entry) => entry !== confirmation));
       return;
     }
+    // Left to the next opening or sign-in once the screen has gone.
+    if (!this.life.alive) {
+      this.pending.release(confirmation.reference);
+      return;
+    }
+    if (!this.confirming().includes(confirmation))
+      this.confirming.update((all) => [...all, confirmation]);
+    const delay = CONFIRM_DELAYS_MS[Math.min(confirmation.tries, CONFIRM_DELAYS_MS.length - 1)];
+    confirmation.tries += 1;
+    confirmation.cancel = this.life.later(delay, () => void this.confirm(confirmation));
+  }
+
+  /** True once the backend has answered for good; fails when a step got no answer. */
+  private async tryConfirming(confirmation: Confirmation): Promise<boolean> {
+    const { reference, packageType, payment } = confirmation;
+    if (!confirmation.verification) {
+      const result: unknown = (await this.billing.verifyPayment(reference)).result;
+      if (
+        !isRecord(result) ||
+        !isRecord(result['data']) ||
+        result['data']['status'] !== 'success'
+      ) {
+        // The provider answered that it was not paid.
+        this.pending.forget(reference);
+        this.shared.toast('Payment unsuccessful. Please try again.', 6000);
+        return true;
+      }
+      confirmation.verification = result as VerificationRecord;
+    }
+    const user = this.user();
+    const pending = this.pendingOf(reference, packageType, payment);
+    const reply = await this.billing.publishPayment(
+      purchaseRecord(user, pending, confirmation.verification),
+    );
     this.pending.forget(reference);
     const outcome = purchaseOutcome(reply);
     if (outcome.kind === 'kept') {
       this.shared.toast(keptText(reference), 8000);
-      return;
+      return true;
     }
     if (outcome.kind === 'refused') {
       this.shared.toast(REFUSED_TEXT + reference, 8000);
-      return;
+      return true;
     }
     this.shared.toast('Payment successful.', 5000);
     // The purchase stands; a reply without the record must not blank the member's own.
-    if (!outcome.user) return;
+    if (!outcome.user) return true;
     // After a sign-out meanwhile the device holds no member, and must not get one back.
     const signedIn = parseMember(this.store.get(StoreKeys.user))._id === user._id;
     this.user.set(outcome.user);
     if (signedIn) this.store.set(StoreKeys.user, JSON.stringify(outcome.user));
     this.calculateCreditUsage();
+    if (this.life.alive) void this.loadHistory();
+    return true;
+  }
+
+  /** The network is back: every payment still being confirmed is tried at once. */
+  private confirmNow(): void {
+    for (const confirmation of this.confirming()) void this.confirm(confirmation);
   }
 
   private pendingOf(

@@ -1,3 +1,5 @@
+import { isRecord } from '../library/is-record';
+import { shortDate } from '../library/short-date';
 import type { LedgerEntry } from '../member/member-record';
 
 function amount(value: unknown): number {
@@ -18,4 +20,43 @@ export function ledgerBalance(ledger: readonly Partial<LedgerEntry>[] | null | u
     debits += amount(entry?.debit);
   }
   return credits - debits;
+}
+
+/** One line of the member's credit history as it is shown. */
+export interface LedgerRow {
+  description: string;
+  date: string;
+  /** "+5" for credits in, "−3" (a true minus sign) for credits out. */
+  amount: string;
+  credit: boolean;
+}
+
+function momentOf(entry: Record<string, unknown>): number {
+  const at = new Date(
+    typeof entry['created_on'] === 'string' ? entry['created_on'] : NaN,
+  ).getTime();
+  return Number.isNaN(at) ? -Infinity : at;
+}
+
+/**
+ * The ledger as the history lists it, newest first. The backend sends it oldest first; entries
+ * of one moment keep that order reversed, and an entry without a readable date goes last.
+ */
+export function ledgerRows(account: unknown): LedgerRow[] {
+  if (!Array.isArray(account)) return [];
+  const entries = account.filter(isRecord).reverse();
+  const ordered = entries
+    .map((entry, index) => ({ entry, index, at: momentOf(entry) }))
+    .sort((a, b) => (a.at === b.at ? a.index - b.index : b.at - a.at));
+  return ordered.map(({ entry }) => {
+    const net = amount(entry['credit']) - amount(entry['debit']);
+    const credit = net >= 0;
+    const description = typeof entry['description'] === 'string' ? entry['description'].trim() : '';
+    return {
+      description: description || (credit ? 'Credit' : 'Charge'),
+      date: shortDate(entry['created_on']),
+      amount: `${credit ? '+' : '\u2212'}${String(Math.abs(net))}`,
+      credit,
+    };
+  });
 }
