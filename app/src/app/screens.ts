@@ -22,6 +22,7 @@ export const Screens = {
   chat: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
   offers: () => import('../pages/offers/offers.page').then((m) => m.OffersPage),
   postOffer: () => import('../pages/post-offer/post-offer.page').then((m) => m.PostOfferPage),
+  myPosts: () => import('../pages/my-posts/my-posts.page').then((m) => m.MyPostsPage),
   stories: () => import('../pages/stories/stories.page').then((m) => m.StoriesPage),
   story: () => import('../pages/story/story.page').then((m) => m.StoryPage),
   messages: () => import('../pages/messages/messages.page').then((m) => m.MessagesPage),

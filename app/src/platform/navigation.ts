@@ -17,6 +17,7 @@ export type ScreenName =
   | 'chat'
   | 'offers'
   | 'postOffer'
+  | 'myPosts'
   | 'stories'
   | 'story'
   | 'messages'

@@ -8,7 +8,7 @@ import { RetrieveService, type DataExport } from '../../services/http/crud/retri
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
-import { buildMember } from '../../testing/members';
+import { buildLedger, buildMember } from '../../testing/members';
 import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
@@ -322,6 +322,27 @@ describe('ProfilePage', () => {
       expect(fakes.toasts.shown).toEqual([]);
     });
 
+    it.each<[string, number[], string]>([
+      ['no credits', [], ''],
+      [
+        'credits left',
+        [10, -3],
+        ' You still have 7 CREDIT; they will be lost and cannot be refunded.',
+      ],
+      ['a balance below 0', [1, -4], ''],
+    ])('with %s, says so before the account goes', async (_case, amounts, warning) => {
+      const refreshed = buildMember({ ...ME, account: buildLedger(...amounts) });
+      const { page, fakes } = await open({ refresh: { success: true, result: refreshed } });
+      await settle();
+      await page.deleteAccount();
+      fakes.sheets.press('Yes');
+      await settle();
+      expect(fakes.alerts.last?.message).toBe(
+        `Are you sure you want to delete your account?${warning}`,
+      );
+      expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    });
+
     it('on a failed request keeps the member signed in here', async () => {
       const opened = await open({ userType: 'quorvan' });
       opened.update.reply = new Error('Server error');
@@ -477,6 +498,7 @@ describe('ProfilePage', () => {
       ['Personal Information', 'personal', undefined],
       ['About Me', 'aboutMe', undefined],
       ['My Subscription', 'subscriptions', 'primary'],
+      ['My Posts', 'myPosts', undefined],
       ['My Gallery', 'gallery', undefined],
       ['My Gift Preferences', 'giftPreferences', undefined],
       ['My Intimate Preferences', 'preferences', undefined],
@@ -505,6 +527,7 @@ describe('ProfilePage', () => {
         'Personal Information',
         'About Me',
         'My Subscription',
+        'My Posts',
         'My Gallery',
         'My Gift Preferences',
         'My Intimate Preferences',

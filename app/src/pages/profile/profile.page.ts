@@ -25,6 +25,7 @@ import {
   imagesOutline,
   informationCircleOutline,
   lockClosedOutline,
+  megaphoneOutline,
   notificationsOutline,
   personOutline,
   readerOutline,
@@ -34,6 +35,7 @@ import { FileSaver, PictureSource } from '../../platform/device';
 import { Navigation, SideMenu, type ScreenName } from '../../platform/navigation';
 import { ActionSheets, Alerts, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
+import { ledgerBalance } from '../../services/billing/ledger';
 import type { Envelope } from '../../services/http/backend-call';
 import { AuthenticationService } from '../../services/http/authentication/authentication.service';
 import { RetrieveService, type DataExport } from '../../services/http/crud/retrieve.service';
@@ -61,6 +63,7 @@ addIcons({
   'images-outline': imagesOutline,
   'information-circle-outline': informationCircleOutline,
   'lock-closed-outline': lockClosedOutline,
+  'megaphone-outline': megaphoneOutline,
   'notifications-outline': notificationsOutline,
   'person-outline': personOutline,
   'reader-outline': readerOutline,
@@ -133,6 +136,7 @@ export class ProfilePage implements OnInit {
       color: 'primary',
       open: () => this.showSubscription(),
     },
+    { text: 'My Posts', icon: 'megaphone-outline', open: () => this.showPosts() },
     { text: 'My Gallery', icon: 'images-outline', open: () => this.showGallery() },
     { text: 'My Gift Preferences', icon: 'gift-outline', open: () => this.showGifts() },
     { text: 'My Intimate Preferences', icon: 'heart-outline', open: () => this.showPreference() },
@@ -240,10 +244,16 @@ export class ProfilePage implements OnInit {
   }
 
   showConfirm(): void {
+    const balance = ledgerBalance(this.user().account);
+    // Credits are tied to the account: deleting it gives nothing back, so it is said first.
+    const lost =
+      balance > 0
+        ? ` You still have ${String(balance)} CREDIT; they will be lost and cannot be refunded.`
+        : '';
     this.alerts
       .show({
         title: 'Account Service',
-        message: 'Are you sure you want to delete your account?',
+        message: `Are you sure you want to delete your account?${lost}`,
         buttons: [
           { text: 'No', role: 'cancel' },
           {
@@ -277,6 +287,10 @@ export class ProfilePage implements OnInit {
 
   showSubscription(): Promise<void> {
     return this.show('subscriptions');
+  }
+
+  showPosts(): Promise<void> {
+    return this.show('myPosts');
   }
 
   showGallery(): Promise<void> {

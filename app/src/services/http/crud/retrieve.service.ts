@@ -93,6 +93,11 @@ export class RetrieveService {
     return this.get(pageAfter(this.api`stories/${start}`, after));
   }
 
+  /** The signed-in member's own offers, newest first, whatever their state. */
+  getOwnOffers(): Promise<Envelope<Listing[]>> {
+    return this.get(this.api`offers/mine`);
+  }
+
   getConversation(id: PathValue): Promise<Envelope<Listing>> {
     return this.get(this.api`conversation/${id}`);
   }
