@@ -14,8 +14,10 @@ test.describe('the offer wall', () => {
     request,
     journey,
   }) => {
+    // Calls are offered on the wall only while the author takes calls in the profile too.
     const lirrel = await signUpThroughApi(request, newMember('lirrel', 'Nkechi'), {
       city: 'Lagos',
+      allowcall: true,
     });
     await grantCredits(request, lirrel, 10);
     const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Tunde'), {

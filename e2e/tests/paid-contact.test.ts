@@ -9,6 +9,7 @@ import {
   type TestMember,
 } from '../support/members';
 import { expect, test } from '../support/journey';
+import { operator } from '../support/operator';
 
 interface Ledger {
   result?: { account?: { credit: number; debit: number }[] };
@@ -124,6 +125,41 @@ test.describe('paying to contact a member', () => {
       await page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled),
     ).toEqual(['tel:+2348012345678']);
     expect(await debits(request, quorvan)).toEqual([3]);
+  });
+
+  test('a price changed while the member looks at a profile is asked again before it is charged', async ({
+    page,
+    request,
+    journey,
+  }) => {
+    await signUpThroughApi(request, newMember('lirrel', 'Chiamaka'), { city: 'Enugu' });
+    const quorvan = await signUpThroughApi(request, newMember('quorvan', 'Ikenna'), {
+      city: 'Enugu',
+    });
+    await grantCredits(request, quorvan, 10);
+
+    await signIn(page, quorvan);
+    await page.locator('page-royals ion-card', { hasText: 'Chiamaka' }).click();
+    const profile = page.locator('page-royal');
+    await expect(profile.getByRole('button', { name: 'CHAT · 1 credit' })).toBeVisible();
+
+    await operator('billing-config', '{"chat":2}');
+    try {
+      await profile.getByRole('button', { name: CHAT }).click();
+      const shown = page.locator('ion-alert', { hasText: '1 CREDIT' });
+      await expect(shown).toBeVisible();
+      await shown.getByRole('button', { name: 'Yes' }).click();
+      // Refused without a charge: the new price is put to the member first.
+      const changed = page.locator('ion-alert', { hasText: 'The price has changed' });
+      await expect(changed).toContainText('This interaction cost 2 CREDIT');
+      await journey.snap('new-price-asked');
+      expect(await debits(request, quorvan)).toEqual([]);
+      await changed.getByRole('button', { name: 'Yes' }).click();
+      await expect(page.locator('page-chat')).toHaveCount(1);
+      expect(await debits(request, quorvan)).toEqual([2]);
+    } finally {
+      await operator('billing-config', '{"chat":1}');
+    }
   });
 
   test('a member without credits can neither read a number nor open a conversation', async ({

@@ -201,6 +201,12 @@ const ROWS: Row[] = [
   },
   {
     service: 'create',
+    op: 'publishOffer',
+    call: (s) => s.create.publishOffer(BODY),
+    requests: post(API + 'add/offer'),
+  },
+  {
+    service: 'create',
     op: 'publishSupportMessage',
     call: (s) => s.create.publishSupportMessage(BODY),
     requests: post(MSG + 'post/support/message'),
@@ -310,6 +316,12 @@ const ROWS: Row[] = [
     op: 'getOffersForLirrel',
     call: (s) => s.retrieve.getOffersForLirrel(20),
     requests: get(API + 'offers/for/lirrel/20'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getOwnOffers',
+    call: (s) => s.retrieve.getOwnOffers(),
+    requests: get(API + 'offers/mine'),
   },
   {
     service: 'retrieve',

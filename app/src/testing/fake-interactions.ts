@@ -1,3 +1,4 @@
+import type { BillingConfig } from '../services/billing/billing-configuration';
 import type { InteractionBody, InteractionResult } from '../services/billing/billing.service';
 import { ledgerBalance } from '../services/billing/ledger';
 import type { Envelope } from '../services/http/backend-call';
@@ -8,16 +9,28 @@ type Reply = Envelope<InteractionResult> | Error;
 /**
  * Stands in for the billing routes a paid call or chat uses: records each interaction request
  * and answers with `reply`. With `hold` set, requests wait until `release()`, as a slow network
- * would keep them.
+ * would keep them. `billing/config` fails unless `configReply` is set, so the charges a screen
+ * opens with stay as stored.
  */
 export class FakeInteractionBilling {
   readonly interactions: { route: 'quorvan' | 'lirrel'; body: InteractionBody }[] = [];
   reply: Reply = { success: false };
+  configReply: Envelope<BillingConfig> | Error | Promise<Envelope<BillingConfig>> = new Error(
+    'Server error',
+  );
+  configReads = 0;
   hold = false;
   private readonly waiting: (() => void)[] = [];
 
   balanceCredit(ledger: MemberRecord['account']): number {
     return ledgerBalance(ledger);
+  }
+
+  billingConfig(): Promise<Envelope<BillingConfig>> {
+    this.configReads += 1;
+    const reply = this.configReply;
+    if (reply instanceof Error) return Promise.reject(reply.message);
+    return Promise.resolve(reply);
   }
 
   interactQuorvan(body: InteractionBody): Promise<Envelope<InteractionResult>> {
@@ -51,6 +64,15 @@ export function chatDelivered(
   conversationid: string,
 ): Envelope<InteractionResult> {
   return { success: true, result: { user, interaction: 'chat', conversationid } };
+}
+
+/** The backend's refusal of a charge that is no longer the price; nothing was charged. */
+export function priceChanged(price: number, billing: Partial<BillingConfig>): Envelope<never> {
+  return {
+    success: false,
+    message: 'The price has changed',
+    result: { price, billing } as never,
+  };
 }
 
 /** The backend's answer to a delivered call. */

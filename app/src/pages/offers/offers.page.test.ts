@@ -127,6 +127,8 @@ async function open(
     pages?: Record<number, unknown[]>;
     hold?: boolean;
     online?: boolean;
+    /** What `billing/config` answers as the wall opens; it fails unless given. */
+    fresh?: FakeInteractionBilling['configReply'];
   } = {},
 ): Promise<Opened> {
   const device = { online: options.online ?? true };
@@ -148,6 +150,7 @@ async function open(
   for (const [start, page] of Object.entries(options.pages ?? {}))
     backend.pages.set(Number(start), page);
   const billing = new FakeInteractionBilling();
+  if (options.fresh) billing.configReply = options.fresh;
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -243,6 +246,25 @@ describe('OffersPage', () => {
       expect(element.querySelector('.empty')?.textContent?.trim()).toBe(EMPTY_TEXT);
       expect(element.querySelector('.loading')).toBeNull();
       expect(element.querySelector('.retry')).toBeNull();
+    });
+
+    it('names the charge the backend gives as the wall opens, and asks that for a chat', async () => {
+      const { page, element, fakes } = await open({
+        pages: { 0: [] },
+        fresh: { success: true, result: { ...CHARGES, offer: 6, chat: 5 } },
+      });
+      expect(element.querySelector('.empty')?.textContent?.trim()).toBe(
+        EMPTY_TEXT.replace('4 CREDIT', '6 CREDIT'),
+      );
+      expect(JSON.parse(fakes.device.get('__billing_config__')!)).toEqual({
+        ...CHARGES,
+        offer: 6,
+        chat: 5,
+      });
+      await page.interact('chat', offer('a', 'Lagos'));
+      expect(fakes.alerts.last?.message).toBe(
+        'This interaction cost 5 CREDIT. Do you wish to proceed?',
+      );
     });
 
     it.each([
@@ -628,6 +650,7 @@ describe('OffersPage', () => {
             target: 'author-a',
             interaction: 'call',
             requestid: expect.any(String),
+            price: 3,
           },
         },
       ]);

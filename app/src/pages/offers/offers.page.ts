@@ -1,4 +1,4 @@
-import { Component, inject, OnInit, signal } from '@angular/core';
+import { Component, computed, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -96,7 +96,8 @@ export class OffersPage implements OnInit {
   readonly isLoading = signal(true);
   readonly noData = signal(false);
   readonly noNetwork = signal(false);
-  readonly billingConfig: BillingConfig = this.paid.readBillingConfig();
+  /** The stored charges at once, the backend's as soon as they come. */
+  readonly billingConfig = signal<BillingConfig>(this.paid.readBillingConfig());
 
   private readonly pages = injectPagedFetch(
     this.life,
@@ -112,18 +113,25 @@ export class OffersPage implements OnInit {
   protected readonly failure = this.pages.failure;
   protected readonly pictures = new AuthorPictures();
 
-  protected readonly emptyText = `No item on the ride dode at this moment. You can post what you seek or offer here on the wall for others to see. ${this.billingConfig.offer} CREDIT per post.`;
+  protected readonly emptyText = computed(
+    () =>
+      `No item on the ride dode at this moment. You can post what you seek or offer here on the wall for others to see. ${this.billingConfig().offer} CREDIT per post.`,
+  );
 
   private readonly screen: InteractionScreen = {
     user: () => this.user(),
     adopt: (record) => this.user.set(record),
     isLirrel: this.isLirrel,
-    billingConfig: this.billingConfig,
+    billingConfig: () => this.billingConfig(),
+    adoptBillingConfig: (config) => this.billingConfig.set(config),
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };
 
   ngOnInit(): void {
+    void this.paid.refreshBillingConfig().then((config) => {
+      if (config && this.life.alive) this.billingConfig.set(config);
+    });
     void this.getOffers();
   }
 

@@ -2,10 +2,12 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import rolenameRows from '../../../public/assets/json/rolenames.json';
 import { APIConfig } from '../../apiconfig/apiconfig';
-import { CreateService } from '../../services/http/crud/create.service';
+import { BillingService } from '../../services/billing/billing.service';
+import { CreateService, type OfferPosting } from '../../services/http/crud/create.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
 import { testConfig } from '../../testing/config';
+import { FakeInteractionBilling } from '../../testing/fake-interactions';
 import { memberWithBalance, type MemberOverrides } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
@@ -22,21 +24,33 @@ const FAILED = 'Unable to publish. Please try again';
 
 const CATALOGUE = rolenameRows.map((row) => row.rolename);
 
-/** Records every offer sent and answers with `answer`, or fails when it is an Error. */
+/**
+ * Records every offer sent and answers with `answer` (yes or no, or the posting outcome), or
+ * fails when it is an Error; `answers` are used up first, one per offer.
+ */
 class FakeCreate {
   readonly offers: OfferRecord[] = [];
-  answer: boolean | Error = true;
+  answer: boolean | Error | OfferPosting = true;
+  readonly answers: (boolean | OfferPosting)[] = [];
   /** When set, the next reply waits until the test settles it. */
   hold: { promise: Promise<boolean>; resolve(value: boolean): void } | null = null;
 
-  createOffer(body: OfferRecord): Promise<boolean> {
+  async publishOffer(body: OfferRecord): Promise<OfferPosting> {
     // The text that goes on the wire, so that field order and dropped fields show.
     this.offers.push(JSON.parse(JSON.stringify(body)) as OfferRecord);
-    if (this.hold) return this.hold.promise;
-    return this.answer instanceof Error
-      ? Promise.reject(this.answer)
-      : Promise.resolve(this.answer);
+    const answer = this.hold ? await this.hold.promise : (this.answers.shift() ?? this.answer);
+    if (answer instanceof Error) throw answer;
+    if (typeof answer === 'boolean') return { kind: answer ? 'posted' : 'refused' };
+    return answer;
   }
+}
+
+/** The backend's refusal of an offer charged at a price that is no longer the price. */
+function repriced(price: number): OfferPosting {
+  return {
+    kind: 'repriced',
+    repriced: { price, billing: { offer: price, favourite: 1, call: 3, chat: 1 } },
+  };
 }
 
 function held(): NonNullable<FakeCreate['hold']> {
@@ -68,6 +82,8 @@ interface Options {
   /** The stored billing configuration's text; none stored when null. */
   billing?: string | null;
   catalogue?: () => Promise<unknown>;
+  /** What `billing/config` answers as the screen opens; it fails unless given. */
+  fresh?: FakeInteractionBilling['configReply'];
 }
 
 interface Screen {
@@ -76,6 +92,7 @@ interface Screen {
   element: HTMLElement;
   fakes: PlatformFakes;
   create: FakeCreate;
+  billing: FakeInteractionBilling;
 }
 
 async function open(options: Options = {}): Promise<Screen> {
@@ -90,6 +107,8 @@ async function open(options: Options = {}): Promise<Screen> {
   if (billing !== null) device['__billing_config__'] = billing;
   const { providers, fakes } = provideFakePlatform({ device });
   const create = new FakeCreate();
+  const charges = new FakeInteractionBilling();
+  if (options.fresh) charges.configReply = options.fresh;
   const catalogue = options.catalogue ?? (async () => structuredClone(rolenameRows));
   TestBed.configureTestingModule({
     providers: [
@@ -97,6 +116,7 @@ async function open(options: Options = {}): Promise<Screen> {
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: APIConfig, useValue: testConfig() },
       { provide: CreateService, useValue: create },
+      { provide: BillingService, useValue: charges },
       { provide: RolenamesService, useValue: { getJSON: vi.fn(catalogue) } },
     ],
   });
@@ -109,7 +129,7 @@ async function open(options: Options = {}): Promise<Screen> {
   await settle();
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
-  return { fixture, page: fixture.componentInstance, element, fakes, create };
+  return { fixture, page: fixture.componentInstance, element, fakes, create, billing: charges };
 }
 
 function find<T extends HTMLElement = HTMLElement>(element: HTMLElement, selector: string): T {
@@ -402,6 +422,84 @@ describe('PostOfferPage', () => {
       await type(screen, 'hi');
       await screen.page.save();
       expect(screen.create.offers[0].debit).toBe(1);
+    });
+
+    it('takes the charges the backend gives as the screen opens, shown and charged', async () => {
+      const screen = await open({
+        billing: '{"offer":3}',
+        fresh: { success: true, result: { offer: 4, favourite: 1, call: 3, chat: 1 } },
+      });
+      expect(find<HTMLIonTextareaElement>(screen.element, 'ion-textarea').placeholder).toBe(
+        'Enter what you are seeking/offering in 180 characters or less. Cost 4 CREDIT per post.',
+      );
+      expect(JSON.parse(screen.fakes.device.get('__billing_config__')!)).toMatchObject({
+        offer: 4,
+      });
+      await type(screen, 'hi');
+      await screen.page.save();
+      expect(screen.create.offers.map((offer) => offer.debit)).toEqual([4]);
+      expect(screen.billing.configReads).toBe(1);
+    });
+
+    describe('at a price changed since the screen showed it', () => {
+      const ASKED = 'The price of a post is now 4 CREDIT. Publish?';
+
+      async function refused(balance = 10): Promise<Screen> {
+        const screen = await open({ user: author(balance) });
+        screen.create.answers.push(repriced(4));
+        await type(screen, 'Dinner tonight?');
+        await screen.page.save();
+        await settle();
+        return screen;
+      }
+
+      it('asks before anything is posted, and "Yes" posts it at the new price', async () => {
+        const screen = await refused();
+        expect(screen.create.offers.map((offer) => offer.debit)).toEqual([2]);
+        expect(screen.fakes.loading.active).toBe(0);
+        expect(screen.fakes.alerts.last).toMatchObject({
+          title: 'Account Service',
+          message: ASKED,
+        });
+        expect(screen.fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+        expect(screen.fakes.toasts.shown).toEqual([]);
+        expect(pops(screen.fakes)).toBe(0);
+        expect(JSON.parse(screen.fakes.device.get('__billing_config__')!)).toMatchObject({
+          offer: 4,
+        });
+        // A second PUBLISH while it asks sends nothing.
+        await screen.page.save();
+        expect(screen.create.offers).toHaveLength(1);
+
+        vi.useFakeTimers();
+        screen.fakes.alerts.press('Yes');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(screen.create.offers.map((offer) => [offer.message, offer.debit])).toEqual([
+          ['Dinner tonight?', 2],
+          ['Dinner tonight?', 4],
+        ]);
+        await vi.advanceTimersByTimeAsync(500);
+        expect(screen.fakes.toasts.shown).toEqual([{ message: PUBLISHED, duration: 3000 }]);
+        expect(pops(screen.fakes)).toBe(1);
+      });
+
+      it('"No" posts nothing more and keeps the message for another try', async () => {
+        const screen = await refused();
+        screen.fakes.alerts.press('No');
+        await settle();
+        expect(screen.create.offers).toHaveLength(1);
+        expect(screen.page.payload().message).toBe('Dinner tonight?');
+        expect(pops(screen.fakes)).toBe(0);
+        await screen.page.save();
+        expect(screen.create.offers.map((offer) => offer.debit)).toEqual([2, 4]);
+      });
+
+      it('over the balance, offers credit instead of asking', async () => {
+        const screen = await refused(4);
+        expect(screen.fakes.alerts.last?.message).toBe(NO_CREDIT);
+        expect(screen.fakes.alerts.shown.map((alert) => alert.message)).not.toContain(ASKED);
+        expect(screen.create.offers).toHaveLength(1);
+      });
     });
 
     it.each([

@@ -17,10 +17,11 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Navigation } from '../../platform/navigation';
+import { Alerts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
-import type { BillingConfig } from '../../services/billing/billing-configuration';
+import type { BillingConfig, Repriced } from '../../services/billing/billing-configuration';
 import { BillingService } from '../../services/billing/billing.service';
-import { CreateService } from '../../services/http/crud/create.service';
+import { CreateService, type OfferPosting } from '../../services/http/crud/create.service';
 import { SharedServices } from '../../services/library/shared-services';
 import type { MemberKind, MemberRecord } from '../../services/member/member-record';
 import { parseMember } from '../../services/member/member-record';
@@ -46,6 +47,10 @@ const TOO_MANY_ROLES_TEXT =
   'Your initimate preferences must be 12 or less. Select (optional) 12 or less initimate preferences for this post.';
 const PUBLISHED_TEXT = 'Published successfully! It will go live upon approval';
 const FAILED_TEXT = 'Unable to publish. Please try again';
+
+export function repricedText(price: number): string {
+  return `The price of a post is now ${String(price)} CREDIT. Publish?`;
+}
 
 export interface OfferAuthor {
   id: string;
@@ -112,6 +117,7 @@ export class PostOfferPage {
   private readonly life = injectScreenLife();
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(Alerts);
   private readonly billing = inject(BillingService);
   private readonly create = inject(CreateService);
   private readonly shared = inject(SharedServices);
@@ -120,8 +126,9 @@ export class PostOfferPage {
 
   readonly user: MemberRecord = parseMember(this.store.get(StoreKeys.user));
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
-  readonly billingConfig: BillingConfig = parseBillingConfig(
-    this.store.get(StoreKeys.billingConfig),
+  /** The stored charges at once, the backend's as soon as they come. */
+  readonly billingConfig = signal<BillingConfig>(
+    parseBillingConfig(this.store.get(StoreKeys.billingConfig)),
   );
 
   /** A Lirrel offers her own roles, a Quorvan his preferences; at most 12 fit on a post. */
@@ -131,7 +138,10 @@ export class PostOfferPage {
   readonly rolenames = signal<string[]>([]);
   readonly payload = signal<OfferRecord>(this.newOffer());
 
-  protected readonly placeholder = `Enter what you are seeking/offering in 180 characters or less. Cost ${String(this.billingConfig.offer)} CREDIT per post.`;
+  protected readonly placeholder = computed(
+    () =>
+      `Enter what you are seeking/offering in 180 characters or less. Cost ${String(this.billingConfig().offer)} CREDIT per post.`,
+  );
   protected readonly length = computed(() => this.payload().message.length);
   protected readonly tooLong = computed(() => this.length() > MESSAGE_LIMIT);
   protected readonly messageLimit = MESSAGE_LIMIT;
@@ -146,15 +156,14 @@ export class PostOfferPage {
       .getJSON()
       .then((rows) => this.rolenames.set(rolenamesOf(rows)))
       .catch(() => this.rolenames.set([]));
+    void this.paid.refreshBillingConfig().then((config) => {
+      if (config && this.life.alive) this.billingConfig.set(config);
+    });
   }
 
   async save(): Promise<void> {
     if (this.publishing || this.published || this.leaving) return;
-    const balance = this.billing.balanceCredit(this.user.account);
-    if (!(balance > this.billingConfig.offer)) {
-      await this.paid.offerCredit(NO_CREDIT_TEXT, 5000);
-      return;
-    }
+    if (await this.toldShort(this.billingConfig().offer)) return;
     const message = this.validateContent(this.payload().message);
     this.payload.update((offer) => ({ ...offer, message }));
     if (message === '') {
@@ -173,7 +182,12 @@ export class PostOfferPage {
     this.publishing = true;
     const overlay = await this.life.overlay(PUBLISHING_TEXT).catch(() => undefined);
     if (!this.life.alive) return;
-    this.payload.update((offer) => ({ ...offer, roles: [...this.filter().roles] }));
+    // Charged at the price on screen now, which a fresh configuration may have changed.
+    this.payload.update((offer) => ({
+      ...offer,
+      roles: [...this.filter().roles],
+      debit: this.billingConfig().offer,
+    }));
     const offer = this.payload();
     if (offer.roles.length > ROLE_LIMIT) {
       await overlay?.dismiss();
@@ -181,10 +195,17 @@ export class PostOfferPage {
       this.publishing = false;
       return;
     }
-    const published = await this.create.createOffer(offer).catch(() => false);
+    const posting: OfferPosting = await this.create
+      .publishOffer(offer)
+      .catch(() => ({ kind: 'refused' as const }));
     // Gone meanwhile: its overlay went with it, and there is no screen left to close.
     if (!this.life.alive) return;
-    if (!published) {
+    if (posting.kind === 'repriced') {
+      await overlay?.dismiss();
+      await this.askAgain(posting.repriced);
+      return;
+    }
+    if (posting.kind === 'refused') {
       await overlay?.dismiss();
       this.shared.toast(FAILED_TEXT, 3000);
       this.publishing = false;
@@ -219,6 +240,54 @@ export class PostOfferPage {
     this.filter.set({ roles: names(value) });
   }
 
+  /**
+   * Nothing was posted or charged: the price changed since the screen showed it. The screen and
+   * the device take the new charges, and the post goes only once the member says yes to the price.
+   */
+  private async askAgain(repriced: Repriced): Promise<void> {
+    const config = { ...(repriced.billing ?? this.billingConfig()), offer: repriced.price };
+    this.paid.storeBillingConfig(config);
+    this.billingConfig.set(config);
+    if (await this.toldShort(repriced.price)) {
+      this.publishing = false;
+      return;
+    }
+    let answered = false;
+    const release = () => {
+      if (!answered) this.publishing = false;
+    };
+    try {
+      await this.alerts.show({
+        title: 'Account Service',
+        message: repricedText(repriced.price),
+        onDismiss: release,
+        buttons: [
+          { text: 'No', role: 'cancel', handler: release },
+          {
+            text: 'Yes',
+            handler: () => {
+              if (answered) return;
+              answered = true;
+              this.publishing = false;
+              this.postOffer().catch((error: unknown) => this.life.log(error));
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      this.publishing = false;
+      this.life.log(error);
+    }
+  }
+
+  /** A post needs more credit than it costs; the member is told, with the way to buy some. */
+  private async toldShort(charge: number): Promise<boolean> {
+    const balance = this.billing.balanceCredit(this.user.account);
+    if (balance > charge) return false;
+    await this.paid.offerCredit(NO_CREDIT_TEXT, 5000);
+    return true;
+  }
+
   private newOffer(): OfferRecord {
     const { _id, personal } = this.user;
     return {
@@ -236,7 +305,7 @@ export class PostOfferPage {
         authortype: this.isLirrel ? 'lirrel' : 'quorvan',
       },
       allowcall: false,
-      debit: this.billingConfig.offer,
+      debit: this.billingConfig().offer,
     };
   }
 

@@ -17,6 +17,7 @@ import {
   callDelivered,
   chatDelivered,
   FakeInteractionBilling,
+  priceChanged,
 } from '../../testing/fake-interactions';
 import { FakeRoutes } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
@@ -68,6 +69,8 @@ interface Options {
   userType?: 'quorvan' | 'lirrel';
   /** The stored billing configuration text; none is stored when absent. */
   billing?: string;
+  /** What `billing/config` answers as the screen opens; it fails unless given. */
+  fresh?: FakeInteractionBilling['configReply'];
 }
 
 interface Opened {
@@ -87,6 +90,7 @@ async function open(options: Options = {}): Promise<Opened> {
   if (options.billing !== undefined) device['__billing_config__'] = options.billing;
   const { providers, fakes } = provideFakePlatform({ device, ready: true });
   const billing = new FakeInteractionBilling();
+  if (options.fresh) billing.configReply = options.fresh;
   const update = new FakeRoutes();
   TestBed.configureTestingModule({
     providers: [
@@ -244,6 +248,7 @@ describe('RoyalPage', () => {
               target: 'lirrel-2',
               interaction: 'call',
               requestid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+              price: 3,
             },
           },
         ]);
@@ -697,6 +702,40 @@ describe('RoyalPage', () => {
         'CALL · 1 credit',
         'CHAT · 5 credits',
       ]);
+    });
+
+    it('prices them afresh once the backend gives the current charges, without a word', async () => {
+      let answer!: (reply: { success: boolean; result: unknown }) => void;
+      const fresh = new Promise<never>((done) => (answer = done as never));
+      const opened = await open({ billing: JSON.stringify({ call: 1, chat: 5 }), fresh });
+      // The stored charges show at once; nothing waits for the backend.
+      expect(texts(opened.element, 'ion-footer ion-button')).toEqual([
+        'CALL · 1 credit',
+        'CHAT · 5 credits',
+      ]);
+      answer({ success: true, result: { offer: 1, favourite: 1, call: 4, chat: 2 } });
+      await settle();
+      opened.fixture.detectChanges();
+      expect(texts(opened.element, 'ion-footer ion-button')).toEqual([
+        'CALL · 4 credits',
+        'CHAT · 2 credits',
+      ]);
+      await opened.page.interact('chat');
+      expect(opened.fakes.alerts.last?.message).toBe(
+        'This interaction cost 2 CREDIT. Do you wish to proceed?',
+      );
+      expect(opened.fakes.toasts.shown).toEqual([]);
+    });
+
+    it('asked again at a changed price, shows the new charge on its button', async () => {
+      const opened = await open({ user: me(10) });
+      opened.billing.reply = priceChanged(2, { offer: 1, favourite: 1, call: 3, chat: 2 });
+      await confirmInteraction(opened, 'chat');
+      opened.fixture.detectChanges();
+      expect(texts(opened.element, 'ion-footer ion-button.chat')).toEqual(['CHAT · 2 credits']);
+      expect(opened.fakes.alerts.last?.message).toBe(
+        'The price has changed. This interaction cost 2 CREDIT. Do you wish to proceed?',
+      );
     });
 
     it('starts the paid chat and call from their buttons', async () => {

@@ -123,7 +123,8 @@ export class RoyalPage {
 
   readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
   readonly isLirrel = this.store.get(StoreKeys.userType) === 'lirrel';
-  readonly billingConfig: BillingConfig = this.paid.readBillingConfig();
+  /** The stored charges at once, the backend's as soon as they come. */
+  readonly billingConfig = signal<BillingConfig>(this.paid.readBillingConfig());
   readonly sections = signal<RoyalSection>('profile');
 
   /** Shown under "MY INTIMATE PREFERENCES": a woman lists her roles. */
@@ -139,8 +140,12 @@ export class RoyalPage {
    * to do here, so the profile closes as soon as it is shown again.
    */
   private blockedAbove = false;
-  protected readonly chatLabel = priced('CHAT', this.paid.chargeOf('chat', this.billingConfig));
-  protected readonly callLabel = priced('CALL', this.paid.chargeOf('call', this.billingConfig));
+  protected readonly chatLabel = computed(() =>
+    priced('CHAT', this.paid.chargeOf('chat', this.billingConfig())),
+  );
+  protected readonly callLabel = computed(() =>
+    priced('CALL', this.paid.chargeOf('call', this.billingConfig())),
+  );
   protected readonly canCall = computed(() => this._user().personal.allowcall === true);
   protected readonly screenName = computed(() => displayName(this._user().personal.screenname));
   protected readonly verified = computed(() => this._user().verified.identity === true);
@@ -173,7 +178,8 @@ export class RoyalPage {
     user: () => this.user(),
     adopt: (record) => this.user.set(record),
     isLirrel: this.isLirrel,
-    billingConfig: this.billingConfig,
+    billingConfig: () => this.billingConfig(),
+    adoptBillingConfig: (config) => this.billingConfig.set(config),
   };
 
   interact(kind: InteractionKind): Promise<void> {
@@ -307,6 +313,9 @@ export class RoyalPage {
       if (Array.isArray(blocked) && blocked.includes(this._user()._id)) this.blockedAbove = true;
     });
     inject(DestroyRef).onDestroy(stop);
+    void this.paid.refreshBillingConfig().then((config) => {
+      if (config && this.life.alive) this.billingConfig.set(config);
+    });
   }
 
   ionViewDidEnter(): void {

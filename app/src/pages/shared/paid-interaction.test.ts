@@ -8,6 +8,7 @@ import {
   callDelivered,
   chatDelivered,
   FakeInteractionBilling,
+  priceChanged,
 } from '../../testing/fake-interactions';
 import { memberWithBalance } from '../../testing/members';
 import { provideFakePlatform } from '../../testing/platform-fakes';
@@ -40,11 +41,13 @@ describe('PaidInteractions on a screen with texts of its own', () => {
       ],
     });
     let user = memberWithBalance(balance, { _id: 'quorvan-1' });
+    let config = defaultBillingConfig();
     const screen: InteractionScreen = {
       user: () => user,
       adopt: (record) => (user = record),
       isLirrel: false,
-      billingConfig: defaultBillingConfig(),
+      billingConfig: () => config,
+      adoptBillingConfig: (next) => (config = next),
       insufficientText: insufficientCreditText,
       creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
     };
@@ -122,6 +125,141 @@ describe('PaidInteractions on a screen with texts of its own', () => {
     await paid.interact('chat', author, screen);
     expect(fakes.alerts.shown).toHaveLength(2);
     expect(billing.interactions).toEqual([]);
+  });
+
+  describe('a price changed since it was shown', () => {
+    const NEW_CHARGES = { offer: 1, favourite: 1, call: 4, chat: 2 };
+    const stored = (fakes: ReturnType<typeof setUp>['fakes']) =>
+      JSON.parse(fakes.device.get('__billing_config__') ?? 'null') as unknown;
+
+    async function refusedAt(opened: ReturnType<typeof setUp>, kind: 'chat' | 'call' = 'chat') {
+      opened.billing.reply = priceChanged(kind === 'chat' ? 2 : 4, NEW_CHARGES);
+      await opened.paid.interact(kind, author, opened.screen);
+      opened.fakes.alerts.press('Yes');
+      await settle();
+    }
+
+    it('is put to the member before anything is charged, and "Yes" sends the same request at it', async () => {
+      const opened = setUp(10);
+      const { fakes, screen, billing } = opened;
+      await refusedAt(opened);
+
+      expect(fakes.alerts.shown.map((alert) => alert.message)).toEqual([
+        'This interaction cost 1 CREDIT. Do you wish to proceed?',
+        'The price has changed. This interaction cost 2 CREDIT. Do you wish to proceed?',
+      ]);
+      expect(billing.interactions.map((i) => i.body.price)).toEqual([1]);
+      expect(fakes.toasts.shown).toEqual([]);
+      expect(fakes.nav.calls).toEqual([]);
+      // The device and the screen take the new charges for whatever comes next.
+      expect(stored(fakes)).toEqual(NEW_CHARGES);
+      expect(screen.billingConfig()).toEqual(NEW_CHARGES);
+      // Still one flow: a tap meanwhile opens no third confirmation.
+      await opened.paid.interact('chat', author, screen);
+      expect(fakes.alerts.shown).toHaveLength(2);
+
+      billing.reply = chatDelivered(memberWithBalance(8, { _id: 'quorvan-1' }), 'c1');
+      fakes.alerts.press('Yes');
+      await settle();
+      const [first, again] = billing.interactions.map((i) => i.body);
+      expect(again).toEqual({ ...first, price: 2 });
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'chat', params: { id: 'c1' } }]);
+    });
+
+    it('a call is asked again at the new call charge', async () => {
+      const opened = setUp(10);
+      await refusedAt(opened, 'call');
+      expect(opened.fakes.alerts.last?.message).toBe(
+        'The price has changed. This interaction cost 4 CREDIT. Do you wish to proceed?',
+      );
+      expect(opened.billing.interactions.map((i) => [i.body.interaction, i.body.price])).toEqual([
+        ['call', 3],
+      ]);
+    });
+
+    it.each([
+      ['"No"', (fakes: ReturnType<typeof setUp>['fakes']) => fakes.alerts.press('No')],
+      ['the back button', (fakes: ReturnType<typeof setUp>['fakes']) => fakes.alerts.dismiss()],
+    ])(
+      'declined with %s charges nothing, and the next tap asks at the new price',
+      async (_c, close) => {
+        const opened = setUp(10);
+        await refusedAt(opened);
+        close(opened.fakes);
+        await settle();
+        expect(opened.billing.interactions).toHaveLength(1);
+        await opened.paid.interact('chat', author, opened.screen);
+        expect(opened.fakes.alerts.last?.message).toBe(
+          'This interaction cost 2 CREDIT. Do you wish to proceed?',
+        );
+      },
+    );
+
+    it('over the balance, offers credit instead of asking again', async () => {
+      const opened = setUp(3);
+      opened.billing.reply = priceChanged(5, { ...NEW_CHARGES, chat: 5 });
+      await opened.paid.interact('chat', author, opened.screen);
+      opened.fakes.alerts.press('Yes');
+      await settle();
+      expect(opened.fakes.alerts.last?.message).toBe(
+        'You do not have enough CREDIT for this intraction. Go to My Profile > My Subscription to purchase credit.',
+      );
+      expect(opened.fakes.alerts.last?.buttons.map((b) => b.text)).toEqual([
+        'Not now',
+        'BUY CREDIT',
+      ]);
+      expect(opened.billing.interactions).toHaveLength(1);
+      opened.fakes.alerts.press('Not now');
+      // The flow has ended: the next tap is told again.
+      await opened.paid.interact('chat', author, opened.screen);
+      expect(opened.fakes.alerts.shown).toHaveLength(3);
+    });
+
+    it.each<[string, unknown, Record<string, unknown>]>([
+      [
+        'charges that are not numbers fall back to their defaults',
+        { offer: 'free', call: null, chat: 2 },
+        { offer: 1, favourite: 1, call: 3, chat: 2 },
+      ],
+      [
+        'no charges at all keep the screen’s, with the new price',
+        undefined,
+        { offer: 1, favourite: 1, call: 3, chat: 2 },
+      ],
+    ])('stores them safely: %s', async (_case, billing, expected) => {
+      const opened = setUp(10);
+      opened.billing.reply = {
+        success: false,
+        message: 'The price has changed',
+        result: { price: 2, billing } as never,
+      };
+      await opened.paid.interact('chat', author, opened.screen);
+      opened.fakes.alerts.press('Yes');
+      await settle();
+      expect(stored(opened.fakes)).toEqual(expected);
+      expect(opened.fakes.alerts.last?.message).toMatch(/^The price has changed\. .* 2 CREDIT/);
+    });
+  });
+
+  describe('refreshBillingConfig', () => {
+    it.each<[string, FakeInteractionBilling['configReply'], unknown]>([
+      [
+        'a yes stores the charges, checked',
+        { success: true, result: { offer: 2, favourite: 1, call: 5, chat: 'x' } as never },
+        { offer: 2, favourite: 1, call: 5, chat: 1 },
+      ],
+      ['a refusal keeps the stored ones', { success: false, result: { chat: 9 } as never }, null],
+      ['a yes without charges keeps them', { success: true }, null],
+      ['a failure keeps them', new Error('Server error'), null],
+    ])('%s', async (_case, reply, fresh) => {
+      const { paid, fakes, billing } = setUp(10);
+      fakes.device.set('__billing_config__', '{"chat":7}');
+      billing.configReply = reply;
+      expect(await paid.refreshBillingConfig()).toEqual(fresh);
+      const kept = fresh ?? { chat: 7 };
+      expect(JSON.parse(fakes.device.get('__billing_config__')!)).toEqual(kept);
+      expect(fakes.toasts.shown).toEqual([]);
+    });
   });
 
   describe('a request whose reply is lost', () => {

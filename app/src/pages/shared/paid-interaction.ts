@@ -5,8 +5,10 @@ import { Navigation } from '../../platform/navigation';
 import { Alerts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import {
-  defaultBillingConfig,
+  billingConfigFrom,
+  repricedIn,
   type BillingConfig,
+  type Repriced,
 } from '../../services/billing/billing-configuration';
 import {
   BillingService,
@@ -16,11 +18,20 @@ import {
 import { SessionEnded, type Envelope } from '../../services/http/backend-call';
 import { randomUuid } from '../../services/library/random-id';
 import { SharedServices } from '../../services/library/shared-services';
+import { isRecord } from '../../services/library/is-record';
 import { adoptRecord, parseMember, type MemberRecord } from '../../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
-import { isRecord } from '../../services/library/is-record';
 
 export type InteractionKind = 'call' | 'chat';
+
+/** One charge put to the member: what it is for, its request id and the price shown. */
+interface PaidRequest {
+  kind: InteractionKind;
+  other: Counterpart;
+  screen: InteractionScreen;
+  requestId: string;
+  price: number;
+}
 
 /** The other party of a call or chat: a member, or an author block as it came. */
 export interface Counterpart {
@@ -38,7 +49,10 @@ export interface InteractionScreen {
   /** Takes a fresh own record; it has been stored and announced already. */
   adopt(record: MemberRecord): void;
   readonly isLirrel: boolean;
-  readonly billingConfig: BillingConfig;
+  /** The charges the screen shows now. */
+  billingConfig(): BillingConfig;
+  /** Takes charges newer than those it shows; they have been stored already. */
+  adoptBillingConfig(config: BillingConfig): void;
   /** The toast for a balance below the charge; the profile's text by default. */
   insufficientText?(balance: number): string;
   /** The toast when the conversation cannot be opened. */
@@ -58,25 +72,15 @@ export function insufficientCreditText(): string {
   return INSUFFICIENT_TEXT;
 }
 
-/**
- * The stored billing configuration. A charge that is missing or not a number falls back to its
- * default, so an odd stored value never lets an interaction through for nothing or blocks it.
- */
+/** The stored billing configuration, each charge checked as `billingConfigFrom` does. */
 export function parseBillingConfig(text: string | null): BillingConfig {
-  const defaults = defaultBillingConfig();
   let stored: unknown = null;
   try {
     stored = text ? JSON.parse(text) : null;
   } catch {
     stored = null;
   }
-  if (!isRecord(stored)) return defaults;
-  const config: BillingConfig = { ...stored, ...defaults };
-  for (const key of ['offer', 'favourite', 'call', 'chat'] as const) {
-    const value = stored[key];
-    if (typeof value === 'number' && Number.isFinite(value)) config[key] = value;
-  }
-  return config;
+  return billingConfigFrom(stored);
 }
 
 export function counterpartOf(member: MemberRecord): Counterpart {
@@ -129,6 +133,27 @@ export class PaidInteractions {
     return parseBillingConfig(this.store.get(StoreKeys.billingConfig));
   }
 
+  /** Keeps `config` as the device's billing configuration, for every screen that opens next. */
+  storeBillingConfig(config: BillingConfig): void {
+    this.store.set(StoreKeys.billingConfig, JSON.stringify(config));
+  }
+
+  /**
+   * Asks the backend for the current charges and stores them. Yields them, or null when they
+   * could not be read: the stored ones then stand, and nobody is told. Never fails.
+   */
+  async refreshBillingConfig(): Promise<BillingConfig | null> {
+    try {
+      const reply = await this.billing.billingConfig();
+      if (reply?.success !== true || !isRecord(reply.result)) return null;
+      const config = billingConfigFrom(reply.result);
+      this.storeBillingConfig(config);
+      return config;
+    } catch {
+      return null;
+    }
+  }
+
   balance(user: MemberRecord): number {
     return this.billing.balanceCredit(user.account);
   }
@@ -144,35 +169,61 @@ export class PaidInteractions {
     screen: InteractionScreen,
   ): Promise<void> {
     if (this.busy) return;
-    const charge = this.chargeOf(kind, screen.billingConfig);
-    const balance = this.balance(this.latest(screen.user()));
-    if (!(balance >= charge)) {
-      const text = screen.insufficientText ?? insufficientBalanceText;
-      await this.offerCredit(text(balance), 5000);
-      return;
-    }
+    const charge = this.chargeOf(kind, screen.billingConfig());
+    if (await this.toldShort(charge, screen)) return;
     this.busy = true;
     // Made once per tap: a request the backend already answered is not charged again.
     const requestId = this.requestIdFor(kind, other, screen);
-    let confirmed = false;
+    await this.confirm({ kind, other, screen, requestId, price: charge }, false);
+  }
+
+  /**
+   * Asks the backend to charge `price` and deliver; only what it delivered is used. A lost reply
+   * is asked again under the same request id, which the backend answers without charging twice.
+   * A price changed meanwhile is charged only once the member has said yes to it.
+   */
+  async startInteraction(
+    kind: InteractionKind,
+    other: Counterpart,
+    screen: InteractionScreen,
+    requestId: string = this.requestIdFor(kind, other, screen),
+    price: number = this.chargeOf(kind, screen.billingConfig()),
+  ): Promise<void> {
+    this.busy = true;
+    let askedAgain = false;
+    try {
+      const request = { kind, other, screen, requestId, price };
+      const repriced = await this.send(request);
+      if (repriced) askedAgain = await this.askAgain(request, repriced);
+    } finally {
+      // A confirmation open again keeps the flow until it is answered.
+      if (!askedAgain) this.busy = false;
+    }
+  }
+
+  /** The confirmation of one charge; the flow is busy until it is answered and its outcome shown. */
+  private async confirm(request: PaidRequest, repriced: boolean): Promise<void> {
+    let answered = false;
     const release = () => {
-      if (!confirmed) this.busy = false;
+      if (!answered) this.busy = false;
     };
+    const changed = repriced ? 'The price has changed. ' : '';
     try {
       await this.alerts.show({
         title: 'Account Service',
-        message: `This interaction cost ${charge} CREDIT. Do you wish to proceed?`,
+        message: `${changed}This interaction cost ${request.price} CREDIT. Do you wish to proceed?`,
         onDismiss: release,
         buttons: [
           { text: 'No', role: 'cancel', handler: release },
           {
             text: 'Yes',
             handler: () => {
-              if (confirmed) return;
-              confirmed = true;
-              this.startInteraction(kind, other, screen, requestId)
-                .catch((error: unknown) => this.logError(error))
-                .finally(() => (this.busy = false));
+              if (answered) return;
+              answered = true;
+              const { kind, other, screen, requestId, price } = request;
+              this.startInteraction(kind, other, screen, requestId, price).catch((error: unknown) =>
+                this.logError(error),
+              );
             },
           },
         ],
@@ -184,20 +235,39 @@ export class PaidInteractions {
   }
 
   /**
-   * Asks the backend to charge and deliver; only what it delivered is used. A lost reply is
-   * asked again under the same request id, which the backend answers without charging twice.
+   * The price changed before the charge: the screen and the device take the new charges, and
+   * the member is asked again at the new price under the same request id (nothing was charged).
+   * True when that confirmation is open.
    */
-  async startInteraction(
-    kind: InteractionKind,
-    other: Counterpart,
-    screen: InteractionScreen,
-    requestId: string = this.requestIdFor(kind, other, screen),
-  ): Promise<void> {
+  private async askAgain(request: PaidRequest, repriced: Repriced): Promise<boolean> {
+    const { kind, screen } = request;
+    const config = { ...(repriced.billing ?? screen.billingConfig()) };
+    config[kind] = repriced.price;
+    this.storeBillingConfig(config);
+    screen.adoptBillingConfig(config);
+    if (await this.toldShort(repriced.price, screen)) return false;
+    await this.confirm({ ...request, price: repriced.price }, true);
+    return this.busy;
+  }
+
+  /** Tells a member whose balance is below `charge`, with the way to buy more; true when told. */
+  private async toldShort(charge: number, screen: InteractionScreen): Promise<boolean> {
+    const balance = this.balance(this.latest(screen.user()));
+    if (balance >= charge) return false;
+    const text = screen.insufficientText ?? insufficientBalanceText;
+    await this.offerCredit(text(balance), 5000);
+    return true;
+  }
+
+  /** One charge and delivery; yields the new price when the backend refused the one sent. */
+  private async send(request: PaidRequest): Promise<Repriced | null> {
+    const { kind, other, screen, requestId, price } = request;
     const body: InteractionBody = {
       id: screen.user()._id,
       target: other.id,
       interaction: kind,
       requestid: requestId,
+      price,
     };
     const key = this.contactKey(kind, other, screen);
     let reply: Envelope<InteractionResult>;
@@ -214,28 +284,31 @@ export class PaidInteractions {
         // Without a session no try can succeed; sign-in is already on its way.
         if (error instanceof SessionEnded || delay === undefined) {
           this.shared.toast(NETWORK_ERROR, 2000);
-          return;
+          return null;
         }
         await wait(delay);
       }
     }
     // Answered, whatever the answer: the next tap is a request of its own.
     if (this.unanswered.get(key)?.requestId === requestId) this.unanswered.delete(key);
+    const repriced = repricedIn(reply);
+    if (repriced) return repriced;
     const result = reply?.success === true ? reply.result : undefined;
     // A yes without the charged record would leave the member with an empty one: count it as a no.
     const record = adoptRecord({ success: reply?.success, result: result?.user });
     if (!record) {
       this.shared.toast(REFUSED, 2000);
-      return;
+      return null;
     }
     this.keep(record, screen);
     if (kind === 'call') {
       if (typeof result?.mobile === 'string' && result.mobile !== '')
         this.makeCall(other, result.mobile);
       else this.shared.toast(REFUSED, 2000);
-      return;
+      return null;
     }
     await this.chat(other, screen, result?.conversationid);
+    return null;
   }
 
   /**

@@ -96,6 +96,8 @@ async function open(
     me?: MemberOverrides;
     pages?: Record<number, unknown[]>;
     hold?: boolean;
+    /** What `billing/config` answers as the list opens; it fails unless given. */
+    fresh?: FakeInteractionBilling['configReply'];
   } = {},
 ): Promise<Opened> {
   const me = memberWithBalance(options.balance ?? 10, {
@@ -114,6 +116,7 @@ async function open(
   for (const [start, page] of Object.entries(options.pages ?? {}))
     backend.pages.set(Number(start), page);
   const billing = new FakeInteractionBilling();
+  if (options.fresh) billing.configReply = options.fresh;
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -341,6 +344,66 @@ describe('StoriesPage', () => {
     });
   });
 
+  describe('a story from the service', () => {
+    const byService = (author: Record<string, unknown>): StoryRecord => ({
+      ...story('s', 'Accra'),
+      author: { ...(story('s').author as object), ...author },
+    });
+
+    it.each([
+      ['an empty author id', { id: '' }],
+      ['an empty author kind', { authortype: '' }],
+      ['no author block', null],
+    ])('with %s says it is from the service and offers no one to contact', async (_c, author) => {
+      const shown = author ? byService(author) : { ...story('s', 'Accra'), author: undefined };
+      const opened = await open({ pages: { 0: [shown, story('m')] } });
+      const [service, member] = [...opened.element.querySelectorAll('.cards ion-card')];
+      expect(service.querySelector('.author-name')?.textContent?.trim()).toBe('From Velloria');
+      expect(service.querySelector('button.author')).toBeNull();
+      expect(service.querySelector('ion-button.chat')).toBeNull();
+      // The rest of the card stays: the photo, the time, the title and the views.
+      expect(service.querySelector('.author img.author-photo')).not.toBeNull();
+      expect(service.querySelector('.when')?.textContent).toBe('5 minutes ago in Accra');
+      expect(service.querySelector('.title')?.textContent?.trim()).toBe('Title s');
+      expect(service.querySelector('.views')).not.toBeNull();
+      // A member's story beside it keeps both.
+      expect(member.querySelector('button.author .author-name')?.textContent?.trim()).toBe(
+        'Writer M',
+      );
+      expect(member.querySelector('ion-button.chat')).not.toBeNull();
+    });
+
+    it('opens nothing and charges nothing when asked to contact it', async () => {
+      const shown = byService({ id: '', authortype: '' });
+      const opened = await open({ pages: { 0: [shown] } });
+      await opened.page.viewAuthor(shown);
+      await opened.page.interact('chat', shown);
+      expect(opened.backend.authorReads).toEqual([]);
+      expect(opened.fakes.alerts.shown).toEqual([]);
+      expect(opened.billing.interactions).toEqual([]);
+    });
+
+    it('can still be read', async () => {
+      const shown = byService({ id: '' });
+      const opened = await open({ balance: 1, pages: { 0: [shown] } });
+      await tap(opened, '.cards .title');
+      expect(opened.fakes.nav.calls).toEqual([
+        { op: 'push', page: 'story', params: { story: shown } },
+      ]);
+    });
+  });
+
+  it('asks for a chat at the charge the backend gives as the list opens', async () => {
+    const opened = await open({
+      pages: { 0: [story('a')] },
+      fresh: { success: true, result: { offer: 2, favourite: 1, call: 3, chat: 4 } },
+    });
+    await tap(opened, '.cards ion-button.chat');
+    expect(opened.fakes.alerts.last?.message).toBe(
+      'This interaction cost 4 CREDIT. Do you wish to proceed?',
+    );
+  });
+
   describe('reading a story', () => {
     it('with a positive balance pushes the story screen with the story', async () => {
       const opened = await open({ balance: 1, pages: { 0: [story('a'), story('b')] } });
@@ -472,6 +535,7 @@ describe('StoriesPage', () => {
             target: 'author-a',
             interaction: 'chat',
             requestid: expect.any(String),
+            price: 2,
           },
         },
       ]);
@@ -502,7 +566,8 @@ describe('StoriesPage', () => {
     it.each([
       ['the other kind', 'lirrel', 1],
       ['the reader’s own kind', 'quorvan', 0],
-      ['no kind named', '', 1],
+      // An author without a kind is the service itself, or a member no longer here.
+      ['no kind named', '', 0],
     ] as const)('an author of %s gets %i Chat buttons', async (_case, authortype, count) => {
       const opened = await open({
         kind: 'quorvan',

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
@@ -42,6 +43,7 @@ import {
   type InteractionScreen,
 } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
+import { fromService, SERVICE_BYLINE } from '../shared/story-origin';
 
 addIcons({ chatbubbles, eye, 'mail-outline': mailOutline });
 
@@ -77,6 +79,7 @@ function text(value: unknown): string {
     IonTitle,
     IonToolbar,
     LoadFailureComponent,
+    NgTemplateOutlet,
   ],
   templateUrl: './stories.page.html',
   styleUrl: './stories.page.scss',
@@ -97,7 +100,8 @@ export class StoriesPage implements OnInit {
   readonly isLoading = signal(true);
   readonly noData = signal(false);
   readonly noNetwork = signal(false);
-  readonly billingConfig: BillingConfig = this.paid.readBillingConfig();
+  /** The stored charges at once, the backend's as soon as they come. */
+  readonly billingConfig = signal<BillingConfig>(this.paid.readBillingConfig());
 
   private readonly pages = injectPagedFetch(
     this.life,
@@ -117,12 +121,16 @@ export class StoriesPage implements OnInit {
     user: () => this.user(),
     adopt: (record) => this.user.set(record),
     isLirrel: this.isLirrel,
-    billingConfig: this.billingConfig,
+    billingConfig: () => this.billingConfig(),
+    adoptBillingConfig: (config) => this.billingConfig.set(config),
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };
 
   ngOnInit(): void {
+    void this.paid.refreshBillingConfig().then((config) => {
+      if (config && this.life.alive) this.billingConfig.set(config);
+    });
     void this.getStories();
   }
 
@@ -181,11 +189,12 @@ export class StoriesPage implements OnInit {
   }
 
   async viewAuthor(story: StoryRecord): Promise<void> {
-    if (!(await this.hasCredit())) return;
+    if (fromService(story) || !(await this.hasCredit())) return;
     await this.lookUpAuthor(authorIdOf(story), this.isLirrel);
   }
 
-  interact(kind: 'chat', story: StoryRecord): Promise<void> {
+  async interact(kind: 'chat', story: StoryRecord): Promise<void> {
+    if (fromService(story)) return;
     return this.paid.interact(kind, authorOf(story), this.screen);
   }
 
@@ -197,7 +206,12 @@ export class StoriesPage implements OnInit {
   }
 
   protected authorName(story: StoryRecord): string {
-    return displayName(authorOf(story).screenname);
+    return fromService(story) ? SERVICE_BYLINE : displayName(authorOf(story).screenname);
+  }
+
+  /** A story of the service's own has nobody behind it to open or to chat with. */
+  protected fromService(story: StoryRecord): boolean {
+    return fromService(story);
   }
 
   protected when(story: StoryRecord): string {
@@ -208,6 +222,7 @@ export class StoriesPage implements OnInit {
 
   /** Members only reach the other kind: an author of the reader's own kind gets no Chat. */
   protected canContact(story: StoryRecord): boolean {
+    if (fromService(story)) return false;
     return reachable(authorOf(story), this.isLirrel ? 'lirrel' : 'quorvan');
   }
 

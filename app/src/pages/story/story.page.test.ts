@@ -59,6 +59,20 @@ describe('StoryPage', () => {
     expect(address?.textContent).toBe(ADDRESS);
   });
 
+  it.each([
+    ['a member', { id: 'lirrel-4', screenname: 'ngozi eze', authortype: 'lirrel' }, 'Ngozi Eze'],
+    ['the service', { id: '', screenname: 'Editor', authortype: '' }, 'From Velloria'],
+    [
+      'a member no longer here',
+      { id: 'lirrel-9', screenname: 'gone', authortype: '' },
+      'From Velloria',
+    ],
+  ])('names who wrote a story by %s, with nothing to tap', async (_case, author, byline) => {
+    const { element } = await open({ title: 'A night in Accra', content: '<p>x</p>', author });
+    expect(squash(element.querySelector('.byline')?.textContent)).toBe(byline);
+    expect(element.querySelector('.story-inner button, .story-inner ion-button')).toBeNull();
+  });
+
   it('drops scripts, event handlers and script links from the content', async () => {
     const { element } = await open({
       title: 'Careful',

@@ -12,6 +12,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { Navigation } from '../../platform/navigation';
+import { displayName } from '../../services/member/display-name';
+import { authorOf } from '../shared/paged-list';
+import { fromService, SERVICE_BYLINE } from '../shared/story-origin';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -41,6 +44,11 @@ export class StoryPage {
   );
 
   protected readonly title = computed(() => text(this.story()['title']));
+  /** Who wrote it; the service's own stories say so, and no story here is a way to its author. */
+  protected readonly byline = computed(() => {
+    const story = this.story();
+    return fromService(story) ? SERVICE_BYLINE : displayName(text(authorOf(story).screenname));
+  });
   // Bound through [innerHTML] so the sanitiser drops scripts, handlers and script links.
   protected readonly content = computed(() => text(this.story()['content']));
 

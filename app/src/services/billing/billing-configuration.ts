@@ -1,4 +1,5 @@
 import type { Envelope } from '../http/backend-call';
+import { isRecord } from '../library/is-record';
 
 /** Credits that each paid interaction costs. */
 export interface BillingConfig {
@@ -19,6 +20,39 @@ export interface CreditPackage {
 
 export function defaultBillingConfig(): BillingConfig {
   return { offer: 1, favourite: 1, call: 3, chat: 1 };
+}
+
+/**
+ * A configuration as the backend or the device store gave it. A charge that is missing or not a
+ * number falls back to its default, so an odd value never lets an interaction through for
+ * nothing or blocks it; anything that is no record at all is the defaults.
+ */
+export function billingConfigFrom(value: unknown): BillingConfig {
+  const defaults = defaultBillingConfig();
+  if (!isRecord(value)) return defaults;
+  const config: BillingConfig = { ...value, ...defaults };
+  for (const key of ['offer', 'favourite', 'call', 'chat'] as const) {
+    const charge = value[key];
+    if (typeof charge === 'number' && Number.isFinite(charge)) config[key] = charge;
+  }
+  return config;
+}
+
+/** A charge refused because it is no longer the price: the price now, and the configuration sent along. */
+export interface Repriced {
+  price: number;
+  billing: BillingConfig | null;
+}
+
+/**
+ * The backend refuses a charge that differs from its current price, charging nothing, and says
+ * what the price is now: `{ success: false, result: { price, billing } }`. Null for any other reply.
+ */
+export function repricedIn(reply: unknown): Repriced | null {
+  if (!isRecord(reply) || reply['success'] === true || !isRecord(reply['result'])) return null;
+  const { price, billing } = reply['result'];
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return null;
+  return { price, billing: isRecord(billing) ? billingConfigFrom(billing) : null };
 }
 
 export function defaultCreditPackages(): CreditPackage[] {

@@ -20,12 +20,16 @@ export interface DebitBody {
 
 export type PaidInteractionKind = 'call' | 'chat';
 
-/** One paid call or chat; `requestid` is made per tap, so a repeated request is charged once. */
+/**
+ * One paid call or chat; `requestid` is made per tap, so a repeated request is charged once.
+ * `price` is the charge the member confirmed: the backend takes no other.
+ */
 export interface InteractionBody {
   id: string;
   target: string;
   interaction: PaidInteractionKind;
   requestid: string;
+  price: number;
 }
 
 /** What a paid interaction delivers: the charged own record, and the conversation or the number. */

@@ -4,6 +4,7 @@ import { AuthenticationService } from '../http/authentication/authentication.ser
 import { CreateService } from '../http/crud/create.service';
 import { VerificationService } from '../verification/verification.service';
 import { BillingService } from './billing.service';
+import { ledgerRows, type LedgerRow } from './ledger';
 import { API, settle, setUpBackend, type BackendFixture } from '../http/backend-fixture';
 import { StoreKeys } from '../member/store-keys';
 
@@ -125,6 +126,45 @@ describe('balance of a ledger', () => {
     const entries = ledger as never;
     expect(TestBed.inject(BillingService).balanceCredit(entries)).toBe(balance);
     expect(TestBed.inject(VerificationService).verifyBilling(entries)).toBe(balance);
+  });
+});
+
+describe('the credit history of a ledger', () => {
+  const at = (day: number) => `2025-03-0${day}T12:00:00.000Z`;
+  const line = (row: LedgerRow) => `${row.description} ${row.date} ${row.amount}`;
+
+  it.each<[string, unknown, string[]]>([
+    ['no ledger', undefined, []],
+    [
+      'newest first; entries of one moment latest first',
+      [
+        { credit: 5, debit: 0, description: 'Bought', created_on: at(1) },
+        { credit: 0, debit: 1, description: 'First chat', created_on: at(2) },
+        { credit: 0, debit: 3, description: 'A call', created_on: at(2) },
+      ],
+      ['A call 2 Mar 2025 \u22123', 'First chat 2 Mar 2025 \u22121', 'Bought 1 Mar 2025 +5'],
+    ],
+    [
+      'an entry without a readable date last, and no record left out',
+      [
+        { credit: 0, debit: 1, description: 'Undated', created_on: 'soon' },
+        'junk',
+        { credit: 2, debit: 0, description: 'Refund', created_on: at(3) },
+      ],
+      ['Refund 3 Mar 2025 +2', 'Undated  \u22121'],
+    ],
+    [
+      'amounts as text, and a plain word for an entry without a description',
+      [
+        { credit: '4', debit: '0', description: ' ', created_on: at(1) },
+        { credit: '0', debit: '2', created_on: at(2) },
+      ],
+      ['Charge 2 Mar 2025 \u22122', 'Credit 1 Mar 2025 +4'],
+    ],
+  ])('%s', (_case, account, lines) => {
+    const rows = ledgerRows(account);
+    expect(rows.map(line)).toEqual(lines);
+    expect(rows.map((row) => row.credit)).toEqual(lines.map((text) => / \+\d+$/.test(text)));
   });
 });
 

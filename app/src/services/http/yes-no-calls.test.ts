@@ -94,6 +94,55 @@ describe('yes/no calls', () => {
   );
 });
 
+describe('publishOffer', () => {
+  const start = () => TestBed.inject(CreateService).publishOffer({ message: 'Dinner?', debit: 1 });
+  const CHARGES = { offer: 2, favourite: 1, call: 3, chat: 1 };
+
+  it.each<[string, (request: ReturnType<BackendFixture['backend']['expectOne']>) => void, unknown]>(
+    [
+      ['success true', (r) => r.flush('{"success":true}'), { kind: 'posted' }],
+      ['a refusal', (r) => r.flush('{"success":false,"message":"No"}'), { kind: 'refused' }],
+      ['success as text', (r) => r.flush('{"success":"true"}'), { kind: 'refused' }],
+      [
+        'a changed price, with the charges it belongs to',
+        (r) =>
+          r.flush(
+            JSON.stringify({
+              success: false,
+              message: 'The price has changed',
+              result: { price: 2, billing: CHARGES },
+            }),
+          ),
+        { kind: 'repriced', repriced: { price: 2, billing: CHARGES } },
+      ],
+      [
+        'a changed price refused with a status',
+        (r) =>
+          r.flush(JSON.stringify({ success: false, result: { price: 3 } }), {
+            status: 409,
+            statusText: 'Conflict',
+          }),
+        { kind: 'repriced', repriced: { price: 3, billing: null } },
+      ],
+      [
+        'a price that is no number',
+        (r) => r.flush(JSON.stringify({ success: false, result: { price: '2' } })),
+        { kind: 'refused' },
+      ],
+      [
+        'a yes under an error status',
+        (r) => r.flush('{"success":true}', { status: 500, statusText: 'Error' }),
+        { kind: 'refused' },
+      ],
+      ['a lost connection', (r) => r.error(new ProgressEvent('error')), { kind: 'refused' }],
+    ],
+  )('reads %s', async (_case, answer, outcome) => {
+    const posting = start();
+    answer(fixture.backend.expectOne(API + 'add/offer'));
+    await expect(posting).resolves.toEqual(outcome);
+  });
+});
+
 describe.each(['authenticateUser', 'addUser'] as const)('%s accepted', (call) => {
   it('has the member signed in and stored before it yields true, the billing reads still running', async () => {
     const outcome = CALLS[call].start().then((yes) => {

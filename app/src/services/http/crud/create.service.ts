@@ -2,7 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { APIConfig } from '../../../apiconfig/apiconfig';
 import { DeviceStore, RunStore } from '../../../platform/stores';
 import { BillingService } from '../../billing/billing.service';
-import { fetchBillingConfiguration } from '../../billing/billing-configuration';
+import {
+  fetchBillingConfiguration,
+  repricedIn,
+  type Repriced,
+} from '../../billing/billing-configuration';
+import { isRecord } from '../../library/is-record';
 import type { MemberKind, MemberRecord } from '../../member/member-record';
 import { StoreKeys } from '../../member/store-keys';
 import {
@@ -13,9 +18,14 @@ import {
   type RequestUrl,
   injectBackendCalls,
 } from '../backend-call';
+import { readJson } from '../refusal';
 import { SessionToken } from '../session-token';
 import { signedInReply } from '../authentication/sign-in-reply';
 import { billingStore, writeCredentials } from '../authentication/stored-credentials';
+
+/** What became of an offer sent: on the wall's queue, refused, or refused for a changed price. */
+export type OfferPosting =
+  { kind: 'posted' } | { kind: 'refused' } | { kind: 'repriced'; repriced: Repriced };
 
 /**
  * Sign-up, conversations, offers, support messages, packages and the picture upload. All but
@@ -76,6 +86,29 @@ export class CreateService {
 
   async createOffer(body: RequestBody): Promise<boolean> {
     return (await this.post(this.api`add/offer`, body)) !== null;
+  }
+
+  /**
+   * Posts an offer charged at its `debit`. The backend takes only its current price and, when
+   * that differs, posts nothing and says what the price is now. A lost answer is a refusal.
+   */
+  async publishOffer(body: RequestBody): Promise<OfferPosting> {
+    let answer: { status: number; text: string };
+    try {
+      answer = await this.calls.answer(
+        'POST',
+        this.api`add/offer`,
+        shortHeaderSet(this.config.authorization),
+        body,
+      );
+    } catch {
+      return { kind: 'refused' };
+    }
+    const reply = readJson(answer.text);
+    const ok = answer.status >= 200 && answer.status < 300;
+    if (ok && isRecord(reply) && reply['success'] === true) return { kind: 'posted' };
+    const repriced = repricedIn(reply);
+    return repriced ? { kind: 'repriced', repriced } : { kind: 'refused' };
   }
 
   async publishSupportMessage(body: RequestBody): Promise<boolean> {
