@@ -109,7 +109,7 @@ function rowsFor(kind: MemberKind): [string, Row][] {
       `PATCH update/${kind}/gift/ideas`,
       own(
         () => `update/${kind}/gift/ideas`,
-        () => ({ gifts: ['Books'] }),
+        () => ({ gifts: ['Flowers'] }),
       ),
     ],
     [
@@ -292,7 +292,7 @@ function rowsFor(kind: MemberKind): [string, Row][] {
         `PATCH update/lirrel/roles`,
         own(
           () => 'update/lirrel/roles',
-          () => ({ preferences: ['Friendship'] }),
+          () => ({ preferences: ['Dinner dating'] }),
         ),
       ],
       [
@@ -315,7 +315,7 @@ function rowsFor(kind: MemberKind): [string, Row][] {
       `PATCH update/quorvan/preferences`,
       own(
         () => 'update/quorvan/preferences',
-        () => ({ preferences: ['Friendship'] }),
+        () => ({ preferences: ['Dinner dating'] }),
       ),
     ]);
   }
