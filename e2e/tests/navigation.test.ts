@@ -1,7 +1,7 @@
 import { expect, test } from '../support/journey';
 
 test.describe('moving around before signing in', () => {
-  test('a sign-in button remembers the kind and opens the sign-in screen, which its back button leaves', async ({
+  test('a sign-in button opens the sign-in screen for its kind, which its back button leaves', async ({
     page,
     journey,
   }) => {
@@ -14,15 +14,23 @@ test.describe('moving around before signing in', () => {
     const signIn = page.locator('page-login');
     await expect(signIn).toBeVisible();
     await expect(signIn.getByRole('button', { name: 'Back' })).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('userType'))).toBe('quorvan');
+    await expect(signIn.getByText('Signing in as a Quorvan')).toBeVisible();
+    // A tap is not a choice yet: only a sign-in that works makes the device remember the kind.
+    expect(await page.evaluate(() => localStorage.getItem('userType'))).toBeNull();
     await journey.snap('sign-in-pushed');
+    // A wrong tap costs one tap.
+    await signIn.getByRole('button', { name: 'I am a Lirrel' }).click();
+    await expect(signIn.getByText('Signing in as a Lirrel')).toBeVisible();
+    await expect(signIn.getByRole('button', { name: 'Register as a Lirrel' })).toBeVisible();
+    await signIn.getByRole('button', { name: 'I am a Quorvan' }).click();
+    await expect(signIn.getByText('Signing in as a Quorvan')).toBeVisible();
 
     await signIn.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-login')).toHaveCount(0);
     await expect(landing).toHaveClass(/settled/);
     await page.getByRole('button', { name: 'REGISTER AS LIRREL' }).click();
     await expect(page.locator('page-register')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('userType'))).toBe('lirrel');
+    expect(await page.evaluate(() => localStorage.getItem('userType'))).toBeNull();
     await journey.snap('register-pushed');
   });
 

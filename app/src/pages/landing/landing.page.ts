@@ -2,10 +2,8 @@ import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation, SideMenu } from '../../platform/navigation';
-import { DeviceStore } from '../../platform/stores';
 import { AuthenticationService } from '../../services/http/authentication/authentication.service';
 import type { MemberKind } from '../../services/member/member-record';
-import { StoreKeys } from '../../services/member/store-keys';
 import { EntranceMemory } from './entrance-memory';
 
 @Component({
@@ -17,7 +15,6 @@ import { EntranceMemory } from './entrance-memory';
 export class LandingPage {
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(SideMenu);
-  private readonly store = inject(DeviceStore);
   private readonly auth = inject(AuthenticationService);
   private readonly entrances = inject(EntranceMemory);
 
@@ -52,14 +49,14 @@ export class LandingPage {
     this.settled.set(true);
   }
 
+  // The kind goes with the screen, not into the store: only a sign-in or sign-up that works
+  // decides what the device remembers.
   async login(kind: MemberKind): Promise<void> {
-    this.store.set(StoreKeys.userType, kind);
-    await this.navigation.push('login');
+    await this.navigation.push('login', { kind });
   }
 
   async register(kind: MemberKind): Promise<void> {
-    this.store.set(StoreKeys.userType, kind);
-    await this.navigation.push('register');
+    await this.navigation.push('register', { kind });
   }
 
   async popAbout(): Promise<void> {

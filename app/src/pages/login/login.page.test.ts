@@ -28,6 +28,8 @@ interface SignInRequest {
 class FakeAuthentication {
   readonly requests: SignInRequest[] = [];
   answer: SignInOutcome = 'refused';
+  /** When set, each sign-in waits for it before answering. */
+  gate: Promise<void> | null = null;
   readonly member = buildMember({ _id: 'quorvan-7', personal: { screenname: 'kofi' } });
 
   constructor(private readonly fakes: PlatformFakes) {}
@@ -43,6 +45,7 @@ class FakeAuthentication {
       device: this.fakes.device.dump(),
       secure: this.fakes.secure.dump(),
     });
+    await this.gate;
     // As the real service: the record is stored before it answers true.
     if (this.answer === 'signed-in') this.fakes.device.set('__user__', JSON.stringify(this.member));
     return this.answer;
@@ -69,7 +72,12 @@ interface Opened {
 }
 
 async function open(
-  options: { device?: Record<string, string>; secure?: Record<string, string> } = {},
+  options: {
+    device?: Record<string, string>;
+    secure?: Record<string, string>;
+    /** The kind the landing screen's button passed. */
+    kind?: string;
+  } = {},
   secureStore?: FakeSecureStore,
 ): Promise<Opened> {
   const { providers, fakes } = provideFakePlatform({
@@ -87,6 +95,7 @@ async function open(
     ],
   });
   const fixture = TestBed.createComponent(LoginPage);
+  if (options.kind !== undefined) fixture.componentRef.setInput('kind', options.kind);
   await fixture.whenStable();
   fixture.detectChanges();
   return {
@@ -206,13 +215,13 @@ describe('LoginPage', () => {
       ['ticked', true, { __remembrance__: 'true', __email__: 'ada@example.com' }, 'pw 1'],
       ['unticked', false, { __remembrance__: 'false' }, undefined],
     ])(
-      'with "remember me" %s writes the remembered values and __existence__ before the request',
+      'with "remember me" %s writes the remembered values before the request, and no __existence__',
       async (_case, tick, written, password) => {
         const { page, auth, fakes } = await open(remembered);
         type(page, 'ada@example.com', 'pw 1');
         page.remembrance.set(tick);
         await page.login();
-        const expectedDevice = { userType: 'quorvan', ...written, __existence__: 'true' };
+        const expectedDevice = { userType: 'quorvan', ...written };
         const expectedSecure = password === undefined ? {} : { __password__: password };
         expect(auth.requests).toHaveLength(1);
         expect(auth.requests[0]).toMatchObject({ device: expectedDevice, secure: expectedSecure });
@@ -230,7 +239,6 @@ describe('LoginPage', () => {
         userType: 'quorvan',
         __remembrance__: 'true',
         __email__: '',
-        __existence__: 'true',
       });
       expect(fakes.secure.dump()).toEqual({ __password__: '' });
     });
@@ -328,15 +336,135 @@ describe('LoginPage', () => {
       expect(fakes.loading.dismissals).toBe(1);
     });
 
-    it('a screen left during the wait opens nothing and takes its overlay with it', async () => {
-      const { page, fixture, fakes, auth } = await open();
-      auth.answer = 'signed-in';
+    describe('back while "Authenticating" is shown', () => {
+      /** The member taps ENTER, then back pops the screen before or after the answer came. */
+      async function leave(answer: SignInOutcome, when: 'before the answer' | 'during the wait') {
+        const opened = await open({ device: { userType: 'lirrel' }, kind: 'quorvan' });
+        const { page, fixture, fakes, auth } = opened;
+        await fakes.nav.setRoot('landing');
+        await fakes.nav.push('login', { kind: 'quorvan' });
+        auth.answer = answer;
+        let answerNow!: () => void;
+        if (when === 'before the answer') auth.gate = new Promise((done) => (answerNow = done));
+        type(page, 'ada@example.com', 'secret');
+        vi.useFakeTimers();
+        const tapped = page.login();
+        await vi.advanceTimersByTimeAsync(0);
+        if (when === 'during the wait') await tapped;
+        await fakes.nav.back();
+        fixture.destroy();
+        answerNow?.();
+        await tapped;
+        await vi.advanceTimersByTimeAsync(0);
+        return opened;
+      }
+
+      it.each(['before the answer', 'during the wait'] as const)(
+        'a sign-in that worked, left %s, still lands on the member list at once',
+        async (when) => {
+          const { fakes } = await leave('signed-in', when);
+          expect(fakes.nav.stack).toEqual(['royals']);
+          expect(fakes.menu.enabled).toBe(true);
+          expect(fakes.loading.active).toBe(0);
+          expect(fakes.device.get('userType')).toBe('quorvan');
+          expect(fakes.device.get('__existence__')).toBe('true');
+          expect(fakes.events.payloads('profileUpdate')).toHaveLength(1);
+          await vi.advanceTimersByTimeAsync(2000);
+          expect(fakes.nav.calls.filter((call) => call.op === 'setRoot')).toHaveLength(2);
+        },
+      );
+
+      it('a sign-in that failed, left before the answer, leaves the landing screen as it is', async () => {
+        const { fakes } = await leave('refused', 'before the answer');
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(fakes.nav.stack).toEqual(['landing']);
+        expect([fakes.menu.enabled, fakes.loading.active, fakes.toasts.shown]).toEqual([
+          false,
+          0,
+          [],
+        ]);
+        expect(fakes.device.get('userType')).toBe('lirrel');
+        expect(fakes.device.get('__existence__')).toBeNull();
+      });
+    });
+  });
+
+  describe('member kind', () => {
+    const line = (element: HTMLElement) =>
+      element.querySelector('.login-kind')?.textContent?.trim();
+    const button = (element: HTMLElement, name: string) =>
+      element.querySelector<HTMLElement>(`ion-button.${name}`)!;
+
+    it.each([
+      ['the landing chose lirrel', 'lirrel', { kind: 'lirrel', device: { userType: 'quorvan' } }],
+      ['the landing chose quorvan', 'quorvan', { kind: 'quorvan', device: { userType: 'lirrel' } }],
+      ['the device last signed in as lirrel', 'lirrel', { device: { userType: 'lirrel' } }],
+      ['nothing chosen or stored', 'lirrel', { device: { userType: '' } }],
+    ] as const)('%s: says so and signs in as a %s', async (_case, kind, options) => {
+      const { page, auth, element } = await open(options);
+      const name = kind === 'lirrel' ? 'Lirrel' : 'Quorvan';
+      const other = kind === 'lirrel' ? 'Quorvan' : 'Lirrel';
+      expect(line(element)).toBe(`Signing in as a ${name}`);
+      expect(button(element, 'switch-kind').textContent?.trim()).toBe(`I am a ${other}`);
+      expect(button(element, 'register').textContent?.trim()).toBe(`Register as a ${name}`);
       type(page, 'ada@example.com', 'secret');
-      vi.useFakeTimers();
       await page.login();
-      fixture.destroy();
-      await vi.advanceTimersByTimeAsync(2000);
-      expect([fakes.menu.enabled, fakes.nav.calls, fakes.loading.active]).toEqual([false, [], 0]);
+      expect(auth.requests.map((r) => r.kind)).toEqual([kind]);
+    });
+
+    it('"I am a ..." switches the screen to the other kind and back, one tap each', async () => {
+      const { page, fixture, auth, element } = await open({ kind: 'quorvan' });
+      type(page, 'ada@example.com', 'secret');
+      button(element, 'switch-kind').click();
+      fixture.detectChanges();
+      expect(line(element)).toBe('Signing in as a Lirrel');
+      await page.login();
+      button(element, 'switch-kind').click();
+      fixture.detectChanges();
+      expect(line(element)).toBe('Signing in as a Quorvan');
+      await page.login();
+      expect(auth.requests.map((r) => r.kind)).toEqual(['lirrel', 'quorvan']);
+    });
+
+    it('registration opens for the kind shown, on a device that opens on sign-in too', async () => {
+      const { fixture, fakes, element } = await open({
+        device: { __existence__: 'true', userType: 'quorvan' },
+      });
+      await fakes.nav.setRoot('login');
+      button(element, 'switch-kind').click();
+      fixture.detectChanges();
+      button(element, 'register').click();
+      await vi.waitFor(() => expect(fakes.nav.top).toBe('register'));
+      expect(fakes.nav.topParams).toEqual({ kind: 'lirrel' });
+      expect(fakes.device.get('userType')).toBe('quorvan');
+    });
+
+    it.each<[SignInOutcome, Record<string, string>]>([
+      ['refused', { userType: 'quorvan' }],
+      ['offline', { userType: 'quorvan' }],
+      ['signed-in', { userType: 'lirrel', __existence__: 'true' }],
+    ])(
+      'a sign-in as the other kind that ends %s leaves the device with %o',
+      async (answer, kept) => {
+        const { page, fixture, auth, fakes, element } = await open();
+        auth.answer = answer;
+        button(element, 'switch-kind').click();
+        fixture.detectChanges();
+        type(page, 'ada@example.com', 'secret');
+        await page.login();
+        const { userType, __existence__ } = fakes.device.dump();
+        expect({ userType, __existence__ }).toEqual({ __existence__: undefined, ...kept });
+      },
+    );
+
+    it('the kind is stored before the signed-in member is announced', async () => {
+      const { page, auth, fakes } = await open({ kind: 'lirrel' });
+      auth.answer = 'signed-in';
+      const seen: (string | null)[] = [];
+      fakes.events.subscribe('profileUpdate', () => seen.push(fakes.device.get('userType')));
+      type(page, 'ada@example.com', 'secret');
+      await page.login();
+      expect(seen).toEqual(['lirrel']);
     });
   });
 });

@@ -1,4 +1,12 @@
-import { Component, inject, signal } from '@angular/core';
+import {
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -23,7 +31,8 @@ import type { SignInOutcome } from '../../services/http/authentication/sign-in-o
 import { SessionEnd } from '../../services/http/session-end';
 import { PendingPayments } from '../../services/billing/pending-payment';
 import { SharedServices } from '../../services/library/shared-services';
-import { parseMember } from '../../services/member/member-record';
+import { asKind, KIND_NAMES, otherKind } from '../../services/member/member-kind';
+import { parseMember, type MemberKind } from '../../services/member/member-record';
 import { AppEventNames, SecureKeys, StoreKeys } from '../../services/member/store-keys';
 import { injectScreenLife } from '../shared/screen-life';
 
@@ -71,6 +80,19 @@ export class LoginPage {
   private readonly pendingPayments = inject(PendingPayments);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly life = injectScreenLife();
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The kind the landing screen's button chose; absent when the device opens on sign-in. */
+  readonly kind = input<string>('');
+  /**
+   * Who signs in: the landing screen's choice, else the kind last signed in on this device, else
+   * the first kind the landing screen offers. The member may switch it here.
+   */
+  readonly memberKind = linkedSignal<MemberKind>(
+    () => asKind(this.kind()) ?? asKind(this.store.get(StoreKeys.userType)) ?? 'lirrel',
+  );
+  protected readonly kindName = computed(() => KIND_NAMES[this.memberKind()]);
+  protected readonly otherName = computed(() => KIND_NAMES[otherKind(this.memberKind())]);
 
   readonly credentials = signal<SignInCredentials>({
     email: this.store.get(StoreKeys.email) ?? '',
@@ -78,7 +100,6 @@ export class LoginPage {
   });
   readonly remembrance = signal(this.store.get(StoreKeys.remembrance) === 'true');
   readonly exist = this.auth.isExistingUser();
-  readonly userType = this.store.get(StoreKeys.userType) ?? '';
   protected readonly passwordShown = signal(false);
 
   /** Settles once the remembered password has been read (or found missing). */
@@ -111,28 +132,39 @@ export class LoginPage {
       // Losing the remembered password is no reason to keep the member from signing in.
       this.life.log(error);
     }
-    this.store.set(StoreKeys.existence, 'true');
   }
 
   async authenticate(): Promise<void> {
+    const kind = this.memberKind();
     const overlay = await this.life.overlay('Authenticating, please wait...');
-    const outcome = await this.auth.signIn(this.credentials(), this.userType);
-    if (!this.life.alive) return;
+    const outcome = await this.auth.signIn(this.credentials(), kind);
     if (outcome !== 'signed-in') {
+      // A member who went back meanwhile has given up on this sign-in.
+      if (!this.life.alive) return;
       await overlay.dismiss();
       this.shared.toast(SIGN_IN_FAILURES[outcome], 2000);
       return;
     }
+    // Only a sign-in that worked decides the kind and the first screen of the next start: a
+    // wrong kind tapped once must not lock the device to that kind's sign-in.
+    this.store.set(StoreKeys.userType, kind);
+    this.store.set(StoreKeys.existence, 'true');
     this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
     // A payment whose credits a lost connection kept back is completed now that we know who signed in.
     void this.pendingPayments.complete();
-    this.life.later(ENTER_DELAY_MS, () => {
-      this.enter(overlay).catch((error: unknown) => this.life.log(error));
-    });
+    this.enterSoon(overlay);
   }
 
   popOut(): void {
     this.navigation.pop().catch(() => undefined);
+  }
+
+  switchKind(): void {
+    this.memberKind.update(otherKind);
+  }
+
+  async register(): Promise<void> {
+    await this.navigation.push('register', { kind: this.memberKind() });
   }
 
   protected togglePassword(): void {
@@ -145,6 +177,23 @@ export class LoginPage {
 
   protected setPassword(value: string | null | undefined): void {
     this.credentials.update((credentials) => ({ ...credentials, password: value ?? '' }));
+  }
+
+  /**
+   * The member list takes over after a moment, or at once when the screen is left before: a
+   * member who pressed back while the sign-in ran is signed in all the same, and must not be left
+   * on the landing screen unaware of it.
+   */
+  private enterSoon(overlay: LoadingHandle): void {
+    let entered = false;
+    const enter = () => {
+      if (entered) return;
+      entered = true;
+      this.enter(overlay).catch((error: unknown) => this.life.log(error));
+    };
+    if (!this.life.alive) return enter();
+    this.life.later(ENTER_DELAY_MS, enter);
+    this.destroyRef.onDestroy(enter);
   }
 
   private async enter(overlay: LoadingHandle): Promise<void> {

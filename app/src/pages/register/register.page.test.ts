@@ -33,7 +33,10 @@ function deferred<T>() {
 }
 
 interface SetUp {
+  /** The kind stored on the device. */
   kind?: string;
+  /** The kind the screen before passed. */
+  param?: string;
   pushIds?: () => Promise<PushIds>;
   countries?: () => Promise<unknown>;
 }
@@ -89,6 +92,7 @@ async function setUp(options: SetUp = {}) {
     ],
   });
   const fixture = TestBed.createComponent(RegisterPage);
+  if (options.param !== undefined) fixture.componentRef.setInput('kind', options.param);
   await fixture.whenStable();
   await settle();
   fixture.detectChanges();
@@ -313,6 +317,37 @@ describe('RegisterPage', () => {
     });
   });
 
+  describe('member kind', () => {
+    it.each([
+      ['passed by the screen before', { kind: 'quorvan', param: 'lirrel' }, 'lirrel'],
+      ['stored on the device', { kind: 'quorvan' }, 'quorvan'],
+    ] as const)(
+      'the kind %s is checked, created and stored once the account exists',
+      async (_case, options, kind) => {
+        const { page, backend, fakes } = await setUp(options);
+        const atAnnouncement: (string | null)[] = [];
+        fakes.events.subscribe('profileUpdate', () =>
+          atAnnouncement.push(fakes.device.get('userType')),
+        );
+        fill(page);
+        await choosePhoto(page);
+        await page.signUp();
+        expect(backend.addUser).toHaveBeenCalledWith(expect.anything(), kind);
+        expect(atAnnouncement).toEqual([kind]);
+        expect(fakes.device.get('__existence__')).toBe('true');
+      },
+    );
+
+    it('a sign-up that fails leaves the stored kind as it was', async () => {
+      const { page, replies, fakes } = await setUp({ kind: 'quorvan', param: 'lirrel' });
+      replies.addUser = async () => false;
+      fill(page);
+      await choosePhoto(page);
+      await page.signUp();
+      expect(fakes.device.dump()).toEqual({ userType: 'quorvan' });
+    });
+  });
+
   describe('sign-up body', () => {
     it('joins the dialling code and number directly and keeps every value as typed', async () => {
       const { page, backend } = await setUp();
@@ -378,6 +413,7 @@ describe('RegisterPage', () => {
   describe('invalid form', () => {
     const NAME =
       'Please provide valid screen name with at least 5 characters (maximum of 12 characters)';
+    const SHORT = 'Please provide a password of at least 8 characters';
     it.each([
       {
         name: 'short name, no e-mail, no photo',
@@ -419,15 +455,33 @@ describe('RegisterPage', () => {
         name: 'a 13-character name',
         form: { screenname: 'Adaeze Okafor' },
         photo: true,
-        message: '',
+        message: NAME,
       },
-      { name: 'a 4-character password', form: { password: 'abcd' }, photo: true, message: '' },
-      { name: 'a 7-character password', form: { password: 'abcdefg' }, photo: true, message: '' },
+      { name: 'a 1-character password', form: { password: 'a' }, photo: true, message: SHORT },
+      { name: 'a 4-character password', form: { password: 'abcd' }, photo: true, message: SHORT },
+      {
+        name: 'a 7-character password',
+        form: { password: 'abcdefg' },
+        photo: true,
+        message: SHORT,
+      },
+      {
+        name: 'a short name, a short password, no photo',
+        form: { screenname: 'Ada', password: 'abcd' },
+        photo: false,
+        message: NAME + ', a password of at least 8 characters, and your profile photo/avatar.',
+      },
       {
         name: 'no country, 11-digit number',
         form: { mobile: '08012345678', country: null },
         photo: true,
-        message: '',
+        message: 'Please choose your country',
+      },
+      {
+        name: 'only the e-mail missing',
+        form: { email: '' },
+        photo: true,
+        message: 'Please enter your e-mail address',
       },
     ])('$name: no overlay, no request, toast "$message"', async (c) => {
       const { page, fakes, requests } = await setUp();
@@ -439,7 +493,70 @@ describe('RegisterPage', () => {
 
       expect(fakes.loading.presented).toEqual([]);
       expect(requests).toEqual([]);
-      expect(fakes.toasts.shown).toEqual(c.message ? [{ message: c.message, duration: 4000 }] : []);
+      expect(fakes.toasts.shown).toEqual([{ message: c.message, duration: 4000 }]);
+    });
+
+    describe('a short password typed last, its field still focused', () => {
+      /** What a member does: types into the field itself, which tells the form as it goes. */
+      function typeInto(element: HTMLElement, field: string, value: string): HTMLInputElement {
+        const native = element.querySelector<HTMLInputElement>(`ion-input[name="${field}"] input`)!;
+        native.focus();
+        native.value = value;
+        native.dispatchEvent(new Event('input', { bubbles: true }));
+        return native;
+      }
+      const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+      it('every tap of CREATE ACCOUNT names the password, and its hint stays', async () => {
+        const { page, fixture, fakes } = await setUp();
+        const element = fixture.nativeElement as HTMLElement;
+        document.body.append(element);
+        fill(page, { password: '' });
+        await choosePhoto(page);
+        typeInto(element, 'password', 'abcd');
+        const password = element.querySelector<HTMLIonInputElement>('ion-input[name="password"]')!;
+        const create = element.querySelector<HTMLElement>('ion-button.create')!;
+
+        for (const tap of [1, 2, 3]) {
+          // The tap takes the focus from the field before it lands on the button.
+          password.dispatchEvent(new CustomEvent('ionBlur', { bubbles: true }));
+          create.click();
+          await settle();
+          fixture.detectChanges();
+          await frame();
+          await frame();
+          expect(fakes.toasts.shown, `tap ${tap}`).toHaveLength(tap);
+          expect(fakes.toasts.last).toEqual({ message: SHORT, duration: 4000 });
+          expect([...password.classList].filter((c) => /^ion-(invalid|touched)$/.test(c))).toEqual([
+            'ion-invalid',
+            'ion-touched',
+          ]);
+          expect(password.errorText).toBe('Use at least 8 characters');
+        }
+        expect(fakes.loading.presented).toEqual([]);
+        element.remove();
+      });
+
+      it('a value the field holds that the form never heard of is the one checked', async () => {
+        const { page, fixture, fakes, backend } = await setUp();
+        fill(page, { password: '' });
+        await choosePhoto(page);
+        fixture.detectChanges();
+        const element = fixture.nativeElement as HTMLElement;
+        // Filled in by the browser without an input event.
+        element.querySelector<HTMLInputElement>('ion-input[name="password"] input')!.value = 'abcd';
+        await page.signUp();
+        expect(fakes.toasts.shown).toEqual([{ message: SHORT, duration: 4000 }]);
+        expect(page.marks()).toEqual({ password: 'Use at least 8 characters' });
+
+        element.querySelector<HTMLInputElement>('ion-input[name="password"] input')!.value =
+          'abcd-efgh';
+        await page.signUp();
+        expect(backend.addUser).toHaveBeenCalledWith(
+          expect.objectContaining({ password: 'abcd-efgh' }),
+          'quorvan',
+        );
+      });
     });
 
     it('CREATE ACCOUNT on the empty screen names all four parts', async () => {

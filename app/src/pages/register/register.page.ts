@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, ElementRef, inject, input, signal, viewChild } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +25,7 @@ import {
   CountryCodeService,
   type CountryRecord,
 } from '../../services/locations/country-code.service';
+import { asKind } from '../../services/member/member-kind';
 import { parseMember } from '../../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import {
@@ -94,7 +95,12 @@ export class RegisterPage {
     password: ['', [Validators.required, Validators.minLength(MIN_PASSWORD)]],
   });
 
-  readonly userType = this.store.get(StoreKeys.userType) ?? '';
+  /** The kind the member chose on the landing or sign-in screen. */
+  readonly kind = input<string>('');
+  /** Who signs up: the chosen kind, else the one stored on the device, as before. */
+  readonly userType = computed(
+    () => asKind(this.kind()) ?? asKind(this.store.get(StoreKeys.userType)) ?? 'lirrel',
+  );
   readonly profileimage = signal(PLACEHOLDER_IMAGE);
   /** The chosen photo as a data address; empty until one is chosen. */
   readonly imageData = signal('');
@@ -182,11 +188,12 @@ export class RegisterPage {
   }
 
   async signUp(): Promise<void> {
+    this.readFields();
     const record = this.buildRecord();
     if (!this.registerForm.valid) {
-      const message = invalidFormMessage(record);
-      if (message) this.shared.toast(message, 4000);
-      this.mark(fieldMarks(record, this.registerForm.getRawValue()));
+      const marks = fieldMarks(record, this.registerForm.getRawValue());
+      this.shared.toast(invalidFormMessage(record, marks), 4000);
+      this.mark(marks);
       return;
     }
     // A second tap before the overlay has covered the screen must not sign up twice.
@@ -203,7 +210,7 @@ export class RegisterPage {
     let reply: Envelope;
     try {
       reply =
-        this.userType === 'lirrel'
+        this.userType() === 'lirrel'
           ? await this.retrieve.verifyLirrel(record.email)
           : await this.retrieve.verifyQuorvan(record.email);
     } catch {
@@ -215,7 +222,7 @@ export class RegisterPage {
 
     let created = false;
     try {
-      created = await this.create.addUser(record, this.userType);
+      created = await this.create.addUser(record, this.userType());
     } catch {
       created = false;
     }
@@ -226,9 +233,11 @@ export class RegisterPage {
         3000,
       );
 
+    // The device remembers the kind once an account of it exists, before anyone reads it.
+    this.store.set(StoreKeys.userType, this.userType());
+    this.store.set(StoreKeys.existence, 'true');
     this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
     this.shared.toast('Sign up completed succesfully', 2000);
-    this.store.set(StoreKeys.existence, 'true');
     await overlay.dismiss();
     try {
       await this.menu.enable();
@@ -264,6 +273,20 @@ export class RegisterPage {
       return this.fail(overlay, 'Please provide a valid email', 2000);
 
     await this.processRegistration(record, overlay);
+  }
+
+  /**
+   * Takes each field's value as it stands at the tap. A value the field holds that Ionic has not
+   * heard of (an autofill without an input event, the focused field) has not reached the form.
+   */
+  private readFields(): void {
+    for (const field of TEXT_FIELDS) {
+      const host = this.element.querySelector<HTMLIonInputElement>(`ion-input[name="${field}"]`);
+      const native = host?.querySelector('input');
+      if (!host || !native || native.value === String(host.value ?? '')) continue;
+      host.value = native.value;
+      this.edit(field, native.value);
+    }
   }
 
   protected togglePassword(): void {
@@ -329,7 +352,8 @@ export class RegisterPage {
   }
 }
 
-type TextField = 'screenname' | 'email' | 'mobile' | 'password';
+const TEXT_FIELDS = ['screenname', 'email', 'mobile', 'password'] as const;
+type TextField = (typeof TEXT_FIELDS)[number];
 type Field = TextField | 'countrycode' | 'photo';
 export type FieldMarks = Partial<Record<Field, string>>;
 
@@ -376,21 +400,36 @@ function fieldMarks(
   return marks;
 }
 
-/** The toast of an invalid form; empty when none of its four tests finds anything to say. */
-function invalidFormMessage(record: SignUpRecord): string {
+/** What a field the toast's four checks do not name says when it alone holds the form back. */
+const LONE_MESSAGES: Partial<Record<Field, string>> = {
+  email: 'Please enter your e-mail address',
+  countrycode: 'Please choose your country',
+};
+
+/**
+ * The toast of an invalid form: what is wrong with the name, number, password and photo, else the
+ * first marked field's own, so that a tap that cannot go on always says why.
+ */
+function invalidFormMessage(record: SignUpRecord, marks: FieldMarks): string {
   let message = '';
-  if (record.screenname.length < 5)
+  if (record.screenname.length < 5 || record.screenname.length > 12)
     message =
       'Please provide valid screen name with at least 5 characters (maximum of 12 characters)';
   if (Number.isNaN(Number(record.mobile)) || record.mobile.length < 11)
     message += message ? ', a valid mobile number' : 'Please provide a valid mobile number';
   if (record.password === '') message += message ? ', your password' : 'Please provide password';
+  else if (record.password.length < MIN_PASSWORD)
+    message += message ? `, ${SHORT_PASSWORD}` : `Please provide ${SHORT_PASSWORD}`;
   if (record.profileimage === '')
     message += message
       ? ', and your profile photo/avatar.'
       : 'Please provide profile photo/avatar.';
-  return message;
+  if (message) return message;
+  const first = FIELD_ORDER.find((field) => marks[field]);
+  return (first && LONE_MESSAGES[first]) || 'Please check the marked fields';
 }
+
+const SHORT_PASSWORD = `a password of at least ${MIN_PASSWORD} characters`;
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
