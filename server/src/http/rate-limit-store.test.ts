@@ -16,6 +16,7 @@ import {
   databaseCounter,
   REDIS_KEY_PREFIX,
   storeOver,
+  countsOver,
   memoryCounter,
   type Counter,
   type RateLimitTables,
@@ -107,6 +108,7 @@ describe('a failing store', () => {
   const failing: Counter = {
     where: 'database',
     hit: () => Promise.reject(new Error('connection terminated')),
+    giveBack: () => Promise.reject(new Error('connection terminated')),
     close: async () => undefined,
   };
   const hitsOf = (Store: ReturnType<typeof storeOver>, keys: string[]) => {
@@ -129,10 +131,13 @@ describe('a failing store', () => {
   it('counts in memory meanwhile, each key on its own, and warns once, not once per request', async () => {
     const warnings: [object, string][] = [];
     const log = { warn: (details: object, message: string) => warnings.push([details, message]) };
-    const Store = storeOver(failing, log as unknown as FastifyBaseLogger);
-    const hits = await hitsOf(Store, ['k', 'k', 'other', 'k']);
+    const counts = countsOver(failing, log as unknown as FastifyBaseLogger);
+    const hits = await hitsOf(storeOver(counts), ['k', 'k', 'other', 'k']);
     // A limit of 3 still refuses the fourth try of one client, whatever the outage.
     expect(hits.map((h) => h.current)).toEqual([1, 2, 1, 3]);
+    // A hit given back meanwhile is given back in memory too.
+    await counts.giveBack('k');
+    expect((await counts.hit('k', 60_000)).current).toBe(3);
     expect(warnings).toEqual([
       [
         { store: 'database', reason: 'connection terminated' },
@@ -253,12 +258,20 @@ describe('counts in Redis', () => {
     }
     expect((await signIn(one!, 'shared@example.com', '10.1.1.1')).statusCode).toBe(429);
     expect((await signIn(two!, 'shared@example.com', '10.1.1.2')).statusCode).toBe(429);
+    // A hit given back on one instance is gone for the other; an unknown key stays unknown.
+    expect((await one!.rateCounts.hit('probe', 60_000)).current).toBe(1);
+    await one!.rateCounts.giveBack('probe');
+    expect((await two!.rateCounts.hit('probe', 60_000)).current).toBe(1);
+    await two!.rateCounts.giveBack('never-hit');
 
     const client = new Redis(redis!.url);
     try {
       const keys = await client.keys('*');
       expect(keys.length).toBeGreaterThan(0);
-      expect(keys.every((key) => key.startsWith(REDIS_KEY_PREFIX + 'sign-in:'))).toBe(true);
+      expect(
+        keys.every((key) => key.startsWith(REDIS_KEY_PREFIX + 'sign-in:') || key.endsWith('probe')),
+      ).toBe(true);
+      expect(keys.some((key) => key.endsWith('never-hit'))).toBe(false);
       expect(keys.join(' ')).not.toMatch(/example|10\.1\./);
       for (const key of keys) expect(await client.pttl(key)).toBeGreaterThan(0);
     } finally {

@@ -4,6 +4,12 @@ import { Redis } from 'ioredis';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    rateCounts: Counts;
+  }
+}
+
 /** One counter per limited key; past `window_end` (epoch ms) the count starts over. */
 export type RateLimitTables = {
   rate_limits: { key: string; count: number; window_end: number | string };
@@ -20,6 +26,8 @@ export interface Hits {
 export interface Counter {
   readonly where: 'database' | 'redis';
   hit(key: string, windowMs: number): Promise<Hits>;
+  /** Takes back one hit of the current window (none once it has started over). */
+  giveBack(key: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +70,15 @@ export function databaseCounter(db: Kysely<Database>, clock: () => number = Date
       // PostgreSQL hands a bigint over as text.
       return { current: Number(row.count), ttl: Math.max(0, Number(row.window_end) - now) };
     },
+    async giveBack(key) {
+      await counts
+        .updateTable('rate_limits')
+        .set({ count: sql<number>`${column('count')} - 1` })
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .where('window_end', '>', clock())
+        .execute();
+    },
     async close() {
       await pruning;
     },
@@ -80,10 +97,18 @@ end
 return {current, ttl}
 `;
 
+// Only a live window is given back to: an expired key is gone, and none is made anew.
+const GIVE_BACK_SCRIPT = `
+local current = tonumber(redis.call('GET', KEYS[1]) or '0')
+if current > 0 then redis.call('DECR', KEYS[1]) end
+return current
+`;
+
 export const REDIS_KEY_PREFIX = 'velloria:rate-limit:';
 
 type ScriptedRedis = Redis & {
   velloriaHit(key: string, windowMs: number): Promise<[number, number]>;
+  velloriaGiveBack(key: string): Promise<number>;
 };
 
 /** The address without its credentials, for the log. */
@@ -103,6 +128,7 @@ export async function redisCounter(url: string, log: FastifyBaseLogger): Promise
     commandTimeout: 1_000,
   }) as ScriptedRedis;
   client.defineCommand('velloriaHit', { numberOfKeys: 1, lua: HIT_SCRIPT });
+  client.defineCommand('velloriaGiveBack', { numberOfKeys: 1, lua: GIVE_BACK_SCRIPT });
   const warn = throttledWarning(log);
   // Unheard, a connection error would end the process; ioredis reconnects on its own.
   client.on('error', (error: Error) => warn({ store: 'redis', reason: error.message }));
@@ -118,6 +144,9 @@ export async function redisCounter(url: string, log: FastifyBaseLogger): Promise
     async hit(key, windowMs) {
       const [current, ttl] = await client.velloriaHit(REDIS_KEY_PREFIX + key, windowMs);
       return { current, ttl };
+    },
+    async giveBack(key) {
+      await client.velloriaGiveBack(REDIS_KEY_PREFIX + key);
     },
     async close() {
       if (client.status === 'ready') await client.quit().catch(() => client.disconnect());
@@ -161,35 +190,68 @@ export function memoryCounter(clock: () => number = Date.now, maxKeys = MEMORY_K
       window.count += 1;
       return { current: window.count, ttl: window.end - now };
     },
+    giveBack(key: string): void {
+      const window = windows.get(key);
+      if (window && window.end > clock() && window.count > 0) window.count -= 1;
+    },
     size: () => windows.size,
   };
 }
 
+/** A shared counter that counts in this process while the shared one fails. */
+export interface Counts {
+  hit(key: string, windowMs: number): Promise<Hits>;
+  giveBack(key: string): Promise<void>;
+}
+
 /**
- * The plugin's store over a counter. Keys name their family themselves (see members/limits.ts),
- * so every route of a family shares one count, unlike the plugin's own stores, which keep one
- * per route. While the counter fails, this instance counts in memory: refusing every sign-in
- * would turn the store's outage into the whole service's, and letting every request through
- * would hand a script unlimited tries for as long as it lasts.
+ * While the counter fails, this instance counts in memory: refusing every sign-in would turn
+ * the store's outage into the whole service's, and letting every request through would hand a
+ * script unlimited tries for as long as it lasts.
  */
-export function storeOver(
+export function countsOver(
   counter: Counter,
   log: FastifyBaseLogger,
   memory = memoryCounter(),
-): FastifyRateLimitStoreCtor {
+): Counts {
   const warn = throttledWarning(log);
+  const failed = (error: unknown) =>
+    warn({ store: counter.where, reason: (error as Error)?.message ?? String(error) });
+  return {
+    async hit(key, windowMs) {
+      try {
+        return await counter.hit(key, windowMs);
+      } catch (error) {
+        failed(error);
+        return memory.hit(key, windowMs);
+      }
+    },
+    async giveBack(key) {
+      try {
+        await counter.giveBack(key);
+      } catch (error) {
+        failed(error);
+        memory.giveBack(key);
+      }
+    },
+  };
+}
+
+/**
+ * The plugin's store over the counts. Keys name their family themselves (see members/limits.ts),
+ * so every route of a family shares one count, unlike the plugin's own stores, which keep one
+ * per route.
+ */
+export function storeOver(counts: Counts): FastifyRateLimitStoreCtor {
   return class CounterStore {
     incr(
       key: string,
       callback: (error: Error | null, result?: Hits) => void,
       timeWindow: number,
     ): void {
-      counter.hit(key, timeWindow).then(
+      counts.hit(key, timeWindow).then(
         (hits) => callback(null, hits),
-        (error: unknown) => {
-          warn({ store: counter.where, reason: (error as Error)?.message ?? String(error) });
-          callback(null, memory.hit(key, timeWindow));
-        },
+        (error: unknown) => callback(error as Error),
       );
     }
 
@@ -213,5 +275,8 @@ export async function registerRateLimits(
 ): Promise<void> {
   const counter = redisUrl ? await redisCounter(redisUrl, app.log) : databaseCounter(db, clock);
   app.addHook('onClose', () => counter.close());
-  await app.register(rateLimit, { global: false, store: storeOver(counter, app.log) });
+  const counts = countsOver(counter, app.log);
+  // Limits the plugin's hooks cannot express (a hit given back) count in the same place.
+  app.decorate('rateCounts', counts);
+  await app.register(rateLimit, { global: false, store: storeOver(counts) });
 }

@@ -11,7 +11,14 @@ import type { MemberKind } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
 import { PictureRefused } from '../media/pictures.js';
 import { offers } from '../offers/repository.js';
-import { keyedLimit, LIMITS, perAddress, perClient } from './limits.js';
+import {
+  failedSignIns,
+  keyedLimit,
+  LIMITS,
+  perAddress,
+  perClient,
+  SIGN_IN_ATTEMPTS,
+} from './limits.js';
 import { untilClientGone } from './hash-queue.js';
 import {
   checkCurrentPassword,
@@ -89,6 +96,7 @@ export async function accountRoutes(
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const change = ownRecordChange(records);
   const changeLimit = keyedLimit(app, PASSWORD_CHANGE_LIMIT, (request) => memberOf(request).id);
+  const signInBudget = failedSignIns(app, LIMITS.signIn);
 
   for (const kind of KINDS) {
     routes.post(
@@ -96,10 +104,10 @@ export async function accountRoutes(
       {
         schema: { body: SignInBody, response: envelopeReply },
         bodyLimit: SMALL_BODY,
-        config: { rateLimit: perClient(LIMITS.signIn) },
-        preHandler: perAddress(app, LIMITS.signIn),
+        config: { rateLimit: perClient(SIGN_IN_ATTEMPTS) },
       },
       async (request, reply) => {
+        const reserved = await signInBudget.reserve(request, reply, request.body.email);
         const row = await members.credentialsOf(app.db, kind, normaliseEmail(request.body.email));
         const check = await checkPassword(
           request.body.password,
@@ -113,6 +121,7 @@ export async function accountRoutes(
             'Invalid e-mail address or password',
           );
         }
+        await reserved.giveBack();
         // An older or weaker hash is replaced while the password is at hand.
         if (check.replacement) await members.setPassword(app.db, row.id, check.replacement);
         const token = await sessions.start(row.id);

@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import { normaliseEmail } from './route-kit.js';
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
@@ -26,6 +31,9 @@ export interface Family {
   address: Limit;
 }
 
+/** A per-client limit alone, for a count with no per-address side. */
+export type ClientLimit = Pick<Family, 'name' | 'client'>;
+
 // A family's routes are both kinds' routes of one action. Per client it has what each route had
 // on its own, added up: one address is often many people (a café, a carrier's NAT), and one
 // budget can no longer be spent once per route. Per e-mail address it keeps one route's, since
@@ -43,12 +51,20 @@ export const LIMITS = {
   },
 } as const satisfies Record<string, Family>;
 
+// Sign-in's budgets above are spent by failed sign-ins only (see `failedSignIns`). Every attempt,
+// right or wrong, still costs a hash and may open a session: this ceiling, far above what the
+// members behind one address do, keeps a script with one good password from looping.
+export const SIGN_IN_ATTEMPTS = {
+  name: 'sign-in:attempts',
+  client: { max: 600, minutes: 5 },
+} as const satisfies ClientLimit;
+
 // Client and e-mail addresses, names and ids are personal data: the store keeps a digest of
 // them, never the values themselves.
 const digest = (value: string) =>
   createHash('sha256').update(value).digest('base64url').slice(0, 22);
 
-function counterKey(family: Family, scope: 'client' | 'address', value: string): string {
+function counterKey(family: ClientLimit, scope: 'client' | 'address', value: string): string {
   return `${family.name}:${scope}:${digest(value)}`;
 }
 
@@ -56,7 +72,7 @@ function counterKey(family: Family, scope: 'client' | 'address', value: string):
  * Per client address: goes in the route's `config.rateLimit`. Behind a trusted proxy
  * (TRUST_PROXY) `request.ip` is the forwarded address; IPv6 counts per /64 as the plugin does.
  */
-export function perClient(family: Family) {
+export function perClient(family: ClientLimit) {
   const { max, minutes } = family.client;
   return {
     max,
@@ -117,4 +133,49 @@ export function perAddress(app: FastifyInstance, family: Family): preHandlerAsyn
           : '';
     return normaliseEmail(address);
   });
+}
+
+/** What a sign-in reserved of its budgets; a successful one hands it back. */
+export interface Reservation {
+  giveBack(): Promise<void>;
+}
+
+/**
+ * The sign-in family's budgets, spent by failed sign-ins only: a household or an office behind
+ * one address signs in as often as it likes, while guessing is held back as before. Each attempt
+ * takes one from the per-client and the per-address budget before the password is checked, so
+ * attempts at once cannot all slip past a spent budget, and a success gives both back. The
+ * counts are the other limits' (Redis or the database), so every instance shares them.
+ */
+export function failedSignIns(app: FastifyInstance, family: Family) {
+  const giveBack = (key: string) => app.rateCounts.giveBack(key);
+
+  const take = async (reply: FastifyReply, key: string, limit: Limit) => {
+    const hits = await app.rateCounts.hit(key, limit.minutes * 60_000);
+    if (hits.current <= limit.max) return true;
+    void reply.header('retry-after', Math.max(1, Math.ceil(hits.ttl / 1000)));
+    return false;
+  };
+
+  return {
+    /** Takes one attempt from each budget, or answers 429 when either is spent. */
+    async reserve(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      email: string,
+    ): Promise<Reservation> {
+      const client = counterKey(family, 'client', normalizeIP(request.ip));
+      const address = counterKey(family, 'address', normaliseEmail(email));
+      if (!(await take(reply, client, family.client))) throw tooMany();
+      if (!(await take(reply, address, family.address))) {
+        // Held back by the member's budget, the attempt checked no password: the others behind
+        // the same address keep theirs.
+        await giveBack(client);
+        throw tooMany();
+      }
+      return {
+        giveBack: () => Promise.all([giveBack(client), giveBack(address)]).then(() => undefined),
+      };
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS } from './route-kit.js';
-import { signUpBody } from './testing/members-fixture.js';
+import { PASSWORD, signUp as signUpMember, signUpBody } from './testing/members-fixture.js';
 import { createTestApp, createTestPlace } from '../testing/test-app.js';
 
 const TOO_MANY = {
@@ -158,6 +158,88 @@ describe('rate limit counts', () => {
       await Promise.all(apps.splice(0).map((app) => app.close()));
       await place.dispose();
     }
+  });
+});
+
+describe('sign-in budgets', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await createTestApp();
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  const attempt = (email: string, password: string, client: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/authenticate/quorvan',
+      remoteAddress: client,
+      headers: { authorization: app.clientCredential },
+      payload: { email, password },
+    });
+  const outcome = (reply: LightMyRequestResponse) =>
+    reply.statusCode === 429 ? 'limited' : reply.json().success ? 'signed in' : 'refused';
+
+  // One client address (a household, an office) and one member who signs in on many devices.
+  it.each([
+    {
+      budget: 'per client',
+      max: 60,
+      successFrom: one('10.8.0.1'),
+      failure: (i: number) => [`nobody${i}@example.com`, 'guess', '10.8.0.1'] as const,
+      last: '10.8.0.1',
+    },
+    {
+      budget: 'per e-mail address',
+      max: 10,
+      successFrom: each('10.8.1.#'),
+      failure: (i: number) => ['', 'guess', `10.8.2.${i}`] as const,
+      last: '10.8.3.1',
+    },
+  ])(
+    '$budget: successes spend none of it; failures spend it, then even the right password waits',
+    async ({ max, successFrom, failure, last }) => {
+      const member = await signUpMember(app, 'quorvan');
+      for (let i = 0; i <= max; i++)
+        expect(outcome(await attempt(member.email, PASSWORD, successFrom(i))), `${i + 1}`).toBe(
+          'signed in',
+        );
+      for (let i = 0; i < max; i++) {
+        const [email, password, client] = failure(i);
+        expect(outcome(await attempt(email || member.email, password, client))).toBe('refused');
+      }
+      const [email, password, client] = failure(max);
+      expect(outcome(await attempt(email || member.email, password, client))).toBe('limited');
+      const right = await attempt(member.email, PASSWORD, last);
+      expect([right.statusCode, right.json()]).toEqual([429, TOO_MANY]);
+    },
+  );
+
+  it("a member held back by the account's budget leaves the others behind the address theirs", async () => {
+    const client = '10.8.4.1';
+    for (let i = 0; i < 10; i++)
+      expect(outcome(await attempt('typo@example.com', 'guess', client))).toBe('refused');
+    for (let i = 0; i < 20; i++)
+      expect(outcome(await attempt('typo@example.com', 'guess', client))).toBe('limited');
+    for (let i = 0; i < 50; i++)
+      expect(outcome(await attempt(`office${i}@example.com`, 'guess', client))).toBe('refused');
+    expect(outcome(await attempt('office-last@example.com', 'guess', client))).toBe('limited');
+  });
+
+  it('every attempt, right or wrong, counts towards a ceiling far above what members reach', async () => {
+    // Refused by the schema after the ceiling's count: no password is checked.
+    const flood = (i: number) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/authenticate/${kind(i)}`,
+        remoteAddress: '10.8.5.1',
+        headers: { authorization: app.clientCredential },
+        payload: {},
+      });
+    for (let i = 0; i < 600; i++) expect((await flood(i)).statusCode, `${i + 1}`).toBe(200);
+    const refused = await flood(600);
+    expect([refused.statusCode, refused.json()]).toEqual([429, TOO_MANY]);
   });
 });
 
