@@ -36,7 +36,10 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
-/** Toasts appear at the top, under the header of the screen on top, and leave by themselves. */
+/**
+ * Toasts appear at the bottom, above the footer of the screen on top, and leave by themselves
+ * after the duration asked for. One that says what is on screen already is not shown again.
+ */
 export abstract class Toasts {
   abstract show(message: string, duration: number): Promise<void>;
 }

@@ -8,7 +8,7 @@ export class SharedServices {
   private readonly sessionEnd = inject(SessionEnd);
 
   /**
-   * Shows a toast in the middle of the screen for `duration` ms; never fails. Says nothing
+   * Shows a toast at the foot of the screen for `duration` ms; never fails. Says nothing
    * while a session the backend ended is being closed: the screens of that session would
    * each report their failed calls over the one message that matters.
    */
