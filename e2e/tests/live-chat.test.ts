@@ -69,7 +69,7 @@ test.describe('talking live', () => {
     const otherContext = phone.context();
     await signIn(phone, lirrel);
     await openMenuEntry(phone, 'My Conversations');
-    await phone.locator('page-messages').getByText('Musa').click();
+    await phone.locator('page-messages').getByText('Musa', { exact: true }).click();
     const theirs = phone.locator('page-chat');
     await expect(theirs).toBeVisible();
 

@@ -71,7 +71,7 @@ test.describe('the offer wall', () => {
     // The conversation is listed under My Conversations.
     await chat.getByRole('button', { name: 'Back' }).click();
     await openMenuEntry(page, 'My Conversations');
-    await expect(page.locator('page-messages').getByText('Nkechi')).toBeVisible();
+    await expect(page.locator('page-messages').getByText('Nkechi', { exact: true })).toBeVisible();
     await journey.snap('conversations');
   });
 });

@@ -82,7 +82,7 @@ test.describe('reporting a member', () => {
     await chat.getByRole('button', { name: 'Back' }).click();
     await page.locator('page-royal').getByRole('button', { name: 'Back' }).click();
     await openMenuEntry(page, 'My Conversations');
-    await page.locator('page-messages').getByText('Halima').click();
+    await page.locator('page-messages').getByText('Halima', { exact: true }).click();
     await expect(
       chat.getByRole('log', { name: 'Messages' }).getByText('Hello Halima'),
     ).toBeVisible();
@@ -99,7 +99,7 @@ test.describe('reporting a member', () => {
     await expect(page.locator('page-chat')).toHaveCount(0);
     // Blocked: she is neither among the conversations nor in the member list.
     await expect(page.locator('page-messages')).toBeVisible();
-    await expect(page.locator('page-messages').getByText('Halima')).toHaveCount(0);
+    await expect(page.locator('page-messages').getByText('Halima', { exact: true })).toHaveCount(0);
     await journey.snap('conversation-closed');
     await openMenuEntry(page, 'All Lirrels');
     await expect(page.locator('page-royals')).toBeVisible();

@@ -16,6 +16,16 @@ export interface MessageRecord {
   created_on: string;
 }
 
+/** A summary as the member's list shows it: with the latest activity of its conversation. */
+export interface ListedSummary extends ConversationSummary {
+  /** The last message's text; empty while there is none. */
+  lastmessage: string;
+  /** Who sent it; empty while there is none. */
+  lastfrom: string;
+  /** When it was sent, else when the conversation was opened. */
+  lastat: string;
+}
+
 export interface ConversationRecord {
   _id: string;
   conversations: MessageRecord[];
@@ -216,19 +226,39 @@ export const conversations = Object.freeze({
     }));
   },
 
-  /** The member's summaries in the order the conversations were created. */
-  async summariesOf(db: Executor, memberId: string): Promise<ConversationSummary[]> {
+  /**
+   * The member's summaries in the order the conversations were created, each with its last
+   * message (empty texts when there is none yet) and the time of it, else of the opening: one
+   * query for the whole list, the last message found by the id its conversation keeps.
+   */
+  async summariesOf(db: Executor, memberId: string): Promise<ListedSummary[]> {
     const rows = await db
-      .selectFrom('conversation_summaries')
-      .select(['with_id', 'screenname', 'avatar', 'conversation_id'])
-      .where('member_id', '=', memberId)
-      .orderBy('id')
+      .selectFrom('conversation_summaries as s')
+      .leftJoin('conversations as c', 'c.id', 's.conversation_id')
+      .leftJoin('messages as m', (join) =>
+        join.onRef('m.id', '=', 'c.last_message_id').onRef('m.conversation_id', '=', 'c.id'),
+      )
+      .select([
+        's.with_id',
+        's.screenname',
+        's.avatar',
+        's.conversation_id',
+        'm.body',
+        'm.from_id',
+        'm.created_on as sent_on',
+        'c.created_on as opened_on',
+      ])
+      .where('s.member_id', '=', memberId)
+      .orderBy('s.id')
       .execute();
     return rows.map((r) => ({
       with: r.with_id,
       screenname: r.screenname,
       avatar: r.avatar,
       conversationid: r.conversation_id,
+      lastmessage: r.body ?? '',
+      lastfrom: r.from_id ?? '',
+      lastat: r.sent_on ?? r.opened_on ?? '',
     }));
   },
 });

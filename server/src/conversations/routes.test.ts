@@ -87,12 +87,15 @@ describe('starting a conversation', () => {
 
     const personal = (m: TestMember) =>
       m.record['personal'] as { screenname: string; avatar: string };
+    const opened = (await conversations.find(app.db, id))!.created_on;
+    const noMessage = { lastmessage: '', lastfrom: '', lastat: opened };
     expect(await summariesOf(l)).toEqual([
       {
         with: q.id,
         screenname: personal(q).screenname,
         avatar: personal(q).avatar,
         conversationid: id,
+        ...noMessage,
       },
     ]);
     expect(await summariesOf(q)).toEqual([
@@ -101,6 +104,7 @@ describe('starting a conversation', () => {
         screenname: personal(l).screenname,
         avatar: personal(l).avatar,
         conversationid: id,
+        ...noMessage,
       },
     ]);
     const list = await app.inject({
@@ -221,7 +225,7 @@ describe('messages', () => {
         position: 'right',
       }),
       expect.objectContaining({ from: l.id, conversation: 'x'.repeat(180) }),
-      expect.objectContaining({ from: q.id, conversation: 'see you ' }),
+      expect.objectContaining({ from: q.id, conversation: 'see you <3 later' }),
     ]);
   });
 
@@ -230,6 +234,17 @@ describe('messages', () => {
     const reply = await send(q, id, 'I am Lucia', l.id);
     expect(reply.success).toBe(false);
     expect(reply.validity).toBeUndefined();
+    expect((await read(q, id)).json().result.conversations).toHaveLength(before);
+  });
+
+  it.each([
+    ['only tags', '<b></b><i>'],
+    ['only spaces and line breaks', '  \n\t '],
+    ['tags around spaces', '<p> </p>'],
+  ])('refuses a message of %s, empty once cleaned, and stores nothing', async (_case, text) => {
+    const before = (await read(q, id)).json().result.conversations.length;
+    const reply = await send(q, id, text);
+    expect(reply).toEqual({ success: false, message: 'A message needs some text' });
     expect((await read(q, id)).json().result.conversations).toHaveLength(before);
   });
 
@@ -360,6 +375,62 @@ describe('deleting a conversation', () => {
 });
 
 describe('conversation lists', () => {
+  it('carry the last message of each conversation, its sender and time, for both kinds', async () => {
+    const q = await signUp(app, 'quorvan', 'Lastq');
+    const quiet = await signUp(app, 'lirrel', 'Lastquiet');
+    const busy = await signUp(app, 'lirrel', 'Lastbusy');
+    const quietId = (await start(q, quiet)).result._id;
+    const busyId = (await start(busy, q)).result._id;
+    const at = (n: number) => new Date(Date.now() - (10 - n) * 60_000).toISOString();
+    for (const [member, text, n] of [
+      [q, 'first', 1],
+      [busy, 'second <b>one</b>', 2],
+      [q, 'third <3', 3],
+    ] as const) {
+      const reply = await app.inject({
+        method: 'PATCH',
+        url: '/api/update/conversation',
+        headers: member.headers,
+        payload: { id: busyId, conversation: { ...message(member.id, text), created_on: at(n) } },
+      });
+      expect(reply.json().success).toBe(true);
+    }
+    await send(busy, busyId, '<i></i>');
+
+    const list = async (member: TestMember) =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: `/api/${member.kind}/conversations/${member.id}`,
+          headers: member.headers,
+        })
+      ).json().result;
+    const opened = (await conversations.find(app.db, quietId))!.created_on;
+    expect(await list(q)).toEqual([
+      expect.objectContaining({
+        conversationid: quietId,
+        lastmessage: '',
+        lastfrom: '',
+        lastat: opened,
+      }),
+      expect.objectContaining({
+        conversationid: busyId,
+        lastmessage: 'third <3',
+        lastfrom: q.id,
+        lastat: (await conversations.lastMessages(app.db, busyId)).at(-1)!.created_on,
+      }),
+    ]);
+    expect(await list(busy)).toEqual([
+      expect.objectContaining({ with: q.id, lastmessage: 'third <3', lastfrom: q.id }),
+    ]);
+    const own = await app.inject({
+      method: 'GET',
+      url: `/api/quorvan/${q.id}`,
+      headers: q.headers,
+    });
+    expect(own.json().result.conversations).toEqual(await list(q));
+  });
+
   it("answers only the member's own list", async () => {
     const q = await signUp(app, 'quorvan', 'Listq');
     const l = await signUp(app, 'lirrel', 'Listl');

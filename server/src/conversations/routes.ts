@@ -336,6 +336,9 @@ export async function conversationRoutes(
       if (message.from !== me.id)
         return refuse(request, 'message from another member', 'A message is sent in your own name');
       if (row.blocked) return gone(request, 'the pair is blocked');
+      const text = cleanText(message.conversation, MESSAGE_LIMIT);
+      // Only tags or spaces would arrive as an empty bubble.
+      if (text.trim() === '') return refuse(request, 'empty message', 'A message needs some text');
 
       // The sender's name and picture as stored, whatever the client claims.
       const personal = row.profile === null ? undefined : parseProfile(row.profile).personal;
@@ -343,7 +346,7 @@ export async function conversationRoutes(
         from: me.id,
         screenname: textOf(personal?.screenname),
         avatar: textOf(personal?.avatar),
-        conversation: cleanText(message.conversation, MESSAGE_LIMIT),
+        conversation: text,
         position: 'right',
         created_on: sentOn(message.created_on),
       };

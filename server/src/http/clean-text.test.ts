@@ -18,3 +18,12 @@ describe('cleanText', () => {
     expect(cleanText(input, limit)).toBe(expected);
   });
 });
+
+describe('cleanText on a long text', () => {
+  it('reads "<" that never close in one pass, however many', () => {
+    const typed = '<a'.repeat(200_000) + '>';
+    const started = performance.now();
+    expect(cleanText(typed, 180)).toBe('<a'.repeat(90));
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+});

@@ -21,7 +21,16 @@ const MEMBER_PERSONAL = [
 ];
 const AUTHOR_KEYS = ['authortype', 'avatar', 'avatarsizes', 'id', 'screenname'];
 const MEMBER_BLOCK_KEYS = ['avatar', 'id', 'screenname'];
-const SUMMARY_KEYS = ['avatar', 'conversationid', 'screenname', 'with'];
+// The last message is the pair's own, which both of them read in the conversation anyway.
+const SUMMARY_KEYS = [
+  'avatar',
+  'conversationid',
+  'lastat',
+  'lastfrom',
+  'lastmessage',
+  'screenname',
+  'with',
+];
 
 let app: FastifyInstance;
 let viewer: SignedIn;

@@ -124,7 +124,7 @@ describe('AboutMePage', () => {
       ['a bold word loses its tags', 'I am <b>bold</b>', 'I am bold'],
       ['a long text is cut before the tags go', '<b>' + a(197), a(177)],
       ['a tag cut open by the limit goes to the end', a(176) + '<span class="x">hi', a(176)],
-      ['a lone "<" takes the rest with it', 'I love you <3 so much', 'I love you '],
+      ['a "<" that starts no tag is text', 'I love you <3 so much', 'I love you <3 so much'],
       ['a surrogate pair split by the limit goes whole', a(179) + '😀', a(179)],
     ])('%s', async (_case, typed, cleaned) => {
       const screen = await open('quorvan');

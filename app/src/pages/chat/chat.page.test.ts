@@ -365,21 +365,31 @@ describe('ChatPage', () => {
   });
 
   describe('send', () => {
-    it('an empty box gets a 200 ms toast and sends nothing', async () => {
+    it.each([
+      ['an empty box', ''],
+      ['only tags', '<b></b><i>'],
+      ['only spaces and line breaks', '  \n\t '],
+      ['tags around spaces', '<p> </p>'],
+    ])('%s gets a 200 ms toast, sends nothing and keeps the text', async (_case, typed) => {
       const opened = await openWith([]);
       opened.fakes.toasts.shown.length = 0;
+      opened.page.message.set(typed);
       await opened.page.sendMessage();
+      await render(opened);
       expect(opened.fakes.toasts.shown).toEqual([{ message: 'Enter a message...', duration: 200 }]);
       expect(opened.backend.send.calls).toEqual([]);
       expect(opened.page.sending()).toBe(false);
+      expect(opened.page.message()).toBe(typed);
+      expect(bubbles(opened)).toEqual([]);
     });
 
     const long = 'x'.repeat(200);
     it.each([
       ['200 characters are cut to 180', long, 'x'.repeat(180)],
       ['tags are removed, their words kept', 'I <b>really</b> like you', 'I really like you'],
-      ['a heart takes the rest of the text with it', 'I <3 you so much', 'I '],
-      ['only tags are sent as an empty text', '<b></b><i>', ''],
+      ['a heart is text', 'I <3 you, see you at 8?', 'I <3 you, see you at 8?'],
+      ['a "<" that starts no tag is text', 'a < b, x<y', 'a < b, x<y'],
+      ['script tags go, their text stays', '<script>hi()</script>', 'hi()'],
       ['a tag cut open by the limit goes to the end', 'y'.repeat(177) + '<br>', 'y'.repeat(177)],
       ['line breaks stay', 'one\ntwo', 'one\ntwo'],
       ['a character is never cut in half', 'z'.repeat(179) + '😀', 'z'.repeat(179)],
@@ -471,6 +481,97 @@ describe('ChatPage', () => {
       expect(opened.fakes.nav.stack).toEqual(['messages']);
       await vi.advanceTimersByTimeAsync(16000);
       expect(opened.backend.conversation.calls.length).toBe(1);
+    });
+  });
+
+  describe('a conversation without messages', () => {
+    function emptyLine(opened: Opened): string | null {
+      return opened.element.querySelector('[role="log"] .empty')?.textContent?.trim() ?? null;
+    }
+
+    it.each([
+      ['the own summary', me(), MEMBERS, 'No messages yet. Say hello to bola.'],
+      [
+        'the members, without a summary',
+        me({ conversations: [] }),
+        [{ id: 'quorvan-1' }, { id: 'lirrel-2', screenname: 'Ada' }],
+        'No messages yet. Say hello to Ada.',
+      ],
+      ['neither', me({ conversations: [] }), MEMBERS, 'No messages yet. Say hello.'],
+    ])('says so where the messages would be, named from %s', async (_case, user, members, text) => {
+      const opened = await open({ user });
+      await render(opened);
+      // Not before the first load has answered.
+      expect(emptyLine(opened)).toBeNull();
+      await opened.backend.conversation.answer(conversation([], members));
+      await render(opened);
+      expect(emptyLine(opened)).toBe(text);
+    });
+
+    it.each([
+      [
+        'sent',
+        async (opened: Opened) => {
+          opened.page.message.set('Hello');
+          void opened.page.sendMessage();
+          await opened.backend.send.answer({ success: true });
+        },
+        ['Hello'],
+      ],
+      [
+        'received',
+        async (opened: Opened) => {
+          await vi.advanceTimersByTimeAsync(8000);
+          await opened.backend.conversation.answer(conversation([message('lirrel-2', 'Hi')]));
+        },
+        ['Hi'],
+      ],
+    ])('the line goes once a message is %s', async (_case, arrive, texts) => {
+      const opened = await openWith([]);
+      await render(opened);
+      expect(emptyLine(opened)).not.toBeNull();
+      await arrive(opened);
+      await render(opened);
+      expect(emptyLine(opened)).toBeNull();
+      expect(bubbles(opened).map((b) => b.text)).toEqual(texts);
+    });
+
+    it('is not claimed when the first load is refused', async () => {
+      const opened = await open();
+      await opened.backend.conversation.answer({ success: false });
+      await render(opened);
+      expect(emptyLine(opened)).toBeNull();
+    });
+  });
+
+  describe('the message box', () => {
+    function counter(opened: Opened): string {
+      return opened.element.querySelector('.composer .counter')?.textContent?.trim() ?? '';
+    }
+
+    it('counts towards 180 as the member types, and takes no more than 180', async () => {
+      const opened = await openWith([]);
+      await render(opened);
+      expect(counter(opened)).toBe('0/180');
+      const box = opened.element.querySelector('ion-textarea') as HTMLElement & {
+        maxlength?: number;
+      };
+      expect(box.maxlength).toBe(180);
+
+      type(opened, 'I <3 you, see you at 8?');
+      await render(opened);
+      expect(counter(opened)).toBe('23/180');
+      // A character outside the BMP counts as two, as the limit does.
+      type(opened, '😀');
+      await render(opened);
+      expect(counter(opened)).toBe('2/180');
+    });
+
+    it('counts a kept draft too', async () => {
+      const opened = await openWith([], { drafts: JSON.stringify({ 'conv-1': 'x'.repeat(180) }) });
+      await render(opened);
+      expect(counter(opened)).toBe('180/180');
+      expect(opened.element.querySelector('.composer .counter.full')).not.toBeNull();
     });
   });
 
@@ -590,33 +691,84 @@ describe('ChatPage', () => {
       return opened;
     }
 
-    it('asks first; "No" stops the polling and nothing else', async () => {
+    const closings = [
+      ['"No"', (fakes: PlatformFakes) => void fakes.alerts.press('No')],
+      ['back or the backdrop', (fakes: PlatformFakes) => fakes.alerts.dismiss()],
+    ] as const;
+
+    it.each(closings)(
+      'asks first; closed with %s it deletes nothing and the partner’s messages still arrive',
+      async (_case, close) => {
+        const opened = await askToDelete();
+        const stream = signIn(opened);
+        expect(opened.fakes.alerts.last).toMatchObject({
+          title: 'Chat Service',
+          message: 'Are you sure you want to delete this conversation?',
+        });
+        expect(opened.fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+
+        close(opened.fakes);
+        stream.emit('conversation', CHANGED);
+        await flush();
+        expect(opened.backend.conversation.calls).toHaveLength(2);
+        await opened.backend.conversation.answer(
+          conversation([message('lirrel-2', 'Hi'), message('lirrel-2', 'Still here?')]),
+        );
+        await render(opened);
+        expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Still here?']);
+
+        // The 8 s poll goes on too.
+        await vi.advanceTimersByTimeAsync(16000);
+        expect(opened.backend.conversation.calls).toHaveLength(4);
+        expect(opened.backend.remove.calls).toEqual([]);
+        expect(opened.fakes.loading.presented).toEqual([LOADING]);
+        expect(opened.fakes.nav.calls).toEqual([]);
+      },
+    );
+
+    it.each(closings)(
+      'while the question is open the list holds still; closed with %s, what came meanwhile shows',
+      async (_case, close) => {
+        const opened = await openWith([message('lirrel-2', 'Hi')]);
+        const stream = signIn(opened);
+        // A poll under way when the question came.
+        await vi.advanceTimersByTimeAsync(8000);
+        await opened.page.deleteConversation();
+        await opened.backend.conversation.answer(conversation([message('lirrel-2', 'New')]));
+        stream.emit('conversation', CHANGED);
+        await vi.advanceTimersByTimeAsync(20000);
+        await render(opened);
+        expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
+        expect(opened.backend.conversation.calls).toHaveLength(2);
+
+        close(opened.fakes);
+        await flush();
+        expect(opened.backend.conversation.calls).toHaveLength(3);
+        await opened.backend.conversation.answer(
+          conversation([message('lirrel-2', 'New'), message('lirrel-2', 'Newer')]),
+        );
+        await render(opened);
+        expect(bubbles(opened).map((b) => b.text)).toEqual(['New', 'Newer']);
+      },
+    );
+
+    it('asks nothing on closing when nothing came while the question was open', async () => {
       const opened = await askToDelete();
-      expect(opened.fakes.alerts.last).toMatchObject({
-        title: 'Chat Service',
-        message: 'Are you sure you want to delete this conversation?',
-      });
-      expect(opened.fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
-
+      await vi.advanceTimersByTimeAsync(7000);
       opened.fakes.alerts.press('No');
-      await vi.advanceTimersByTimeAsync(24000);
-      await render(opened);
-
-      expect(opened.backend.conversation.calls.length).toBe(1);
-      expect(opened.backend.remove.calls).toEqual([]);
-      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
-      expect(opened.fakes.loading.presented).toEqual([LOADING]);
-      expect(opened.fakes.nav.calls).toEqual([]);
+      await flush();
+      expect(opened.backend.conversation.calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(opened.backend.conversation.calls).toHaveLength(2);
     });
 
-    it('a poll under way when the question came no longer changes the list', async () => {
-      const opened = await openWith([message('lirrel-2', 'Hi')]);
-      await vi.advanceTimersByTimeAsync(8000);
+    it('a second tap while the question is open does not keep it paused once it closes', async () => {
+      const opened = await askToDelete();
       await opened.page.deleteConversation();
+      expect(opened.fakes.alerts.shown).toHaveLength(1);
       opened.fakes.alerts.press('No');
-      await opened.backend.conversation.answer(conversation([message('lirrel-2', 'New')]));
-      await render(opened);
-      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(opened.backend.conversation.calls).toHaveLength(2);
     });
 
     it('"Yes" with success stores the record, and leaves after 500 ms', async () => {
@@ -648,18 +800,31 @@ describe('ChatPage', () => {
         3000,
       ],
       ['failed', new Error('Server error'), 'Network Error. Please try again.', 2000],
-    ])('"Yes" %s keeps the screen, without polling', async (_case, reply, text, duration) => {
+    ])('"Yes" %s keeps the screen, and its updates', async (_case, reply, text, duration) => {
       const opened = await askToDelete();
       const before = stored(opened.fakes);
       opened.fakes.alerts.press('Yes');
       await flush();
+      // Nothing is asked while the deletion is out.
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(opened.backend.conversation.calls.length).toBe(1);
       await opened.backend.remove.answer(reply);
-      await vi.advanceTimersByTimeAsync(16000);
+      // The tick missed meanwhile is asked for at once.
+      expect(opened.backend.conversation.calls.length).toBe(2);
 
       expect(opened.fakes.loading.active).toBe(0);
       expect(opened.fakes.toasts.shown).toEqual([{ message: text, duration }]);
       expect(opened.fakes.nav.calls).toEqual([]);
       expect(stored(opened.fakes)).toBe(before);
+    });
+
+    it('"Yes" with success asks nothing more', async () => {
+      const opened = await askToDelete();
+      opened.fakes.alerts.press('Yes');
+      await flush();
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.remove.answer({ success: true, result: me({ conversations: [] }) });
+      await vi.advanceTimersByTimeAsync(16000);
       expect(opened.backend.conversation.calls.length).toBe(1);
     });
 
@@ -819,19 +984,20 @@ describe('ChatPage', () => {
     it.each([
       ['the screen is about to be left', (page: ChatPage) => page.ionViewWillLeave()],
       [
-        '"No" to the deletion stopped the polling',
-        async (page: ChatPage, fakes: PlatformFakes) => {
-          await page.deleteConversation();
-          fakes.alerts.press('No');
+        'a refused poll stopped the polling',
+        async (_page: ChatPage, _fakes: PlatformFakes, backend: FakeBackend) => {
+          await vi.advanceTimersByTimeAsync(8000);
+          await backend.conversation.answer({ success: false });
         },
       ],
     ])('asks nothing once %s', async (_case, stop) => {
       const opened = await openWith([message('lirrel-2', 'Hi')]);
       const stream = signIn(opened);
-      await stop(opened.page, opened.fakes);
+      await stop(opened.page, opened.fakes, opened.backend);
+      const asked = opened.backend.conversation.calls.length;
       if (!stream.closed) stream.emit('conversation', CHANGED);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(opened.backend.conversation.calls.length).toBe(1);
+      expect(opened.backend.conversation.calls.length).toBe(asked);
     });
 
     it('the channel closes with the screen', async () => {

@@ -51,6 +51,7 @@ import { reportMember } from '../shared/report-member';
 import { injectScreenLife } from '../shared/screen-life';
 import { keepDraft, readDraft } from './chat-drafts';
 import {
+  MESSAGE_LIMIT,
   messageText,
   otherMemberId,
   recordsOf,
@@ -135,6 +136,15 @@ export class ChatPage implements OnInit, OnDestroy {
   );
   protected readonly reconnectingText = RECONNECTING;
   protected readonly title = computed(() => this.summary()?.screenname || 'Conversation');
+  protected readonly limit = MESSAGE_LIMIT;
+  /** Set once the first load has answered with the conversation. */
+  private readonly loaded = signal(false);
+  /** Stands where the messages would be, once the conversation is known to have none. */
+  protected readonly emptyText = computed(() => {
+    if (!this.loaded() || this.messages().length > 0) return '';
+    const name = this.summary()?.screenname || this.partnerName();
+    return name ? `No messages yet. Say hello to ${name}.` : 'No messages yet. Say hello.';
+  });
 
   private readonly content = viewChild(IonContent);
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -151,6 +161,12 @@ export class ChatPage implements OnInit, OnDestroy {
   private cancelRetry: (() => void) | null = null;
   private cancelGiveUp: (() => void) | null = null;
   private stopLive: (() => void) | null = null;
+  /**
+   * Dialogs open over the conversation: while any is, the list stays as the member sees it and
+   * nothing is asked; what came meanwhile is asked for as soon as the last one closes.
+   */
+  private pauses = 0;
+  private missed = false;
 
   ngOnInit(): void {
     this.message.set(readDraft(this.store, this.id()));
@@ -207,6 +223,7 @@ export class ChatPage implements OnInit, OnDestroy {
     const record = isRecord(reply.result) ? reply.result : {};
     const received = recordsOf(record['conversations']);
     this.members.set(recordsOf(record['members']));
+    this.loaded.set(true);
     if (received.length > 0) {
       this.showMessages(received);
       await overlay?.dismiss();
@@ -229,6 +246,10 @@ export class ChatPage implements OnInit, OnDestroy {
     // A poll that was already on its way when polling stopped must not bring the list back to life.
     if (!this.life.alive || !this.polling) return;
     this.reconnected();
+    if (this.pauses > 0) {
+      this.missed = true;
+      return;
+    }
     if (reply?.success !== true) {
       this.stopPolling();
       if (reply?.validity === NO_CONVERSATION) await this.refreshAndLeave();
@@ -244,8 +265,9 @@ export class ChatPage implements OnInit, OnDestroy {
 
   async sendMessage(): Promise<void> {
     if (this.sending()) return;
-    const typed = this.message();
-    if (typed === '') {
+    const text = messageText(this.message());
+    // Only tags or spaces would arrive as an empty bubble.
+    if (text.trim() === '') {
       this.shared.toast('Enter a message...', 200);
       return;
     }
@@ -255,7 +277,7 @@ export class ChatPage implements OnInit, OnDestroy {
       from: this.user._id,
       screenname: this.user.personal.screenname,
       avatar: this.user.personal.avatar,
-      conversation: messageText(typed),
+      conversation: text,
       position: 'right',
       created_on: sentAt.toISOString(),
     };
@@ -293,7 +315,7 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   async deleteConversation(): Promise<void> {
-    this.stopPolling();
+    this.pause();
     try {
       await this.alerts.show({
         title: 'Chat Service',
@@ -303,10 +325,16 @@ export class ChatPage implements OnInit, OnDestroy {
           {
             text: 'Yes',
             handler: () => {
-              this.removeConversation().catch((error: unknown) => this.life.log(error));
+              // Held on until the deletion is answered: a conversation that stays goes on.
+              this.pause();
+              this.removeConversation()
+                .catch((error: unknown) => this.life.log(error))
+                .finally(() => this.resume());
             },
           },
         ],
+        // However the alert goes: a button, the backdrop, the back button.
+        onDismiss: () => this.resume(),
       });
     } catch (error) {
       this.life.log(error);
@@ -349,6 +377,7 @@ export class ChatPage implements OnInit, OnDestroy {
       return;
     }
     this.adopt(reply.result);
+    this.stopPolling();
     if (this.closing) {
       // Another path is already taking the screen away.
       await overlay?.dismiss();
@@ -426,6 +455,13 @@ export class ChatPage implements OnInit, OnDestroy {
     return this.user.conversations.find((entry) => entry?.conversationid === id);
   }
 
+  /** The other member's name as the conversation's members give it. */
+  private partnerName(): string {
+    const id = otherMemberId(this.members(), this.user._id);
+    const name = this.members().find((member) => member.id === id)?.['screenname'];
+    return typeof name === 'string' ? name : '';
+  }
+
   /** From the conversation's members, else from the member's own summary of it. */
   private partnerId(): string {
     const fromMembers = otherMemberId(this.members(), this.user._id);
@@ -487,9 +523,22 @@ export class ChatPage implements OnInit, OnDestroy {
     if (this.pollTimer !== null || !this.life.alive) return;
     this.polling = true;
     this.pollTimer = setInterval(() => {
+      if (this.pauses > 0) this.missed = true;
       // While polls fail, the retries keep the time.
-      if (!this.reconnecting()) void this.pollConversation();
+      else if (!this.reconnecting()) void this.pollConversation();
     }, POLL_INTERVAL_MS);
+  }
+
+  private pause(): void {
+    this.pauses++;
+  }
+
+  private resume(): void {
+    if (this.pauses === 0) return;
+    this.pauses--;
+    if (this.pauses > 0 || !this.missed) return;
+    this.missed = false;
+    this.askNow();
   }
 
   private stopPolling(): void {
@@ -507,6 +556,10 @@ export class ChatPage implements OnInit, OnDestroy {
    */
   private askNow(): void {
     if (!this.life.alive || !this.polling || this.closing) return;
+    if (this.pauses > 0) {
+      this.missed = true;
+      return;
+    }
     if (this.asking !== null) {
       this.askAgain = true;
       return;

@@ -27,6 +27,35 @@ function summary(partner: string, conversationid = `c-${partner}`): Conversation
   };
 }
 
+const OPENED = '2025-03-01T09:00:00.000Z';
+
+function minutesAgo(minutes: number): string {
+  return new Date(Date.now() - minutes * 60_000).toISOString();
+}
+
+/** What the server adds to a summary about its conversation's latest activity. */
+function last(lastmessage: string, lastfrom: string, lastat: string) {
+  return { lastmessage, lastfrom, lastat };
+}
+
+function names(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('ion-item.row .name')].map(
+    (name) => name.textContent?.trim() ?? '',
+  );
+}
+
+function lastLines(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('ion-item.row')].map(
+    (row) => row.querySelector('.last')?.textContent?.trim() ?? '',
+  );
+}
+
+function times(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('ion-item.row')].map(
+    (row) => row.querySelector('.ago time')?.textContent?.trim() ?? '',
+  );
+}
+
 function me(overrides: MemberOverrides = {}): MemberRecord {
   return buildMember({ _id: 'me', account: buildLedger(5), ...overrides });
 }
@@ -172,7 +201,67 @@ describe('MessagesPage', () => {
     });
   });
 
+  describe('each row', () => {
+    it('shows the last message and its time, newest activity first', async () => {
+      const long = 'word '.repeat(60).trim();
+      const { element, page } = await open({
+        reply: {
+          success: true,
+          result: me({
+            conversations: [
+              // Opened yesterday, nothing said yet: its opening is its latest activity.
+              { ...summary('quiet'), ...last('', '', minutesAgo(24 * 60)) },
+              { ...summary('mine'), ...last('See you <3', 'me', minutesAgo(5)) },
+              { ...summary('theirs'), ...last(long, 'theirs', minutesAgo(120)) },
+              { ...summary('fresh'), ...last('', '', minutesAgo(0.2)) },
+            ],
+          }),
+        },
+      });
+      expect(names(element)).toEqual(['Fresh Name', 'Mine Name', 'Theirs Name', 'Quiet Name']);
+      expect(lastLines(element)).toEqual(['Say hello', 'You: See you <3', long, 'Say hello']);
+      expect(times(element)).toEqual([
+        'a few seconds ago',
+        '5 minutes ago',
+        '2 hours ago',
+        'a day ago',
+      ]);
+      expect(page.conversations().map((s) => s.with)).toEqual(['fresh', 'mine', 'theirs', 'quiet']);
+      expect(element.querySelector('ion-item.row .ago time')?.getAttribute('datetime')).toBe(
+        page.conversations()[0].lastat,
+      );
+    });
+
+    it('from an older record without those fields, shows the name alone in the order given', async () => {
+      const { element } = await open({
+        reply: {
+          success: true,
+          result: me({
+            conversations: [
+              summary('old-1'),
+              { ...summary('new'), ...last('hi', 'new', minutesAgo(1)) },
+              summary('old-2'),
+            ],
+          }),
+        },
+      });
+      expect(lastLines(element)).toEqual(['hi', '', '']);
+      expect(times(element)).toEqual(['a minute ago', '', '']);
+      expect(element.querySelectorAll('ion-item.row .last:not([hidden])')).toHaveLength(1);
+      expect(names(element)).toEqual(['New Name', 'Old-1 Name', 'Old-2 Name']);
+    });
+  });
+
   describe('no conversations', () => {
+    it('offers the member list, the way the menu opens it', async () => {
+      const { element, fakes, fixture } = await open();
+      const find = element.querySelector<HTMLElement>('.empty ion-button.find');
+      expect(find?.textContent?.trim()).toBe('Find someone to chat with');
+      find!.click();
+      await refresh(fixture);
+      expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: 'royals', params: undefined }]);
+    });
+
     it('shows only the two lines when the refresh answers', async () => {
       const { element } = await open();
       expect(emptyLines(element)).toEqual(EMPTY_LINES);
@@ -520,17 +609,59 @@ describe('MessagesPage', () => {
       expect(rowNames(element)).toEqual(['B Name']);
     });
 
-    it('signals of conversations leave the list alone, and the channel closes with the screen', async () => {
-      const { fakes, backend, fixture } = await open({
+    it('a message in any conversation reads the list again and moves its row to the top', async () => {
+      const { element, fakes, backend, fixture } = await open({
+        stored: me({ conversations: [summary('a'), summary('b')] }),
+      });
+      signIn();
+      backend.queued.push({
+        success: true,
+        result: me({
+          conversations: [
+            { ...summary('a'), ...last('', '', OPENED) },
+            { ...summary('b'), ...last('news', 'b', minutesAgo(1)) },
+          ],
+        }),
+      });
+      const stream = fakes.live.stream;
+      stream.emit('conversation', { conversationid: 'c-b' });
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(2);
+      expect(names(element)).toEqual(['B Name', 'A Name']);
+      expect(lastLines(element)).toEqual(['news', 'Say hello']);
+
+      fixture.destroy();
+      expect(stream.closed).toBe(true);
+    });
+
+    it('while a conversation covers the list, its signals make one read on the way back', async () => {
+      const { page, fakes, backend, fixture, element } = await open({
         stored: me({ conversations: [summary('a')] }),
       });
       signIn();
-      const stream = fakes.live.stream;
-      stream.emit('conversation', { conversationid: 'c-a' });
+      page.ionViewWillLeave();
+      for (let i = 0; i < 3; i++) fakes.live.stream.emit('conversation', { conversationid: 'c-a' });
+      fakes.live.stream.emit('summaries');
       await refresh(fixture);
       expect(backend.requests).toHaveLength(1);
-      fixture.destroy();
-      expect(stream.closed).toBe(true);
+
+      backend.queued.push({
+        success: true,
+        result: me({ conversations: [{ ...summary('a'), ...last('mine', 'me', minutesAgo(0)) }] }),
+      });
+      page.ionViewWillEnter();
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(2);
+      expect(lastLines(element)).toEqual(['You: mine']);
+
+      // Back on screen, a signal reads at once again; a return without one reads nothing.
+      page.ionViewWillLeave();
+      page.ionViewWillEnter();
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(2);
+      fakes.live.stream.emit('conversation', { conversationid: 'c-a' });
+      await refresh(fixture);
+      expect(backend.requests).toHaveLength(3);
     });
   });
 });

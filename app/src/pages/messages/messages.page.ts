@@ -10,6 +10,7 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
+  IonNote,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -37,6 +38,7 @@ import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { shownPicture, type SizedPicture } from '../../services/member/sized-picture';
 import { isRecord } from '../../services/library/is-record';
 import { LiveUpdates } from '../../services/live/live-updates';
+import { agoOf, byLatest, previewOf } from './conversation-rows';
 import { insufficientBalanceText, PaidInteractions } from '../shared/paid-interaction';
 import { injectScreenLife } from '../shared/screen-life';
 
@@ -62,6 +64,7 @@ function partnerOf(summary: ConversationSummary): string {
     IonLabel,
     IonList,
     IonMenuButton,
+    IonNote,
     IonSpinner,
     IonTitle,
     IonToolbar,
@@ -114,15 +117,34 @@ export class MessagesPage implements OnInit, OnDestroy {
   /** A signalled change is being read; another one meanwhile reads once more after it. */
   private rereading = false;
   private rereadAgain = false;
-  private readonly stopLive = inject(LiveUpdates).onSummaries(() => void this.reread());
+  /** Another screen covers this one (a conversation is open): signals wait for its return. */
+  private covered = false;
+  private changedMeanwhile = false;
+  private readonly live = inject(LiveUpdates);
+  private readonly stopLive = [
+    this.live.onSummaries(() => this.changed()),
+    // A message in any conversation moves its row to the top and changes its last line.
+    this.live.onAnyConversation(() => this.changed()),
+  ];
 
   ngOnInit(): void {
     void this.refresh();
   }
 
+  ionViewWillEnter(): void {
+    this.covered = false;
+    if (!this.changedMeanwhile) return;
+    this.changedMeanwhile = false;
+    void this.reread();
+  }
+
+  ionViewWillLeave(): void {
+    this.covered = true;
+  }
+
   ngOnDestroy(): void {
     this.stopListening();
-    this.stopLive();
+    for (const stop of this.stopLive) stop();
   }
 
   /** On load and from the retry button, which hides itself while the request is out. */
@@ -146,8 +168,18 @@ export class MessagesPage implements OnInit, OnDestroy {
   }
 
   /**
-   * The server says the list changed (a conversation opened with the member, or deleted): read
-   * the record as a refresh does. The member asked for nothing, so a failure says nothing.
+   * Every message of an open conversation signals here too: while that screen covers this one,
+   * one read on the way back does for all of them.
+   */
+  private changed(): void {
+    if (this.covered) this.changedMeanwhile = true;
+    else void this.reread();
+  }
+
+  /**
+   * The server says the list changed (a conversation opened with the member, deleted, or a
+   * message in one): read the record as a refresh does. The member asked for nothing, so a
+   * failure says nothing.
    */
   private async reread(): Promise<void> {
     if (this.rereading) {
@@ -193,6 +225,24 @@ export class MessagesPage implements OnInit, OnDestroy {
     return displayName(summary.screenname);
   }
 
+  protected preview(summary: ConversationSummary): string {
+    return previewOf(summary, this.user()._id);
+  }
+
+  /** Worked out at each drawing, so that "a few seconds ago" does not stay so. */
+  protected ago(summary: ConversationSummary): string {
+    return agoOf(summary);
+  }
+
+  /** The member list, where a conversation starts, as the menu opens it. */
+  protected async findSomeone(): Promise<void> {
+    try {
+      await this.navigation.setRoot('royals');
+    } catch (error) {
+      this.life.log(error);
+    }
+  }
+
   /** The 52 px circle loads the thumbnail. */
   protected picture(summary: ConversationSummary): SizedPicture {
     return shownPicture(summary, 'thumb', this.failedAvatars(), this.fallbackAvatar);
@@ -211,7 +261,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   private adopt(record: MemberRecord): void {
     this.user.set(record);
     const summaries = record.conversations.filter(isRecord) as ConversationSummary[];
-    this.conversations.set(withoutHidden(record, summaries, partnerOf));
+    this.conversations.set(byLatest(withoutHidden(record, summaries, partnerOf)));
     this.built.set(true);
   }
 }

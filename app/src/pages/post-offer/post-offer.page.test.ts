@@ -184,9 +184,10 @@ describe('validateContent', () => {
     ['a word in a pair of tags keeps the word', 'I am <b>fun</b> tonight', 'I am fun tonight'],
     ['a tag with attributes goes whole', 'hi <a href="x">there</a>!', 'hi there!'],
     ['script tags go, their text stays', '<script>alert(1)</script>ok', 'alert(1)ok'],
-    ['a "<" without ">" cuts the rest', 'Let us meet <3 tonight', 'Let us meet '],
+    ['a heart is text', 'Let us meet <3 tonight', 'Let us meet <3 tonight'],
+    ['a "<" that starts no tag is text', 'a < b, x<y', 'a < b, x<y'],
     ['"<>" holds nothing between and stays', 'a<>b', 'a<>b'],
-    ['"</>" is a piece and goes', 'a</>b', 'ab'],
+    ['"</>" starts no tag and stays', 'a</>b', 'a</>b'],
     ['a lone ">" stays', '5 > 3', '5 > 3'],
     ['spaces are kept', '   ', '   '],
     ['only markup leaves nothing', '<i></i>', ''],
@@ -505,7 +506,7 @@ describe('PostOfferPage', () => {
     it.each([
       ['200 plain characters', 'y'.repeat(200), 'y'.repeat(180)],
       ['a word between tags', 'call <em>me</em> now', 'call me now'],
-      ['a "<" with no ">"', 'I <3 you', 'I '],
+      ['a heart', 'I <3 you', 'I <3 you'],
       ['spaces only', '    ', '    '],
     ])('%s are sent cleaned and shown cleaned', async (_case, typed, sent) => {
       const screen = await open();
@@ -518,7 +519,7 @@ describe('PostOfferPage', () => {
     it.each([
       ['nothing typed', ''],
       ['only markup', '<b></b>'],
-      ['a message that starts with "<"', '<3 you'],
+      ['only a tag pair', '<p></p>'],
     ])('%s: asks for a message and sends nothing', async (_case, typed) => {
       const screen = await open();
       await type(screen, typed);

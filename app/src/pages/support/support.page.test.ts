@@ -184,7 +184,7 @@ describe('SupportPage', () => {
       ['keeps plain text', 'Where is my refund?', 'Where is my refund?'],
       ['strips tags and keeps their text', 'I <b>need</b> help', 'I need help'],
       ['cuts 600 units to 500 before stripping', long, 'x'.repeat(490) + 'hello'],
-      ['drops a "<" with the rest of the text', 'I <3 this app', 'I '],
+      ['keeps a "<" that starts no tag', 'I <3 this app', 'I <3 this app'],
     ])('%s', async (_c, typed, sent) => {
       const screen = await open();
       await type(screen, typed);

@@ -96,6 +96,28 @@ describe('LiveUpdates', () => {
     expect(heard).toEqual(['conv-2', 'summaries']);
   });
 
+  it('a listener of every conversation hears each one, not the list, and alone holds the channel', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    signIn();
+    const heard: string[] = [];
+    const stop = live().onAnyConversation(() => heard.push('any'));
+    const stream = fakes.live.stream.accept();
+    stream.emit('conversation', { conversationid: 'conv-9' });
+    stream.emit('conversation', { conversationid: 'conv-1' });
+    stream.emit('summaries');
+    stream.emit('conversation', { conversationid: 7 });
+    expect(heard).toEqual(['any', 'any']);
+
+    // After a lost stream it asks again, like every other listener.
+    stream.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    fakes.live.stream.accept();
+    expect(heard).toEqual(['any', 'any', 'any']);
+
+    stop();
+    expect(fakes.live.current).toBeNull();
+  });
+
   it('a listener that stopped hears nothing more; one that fails does not silence the others', () => {
     signIn();
     const updates = live();

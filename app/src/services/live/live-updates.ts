@@ -38,6 +38,7 @@ export class LiveUpdates {
 
   private readonly conversations = new Map<string, Set<Listener>>();
   private readonly summaries = new Set<Listener>();
+  private readonly anyConversation = new Set<Listener>();
 
   /** The session the channel is working for, connected or waiting to reconnect. */
   private current: string | null = null;
@@ -87,10 +88,25 @@ export class LiveUpdates {
     };
   }
 
+  /**
+   * Calls `listener` when any of the member's conversations changes (a message, a deletion):
+   * for a list that shows the latest of each. Returns the unsubscribe.
+   */
+  onAnyConversation(listener: Listener): () => void {
+    const own = () => listener();
+    this.anyConversation.add(own);
+    this.settle();
+    return () => {
+      if (this.anyConversation.delete(own)) this.settle();
+    };
+  }
+
   private wanted(): string | null {
     const token = this.session.value;
     if (!token || token === this.refused) return null;
-    return this.summaries.size > 0 || this.conversations.size > 0 ? token : null;
+    const listening =
+      this.summaries.size > 0 || this.conversations.size > 0 || this.anyConversation.size > 0;
+    return listening ? token : null;
   }
 
   /** Opens, keeps or closes the channel for what is wanted now. */
@@ -204,12 +220,12 @@ export class LiveUpdates {
     } else if (event.type === 'conversation') {
       const id = conversationOf(event.data);
       const listeners = id === null ? undefined : this.conversations.get(id);
-      if (listeners) this.call([...listeners]);
+      this.call([...(listeners ?? []), ...(id === null ? [] : this.anyConversation)]);
     }
   }
 
   private tellEveryone(): void {
-    const everyone = [...this.summaries];
+    const everyone = [...this.summaries, ...this.anyConversation];
     for (const listeners of this.conversations.values()) everyone.push(...listeners);
     this.call(everyone);
   }

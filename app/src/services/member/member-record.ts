@@ -11,6 +11,12 @@ export interface ConversationSummary {
   screenname: string;
   avatar: string;
   conversationid: string;
+  /** The last message's text; empty while there is none. Absent from older records. */
+  lastmessage?: string;
+  /** Who sent the last message; empty while there is none. */
+  lastfrom?: string;
+  /** When the last message was sent, else when the conversation was opened. */
+  lastat?: string;
 }
 
 export interface LedgerEntry {
