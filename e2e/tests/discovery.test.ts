@@ -37,6 +37,11 @@ test.describe('finding someone', () => {
     await filter.locator('ion-select[label="Body Type"]').click();
     await page.locator('ion-action-sheet').getByRole('radio', { name: 'Curvy' }).click();
     await filter.locator('ion-select[label="City"]').click();
+    // The open city list is checked for accessibility as the member meets it.
+    await expect(
+      page.locator('ion-select-modal').getByText('Accra, Ghana', { exact: true }),
+    ).toBeVisible();
+    await journey.snap('city-list');
     await page.locator('ion-select-modal').getByText('Accra, Ghana', { exact: true }).click();
     await expect(page.locator('ion-select-modal')).toHaveCount(0);
     await journey.snap('filter');

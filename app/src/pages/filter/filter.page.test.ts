@@ -178,6 +178,74 @@ describe('FilterPage', () => {
     });
   });
 
+  describe('naming the selectors', () => {
+    /** Lets Ionic define and draw the selectors; their own parts are what a reader reads. */
+    async function rendered(element: HTMLElement): Promise<void> {
+      await vi.waitFor(() => {
+        for (const el of element.querySelectorAll('ion-select'))
+          if (!el.shadowRoot?.querySelector('button')) throw new Error('Not drawn yet');
+      });
+      await settle();
+    }
+
+    const shadowOf = (element: HTMLElement, caption: string) =>
+      select(element, caption).shadowRoot!;
+
+    it.each([
+      ['Age Range', 'Choose an age range', { ageRange: '22 - 25' }, '22 - 25'],
+      ['Body Type', 'Choose a body type', { bodyType: 'Slim' }, 'Slim'],
+      ['City', 'Choose a city', { city: 'Accra' }, 'Accra, Ghana'],
+    ])(
+      '%s shows %j until chosen, and is read with its caption and what it shows',
+      async (caption, placeholder, choice, chosen) => {
+        const screen = await openScreen('quorvan', {});
+        await rendered(screen.element);
+        const shadow = shadowOf(screen.element, caption);
+        expect(shadow.querySelector('.select-placeholder')?.textContent).toBe(placeholder);
+        expect(shadow.querySelector('button')?.getAttribute('aria-label')).toBe(
+          `${caption}, ${placeholder}`,
+        );
+
+        await choose(screen, choice);
+        screen.fixture.detectChanges();
+        // Ionic draws the choice in a later frame.
+        await vi.waitFor(() =>
+          expect(shadow.querySelector('button')?.getAttribute('aria-label')).toBe(
+            `${caption}, ${chosen}`,
+          ),
+        );
+        expect(shadow.querySelector('.select-placeholder')).toBeNull();
+      },
+    );
+
+    it('lists the cities in a dialog named "City", read as a named group of radios', async () => {
+      const screen = await openScreen('lirrel', {});
+      await rendered(screen.element);
+      void (select(screen.element, 'City') as HTMLIonSelectElement).open();
+      // Mended as it opens, once Ionic has drawn it.
+      const modal = await vi.waitFor(
+        () => {
+          const shown = document.querySelector<HTMLIonModalElement>('ion-modal');
+          if (shown?.querySelector('ion-list')?.getAttribute('role') !== 'none')
+            throw new Error('Not mended yet');
+          return shown;
+        },
+        { timeout: 4000, interval: 20 },
+      );
+      try {
+        expect(modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+          'City',
+        );
+        const group = modal.querySelector('ion-radio-group')!;
+        expect(group.getAttribute('role')).toBe('radiogroup');
+        expect(group.getAttribute('aria-label')).toBe('City');
+        expect(group.querySelectorAll('ion-radio[role="radio"]')).toHaveLength(28);
+      } finally {
+        await modal.dismiss();
+      }
+    });
+  });
+
   describe('every value a member stores can be found', () => {
     // What members give as their own on the personal details screen, which the backend matches
     // exactly: a value the filter cannot send is a member nobody finds.

@@ -1,4 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -23,6 +24,7 @@ import { SharedServices } from '../../services/library/shared-services';
 import type { MemberRecord } from '../../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { injectScreenLife } from '../shared/screen-life';
+import { choiceModalOptions, nameChoiceModals } from './choice-modal';
 import { AGE_RANGES, FILTER_BODY_TYPES, FILTER_CITIES } from './filter-choices';
 
 addIcons({ 'arrow-back': arrowBack, checkmark });
@@ -65,9 +67,14 @@ export class FilterPage {
   protected readonly ageRanges = AGE_RANGES;
   protected readonly bodyTypes = FILTER_BODY_TYPES;
   protected readonly cities = FILTER_CITIES;
+  protected readonly cityChoices = choiceModalOptions('City');
 
   private asking = false;
   private leaving = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(nameChoiceModals(inject(DOCUMENT)));
+  }
 
   async saveFilter(): Promise<void> {
     // One request at a time: two successful replies would pop the member list as well.

@@ -163,6 +163,43 @@ describe('GalleryPage', () => {
       expect(shownUrls(opened)).toEqual([]);
       expect(emptyText(opened)).toBe('No photo in your royal gallery!');
     });
+
+    it('offers the first photo from an empty gallery, as the camera button does', async () => {
+      const opened = await open({ user: member([]) });
+      opened.fixture.detectChanges();
+      const start = opened.element.querySelector('.first-photo');
+      expect(start?.querySelector('p')?.textContent).toBeTruthy();
+      const add = start?.querySelector<HTMLElement>('ion-button');
+      expect(add?.textContent?.trim()).toBe('Add a photo');
+      add!.click();
+      await settle();
+      expect(opened.fakes.sheets.last?.title).toBe('Choose your photo source');
+      // Not offered once there are photos.
+      TestBed.resetTestingModule();
+      const full = await open();
+      full.fixture.detectChanges();
+      expect(full.element.querySelector('.first-photo')).toBeNull();
+    });
+
+    it('shows the placeholder, once, for a photo that cannot be loaded', async () => {
+      const opened = await open();
+      const broken = () => opened.element.querySelectorAll('.grid img')[2]!;
+      shownUrls(opened);
+      for (let i = 0; i < 2; i++) {
+        broken().dispatchEvent(new Event('error'));
+        expect(shownUrls(opened)).toEqual([
+          THREE[0].url,
+          THREE[1].url,
+          'assets/images/placeholder.png',
+        ]);
+      }
+      // Acting on it still acts on the member's photo.
+      opened.element.querySelectorAll<HTMLElement>('.grid .photo')[2].click();
+      await settle();
+      opened.fakes.sheets.press('View Photo');
+      await settle();
+      expect(opened.fakes.nav.lastCall('push')?.params).toEqual({ img: THREE[2].url });
+    });
   });
 
   describe('adding a photo', () => {

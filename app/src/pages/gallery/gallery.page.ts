@@ -37,6 +37,7 @@ addIcons({
 });
 
 const GALLERY_LIMIT = 12;
+const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const JPEG_DATA_PREFIX = 'data:image/jpg;base64,';
 
 export type PictureChoice = 'camera' | 'library';
@@ -63,6 +64,8 @@ export class GalleryPage {
   isLirrel = false;
   readonly user = signal<MemberRecord>(normalizeMember({}));
   readonly gallery = computed<PhotoEntry[]>(() => this.user().gallery);
+  /** Photos that failed to load (offline, gone); they show the placeholder instead. */
+  private readonly failedPhotos = signal<ReadonlySet<string>>(new Set());
 
   /** One change at a time: a tap that slips past the overlay must not start a second one. */
   private busy = false;
@@ -173,6 +176,16 @@ export class GalleryPage {
 
   popOut(): void {
     this.navigation.pop().catch((error: unknown) => this.life.log(error));
+  }
+
+  protected photoSrc(photo: PhotoEntry): string {
+    return this.failedPhotos().has(photo.url) ? PLACEHOLDER_IMAGE : photo.url;
+  }
+
+  /** Once per photo: a placeholder that fails as well is left as it is. */
+  protected onPhotoError(photo: PhotoEntry): void {
+    if (!this.failedPhotos().has(photo.url))
+      this.failedPhotos.update((failed) => new Set(failed).add(photo.url));
   }
 
   private uploadBody(picture: string): Record<string, unknown> {

@@ -124,6 +124,7 @@ export class OffersPage implements OnInit {
     isLirrel: this.isLirrel,
     billingConfig: () => this.billingConfig(),
     adoptBillingConfig: (config) => this.billingConfig.set(config),
+    alive: () => this.life.alive,
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };

@@ -15,7 +15,7 @@ describe('RoyalPhotoPage', () => {
     fixture.componentRef.setInput('img', img);
     await fixture.whenStable();
     fixture.detectChanges();
-    return { fakes, element: fixture.nativeElement as HTMLElement };
+    return { fakes, fixture, element: fixture.nativeElement as HTMLElement };
   }
 
   it('shows the image it was opened with and goes back to the screen below', async () => {
@@ -26,5 +26,16 @@ describe('RoyalPhotoPage', () => {
     element.querySelector<HTMLElement>('ion-button.back')?.click();
     await Promise.resolve();
     expect(fakes.nav.top).toBe('gallery');
+  });
+
+  it('shows the placeholder, once, when the photo cannot be loaded', async () => {
+    const { element, fixture } = await open('https://pictures.example.com/gone.jpg');
+    const img = element.querySelector('.frame img')!;
+    for (let i = 0; i < 2; i++) {
+      img.dispatchEvent(new Event('error'));
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
+    }
   });
 });

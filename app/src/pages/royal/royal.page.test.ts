@@ -22,6 +22,7 @@ import {
 import { FakeRoutes } from '../../testing/fake-routes';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
+import { SubscriptionsPage } from '../subscriptions/subscriptions.page';
 import { RoyalPage } from './royal.page';
 
 const INSUFFICIENT =
@@ -71,6 +72,8 @@ interface Options {
   billing?: string;
   /** What `billing/config` answers as the screen opens; it fails unless given. */
   fresh?: FakeInteractionBilling['configReply'];
+  /** The billing routes, when a test needs more of them than the interaction ones. */
+  routes?: FakeInteractionBilling;
 }
 
 interface Opened {
@@ -89,7 +92,7 @@ async function open(options: Options = {}): Promise<Opened> {
   };
   if (options.billing !== undefined) device['__billing_config__'] = options.billing;
   const { providers, fakes } = provideFakePlatform({ device, ready: true });
-  const billing = new FakeInteractionBilling();
+  const billing = options.routes ?? new FakeInteractionBilling();
   if (options.fresh) billing.configReply = options.fresh;
   const update = new FakeRoutes();
   TestBed.configureTestingModule({
@@ -143,6 +146,17 @@ function expectCreditOffer(fakes: PlatformFakes, message: string): void {
   expect(fakes.alerts.last?.message).toBe(message);
   expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['Not now', 'BUY CREDIT']);
   expect(fakes.toasts.shown).toEqual([]);
+}
+
+/** The interaction routes, and the payment ones the purchase screen uses: every payment succeeds. */
+class PurchaseBilling extends FakeInteractionBilling {
+  /** The own record the purchase answers with. */
+  bought: MemberRecord | null = null;
+
+  paymentReferenceQuorvan = async () => ({ success: true, result: { reference: 'VLR-BOUGHT' } });
+  verifyPayment = async () => ({ success: true, result: { data: { status: 'success' } } });
+  publishPayment = async () => ({ success: true, result: { user: this.bought } });
+  getTransactions = async () => ({ success: true, result: { account: [] } });
 }
 
 describe('RoyalPage', () => {
@@ -683,6 +697,107 @@ describe('RoyalPage', () => {
     });
   });
 
+  describe('credit bought from a paid action', () => {
+    const CONFIRM_CHAT = 'This interaction cost 1 CREDIT. Do you wish to proceed?';
+
+    /** Short of credit for a chat: "BUY CREDIT", and the purchase screen it pushes. */
+    async function toWallet(opened: Opened): Promise<ComponentFixture<SubscriptionsPage>> {
+      await opened.page.interact('chat');
+      opened.fakes.alerts.press('BUY CREDIT');
+      await settle();
+      const push = opened.fakes.nav.lastCall('push');
+      expect(push?.page).toBe('subscriptions');
+      opened.fakes.device.set(
+        '__subscriptions_config__',
+        JSON.stringify([{ label: '5 Credit @ N5,000', value: 500000, credit: 5 }]),
+      );
+      const wallet = TestBed.createComponent(SubscriptionsPage);
+      wallet.componentRef.setInput('afterPurchase', push?.params?.['afterPurchase']);
+      await wallet.whenStable();
+      return wallet;
+    }
+
+    /** Picks the package; the popup stays open until the test completes it. */
+    async function choosePackage(opened: Opened, wallet: ComponentFixture<SubscriptionsPage>) {
+      await wallet.componentInstance.popCreditOptions();
+      opened.fakes.alerts.press('OK', '500000');
+      await settle();
+    }
+
+    it('returns to the profile after the purchase and asks once to confirm the same chat', async () => {
+      const billing = new PurchaseBilling();
+      billing.bought = me(5);
+      const opened = await open({ user: me(0), routes: billing });
+      const wallet = await toWallet(opened);
+      await choosePackage(opened, wallet);
+      opened.fakes.payment.complete();
+      await settle();
+
+      expect(opened.fakes.toasts.shown.map((toast) => toast.message)).toContain(
+        'Payment successful.',
+      );
+      expect(opened.fakes.nav.calls.map((call) => call.op)).toEqual(['push', 'pop']);
+      wallet.destroy();
+      const asked = opened.fakes.alerts.shown.filter((alert) => alert.message === CONFIRM_CHAT);
+      expect(asked).toHaveLength(1);
+      expect(opened.fakes.alerts.open).toEqual(asked);
+
+      billing.reply = chatDelivered(me(4), 'conversation-new');
+      opened.fakes.alerts.press('Yes');
+      await settle();
+      expect(billing.interactions.map((i) => [i.body.interaction, i.body.target])).toEqual([
+        ['chat', 'lirrel-2'],
+      ]);
+      expect(opened.fakes.nav.lastCall('push')).toEqual({
+        op: 'push',
+        page: 'chat',
+        params: { id: 'conversation-new' },
+      });
+    });
+
+    it.each([
+      ['before paying', false],
+      ['while the payment was still being confirmed', true],
+    ])('left %s, asks nothing and pops nothing more', async (_case, paying) => {
+      const billing = new PurchaseBilling();
+      billing.bought = me(5);
+      const opened = await open({ user: me(0), routes: billing });
+      const wallet = await toWallet(opened);
+      if (paying) await choosePackage(opened, wallet);
+      wallet.nativeElement.querySelector('ion-button.back').click();
+      await settle();
+      wallet.destroy();
+      if (paying) opened.fakes.payment.complete();
+      await settle();
+      expect(opened.fakes.nav.calls.map((call) => call.op)).toEqual(['push', 'pop']);
+      expect(opened.fakes.alerts.shown.some((alert) => alert.message === CONFIRM_CHAT)).toBe(false);
+      expect(billing.interactions).toEqual([]);
+    });
+  });
+
+  describe('back while a paid request is on its way', () => {
+    it.each([
+      ['chat', chatDelivered(me(9), 'conversation-new'), 9],
+      ['call', callDelivered(me(7), '+2348099990000'), 7],
+    ] as const)(
+      'a %s answered after the profile has gone opens, dials and tells nothing; the charge stays',
+      async (kind, reply, balance) => {
+        const opened = await open({ user: me(10) });
+        opened.billing.hold = true;
+        opened.billing.reply = reply;
+        await confirmInteraction(opened, kind);
+        opened.page.popOut();
+        opened.fixture.destroy();
+        opened.billing.release();
+        await settle();
+        expect(opened.fakes.nav.calls).toEqual([{ op: 'pop' }]);
+        expect(opened.fakes.dialler.calls).toEqual([]);
+        expect(opened.fakes.toasts.shown).toEqual([]);
+        expect(opened.billing.balanceCredit(stored(opened.fakes).account)).toBe(balance);
+      },
+    );
+  });
+
   describe('what it shows', () => {
     function texts(element: HTMLElement, selector: string): string[] {
       return [...element.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
@@ -694,6 +809,18 @@ describe('RoyalPage', () => {
     ])('with allowcall %s offers %j below the profile', async (allowcall, actions) => {
       const opened = await open({ other: royal({ personal: { allowcall } }) });
       expect(texts(opened.element, 'ion-footer ion-button')).toEqual(actions);
+    });
+
+    it('puts each price on a line of its own under the action, so both fit side by side', async () => {
+      const opened = await open({ billing: JSON.stringify({ call: 1, chat: 12 }) });
+      const lines = [...opened.element.querySelectorAll('ion-footer ion-button')].map((button) => [
+        button.querySelector('.action')?.textContent,
+        button.querySelector('.price')?.textContent,
+      ]);
+      expect(lines).toEqual([
+        ['CALL', '1 credit'],
+        ['CHAT', '12 credits'],
+      ]);
     });
 
     it('prices Chat and Call from the stored charges', async () => {
@@ -887,6 +1014,26 @@ describe('RoyalPage', () => {
       empty.fixture.detectChanges();
       expect(texts(empty.element, 'ion-segment-button')).toEqual(['Profile', 'Gallery (0)']);
       expect(texts(empty.element, '.empty')).toEqual(["No photo in this royal's gallery!"]);
+    });
+
+    it('shows the placeholder, once, for a gallery photo that cannot be loaded', async () => {
+      const opened = await open({ other: royal({ gallery: buildGallery(2) }) });
+      opened.page.sections.set('gallery');
+      await opened.fixture.whenStable();
+      opened.fixture.detectChanges();
+      const sources = () =>
+        [...opened.element.querySelectorAll('.gallery img')].map((img) => img.getAttribute('src'));
+      const broken = () => opened.element.querySelectorAll('.gallery img')[1]!;
+      for (let i = 0; i < 2; i++) {
+        broken().dispatchEvent(new Event('error'));
+        await opened.fixture.whenStable();
+        opened.fixture.detectChanges();
+        expect(sources()).toEqual([buildGallery(2)[0].url, 'assets/images/placeholder.png']);
+      }
+      // The photo opened is still the member's own, not the placeholder.
+      opened.element.querySelectorAll<HTMLElement>('.gallery .photo')[1].click();
+      await settle();
+      expect(opened.fakes.nav.lastCall('push')?.params).toEqual({ img: buildGallery(2)[1].url });
     });
 
     it('goes back from the back button', async () => {

@@ -65,9 +65,14 @@ const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 /** How long the overlay stays after a block before the screen closes. */
 const BLOCKED_DELAY_MS = 1000;
 
+/** "5 credits": the price line of a contact button. */
+export function priceOf(charge: number): string {
+  return `${charge} ${charge === 1 ? 'credit' : 'credits'}`;
+}
+
 /** "CHAT · 5 credits": what the action costs, from the charges the app was given. */
 export function priced(action: string, charge: number): string {
-  return `${action} · ${charge} ${charge === 1 ? 'credit' : 'credits'}`;
+  return `${action} · ${priceOf(charge)}`;
 }
 
 export type RoyalSection = 'profile' | 'gallery';
@@ -140,17 +145,21 @@ export class RoyalPage {
    * to do here, so the profile closes as soon as it is shown again.
    */
   private blockedAbove = false;
-  protected readonly chatLabel = computed(() =>
-    priced('CHAT', this.paid.chargeOf('chat', this.billingConfig())),
+  // The price goes on a line of its own under the action: side by side at 360 px, the two
+  // buttons have no room for both on one line.
+  protected readonly chatPrice = computed(() =>
+    priceOf(this.paid.chargeOf('chat', this.billingConfig())),
   );
-  protected readonly callLabel = computed(() =>
-    priced('CALL', this.paid.chargeOf('call', this.billingConfig())),
+  protected readonly callPrice = computed(() =>
+    priceOf(this.paid.chargeOf('call', this.billingConfig())),
   );
   protected readonly canCall = computed(() => this._user().personal.allowcall === true);
   protected readonly screenName = computed(() => displayName(this._user().personal.screenname));
   protected readonly verified = computed(() => this._user().verified.identity === true);
   protected readonly gallery = computed(() => this._user().gallery);
   private readonly failedAvatars = signal<ReadonlySet<string>>(new Set());
+  /** Gallery photos that failed to load (offline, gone); they show the placeholder instead. */
+  private readonly failedPhotos = signal<ReadonlySet<string>>(new Set());
   /** The 120 px circle loads the medium copy, then the original, then the placeholder. */
   protected readonly picture = computed(() =>
     shownPicture(this._user().personal, 'medium', this.failedAvatars(), PLACEHOLDER_IMAGE),
@@ -180,6 +189,7 @@ export class RoyalPage {
     isLirrel: this.isLirrel,
     billingConfig: () => this.billingConfig(),
     adoptBillingConfig: (config) => this.billingConfig.set(config),
+    alive: () => this.life.alive,
   };
 
   interact(kind: InteractionKind): Promise<void> {
@@ -346,6 +356,16 @@ export class RoyalPage {
 
   protected selectSection(value: unknown): void {
     if (value === 'profile' || value === 'gallery') this.sections.set(value);
+  }
+
+  protected photoSrc(photo: PhotoEntry): string {
+    return this.failedPhotos().has(photo.url) ? PLACEHOLDER_IMAGE : photo.url;
+  }
+
+  /** Once per photo: a placeholder that fails as well is left as it is. */
+  protected onPhotoError(photo: PhotoEntry): void {
+    if (!this.failedPhotos().has(photo.url))
+      this.failedPhotos.update((failed) => new Set(failed).add(photo.url));
   }
 
   protected onAvatarError(): void {

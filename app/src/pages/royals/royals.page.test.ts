@@ -308,6 +308,81 @@ describe('RoyalsPage', () => {
     });
   });
 
+  describe('nothing left to show', () => {
+    /** `count` members of a page, each blocked by the viewer or blocking him, by turns. */
+    function hidden(prefix: string, count: number): MemberRecord[] {
+      return Array.from({ length: count }, (_, i) => member(`${prefix}-${i}`, 'Accra'));
+    }
+
+    function hiding(...pages: MemberRecord[][]): MemberOverrides {
+      const ids = pages.flat().map((m) => m._id);
+      return {
+        blockedusers: ids.filter((_, i) => i % 2 === 0),
+        blockedbyusers: ids.filter((_, i) => i % 2 === 1),
+      };
+    }
+
+    function expectEmpty(element: HTMLElement): void {
+      expect(element.querySelector('.loading')).toBeNull();
+      expect(element.querySelector('ion-card')).toBeNull();
+      expect(text(element)).toContain('There are no royals in the building!');
+    }
+
+    it.each<[string, Record<number, MemberRecord[]>, MemberRecord[], number[], string[]]>([
+      ['a short page of hidden members', { 0: hidden('a', 3) }, hidden('a', 3), [0], []],
+      [
+        'full pages of hidden members, then an empty one',
+        { 0: hidden('a', 20), 20: hidden('b', 20) },
+        [...hidden('a', 20), ...hidden('b', 20)],
+        [0, 20, 40],
+        [],
+      ],
+      [
+        'a full page of hidden members, then one with someone to show',
+        { 0: hidden('a', 20), 20: [...hidden('b', 2), member('ok', 'Accra')] },
+        [...hidden('a', 20), ...hidden('b', 2)],
+        [0, 20],
+        ['ok'],
+      ],
+    ])('after %s, asks the pages %j and shows %j', async (_case, pages, blocked, asked, shown) => {
+      const { page, roster, element } = await open({ me: hiding(blocked), pages });
+      expect(roster.starts).toEqual(asked);
+      expect(shownIds(page)).toEqual(shown);
+      if (shown.length === 0) expectEmpty(element);
+      else expect(element.querySelector('.loading')).toBeNull();
+    });
+
+    it('filter results that are all hidden show the empty list', async () => {
+      const found = hidden('f', 2);
+      const { fakes, fixture, element } = await open({
+        me: hiding(found),
+        pages: { 0: [member('a', 'Accra')] },
+      });
+      fakes.events.publish('usersUpdate', found);
+      await refresh(fixture);
+      expectEmpty(element);
+    });
+
+    it('blocking the last member shown, on a screen above, shows the empty list', async () => {
+      const { fakes, fixture, element } = await open({ pages: { 0: [member('a', 'Accra')] } });
+      const blocking = buildMember({ _id: 'me', account: buildLedger(5), blockedusers: ['a'] });
+      fakes.device.set('__user__', JSON.stringify(blocking));
+      fakes.events.publish('profileUpdate', blocking);
+      await refresh(fixture);
+      expectEmpty(element);
+    });
+
+    it('offers to adjust the filter, which opens it', async () => {
+      const { element, fakes, fixture } = await open({ pages: { 0: [] } });
+      const adjust = element.querySelector<HTMLElement>('.empty ion-button.adjust')!;
+      expect(adjust.textContent?.trim()).toBe('Adjust the filter');
+      expect(element.querySelector('.empty .hint')?.textContent).toBeTruthy();
+      adjust.click();
+      await refresh(fixture);
+      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'filter', params: undefined }]);
+    });
+  });
+
   describe('paging', () => {
     it('asks 20 further on every scroll, also after an empty page, and completes each time', async () => {
       const opened = await open({ pages: { 0: [member('a', 'Accra')] } });

@@ -84,6 +84,8 @@ export class RoyalsPage implements OnInit, OnDestroy {
   readonly start = signal(0);
   readonly noData = signal(false);
   readonly noNetwork = signal(false);
+  /** Whether the latest page came full, so that the backend may hold more after it. */
+  private lastPageFull = false;
 
   private readonly pages = injectPagedFetch(
     this.life,
@@ -107,7 +109,10 @@ export class RoyalsPage implements OnInit, OnDestroy {
     AppEventNames.usersUpdate,
     (payload) => {
       // Filter results stand as received: no split by city, but blocked members stay hidden.
-      if (Array.isArray(payload)) this.users.set(this.visible(recordsIn<ListedMember>(payload)));
+      if (!Array.isArray(payload)) return;
+      this.users.set(this.visible(recordsIn<ListedMember>(payload)));
+      // They are all there is: nothing left of them is an empty list, not one still loading.
+      if (this.users().length === 0) this.noData.set(true);
     },
   );
 
@@ -117,7 +122,9 @@ export class RoyalsPage implements OnInit, OnDestroy {
     AppEventNames.profileUpdate,
     () => {
       const me = parseMember(this.store.get(StoreKeys.user));
+      const before = this.users().length;
       this.users.set(withoutHidden(me, this.users(), idOf));
+      if (before > 0 && this.users().length === 0) void this.nothingShown();
     },
   );
 
@@ -217,8 +224,27 @@ export class RoyalsPage implements OnInit, OnDestroy {
       this.noNetwork.set(true);
       return;
     }
-    if (page.length > 0) this.usersInit(page);
-    else this.noData.set(true);
+    if (page.length === 0) {
+      this.noData.set(true);
+      return;
+    }
+    this.lastPageFull = page.length >= PAGE_SIZE;
+    this.usersInit(page);
+    if (this.users().length === 0) await this.nothingShown();
+  }
+
+  /**
+   * Everyone received is hidden. A list that does not fill the screen is never scrolled to its
+   * end, so after a full page the next is asked at once; after a short one (the backend's last)
+   * the list is empty.
+   */
+  private async nothingShown(): Promise<void> {
+    if (!this.lastPageFull) {
+      this.noData.set(true);
+      return;
+    }
+    this.start.update((start) => start + PAGE_SIZE);
+    await this.fetchPage();
   }
 
   /** Own-city members first, each part in the backend's order, blocked members left out. */

@@ -42,16 +42,19 @@ describe('PaidInteractions on a screen with texts of its own', () => {
     });
     let user = memberWithBalance(balance, { _id: 'quorvan-1' });
     let config = defaultBillingConfig();
+    /** Whether the screen is still shown; a test sets it false for a back. */
+    const shown = { alive: true };
     const screen: InteractionScreen = {
       user: () => user,
       adopt: (record) => (user = record),
       isLirrel: false,
       billingConfig: () => config,
       adoptBillingConfig: (next) => (config = next),
+      alive: () => shown.alive,
       insufficientText: insufficientCreditText,
       creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
     };
-    return { paid: TestBed.inject(PaidInteractions), fakes, screen, billing };
+    return { paid: TestBed.inject(PaidInteractions), fakes, screen, billing, shown };
   }
 
   describe('a balance below the charge', () => {
@@ -67,8 +70,72 @@ describe('PaidInteractions on a screen with texts of its own', () => {
       fakes.alerts.press('BUY CREDIT');
       await settle();
       // Pushed, not made the root: back returns to the screen the member was on.
-      expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions', params: undefined }]);
+      expect(fakes.nav.calls).toEqual([
+        { op: 'push', page: 'subscriptions', params: { afterPurchase: expect.any(Function) } },
+      ]);
       expect(billing.interactions).toEqual([]);
+    });
+
+    describe('credit bought from there', () => {
+      /** "BUY CREDIT" on the offer; yields what the purchase screen calls once it has sold. */
+      async function buyFor(opened: ReturnType<typeof setUp>, kind: 'chat' | 'call') {
+        await opened.paid.interact(kind, author, opened.screen);
+        opened.fakes.alerts.press('BUY CREDIT');
+        await settle();
+        const params = opened.fakes.nav.lastCall('push')?.params;
+        return params?.['afterPurchase'] as () => void;
+      }
+
+      /** The purchase screen keeps the bought balance on the device, not on this screen. */
+      const bought = (opened: ReturnType<typeof setUp>, balance: number) =>
+        opened.fakes.device.set(
+          '__user__',
+          JSON.stringify(memberWithBalance(balance, { _id: 'quorvan-1' })),
+        );
+
+      it.each([
+        ['chat', 1, chatDelivered(memberWithBalance(4, { _id: 'quorvan-1' }), 'c1')],
+        ['call', 3, callDelivered(memberWithBalance(2, { _id: 'quorvan-1' }), '+234801')],
+      ] as const)(
+        'asks once to confirm the same %s, which then goes ahead',
+        async (kind, price, reply) => {
+          const opened = setUp(0);
+          const afterPurchase = await buyFor(opened, kind);
+          bought(opened, 5);
+          afterPurchase();
+          await settle();
+          expect(opened.fakes.alerts.shown.map((alert) => alert.message)).toEqual([
+            TEXT,
+            `This interaction cost ${price} CREDIT. Do you wish to proceed?`,
+          ]);
+          opened.billing.reply = reply;
+          opened.fakes.alerts.press('Yes');
+          await settle();
+          expect(
+            opened.billing.interactions.map((i) => [i.body.interaction, i.body.target]),
+          ).toEqual([[kind, 'lirrel-8']]);
+        },
+      );
+
+      it('asks nothing once the screen it was bought from has gone', async () => {
+        const opened = setUp(0);
+        const afterPurchase = await buyFor(opened, 'chat');
+        bought(opened, 5);
+        opened.shown.alive = false;
+        afterPurchase();
+        await settle();
+        expect(opened.fakes.alerts.shown).toHaveLength(1);
+        expect(opened.billing.interactions).toEqual([]);
+      });
+
+      it('still short after the purchase, offers credit again', async () => {
+        const opened = setUp(0);
+        const afterPurchase = await buyFor(opened, 'call');
+        bought(opened, 2);
+        afterPurchase();
+        await settle();
+        expect(opened.fakes.alerts.shown.map((alert) => alert.message)).toEqual([TEXT, TEXT]);
+      });
     });
 
     it.each([
@@ -241,6 +308,40 @@ describe('PaidInteractions on a screen with texts of its own', () => {
     });
   });
 
+  describe('a screen gone while its request is under way', () => {
+    const mine = (balance: number) => memberWithBalance(balance, { _id: 'quorvan-1' });
+
+    it.each([
+      ['a delivered chat', 'chat', chatDelivered(mine(9), 'c1'), 9],
+      ['a delivered call', 'call', callDelivered(mine(7), '+234801'), 7],
+      ['a refusal', 'chat', { success: false }, 10],
+      ['a changed price', 'chat', priceChanged(2, { chat: 2 }), 10],
+    ] as const)(
+      '%s opens, dials, asks and tells nothing; a charge is kept',
+      async (_case, kind, reply, balance) => {
+        const opened = setUp(10);
+        const { paid, fakes, screen, billing } = opened;
+        billing.hold = true;
+        billing.reply = reply;
+        await paid.interact(kind, author, screen);
+        fakes.alerts.press('Yes');
+        await settle();
+        opened.shown.alive = false;
+        billing.release();
+        await settle();
+        expect(fakes.nav.calls).toEqual([]);
+        expect(fakes.dialler.calls).toEqual([]);
+        expect(fakes.toasts.shown).toEqual([]);
+        expect(fakes.alerts.shown).toHaveLength(1);
+        expect(paid.balance(screen.user())).toBe(balance);
+        // The flow has ended: a tap on a screen shown again asks afresh.
+        opened.shown.alive = true;
+        await paid.interact(kind, author, screen);
+        expect(fakes.alerts.shown).toHaveLength(2);
+      },
+    );
+  });
+
   describe('refreshBillingConfig', () => {
     it.each<[string, FakeInteractionBilling['configReply'], unknown]>([
       [
@@ -391,6 +492,23 @@ describe('PaidInteractions on a screen with texts of its own', () => {
       const [first, , , reused, fresh] = ids(opened.billing);
       expect(reused).toBe(first);
       expect(fresh).not.toBe(first);
+    });
+
+    it('is not asked again once the screen has gone, and tells nothing; the id is kept', async () => {
+      const opened = setUp(10);
+      opened.billing.reply = OFFLINE;
+      await confirm(opened);
+      opened.shown.alive = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(opened.billing.interactions).toHaveLength(1);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      // The member comes back and taps again: the backend may have charged the first try.
+      opened.shown.alive = true;
+      opened.billing.reply = { success: false };
+      await confirm(opened);
+      const [first, again] = ids(opened.billing);
+      expect(again).toBe(first);
     });
 
     it('a call whose reply is lost dials once the same id is answered', async () => {

@@ -57,6 +57,11 @@ export interface InteractionScreen {
   insufficientText?(balance: number): string;
   /** The toast when the conversation cannot be opened. */
   creationFailedText?(screenname: string): string;
+  /**
+   * False once the screen has gone (the member went back): a reply that arrives later still
+   * updates the balance, but opens, dials and tells nothing.
+   */
+  alive(): boolean;
 }
 
 const INSUFFICIENT_TEXT =
@@ -170,7 +175,7 @@ export class PaidInteractions {
   ): Promise<void> {
     if (this.busy) return;
     const charge = this.chargeOf(kind, screen.billingConfig());
-    if (await this.toldShort(charge, screen)) return;
+    if (await this.toldShort(charge, screen, () => this.interact(kind, other, screen))) return;
     this.busy = true;
     // Made once per tap: a request the backend already answered is not charged again.
     const requestId = this.requestIdFor(kind, other, screen);
@@ -194,7 +199,7 @@ export class PaidInteractions {
     try {
       const request = { kind, other, screen, requestId, price };
       const repriced = await this.send(request);
-      if (repriced) askedAgain = await this.askAgain(request, repriced);
+      if (repriced && screen.alive()) askedAgain = await this.askAgain(request, repriced);
     } finally {
       // A confirmation open again keeps the flow until it is answered.
       if (!askedAgain) this.busy = false;
@@ -245,17 +250,27 @@ export class PaidInteractions {
     config[kind] = repriced.price;
     this.storeBillingConfig(config);
     screen.adoptBillingConfig(config);
-    if (await this.toldShort(repriced.price, screen)) return false;
+    const again = () => this.interact(kind, request.other, screen);
+    if (await this.toldShort(repriced.price, screen, again)) return false;
     await this.confirm({ ...request, price: repriced.price }, true);
     return this.busy;
   }
 
-  /** Tells a member whose balance is below `charge`, with the way to buy more; true when told. */
-  private async toldShort(charge: number, screen: InteractionScreen): Promise<boolean> {
+  /**
+   * Tells a member whose balance is below `charge`, with the way to buy more; true when told.
+   * Credit bought that way brings the member back to `again`, the action he was short for.
+   */
+  private async toldShort(
+    charge: number,
+    screen: InteractionScreen,
+    again: () => Promise<void>,
+  ): Promise<boolean> {
     const balance = this.balance(this.latest(screen.user()));
     if (balance >= charge) return false;
     const text = screen.insufficientText ?? insufficientBalanceText;
-    await this.offerCredit(text(balance), 5000);
+    await this.offerCredit(text(balance), 5000, () => {
+      if (screen.alive()) again().catch((error: unknown) => this.logError(error));
+    });
     return true;
   }
 
@@ -280,6 +295,9 @@ export class PaidInteractions {
       } catch (error) {
         // Kept even for an ended session: an earlier try may have been charged all the same.
         this.unanswered.set(key, { requestId, at: Date.now() });
+        // Gone: a further try could charge for what nobody waits for any more. The next tap on
+        // this contact sends the same id, so nothing is charged twice.
+        if (!screen.alive()) return null;
         const delay = RETRY_DELAYS_MS[attempt];
         // Without a session no try can succeed; sign-in is already on its way.
         if (error instanceof SessionEnded || delay === undefined) {
@@ -287,6 +305,7 @@ export class PaidInteractions {
           return null;
         }
         await wait(delay);
+        if (!screen.alive()) return null;
       }
     }
     // Answered, whatever the answer: the next tap is a request of its own.
@@ -297,10 +316,13 @@ export class PaidInteractions {
     // A yes without the charged record would leave the member with an empty one: count it as a no.
     const record = adoptRecord({ success: reply?.success, result: result?.user });
     if (!record) {
-      this.shared.toast(REFUSED, 2000);
+      if (screen.alive()) this.shared.toast(REFUSED, 2000);
       return null;
     }
+    // The charge stands whether or not the screen is still there; what it bought waits in the
+    // conversation list rather than opening over wherever the member went.
     this.keep(record, screen);
+    if (!screen.alive()) return null;
     if (kind === 'call') {
       if (typeof result?.mobile === 'string' && result.mobile !== '')
         this.makeCall(other, result.mobile);
@@ -315,8 +337,14 @@ export class PaidInteractions {
    * Tells a member whose balance falls short, with the way to the purchase screen at hand: it is
    * pushed, so back returns to where the member was. An alert rather than a toast, which would
    * vanish before it could be tapped; the toast is the fallback when no alert can be shown.
+   * `afterPurchase` goes with the purchase screen, which calls it once credit is bought there
+   * and it has returned to the screen below.
    */
-  async offerCredit(text: string, toastDuration: number): Promise<void> {
+  async offerCredit(
+    text: string,
+    toastDuration: number,
+    afterPurchase?: () => void,
+  ): Promise<void> {
     try {
       await this.alerts.show({
         title: 'Account Service',
@@ -326,7 +354,9 @@ export class PaidInteractions {
           {
             text: 'BUY CREDIT',
             handler: () => {
-              this.navigation.push('subscriptions').catch((error: unknown) => this.logError(error));
+              this.navigation
+                .push('subscriptions', afterPurchase ? { afterPurchase } : undefined)
+                .catch((error: unknown) => this.logError(error));
             },
           },
         ],

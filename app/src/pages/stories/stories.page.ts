@@ -123,6 +123,7 @@ export class StoriesPage implements OnInit {
     isLirrel: this.isLirrel,
     billingConfig: () => this.billingConfig(),
     adoptBillingConfig: (config) => this.billingConfig.set(config),
+    alive: () => this.life.alive,
     insufficientText: insufficientCreditText,
     creationFailedText: (name) => `Unable to start communicaiton with ${name}`,
   };

@@ -717,6 +717,53 @@ describe('SubscriptionsPage', () => {
     });
   });
 
+  describe('opened for a paid action the member was short of credit for', () => {
+    /** The wallet pushed over the screen of the action; yields what it was given to call. */
+    async function openFor(): Promise<Opened & { afterPurchase: ReturnType<typeof vi.fn> }> {
+      const opened = await open();
+      opened.fakes.nav.stack.push('subscriptions');
+      opened.fakes.nav.stackParams.push(undefined);
+      // What is on top when it is called: the screen of the action, not the wallet.
+      const afterPurchase = vi.fn(() => opened.fakes.nav.top);
+      opened.fixture.componentRef.setInput('afterPurchase', afterPurchase);
+      return { ...opened, afterPurchase };
+    }
+
+    it('goes back to it once the purchase is credited with the record, and calls it once', async () => {
+      const opened = await openFor();
+      opened.billing.purchaseReply = {
+        success: true,
+        result: { user: me({ account: [{ credit: 12, debit: 0 }] }) },
+      };
+      await buy(opened, 500000);
+      expect(opened.fakes.toasts.last).toEqual({ message: 'Payment successful.', duration: 5000 });
+      expect(opened.fakes.nav.calls).toEqual([{ op: 'pop' }]);
+      expect(opened.afterPurchase).toHaveBeenCalledTimes(1);
+      expect(opened.afterPurchase).toHaveReturnedWith('profile');
+      expect(ledgerBalance(JSON.parse(opened.fakes.device.get('__user__')!).account)).toBe(12);
+    });
+
+    it.each<[string, (billing: FakeBilling) => void]>([
+      [
+        'not paid',
+        (billing) => (billing.verifyReply = { success: true, result: verification('failed') }),
+      ],
+      ['refused', (billing) => (billing.purchaseReply = { success: false })],
+      [
+        'kept for checking',
+        (billing) => (billing.purchaseReply = { success: false, result: { kept: true } }),
+      ],
+      // Without the record the balance on the device is the old one: asking would say "short".
+      ['credited without the record', (billing) => (billing.purchaseReply = { success: true })],
+    ])('stays when the payment is %s', async (_case, answer) => {
+      const opened = await openFor();
+      answer(opened.billing);
+      await buy(opened, 500000);
+      expect(opened.fakes.nav.calls).toEqual([]);
+      expect(opened.afterPurchase).not.toHaveBeenCalled();
+    });
+  });
+
   describe('a confirmation interrupted after "Pay"', () => {
     const LOST = new Error('Server error');
     const OUTAGE = new Error('503 - Service Unavailable');

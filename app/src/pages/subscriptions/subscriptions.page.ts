@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -107,7 +107,15 @@ export class SubscriptionsPage {
   private readonly shared = inject(SharedServices);
   private readonly settings = inject(APIConfig).settings;
 
+  /**
+   * Given when the screen was opened for a paid action the member was short of credit for: the
+   * way back to it. Called once, after the screen has returned to the one below.
+   */
+  readonly afterPurchase = input<(() => void) | undefined>(undefined);
+
   readonly user = signal<MemberRecord>(normalizeMember({}));
+  /** Set once the screen has gone back to the paid action, which is not asked twice. */
+  private returned = false;
   /** A popup is being prepared: a second tap meanwhile would ask for a second reference. */
   private opening = false;
   userType = '';
@@ -396,7 +404,21 @@ export class SubscriptionsPage {
     this.user.set(outcome.user);
     if (signedIn) this.store.set(StoreKeys.user, JSON.stringify(outcome.user));
     this.calculateCreditUsage();
+    if (signedIn && this.returnToAction()) return true;
     if (this.life.alive) void this.loadHistory();
+    return true;
+  }
+
+  /**
+   * Back to the paid action the credit was bought for, which then asks again with the new
+   * balance; true when on the way. Not once the member has left this screen: a pop then would
+   * close the screen below.
+   */
+  private returnToAction(): boolean {
+    const resume = this.afterPurchase();
+    if (!resume || this.returned || !this.life.alive) return false;
+    this.returned = true;
+    this.navigation.pop().then(resume, (error: unknown) => this.life.log(error));
     return true;
   }
 
