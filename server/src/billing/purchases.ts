@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, Executor } from '../db/types.js';
 import type { Catalogue } from './catalogue.js';
+import { grantPurchase } from './grants.js';
 import type { MemberLedger } from './ledger.js';
 import { paidCheck, type VerificationRecord } from './payments/provider.js';
 import { holdReference, settle } from './references.js';
@@ -163,23 +164,18 @@ export function createPurchases(
           await settle(trx, reference, now);
           return { kind: 'kept', amount: check.amount };
         }
-        const inserted = await trx
-          .insertInto('purchases')
-          .values({
-            reference,
-            member_id: memberId,
-            provider,
-            label: item.label,
-            credit: item.credit,
-            amount: check.amount,
-            currency: record.data?.currency ?? '',
-            created_on: now,
-          })
-          .onConflict((oc) => oc.column('reference').doNothing())
-          .returning('member_id')
-          .executeTakeFirst();
         // The unique reference still has the last word over anything that took no hold.
-        if (!inserted) {
+        const granted = await grantPurchase(trx, ledger, {
+          memberId,
+          reference,
+          provider,
+          label: item.label,
+          credits: item.credit,
+          amount: check.amount,
+          currency: record.data?.currency ?? '',
+          createdOn: now,
+        });
+        if (!granted) {
           const other = await trx
             .selectFrom('purchases')
             .select('member_id')
@@ -187,13 +183,6 @@ export function createPurchases(
             .executeTakeFirstOrThrow();
           return { kind: 'already', memberId: other.member_id };
         }
-        await ledger.append(trx, {
-          memberId,
-          credit: item.credit,
-          debit: 0,
-          description: `Credit (${item.label})`,
-          reference,
-        });
         // An event the webhook kept before the member asked has now reached its member.
         await trx.deleteFrom('unclaimed_payments').where('reference', '=', reference).execute();
         await settle(trx, reference, now);

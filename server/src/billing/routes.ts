@@ -5,6 +5,7 @@ import { PictureRefused } from '../media/pictures.js';
 import { keyedLimit } from '../members/limits.js';
 import { MOST_PACKAGE_CREDITS, MOST_PACKAGE_VALUE } from './catalogue.js';
 import { metadataAgrees, payerOf, recipientOf } from './claims.js';
+import { grantCredits } from './grants.js';
 import type { BillingParts } from './plugin.js';
 import { operatorOnly } from './operator-key.js';
 import { paystackSignatureMatches } from './payments/paystack.js';
@@ -165,10 +166,9 @@ export async function billingRoutes(
         if ((await app.members.kindOf(id)) !== kind)
           return refuse(request, `no ${kind} with this id`, 'Unknown member');
         const record = await app.db.transaction().execute(async (trx) => {
-          await ledger.append(trx, {
+          await grantCredits(trx, ledger, {
             memberId: id,
-            credit,
-            debit: 0,
+            credits: credit,
             description: description || 'Credit',
           });
           return app.members.ownRecord(id, trx);

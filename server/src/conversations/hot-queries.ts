@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { engineOfDb, type Engine } from '../db/database.js';
 import type { Executor } from '../db/types.js';
+import { CONVERSATION_BLOCKED } from '../members/blocks.js';
 
 /*
  * The poll's and the send's queries, written out once per engine: the query builder would build
@@ -8,28 +9,23 @@ import type { Executor } from '../db/types.js';
  * Every value is a parameter.
  */
 
-const BLOCKED = `(
-  exists (select 1 from member_blocks where blocker_id = c.quorvan_id and blocked_id = c.lirrel_id)
-  or exists (select 1 from member_blocks where blocker_id = c.lirrel_id and blocked_id = c.quorvan_id)
-) as blocked`;
-
 const sqlite = () => '?';
 const postgres = (n: number) => `$${n}`;
 
 function texts(p: (n: number) => string, engine: Engine) {
   return {
-    version: `select c.quorvan_id, c.lirrel_id, c.message_count, c.last_message_id, ${BLOCKED}
+    version: `select c.quorvan_id, c.lirrel_id, c.message_count, c.last_message_id, ${CONVERSATION_BLOCKED}
       from conversations c where c.id = ${p(1)}`,
     // The sender's profile first: SQLite numbers its parameters in the order they appear.
     sending:
       engine === 'sqlite'
         ? `select c.quorvan_id, c.lirrel_id,
              (select profile from members where id = ? and deactivated_at is null) as profile,
-             ${BLOCKED}
+             ${CONVERSATION_BLOCKED}
            from conversations c where c.id = ?`
         : `select c.quorvan_id, c.lirrel_id,
              (select profile from members where id = $2 and deactivated_at is null) as profile,
-             ${BLOCKED}
+             ${CONVERSATION_BLOCKED}
            from conversations c where c.id = $1`,
     // The message list as JSON text, made by the database in the order of the ids.
     reply:

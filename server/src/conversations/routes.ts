@@ -5,9 +5,9 @@ import type { MemberKind, SessionMember } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD } from '../http/compression.js';
+import { blockedAround, blockedPair } from '../members/blocks.js';
 import { parseProfile } from '../members/profile.js';
 import { memberBlock } from '../members/public-view.js';
-import { blockedAround, blockedPair } from './members.js';
 import { hotQueries } from './hot-queries.js';
 import type { PollReplies, PollReply } from './poll-replies.js';
 import type { PollVersion, PollVersions } from './poll-versions.js';
@@ -159,7 +159,7 @@ export async function conversationRoutes(
           'A conversation is between a Quorvan and a Lirrel',
         );
       }
-      if ((await blockedAround(app, me.id)).has(partnerId)) {
+      if ((await blockedAround(app.db, me.id)).has(partnerId)) {
         return refuse(request, 'blocked pair', 'This member cannot be contacted');
       }
       const existing = await pairConversation(app.db, me, partnerId);

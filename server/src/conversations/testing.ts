@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { MemberKind, MemberRecord } from '../db/records.js';
+import { grantCredits } from '../billing/grants.js';
 import type { Ledger } from '../billing/ledger.js';
+import { block as addBlock } from '../members/blocks.js';
 import { credentialHeader } from '../testing/test-app.js';
 
 export interface TestMember {
@@ -64,16 +66,8 @@ export async function block(
   blocker: TestMember,
   blocked: TestMember,
 ): Promise<void> {
-  await app.db
-    .insertInto('member_blocks')
-    .values({
-      blocker_id: blocker.id,
-      blocked_id: blocked.id,
-      created_on: new Date().toISOString(),
-    })
-    .execute();
-  // As the block routes do: every instance forgets what it kept of the blocker's conversations.
-  await app.live.announce(app.db, { event: 'blocks', members: [blocker.id] });
+  // As the block routes do, announced at once: every instance forgets the blocker's conversations.
+  await addBlock(app.live, app.db, blocker.id, blocked.id);
 }
 
 export function ledgerOf(app: FastifyInstance): Ledger {
@@ -85,10 +79,9 @@ export async function credit(
   member: TestMember,
   credits: number,
 ): Promise<void> {
-  await ledgerOf(app).append(app.db, {
+  await grantCredits(app.db, ledgerOf(app), {
     memberId: member.id,
-    credit: credits,
-    debit: 0,
+    credits,
     description: 'test credit',
   });
 }

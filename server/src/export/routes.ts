@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Executor } from '../db/types.js';
+import { blocksMadeBy } from '../members/blocks.js';
 import { memberBlock } from '../members/public-view.js';
 import { actingRefusal, envelopeReply, Id, KINDS, memberOf, refuse } from '../members/route-kit.js';
 import { offerRecord } from '../offers/repository.js';
@@ -82,12 +83,7 @@ export async function memberData(app: FastifyInstance, memberId: string) {
         .orderBy('id')
         .execute(),
       reports.madeBy(db, memberId),
-      db
-        .selectFrom('member_blocks')
-        .select(['blocked_id', 'created_on'])
-        .where('blocker_id', '=', memberId)
-        .orderBy('created_on')
-        .execute(),
+      blocksMadeBy(db, memberId),
     ]);
   if (!record) return undefined;
   return {

@@ -4,7 +4,7 @@ import {
   startConversation,
   announceConversation,
 } from '../conversations/opening.js';
-import { blockedPair } from '../conversations/members.js';
+import { blockedPair } from '../members/blocks.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { SessionMember } from '../db/records.js';
 import type { Executor } from '../db/types.js';

@@ -4,12 +4,12 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
-import { blockedAround } from '../conversations/members.js';
 import { conversations } from '../conversations/repository.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberKind } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
 import { PictureRefused } from '../media/pictures.js';
+import { blockedAround } from './blocks.js';
 import { offers } from '../offers/repository.js';
 import {
   failedSignIns,
@@ -309,7 +309,7 @@ export async function deactivate(
 ): Promise<void> {
   const pictures = await app.live.transaction(async (trx) => {
     // Taken before the erasure removes the blocks: a blocked partner hears nothing of the member.
-    const blocked = await blockedAround(app, id, trx);
+    const blocked = await blockedAround(trx, id);
     const held = await members.erase(trx, id);
     // Offers and conversations carry copies of the member's name, picture and number, so they go too.
     await offers.removeByAuthor(trx, id);

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberKind } from '../db/records.js';
+import { blockedMembers, blocks } from './blocks.js';
 import { LIMITS, perAddress, perClient } from './limits.js';
 import { nextOf, seekOf } from './cursor.js';
 import type { RecordAssembler } from './record.js';
@@ -107,7 +108,7 @@ export async function readRoutes(
         if ((await members.kindOf(app.db, id)) !== kind)
           return refuse(request, `no live ${kind} with this id`, 'No such member');
         const [visible] = await members.visibleAmong(app.db, me.id, [id]);
-        if (!visible || (await members.blocks(app.db, me.id, id)))
+        if (!visible || (await blocks(app.db, me.id, id)))
           return refuse(request, 'member blocked', 'No such member');
         return { success: true, result: await records.public(id) };
       },
@@ -167,7 +168,7 @@ export async function readRoutes(
         const me = memberOf(request);
         if (me.kind !== kind || request.params.id !== me.id)
           return { ...refuse(request, 'blocked list of another member'), result: [] };
-        const rows = await members.blockedMembers(app.db, me.id);
+        const rows = await blockedMembers(app.db, me.id);
         return { success: true, result: await records.publicMany(rows) };
       },
     );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MemberRecord } from '../db/records.js';
 import type { Executor } from '../db/types.js';
+import { blockListsOf } from './blocks.js';
 import { parseProfile } from './profile.js';
 import { publicProfile, publicRecord, withAvatarSizes, type PublicProfile } from './public-view.js';
 import { members, type MemberCardRow, type MemberRow } from './repository.js';
@@ -105,7 +106,7 @@ export function recordAssembler(app: FastifyInstance) {
         publicParts(db, [id]),
         app.ledger.list(id, db),
         conversationsOf(id, db),
-        members.blockListsOf(db, id),
+        blockListsOf(db, id),
       ]);
       const profile = parseProfile(row.profile);
       return {

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
+import { replaceBlocks } from './blocks.js';
 import type { RecordAssembler } from './record.js';
 import { members } from './repository.js';
 import {
@@ -72,15 +73,14 @@ export async function relationsRoutes(
         // The caller's list is the caller's to set; the other side's follows from it, never from the body.
         const wanted = [...new Set([...(request.body.blockedusers ?? []), blockedId])];
         const live = await members.liveOfKind(app.db, wanted, other);
-        await app.live.transaction(async (trx) => {
-          await members.replaceBlocks(
+        await app.live.transaction((trx) =>
+          replaceBlocks(
+            app.live,
             trx,
             me.id,
             wanted.filter((id) => live.has(id)),
-          );
-          // Every instance forgets what it kept of the member's conversations.
-          await app.live.announce(trx, { event: 'blocks', members: [me.id] });
-        });
+          ),
+        );
         return undefined;
       }),
     );

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
+import { blockedByViewer, blockingViewer, eraseBlocksOf } from './blocks.js';
 import { newestFrom, type Cursor } from './cursor.js';
 import { parseProfile, profileColumns, type Profile } from './profile.js';
 import type { MembersTable } from './tables.js';
@@ -202,12 +203,8 @@ export const members = Object.freeze({
       // Members held after several reports stay out of lists until an operator decides.
       .where(notHeld())
       .where('id', '!=', viewer)
-      .where('id', 'not in', (eb) =>
-        eb.selectFrom('member_blocks').select('blocked_id').where('blocker_id', '=', viewer),
-      )
-      .where('id', 'not in', (eb) =>
-        eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
-      );
+      .where('id', 'not in', blockedByViewer(viewer))
+      .where('id', 'not in', blockingViewer(viewer));
     if (filter.city !== undefined) ids = ids.where('city', '=', filter.city);
     if (filter.agerange !== undefined) ids = ids.where('agerange', '=', filter.agerange);
     if (filter.bodytype !== undefined) ids = ids.where('bodytype', '=', filter.bodytype);
@@ -245,12 +242,8 @@ export const members = Object.freeze({
       .where('kind', '=', kind)
       .where('deactivated_at', 'is', null)
       .where(notHeld())
-      .where('id', 'not in', (eb) =>
-        eb.selectFrom('member_blocks').select('blocked_id').where('blocker_id', '=', viewer),
-      )
-      .where('id', 'not in', (eb) =>
-        eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
-      )
+      .where('id', 'not in', blockedByViewer(viewer))
+      .where('id', 'not in', blockingViewer(viewer))
       .orderBy('views', 'desc')
       .orderBy('created_on', 'desc')
       .orderBy('id', 'desc')
@@ -267,9 +260,7 @@ export const members = Object.freeze({
       .where('id', 'in', ids)
       .where('deactivated_at', 'is', null)
       .where(notHeld())
-      .where('id', 'not in', (eb) =>
-        eb.selectFrom('member_blocks').select('blocker_id').where('blocked_id', '=', viewer),
-      )
+      .where('id', 'not in', blockingViewer(viewer))
       .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
@@ -344,97 +335,6 @@ export const members = Object.freeze({
         oc.columns(['rater_id', 'rated_id']).doUpdateSet({ ...values, updated_on: now }),
       )
       .execute();
-  },
-
-  /** Whom the member blocks and who blocks the member, each in the order the blocks were made. */
-  async blockListsOf(
-    db: Executor,
-    id: string,
-  ): Promise<{ blocked: string[]; blockedBy: string[] }> {
-    const [blocks, blockedBy] = await Promise.all([
-      db
-        .selectFrom('member_blocks')
-        .select('blocked_id')
-        .where('blocker_id', '=', id)
-        .orderBy('created_on')
-        .orderBy('blocked_id')
-        .execute(),
-      db
-        .selectFrom('member_blocks')
-        .select('blocker_id')
-        .where('blocked_id', '=', id)
-        .orderBy('created_on')
-        .orderBy('blocker_id')
-        .execute(),
-    ]);
-    return {
-      blocked: blocks.map((b) => b.blocked_id),
-      blockedBy: blockedBy.map((b) => b.blocker_id),
-    };
-  },
-
-  async blocks(db: Executor, blockerId: string, blockedId: string): Promise<boolean> {
-    const row = await db
-      .selectFrom('member_blocks')
-      .select('blocked_id')
-      .where('blocker_id', '=', blockerId)
-      .where('blocked_id', '=', blockedId)
-      .executeTakeFirst();
-    return row !== undefined;
-  },
-
-  /** The live members the member blocks, in the order blocked. */
-  async blockedMembers(db: Executor, blockerId: string): Promise<MemberRow[]> {
-    return db
-      .selectFrom('member_blocks')
-      .innerJoin('members', 'members.id', 'member_blocks.blocked_id')
-      .select([
-        'members.id',
-        'members.kind',
-        'members.profile',
-        'members.views',
-        'members.created_on',
-      ])
-      .where('member_blocks.blocker_id', '=', blockerId)
-      .where('members.deactivated_at', 'is', null)
-      .orderBy('member_blocks.created_on')
-      .orderBy('members.id')
-      .execute();
-  },
-
-  /**
-   * Makes `blocked` the member's whole block list, keeping when the ones it already held were
-   * made; in the caller's transaction, which announces the change with its commit.
-   */
-  async replaceBlocks(trx: Executor, blockerId: string, blocked: string[]): Promise<void> {
-    const keep = new Set(blocked);
-    const now = Date.now();
-    const existing = await trx
-      .selectFrom('member_blocks')
-      .select('blocked_id')
-      .where('blocker_id', '=', blockerId)
-      .execute();
-    const had = new Set(existing.map((b) => b.blocked_id));
-    const dropped = [...had].filter((id) => !keep.has(id));
-    if (dropped.length > 0)
-      await trx
-        .deleteFrom('member_blocks')
-        .where('blocker_id', '=', blockerId)
-        .where('blocked_id', 'in', dropped)
-        .execute();
-    const added = blocked.filter((id) => !had.has(id));
-    if (added.length > 0) {
-      await trx
-        .insertInto('member_blocks')
-        .values(
-          added.map((id, i) => ({
-            blocker_id: blockerId,
-            blocked_id: id,
-            created_on: nthAfter(now, i),
-          })),
-        )
-        .execute();
-    }
   },
 
   async favouriteIdsOf(db: Executor, memberId: string): Promise<string[]> {
@@ -566,10 +466,7 @@ export const members = Object.freeze({
       .execute();
     await trx.deleteFrom('member_sessions').where('member_id', '=', id).execute();
     await trx.deleteFrom('gallery_entries').where('member_id', '=', id).execute();
-    await trx
-      .deleteFrom('member_blocks')
-      .where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)]))
-      .execute();
+    await eraseBlocksOf(trx, id);
     await trx
       .deleteFrom('member_favourites')
       .where((eb) => eb.or([eb('member_id', '=', id), eb('favourite_id', '=', id)]))

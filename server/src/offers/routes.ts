@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
-import { blockedAround, personalText } from '../conversations/members.js';
+import { personalText } from '../conversations/members.js';
+import { blockedAround } from '../members/blocks.js';
 import { newId } from '../conversations/repository.js';
 import { refusal } from '../http/envelope.js';
 import { repriced } from '../interactions/repriced.js';
@@ -196,7 +197,7 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
       `/offers/for/${wall}/:start`,
       { ...guard, schema: { params: startParams, querystring: afterQuery } },
       async (request) => {
-        const hidden = await blockedAround(app, request.member!.id);
+        const hidden = await blockedAround(app.db, request.member!.id);
         const { start } = request.params;
         const { after } = request.query;
         const result = await offers.wall(app.db, authors, seekOf(start, after), hidden);

@@ -7,6 +7,7 @@ import {
   packageLabel,
   type SettingName,
 } from '../billing/catalogue.js';
+import * as grants from '../billing/grants.js';
 import { createLedger } from '../billing/ledger.js';
 import { holdReference, settle } from '../billing/references.js';
 import type { PaymentResolution } from '../billing/tables.js';
@@ -79,10 +80,9 @@ export async function rejectOffer(ctx: OperatorContext, offerId: string): Promis
       throw new OperatorError(`Offer ${offerId} was decided meanwhile`);
     const charged = Number(offer.charged);
     if (charged > 0) {
-      await createLedger(trx, ctx.engine).append(trx, {
+      await grants.grantCredits(trx, createLedger(trx, ctx.engine), {
         memberId: offer.author_id,
-        credit: charged,
-        debit: 0,
+        credits: charged,
         description: 'Ride Dode post not approved',
         reference: offerId,
       });
@@ -228,14 +228,17 @@ export async function grantCredits(
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await ctx.members.exists(trx, memberId)))
       throw new OperatorError(`No member ${memberId}`);
-    await createLedger(trx, ctx.engine).append(trx, {
+    await grants.grantCredits(trx, createLedger(trx, ctx.engine), {
       memberId,
-      credit: amount,
-      debit: 0,
+      credits: amount,
       description: reason?.trim() || 'Credit from Velloria',
       reference: '',
+      audit: {
+        operator: ctx.operator,
+        action: 'grant',
+        detail: `${amount} ${reason ?? ''}`.trim(),
+      },
     });
-    await logAction(trx, ctx, 'grant', memberId, `${amount} ${reason ?? ''}`.trim());
   });
 }
 
@@ -372,29 +375,16 @@ export async function grantPayment(
     }
     const note = noteOf(choice.note, credits !== item?.credit);
     const label = packageLabel(credits, payment.amount);
-    const inserted = await trx
-      .insertInto('purchases')
-      .values({
-        reference,
-        member_id: memberId,
-        provider: 'operator',
-        label,
-        credit: credits,
-        amount: payment.amount,
-        currency: payment.currency,
-        created_on: new Date().toISOString(),
-      })
-      .onConflict((oc) => oc.column('reference').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) throw new OperatorError(`The payment ${reference} was credited already`);
-    await createLedger(trx, ctx.engine).append(trx, {
+    const granted = await grants.grantPurchase(trx, createLedger(trx, ctx.engine), {
       memberId,
-      credit: credits,
-      debit: 0,
-      description: `Credit (${label})`,
       reference,
+      provider: 'operator',
+      label,
+      credits,
+      amount: payment.amount,
+      currency: payment.currency,
     });
+    if (!granted) throw new OperatorError(`The payment ${reference} was credited already`);
     await resolve(trx, ctx, payment, { resolution: 'granted', note, grantedTo: memberId, credits });
     await logAction(
       trx,

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
+import { block } from '../members/blocks.js';
 import { KINDS, actingRefusal, memberOf, refuse, SMALL_BODY } from '../members/route-kit.js';
 import { conversations } from '../conversations/repository.js';
 import { reports } from './repository.js';
@@ -111,18 +112,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
           );
           if (!filing.stored) return 'limited' as const;
           // As the block list route adds one: the blocker's row, the other side follows from it.
-          if (blocked) {
-            await trx
-              .insertInto('member_blocks')
-              .values({
-                blocker_id: me.id,
-                blocked_id: target,
-                created_on: new Date().toISOString(),
-              })
-              .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-              .execute();
-            await app.live.announce(trx, { event: 'blocks', members: [me.id] });
-          }
+          if (blocked) await block(app.live, trx, me.id, target);
           return 'reported' as const;
         });
         if (outcome === 'gone')

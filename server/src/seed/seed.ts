@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { MemberKind } from '../db/records.js';
+import { grantCredits } from '../billing/grants.js';
 import type { Ledger } from '../billing/ledger.js';
 import { seedDemoOffersAndStories } from '../offers/demo.js';
 import { demoMembers, type DemoMember } from './demo-members.js';
@@ -172,10 +173,9 @@ export async function seedDemoData(
   for (const [index, member] of plan.entries()) {
     const seeded = await createMember(app, member, index);
     members.push(seeded);
-    await ledger.append(app.db, {
+    await grantCredits(app.db, ledger, {
       memberId: seeded.id,
-      credit: member.credits,
-      debit: 0,
+      credits: member.credits,
       description: 'Welcome credits',
       reference: `DEMO-${seeded.id}`,
     });

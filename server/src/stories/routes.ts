@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { blockedAround } from '../conversations/members.js';
+import { blockedAround } from '../members/blocks.js';
 import { nextOf, seekOf } from '../members/cursor.js';
 import { stories } from './repository.js';
 
@@ -22,7 +22,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const hidden = await blockedAround(app, request.member!.id);
+      const hidden = await blockedAround(app.db, request.member!.id);
       const { start } = request.params;
       const { after } = request.query;
       const result = await stories.page(app.db, seekOf(start, after), hidden);
