@@ -238,20 +238,16 @@ export class MyApp implements AfterViewInit, OnDestroy {
     return entry === this.activePage();
   }
 
-  async logOut(): Promise<void> {
-    await this.alerts.show({
-      title: 'Account Service',
-      message: 'Are you sure you want to sign out?',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        {
-          text: 'Yes',
-          handler: () => {
-            this.sessionEnd.signOut().catch(() => undefined);
-          },
+  logOut(): void {
+    void this.alerts
+      .confirm({ title: 'Account Service', message: 'Are you sure you want to sign out?' })
+      .then(
+        (yes) => {
+          if (yes) this.sessionEnd.signOut().catch(() => undefined);
         },
-      ],
-    });
+        // No alert could be shown: the member is still signed in and may tap again.
+        () => undefined,
+      );
   }
 
   /**

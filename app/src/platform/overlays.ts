@@ -25,6 +25,13 @@ export interface AlertOptions {
   onDismiss?: () => void;
 }
 
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  cancelText?: string;
+  confirmText?: string;
+}
+
 export interface ActionSheetButton {
   text: string;
   icon?: string;
@@ -91,6 +98,33 @@ export abstract class Alerts {
       gone();
       throw error;
     }
+  }
+
+  /**
+   * A question answered by a cancel and a confirm button: resolves true at the confirm button,
+   * false at the cancel button, the backdrop or the back button. A second tap on a question
+   * already on screen is answered false once it has gone, so each question is acted on once.
+   * Rejects when the alert cannot be shown.
+   */
+  async confirm({
+    title,
+    message,
+    cancelText = 'No',
+    confirmText = 'Yes',
+  }: ConfirmOptions): Promise<boolean> {
+    // The first answer stands; whatever closes the alert afterwards changes nothing.
+    let answer!: (yes: boolean) => void;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    await this.show({
+      title,
+      message,
+      onDismiss: () => answer(false),
+      buttons: [
+        { text: cancelText, role: 'cancel', handler: () => answer(false) },
+        { text: confirmText, handler: () => answer(true) },
+      ],
+    });
+    return answered;
   }
 
   /** Puts the alert on screen; `dismissed` is to be called once it has left the screen. */

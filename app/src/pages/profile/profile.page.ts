@@ -251,16 +251,12 @@ export class ProfilePage implements OnInit {
         ? ` You still have ${String(balance)} CREDIT; they will be lost and cannot be refunded.`
         : '';
     this.alerts
-      .show({
+      .confirm({
         title: 'Account Service',
         message: `Are you sure you want to delete your account?${lost}`,
-        buttons: [
-          { text: 'No', role: 'cancel' },
-          {
-            text: 'Yes',
-            handler: () => void (this.isLirrel ? this.deleteLirrel() : this.deleteQuorvan()),
-          },
-        ],
+      })
+      .then((yes) => {
+        if (yes) void (this.isLirrel ? this.deleteLirrel() : this.deleteQuorvan());
       })
       .catch((error: unknown) => this.life.log(error));
   }

@@ -223,9 +223,7 @@ export class RoyalPage {
           text: 'Block',
           icon: 'ban',
           role: 'destructive',
-          handler: () => {
-            this.block().catch((error: unknown) => this.life.log(error));
-          },
+          handler: () => this.block(),
         },
         { text: 'Cancel', role: 'cancel' },
       ]);
@@ -245,25 +243,15 @@ export class RoyalPage {
     this.leaveBlocked(outcome.user);
   }
 
-  async block(): Promise<void> {
+  block(): void {
     if (!this.hasCredit()) return;
-    try {
-      await this.alerts.show({
+    this.alerts
+      .confirm({
         title: 'Account Service',
         message: `Are you sure you want to block ${this._user().personal.screenname}?`,
-        buttons: [
-          { text: 'No', role: 'cancel' },
-          {
-            text: 'Yes',
-            handler: () => {
-              this.blockUser().catch((error: unknown) => this.life.log(error));
-            },
-          },
-        ],
-      });
-    } catch (error) {
-      this.life.log(error);
-    }
+      })
+      .then((yes) => (yes ? this.blockUser() : undefined))
+      .catch((error: unknown) => this.life.log(error));
   }
 
   async blockUser(): Promise<void> {

@@ -176,6 +176,77 @@ describe('IonicAlerts', () => {
   });
 });
 
+describe('Alerts.confirm', () => {
+  function build() {
+    const fake = overlayController();
+    TestBed.configureTestingModule({
+      providers: [IonicAlerts, { provide: AlertController, useValue: fake.controller }],
+    });
+    return { alerts: TestBed.inject(IonicAlerts), ...fake };
+  }
+
+  const question = { title: 'Account Service', message: 'Are you sure you want to sign out?' };
+
+  it('shows the question with No and Yes, or the texts asked for', async () => {
+    const { alerts, created, answer } = build();
+    void alerts.confirm(question);
+    void alerts.confirm({
+      ...question,
+      title: 'Chat Service',
+      cancelText: 'Keep',
+      confirmText: 'Delete',
+    });
+    await answer();
+    expect(
+      created.map((alert) => [alert.header, alert.message, alert.buttons.map((b) => b.text)]),
+    ).toEqual([
+      ['Account Service', 'Are you sure you want to sign out?', ['No', 'Yes']],
+      ['Chat Service', 'Are you sure you want to sign out?', ['Keep', 'Delete']],
+    ]);
+    expect(created[0].buttons.map((b) => b.role)).toEqual(['cancel', undefined]);
+  });
+
+  it.each<[string, (overlay: { tap(t: string): void; backdrop(): void }) => void, boolean]>([
+    ['"Yes"', (overlay) => overlay.tap('Yes'), true],
+    ['"No"', (overlay) => overlay.tap('No'), false],
+    ['the backdrop or back', (overlay) => overlay.backdrop(), false],
+    ['"Yes" tapped twice', (overlay) => (overlay.tap('Yes'), overlay.tap('Yes')), true],
+    ['"Yes", then "No" as it leaves', (overlay) => (overlay.tap('Yes'), overlay.tap('No')), true],
+  ])('answers %s with %s, once', async (_case, close, expected) => {
+    const { alerts, onScreen, answer } = build();
+    const answers: boolean[] = [];
+    void alerts.confirm(question).then((yes) => answers.push(yes));
+    await answer();
+    const overlay = onScreen[0];
+    close(overlay);
+    await answer();
+    expect(answers).toEqual([expected]);
+    expect(onScreen).toEqual([]);
+  });
+
+  it('answers a second tap on the question on screen with no, once the alert has gone', async () => {
+    const { alerts, created, onScreen, answer } = build();
+    const answers: string[] = [];
+    void alerts.confirm(question).then((yes) => answers.push(`first ${yes}`));
+    void alerts.confirm(question).then((yes) => answers.push(`second ${yes}`));
+    await answer();
+    expect(created).toHaveLength(1);
+    expect(answers).toEqual([]);
+    onScreen[0].tap('Yes');
+    await answer();
+    expect(answers.sort()).toEqual(['first true', 'second false']);
+  });
+
+  it('rejects when the alert cannot be shown, and asks again on the next call', async () => {
+    const { alerts, created, failCreate, answer } = build();
+    failCreate();
+    await expect(alerts.confirm(question)).rejects.toThrow('overlay could not be built');
+    void alerts.confirm(question);
+    await answer();
+    expect(created).toHaveLength(1);
+  });
+});
+
 describe('IonicActionSheets', () => {
   function build() {
     const fake = overlayController();
