@@ -4,8 +4,9 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { conversationBody, payChat, type TestMember } from '../server/src/conversations/testing.js';
+import { conversationBody, payChat } from '../server/src/conversations/testing.js';
 import type { MemberKind, MemberRecord } from '../server/src/db/records.js';
+import type { TestMember } from '../server/src/testing/sign-up.js';
 import { createTestApp, credentialHeader } from '../server/src/testing/test-app.js';
 
 const POLLS = Number(process.env['POLLS'] ?? 2000);
@@ -21,6 +22,7 @@ async function signUp(app: FastifyInstance, kind: MemberKind): Promise<TestMembe
       .jpeg()
       .toBuffer()
   ).toString('base64');
+  const email = `member${members}@bench.example`;
   const reply = await app.inject({
     method: 'POST',
     url: `/api/add/${kind}`,
@@ -28,7 +30,7 @@ async function signUp(app: FastifyInstance, kind: MemberKind): Promise<TestMembe
     headers: { authorization: credentialHeader(app), 'content-type': 'application/json' },
     payload: {
       screenname: `Member${members}`,
-      email: `member${members}@bench.example`,
+      email,
       mobile: '+2348012345678',
       password: 'bench-secret',
       oneid: '',
@@ -40,6 +42,7 @@ async function signUp(app: FastifyInstance, kind: MemberKind): Promise<TestMembe
   return {
     id: body.result._id,
     kind,
+    email,
     token: body.token,
     record: body.result,
     headers: { authorization: credentialHeader(app), 'x-session-token': body.token },

@@ -13,8 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { conversationBody, payChat, signUp } from '../server/src/conversations/testing.js';
-import type { TestMember } from '../server/src/conversations/testing.js';
+import { conversationBody, payChat } from '../server/src/conversations/testing.js';
+import { signUp, type TestMember } from '../server/src/testing/sign-up.js';
 import { createTestApp } from '../server/src/testing/test-app.js';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 4);

@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { signUp, type TestMember } from '../server/src/conversations/testing.js';
 import type { Executor } from '../server/src/db/types.js';
 import { newProfile, profileColumns } from '../server/src/members/profile.js';
+import { signUp, type TestMember } from '../server/src/testing/sign-up.js';
 import { createTestApp } from '../server/src/testing/test-app.js';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 2);

@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  conversationBody,
-  payChat,
-  signUp,
-  type TestMember,
-} from '../src/conversations/testing.js';
+import { conversationBody, payChat } from '../src/conversations/testing.js';
 import type { MemberKind } from '../src/db/records.js';
-import { jpegDataUrl } from '../src/members/testing/members-fixture.js';
+import { jpegDataUrl, signUp, type TestMember } from '../src/testing/sign-up.js';
 import { postgresAnswers, skipNotice } from './harness.js';
 import { contentsHash, inProcessApp, type Engine } from './in-process.js';
 

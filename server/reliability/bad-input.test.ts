@@ -1,12 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  conversationBody,
-  payChat,
-  signUp,
-  type TestMember,
-} from '../src/conversations/testing.js';
+import { conversationBody, payChat } from '../src/conversations/testing.js';
+import { signUp, type TestMember } from '../src/testing/sign-up.js';
 import { postgresAnswers, skipNotice, Tally } from './harness.js';
 import { contentsByTable, inProcessApp, type Engine } from './in-process.js';
 

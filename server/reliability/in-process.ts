@@ -3,10 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { createDatabase } from '../src/db/database.js';
-import { scratchDatabase, scratchFolder } from './harness.js';
+import { createTestApp } from '../src/testing/test-app.js';
+import { scratchDatabase } from './harness.js';
 
 export type Engine = 'SQLite' | 'PostgreSQL';
 
@@ -15,23 +13,11 @@ export type Engine = 'SQLite' | 'PostgreSQL';
  * same app a process builds, without the network, so thousands of requests take seconds.
  */
 export async function inProcessApp(engine: Engine, label: string): Promise<FastifyInstance> {
-  const dataDir = scratchFolder(label);
   const database = engine === 'PostgreSQL' ? await scratchDatabase(label) : undefined;
-  const config = loadConfig({
-    PAYMENTS: 'sandbox',
-    LOG_LEVEL: 'silent',
-    DATA_DIR: dataDir,
-    DATABASE_URL: database?.url,
-    APP_DIR: path.join(dataDir, 'no-app'),
-    DEMO_DATA: 'false',
-    OPERATOR_KEY: 'reliability-operator-key-0123456789abcdef',
-  });
-  return buildApp(config, {
-    db: createDatabase(config),
-    onClose: async () => {
-      await database?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  return createTestApp({
+    env: { OPERATOR_KEY: 'reliability-operator-key-0123456789abcdef' },
+    databaseUrl: database?.url ?? null,
+    onClose: () => database?.drop(),
   });
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import type { MemberKind } from '../src/db/records.js';
+import { PASSWORD, signUp as signUpMember } from '../src/testing/sign-up.js';
 import { call, type Reply, type ServerProcess } from './harness.js';
 
 type Server = Pick<ServerProcess, 'base' | 'credential'>;
@@ -14,16 +14,6 @@ export interface Member {
   token: string;
   /** The address this member's phone calls from. */
   from: string;
-}
-
-let portrait: Promise<string> | undefined;
-
-function portraitData(): Promise<string> {
-  portrait ??= sharp({ create: { width: 8, height: 8, channels: 3, background: '#c06' } })
-    .jpeg()
-    .toBuffer()
-    .then((data) => `data:image/jpg;base64,${data.toString('base64')}`);
-  return portrait;
 }
 
 const run = randomBytes(3).toString('hex');
@@ -42,23 +32,14 @@ export async function signUp(
   index: number,
   email = `rel-${run}-${index}@example.com`,
 ): Promise<Member> {
-  const password = 'secret-123';
   const from = addressOf(index);
-  const reply = await call(server, 'POST', `/api/add/${kind}`, {
+  const member = await signUpMember(server, kind, {
+    screenname: `Member${index}`,
+    email,
     from,
-    body: {
-      screenname: `Member${index}`,
-      email,
-      mobile: '+2348012345678',
-      password,
-      oneid: `player-${index}`,
-      profileimage: await portraitData(),
-    },
+    form: { mobile: '+2348012345678', oneid: `player-${index}` },
   });
-  if (reply.body?.['success'] !== true)
-    throw new Error(`sign-up ${index} refused: ${reply.status} ${reply.text}`);
-  const result = reply.body['result'] as { _id: string };
-  return { index, id: result._id, kind, email, password, token: String(reply.body['token']), from };
+  return { index, id: member.id, kind, email, password: PASSWORD, token: member.token, from };
 }
 
 /** Members in pairs of the two kinds, signed up a few at a time. */

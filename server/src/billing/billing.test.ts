@@ -1,24 +1,22 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signUp, type TestMember } from '../testing/sign-up.js';
+import { createTestApp } from '../testing/test-app.js';
 import { packageLabel } from './catalogue.js';
-import {
-  createBillingTestApp,
-  type BillingTestApp,
-  type TestMember,
-} from './testing/billing-test-app.js';
 
 const OPERATOR_KEY = 'k'.repeat(40);
 
-let t: BillingTestApp;
+let app: FastifyInstance;
 beforeEach(async () => {
-  t = await createBillingTestApp({ OPERATOR_KEY });
+  app = await createTestApp({ only: 'billing', env: { OPERATOR_KEY } });
 });
 afterEach(async () => {
-  await t.close();
+  await app.close();
 });
 
 async function credit(member: TestMember, amount: number) {
-  await t.app.db.transaction().execute((trx) =>
-    t.app.ledger.append(trx, {
+  await app.db.transaction().execute((trx) =>
+    app.ledger.append(trx, {
       memberId: member.id,
       credit: amount,
       debit: 0,
@@ -29,32 +27,32 @@ async function credit(member: TestMember, amount: number) {
 
 describe('the ledger', () => {
   it('lists entries oldest first with both sides as numbers, and sums them into the balance', async () => {
-    const member = await t.member();
-    expect(await t.app.ledger.list(member.id)).toEqual([]);
-    expect(await t.app.ledger.balance(member.id)).toBe(0);
-    await t.app.db.transaction().execute(async (trx) => {
-      await t.app.ledger.append(trx, {
+    const member = await signUp(app, 'quorvan');
+    expect(await app.ledger.list(member.id)).toEqual([]);
+    expect(await app.ledger.balance(member.id)).toBe(0);
+    await app.db.transaction().execute(async (trx) => {
+      await app.ledger.append(trx, {
         memberId: member.id,
         credit: 10,
         debit: 0,
         description: 'Credit',
         reference: 'VLR-A',
       });
-      await t.app.ledger.append(trx, {
+      await app.ledger.append(trx, {
         memberId: member.id,
         credit: 0,
         debit: 3,
         description: 'Debit',
       });
-      await t.app.ledger.append(trx, {
+      await app.ledger.append(trx, {
         memberId: member.id,
         credit: 0,
         debit: 1,
         description: 'Debit',
       });
     });
-    await credit(await t.member(), 50);
-    const entries = await t.app.ledger.list(member.id);
+    await credit(await signUp(app, 'quorvan'), 50);
+    const entries = await app.ledger.list(member.id);
     expect(entries.map(({ credit, debit, reference }) => ({ credit, debit, reference }))).toEqual([
       { credit: 10, debit: 0, reference: 'VLR-A' },
       { credit: 0, debit: 3, reference: '' },
@@ -62,14 +60,14 @@ describe('the ledger', () => {
     ]);
     expect(entries[0]?.created_on).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(new Set(entries.map((e) => e._id)).size).toBe(3);
-    expect(await t.app.ledger.balance(member.id)).toBe(6);
+    expect(await app.ledger.balance(member.id)).toBe(6);
   });
 
   it('appends inside the caller transaction, so a rollback leaves no entry', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     await expect(
-      t.app.db.transaction().execute(async (trx) => {
-        await t.app.ledger.append(trx, {
+      app.db.transaction().execute(async (trx) => {
+        await app.ledger.append(trx, {
           memberId: member.id,
           credit: 5,
           debit: 0,
@@ -78,35 +76,35 @@ describe('the ledger', () => {
         throw new Error('later step failed');
       }),
     ).rejects.toThrow('later step failed');
-    expect(await t.app.ledger.list(member.id)).toEqual([]);
+    expect(await app.ledger.list(member.id)).toEqual([]);
   });
 
   it('never lets concurrent charges overdraw', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     await credit(member, 5);
     const outcomes = await Promise.all(
       Array.from({ length: 12 }, () =>
-        t.app.db
+        app.db
           .transaction()
           .execute((trx) =>
-            t.app.billing.charge(trx, { memberId: member.id, debit: 1, description: 'Debit' }),
+            app.billing.charge(trx, { memberId: member.id, debit: 1, description: 'Debit' }),
           ),
       ),
     );
     expect(outcomes.filter(Boolean)).toHaveLength(5);
-    expect(await t.app.ledger.balance(member.id)).toBe(0);
+    expect(await app.ledger.balance(member.id)).toBe(0);
   });
 });
 
 describe('billing configuration and packages', () => {
   it('serves the stored defaults, packages in the order offered', async () => {
-    const config = await t.app.inject({ method: 'GET', url: '/api/billing/config' });
+    const config = await app.inject({ method: 'GET', url: '/api/billing/config' });
     expect(config.json()).toEqual({
       success: true,
       result: { offer: 1, favourite: 1, call: 3, chat: 1 },
     });
     for (const url of ['/api/billing/subscriptions', '/api/packages']) {
-      const body = (await t.app.inject({ method: 'GET', url })).json();
+      const body = (await app.inject({ method: 'GET', url })).json();
       expect(body.success).toBe(true);
       expect(
         body.result.map(({ label, value, credit }: Record<string, unknown>) => ({
@@ -125,7 +123,7 @@ describe('billing configuration and packages', () => {
 
   it('lets the operator add a package at the end and change one', async () => {
     const headers = { 'x-operator-key': OPERATOR_KEY };
-    const added = await t.app.inject({
+    const added = await app.inject({
       method: 'POST',
       url: '/api/add/package',
       headers,
@@ -135,8 +133,8 @@ describe('billing configuration and packages', () => {
       success: true,
       result: { label: '1 Credit @ N1,000', value: 100000, credit: 1 },
     });
-    const first = (await t.app.billing.packages())[0];
-    const changed = await t.app.inject({
+    const first = (await app.billing.packages())[0];
+    const changed = await app.inject({
       method: 'PATCH',
       url: '/api/update/package',
       headers,
@@ -146,17 +144,17 @@ describe('billing configuration and packages', () => {
       success: true,
       result: { label: '6 Credit @ N5,000', value: 500000, credit: 6 },
     });
-    const packages = await t.app.billing.packages();
+    const packages = await app.billing.packages();
     expect(packages.map((p) => p.credit)).toEqual([6, 10, 50, 100, 1]);
 
-    const unknown = await t.app.inject({
+    const unknown = await app.inject({
       method: 'PATCH',
       url: '/api/update/package',
       headers,
       payload: { _id: '999', credit: 2 },
     });
     expect(unknown.json()).toMatchObject({ success: false });
-    const bad = await t.app.inject({
+    const bad = await app.inject({
       method: 'POST',
       url: '/api/add/package',
       headers,
@@ -183,15 +181,15 @@ describe('package labels', () => {
 
   it('follows credits and price wherever packages are answered, whatever label was sent', async () => {
     const headers = { 'x-operator-key': OPERATOR_KEY };
-    const [first] = await t.app.billing.packages();
-    const changed = await t.app.inject({
+    const [first] = await app.billing.packages();
+    const changed = await app.inject({
       method: 'PATCH',
       url: '/api/update/package',
       headers,
       payload: { _id: first?._id, value: 600000, label: '5 Credit @ N5,000' },
     });
     expect(changed.json().result).toMatchObject({ label: '5 Credit @ N6,000', value: 600000 });
-    const added = await t.app.inject({
+    const added = await app.inject({
       method: 'POST',
       url: '/api/add/package',
       headers,
@@ -199,7 +197,7 @@ describe('package labels', () => {
     });
     expect(added.json().result).toMatchObject({ label: '3 Credit @ N1,500.50' });
     for (const url of ['/api/billing/subscriptions', '/api/packages']) {
-      const labels = (await t.app.inject({ method: 'GET', url }))
+      const labels = (await app.inject({ method: 'GET', url }))
         .json()
         .result.map((p: { label: string }) => p.label);
       expect(labels).toEqual([
@@ -217,9 +215,9 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
   it.each(['quorvan', 'lirrel'] as const)(
     'takes the debit from a %s and answers the whole updated record',
     async (kind) => {
-      const member = await t.member(kind);
+      const member = await signUp(app, kind);
       await credit(member, 5);
-      const reply = await t.app.inject({
+      const reply = await app.inject({
         method: 'PATCH',
         url: `/api/debit/${kind}`,
         headers: member.headers,
@@ -239,16 +237,16 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
   );
 
   it('allows a debit of exactly the balance', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     await credit(member, 3);
-    const reply = await t.app.inject({
+    const reply = await app.inject({
       method: 'PATCH',
       url: '/api/debit/quorvan',
       headers: member.headers,
       payload: { id: member.id, debit: 3 },
     });
     expect(reply.json().success).toBe(true);
-    expect(await t.app.ledger.balance(member.id)).toBe(0);
+    expect(await app.ledger.balance(member.id)).toBe(0);
   });
 
   it.each([
@@ -263,11 +261,11 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
   ])(
     'refuses %s and changes nothing',
     async (_label, route, { other }: { other?: boolean }, debit) => {
-      const member = await t.member('quorvan');
-      const victim = await t.member('quorvan');
+      const member = await signUp(app, 'quorvan');
+      const victim = await signUp(app, 'quorvan');
       await credit(member, 5);
       await credit(victim, 5);
-      const reply = await t.app.inject({
+      const reply = await app.inject({
         method: 'PATCH',
         url: `/api/debit/${route}`,
         headers: member.headers,
@@ -275,8 +273,8 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
       });
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toMatchObject({ success: false, message: expect.any(String) });
-      expect(await t.app.ledger.balance(member.id)).toBe(5);
-      expect(await t.app.ledger.balance(victim.id)).toBe(5);
+      expect(await app.ledger.balance(member.id)).toBe(5);
+      expect(await app.ledger.balance(victim.id)).toBe(5);
     },
   );
 
@@ -284,8 +282,8 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
     ['no session', {}, { debit: 1 }, 401],
     ['no debit', undefined, {}, 200],
   ])('answers %s with %s', async (_label, headers, payload, status) => {
-    const member = await t.member();
-    const reply = await t.app.inject({
+    const member = await signUp(app, 'quorvan');
+    const reply = await app.inject({
       method: 'PATCH',
       url: '/api/debit/quorvan',
       headers: headers ?? member.headers,
@@ -298,10 +296,10 @@ describe('PATCH debit/quorvan and debit/lirrel', () => {
 
 describe('GET user/transactions/:id', () => {
   it("lists the member's own ledger and purchases, and nobody else's", async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     await credit(member, 4);
     const own = (
-      await t.app.inject({
+      await app.inject({
         method: 'GET',
         url: `/api/user/transactions/${member.id}`,
         headers: member.headers,
@@ -311,10 +309,10 @@ describe('GET user/transactions/:id', () => {
       success: true,
       result: { account: [{ credit: 4, debit: 0 }], purchases: [] },
     });
-    const other = await t.app.inject({
+    const other = await app.inject({
       method: 'GET',
       url: `/api/user/transactions/${member.id}`,
-      headers: (await t.member()).headers,
+      headers: (await signUp(app, 'quorvan')).headers,
     });
     expect(other.json()).toMatchObject({ success: false });
   });
@@ -338,41 +336,41 @@ describe('operator routes', () => {
     ['a wrong key', { 'x-operator-key': 'k'.repeat(39) + 'j' }],
     ['a member session but no key', undefined],
   ])('refuse a caller with %s and change nothing', async (_label, headers) => {
-    const member = await t.member('quorvan');
+    const member = await signUp(app, 'quorvan');
     for (const call of calls(member.id)) {
-      const reply = await t.app.inject({ ...call, headers: headers ?? member.headers });
+      const reply = await app.inject({ ...call, headers: headers ?? member.headers });
       expect(reply.statusCode, call.url).toBe(401);
       expect(reply.json().success, call.url).toBe(false);
     }
-    expect(await t.app.ledger.balance(member.id)).toBe(0);
-    expect((await t.app.billing.packages()).map((p) => p.credit)).toEqual([5, 10, 50, 100]);
+    expect(await app.ledger.balance(member.id)).toBe(0);
+    expect((await app.billing.packages()).map((p) => p.credit)).toEqual([5, 10, 50, 100]);
   });
 
   it('are closed to everyone when no operator key is set', async () => {
-    const closed = await createBillingTestApp();
+    const closed = await createTestApp({ only: 'billing' });
     try {
-      const member = await closed.member();
+      const member = await signUp(closed, 'quorvan');
       for (const call of calls(member.id)) {
-        const reply = await closed.app.inject({ ...call, headers: { 'x-operator-key': '' } });
+        const reply = await closed.inject({ ...call, headers: { 'x-operator-key': '' } });
         expect(reply.json(), call.url).toMatchObject({ success: false });
       }
-      expect(await closed.app.ledger.balance(member.id)).toBe(0);
+      expect(await closed.ledger.balance(member.id)).toBe(0);
     } finally {
       await closed.close();
     }
   });
 
   it('credit a member of the named kind only, and answer the record', async () => {
-    const lirrel = await t.member('lirrel');
+    const lirrel = await signUp(app, 'lirrel');
     const headers = { 'x-operator-key': OPERATOR_KEY };
-    const wrongKind = await t.app.inject({
+    const wrongKind = await app.inject({
       method: 'PATCH',
       url: '/api/credit/quorvan',
       headers,
       payload: { id: lirrel.id, credit: 5 },
     });
     expect(wrongKind.json()).toMatchObject({ success: false });
-    const granted = await t.app.inject({
+    const granted = await app.inject({
       method: 'PATCH',
       url: '/api/credit/lirrel',
       headers,

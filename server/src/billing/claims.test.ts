@@ -1,13 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemberKind } from '../db/records.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
+import { createTestApp } from '../testing/test-app.js';
 import { newReference } from './references.js';
 import { PAYMENT_CHECK_LIMIT, REFERENCE_LIMIT, UNKNOWN_PAYMENT } from './routes.js';
 import { startFakePaystack, type FakePaystack } from './testing/fake-paystack.js';
-import {
-  createBillingTestApp,
-  type BillingTestApp,
-  type TestMember,
-} from './testing/billing-test-app.js';
 import { chargeSuccess, paymentCalls, signed } from './testing/payment-calls.js';
 
 const SECRET = 'sk_test_' + 'c3d4e5f6a7'.repeat(4);
@@ -17,25 +15,24 @@ const MODES = ['sandbox', 'paystack'] as const;
 type Mode = (typeof MODES)[number];
 
 let paystack: FakePaystack;
-let t: BillingTestApp;
+let app: FastifyInstance;
 beforeAll(async () => {
   paystack = await startFakePaystack(SECRET);
 });
 afterAll(() => paystack.close());
-afterEach(() => t?.close());
+afterEach(() => app?.close());
 
 async function start(mode: Mode = 'sandbox'): Promise<void> {
   paystack.transactions.clear();
   paystack.requests.length = 0;
   paystack.down = false;
-  t = await createBillingTestApp(
-    mode === 'paystack'
-      ? { PAYMENTS: 'paystack', PAYSTACK_SECRET_KEY: SECRET, PAYSTACK_API_URL: paystack.url }
-      : {},
-  );
+  app = await createTestApp({
+    only: 'billing',
+    ...(mode === 'paystack' && { paystack: { url: paystack.url, secretKey: SECRET } }),
+  });
 }
 
-const calls = paymentCalls(() => t.app);
+const calls = paymentCalls(() => app);
 const { askReference, issue, verify, purchase, webhook } = calls;
 
 /** `payer` pays in the popup of `mode`; the popup names its member unless told otherwise. */
@@ -63,8 +60,8 @@ const answerOf = (reply: { statusCode: number; json(): unknown }) => [
   reply.statusCode,
   reply.json(),
 ];
-const balance = (member: TestMember) => t.app.ledger.balance(member.id);
-const unclaimed = () => t.app.db.selectFrom('unclaimed_payments').selectAll().execute();
+const balance = (member: TestMember) => app.ledger.balance(member.id);
+const unclaimed = () => app.db.selectFrom('unclaimed_payments').selectAll().execute();
 const otherKind = (kind: MemberKind): MemberKind => (kind === 'quorvan' ? 'lirrel' : 'quorvan');
 
 describe('issuing a payment reference', () => {
@@ -73,12 +70,12 @@ describe('issuing a payment reference', () => {
   it.each(['quorvan', 'lirrel'] as const)(
     'gives a %s fresh references of its own, stored as its',
     async (kind) => {
-      const member = await t.member(kind);
+      const member = await signUp(app, kind);
       const issued = [];
       for (let i = 0; i < 10; i++) issued.push(await issue(member));
       for (const reference of issued) expect(reference).toMatch(ISSUED);
       expect(new Set(issued).size).toBe(10);
-      const rows = await t.app.db.selectFrom('payment_references').selectAll().execute();
+      const rows = await app.db.selectFrom('payment_references').selectAll().execute();
       expect(rows.map((r) => [r.reference, r.member_id, r.member_kind]).sort()).toEqual(
         issued.map((reference) => [reference, member.id, kind]).sort(),
       );
@@ -101,29 +98,29 @@ describe('issuing a payment reference', () => {
       (_me, _s, other) => [other.kind, other.id],
     ],
   ])('refuses a request naming %s, and issues nothing', async (_label, naming) => {
-    const me = await t.member('quorvan');
-    const same = await t.member('quorvan');
-    const other = await t.member('lirrel');
+    const me = await signUp(app, 'quorvan');
+    const same = await signUp(app, 'quorvan');
+    const other = await signUp(app, 'lirrel');
     const [kind, id] = naming(me, same, other);
     const reply = await askReference(me, kind, id);
     expect(answerOf(reply)).toEqual([200, { success: false, message: 'Not your account' }]);
-    expect(await t.app.db.selectFrom('payment_references').selectAll().execute()).toEqual([]);
+    expect(await app.db.selectFrom('payment_references').selectAll().execute()).toEqual([]);
   });
 
   it('refuses a caller without a session', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const reply = await askReference({ ...member, headers: {} });
     expect(reply.statusCode).toBe(401);
   });
 
   it(`issues ${REFERENCE_LIMIT.max} an hour to a member, and still to the next member`, async () => {
-    const member = await t.member('lirrel');
+    const member = await signUp(app, 'lirrel');
     for (let i = 0; i < REFERENCE_LIMIT.max; i++) await issue(member);
     const over = await askReference(member);
     expect(over.statusCode).toBe(429);
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
     expect(over.json().success).toBe(false);
-    expect(await issue(await t.member('lirrel'))).toMatch(ISSUED);
+    expect(await issue(await signUp(app, 'lirrel'))).toMatch(ISSUED);
   });
 });
 
@@ -139,8 +136,8 @@ describe.each(MODES)('in %s mode, a payment under an issued reference', (mode) =
     ],
     ["a Lirrel registered with the victim's very address", 'lirrel', (v) => v.email],
   ])("is the victim's alone: %s can neither verify nor claim it", async (_label, kind, email) => {
-    const victim = await t.member('quorvan', 'Victim.Q@example.com');
-    const attacker = await t.member(kind, email(victim));
+    const victim = await signUp(app, 'quorvan', { email: 'Victim.Q@example.com' });
+    const attacker = await signUp(app, kind, { email: email(victim) });
     const ref = await issue(victim);
     await pay(mode, ref, victim);
 
@@ -178,8 +175,8 @@ describe.each(MODES)('in %s mode, a payment under an issued reference', (mode) =
       },
     ],
   ])('is told apart from no other: %s gets the one text from both routes', async (_l, make) => {
-    const owner = await t.member('quorvan', 'owner@example.com');
-    const caller = await t.member('lirrel', 'OWNER@example.com');
+    const owner = await signUp(app, 'quorvan', { email: 'owner@example.com' });
+    const caller = await signUp(app, 'lirrel', { email: 'OWNER@example.com' });
     const ref = await make(owner);
     expect(answerOf(await verify(caller, ref))).toEqual([200, REFUSED]);
     expect(answerOf(await purchase(caller, ref))).toEqual([200, REFUSED]);
@@ -191,7 +188,7 @@ describe('with Paystack', () => {
   beforeEach(() => start('paystack'));
 
   it('asks the provider nothing about references that were never issued', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     for (let i = 0; i < 20; i++) {
       const made = newReference();
       expect(answerOf(await verify(member, made))).toEqual([200, REFUSED]);
@@ -201,8 +198,8 @@ describe('with Paystack', () => {
   });
 
   it("credits a webhook's paid event to the member the reference was issued to, and nobody else", async () => {
-    const victim = await t.member('quorvan', 'kept@example.com');
-    const attacker = await t.member('lirrel', 'KEPT@EXAMPLE.COM');
+    const victim = await signUp(app, 'quorvan', { email: 'kept@example.com' });
+    const attacker = await signUp(app, 'lirrel', { email: 'KEPT@EXAMPLE.COM' });
     const ref = await issue(victim);
     await pay('paystack', ref, victim);
     expect((await webhook(signed(chargeSuccess(ref), SECRET))).json()).toEqual({ success: true });
@@ -215,8 +212,8 @@ describe('with Paystack', () => {
   });
 
   it('keeps for the operator an event whose popup named another member than the one issued', async () => {
-    const owner = await t.member();
-    const other = await t.member();
+    const owner = await signUp(app, 'quorvan');
+    const other = await signUp(app, 'quorvan');
     const ref = await issue(owner);
     const metadata = { member: other.id, kind: other.kind };
     await pay('paystack', ref, owner, { metadata });
@@ -247,8 +244,8 @@ describe('with Paystack', () => {
         ['naming the other kind', (me) => ({ member: me.id, kind: otherKind(me.kind) }), false],
         ['naming another member as JSON text', (me, o) => JSON.stringify({ member: o.id }), false],
       ])('%s lets the claim through: %s', async (_label, metadata, granted) => {
-        const me = await t.member('lirrel', 'meta@example.com');
-        const other = await t.member('lirrel');
+        const me = await signUp(app, 'lirrel', { email: 'meta@example.com' });
+        const other = await signUp(app, 'lirrel');
         const ref = standing === 'issued' ? await issue(me) : 'VLR-MET4DA';
         await pay('paystack', ref, me, { metadata: metadata(me, other) });
         const verified = await verify(me, ref);
@@ -268,8 +265,8 @@ describe('with Paystack', () => {
   );
 
   it('keeps refusing a legacy payment the webhook kept, when two members share its address', async () => {
-    const quorvan = await t.member('quorvan', 'shared@example.com');
-    const lirrel = await t.member('lirrel', 'SHARED@EXAMPLE.COM');
+    const quorvan = await signUp(app, 'quorvan', { email: 'shared@example.com' });
+    const lirrel = await signUp(app, 'lirrel', { email: 'SHARED@EXAMPLE.COM' });
     await pay('paystack', 'VLR-SH4RED', { email: quorvan.email });
     await webhook(signed(chargeSuccess('VLR-SH4RED'), SECRET));
     for (const member of [lirrel, quorvan]) {
@@ -289,8 +286,8 @@ describe.each(MODES)('in %s mode, a reference the app made itself', (mode) => {
     ['in upper case', (email: string) => email.toUpperCase()],
     ['in lower case', (email: string) => email.toLowerCase()],
   ])('completes for the member whose address paid, %s', async (_label, written) => {
-    const member = await t.member('quorvan', 'Ada.Legacy@Example.com');
-    const bystander = await t.member('quorvan');
+    const member = await signUp(app, 'quorvan', { email: 'Ada.Legacy@Example.com' });
+    const bystander = await signUp(app, 'quorvan');
     await pay(mode, 'VLR-AB12CD', { email: written(member.email) });
     expect(answerOf(await verify(bystander, 'VLR-AB12CD'))).toEqual([200, REFUSED]);
     expect((await verify(member, 'VLR-AB12CD')).json()).toMatchObject({
@@ -303,8 +300,8 @@ describe.each(MODES)('in %s mode, a reference the app made itself', (mode) => {
   });
 
   it('is refused to both members when the other kind holds the same address, and kept for the operator', async () => {
-    const victim = await t.member('quorvan', 'twice@example.com');
-    const attacker = await t.member('lirrel', 'TWICE@EXAMPLE.COM');
+    const victim = await signUp(app, 'quorvan', { email: 'twice@example.com' });
+    const attacker = await signUp(app, 'lirrel', { email: 'TWICE@EXAMPLE.COM' });
     await pay(mode, 'VLR-TW1CE0', { email: victim.email });
     for (const member of [attacker, victim]) {
       expect(answerOf(await verify(member, 'VLR-TW1CE0'))).toEqual([200, REFUSED]);
@@ -317,7 +314,7 @@ describe.each(MODES)('in %s mode, a reference the app made itself', (mode) => {
   });
 
   it('is refused to a member whose address did not pay', async () => {
-    const member = await t.member('lirrel', 'mine@example.com');
+    const member = await signUp(app, 'lirrel', { email: 'mine@example.com' });
     await pay(mode, 'VLR-N0TM1N', { email: 'someone.else@example.com' });
     expect(answerOf(await verify(member, 'VLR-N0TM1N'))).toEqual([200, REFUSED]);
     expect(answerOf(await purchase(member, 'VLR-N0TM1N'))).toEqual([200, REFUSED]);
@@ -329,7 +326,7 @@ describe('checking payments', () => {
   beforeEach(() => start('paystack'));
 
   it(`allows a member ${PAYMENT_CHECK_LIMIT.max} checks in ${PAYMENT_CHECK_LIMIT.minutes} minutes, verifications and purchases together`, async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     for (let i = 0; i < PAYMENT_CHECK_LIMIT.max / 2; i++) {
       expect((await verify(member, ref)).statusCode).toBe(200);
@@ -340,14 +337,14 @@ describe('checking payments', () => {
       expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
       expect(over.json().success).toBe(false);
     }
-    const next = await t.member();
+    const next = await signUp(app, 'quorvan');
     expect((await verify(next, await issue(next))).statusCode).toBe(200);
     // Every one of those checks was about a reference not yet paid: one provider call each.
     expect(paystack.requests).toHaveLength(2);
   });
 
   it('asks the provider once for a flood about one reference, and again once it is paid', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     const flood = await Promise.all(Array.from({ length: 40 }, () => verify(member, ref)));
     expect(flood.every((reply) => reply.json().result?.status === false)).toBe(true);

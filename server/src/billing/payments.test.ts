@@ -1,8 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { engineOf } from '../db/database.js';
 import { runCommand, type OperatorContext } from '../operator/commands.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
+import { createTestApp } from '../testing/test-app.js';
 import { createCatalogue } from './catalogue.js';
 import { createPaystackProvider } from './payments/paystack.js';
 import {
@@ -10,11 +13,6 @@ import {
   type FakePaystack,
   type FakeTransaction,
 } from './testing/fake-paystack.js';
-import {
-  createBillingTestApp,
-  type BillingTestApp,
-  type TestMember,
-} from './testing/billing-test-app.js';
 import { chargeSuccess, paymentCalls, purchaseBody, signed } from './testing/payment-calls.js';
 
 const SECRET = 'sk_test_' + 'a1b2c3d4e5'.repeat(4);
@@ -22,11 +20,11 @@ const SECRET = 'sk_test_' + 'a1b2c3d4e5'.repeat(4);
 const KEPT_MESSAGE = 'Payment received; it will be checked';
 
 /** The operator's tools on the test app's data; `payers` are the members the operator knows. */
-function operatorOn(t: BillingTestApp, ...payers: TestMember[]): OperatorContext {
+function operatorOn(app: FastifyInstance, ...payers: TestMember[]): OperatorContext {
   const known = (id: string) => payers.some((payer) => payer.id === id);
   return {
-    db: t.app.db,
-    engine: engineOf(t.app.config),
+    db: app.db,
+    engine: engineOf(app.config),
     operator: 'ops-anna',
     members: {
       exists: async (_db, id) => known(id),
@@ -38,7 +36,7 @@ function operatorOn(t: BillingTestApp, ...payers: TestMember[]): OperatorContext
 
 describe('with Paystack', () => {
   let paystack: FakePaystack;
-  let t: BillingTestApp;
+  let app: FastifyInstance;
   beforeAll(async () => {
     paystack = await startFakePaystack(SECRET);
   });
@@ -47,20 +45,19 @@ describe('with Paystack', () => {
     paystack.transactions.clear();
     paystack.requests.length = 0;
     paystack.down = false;
-    t = await createBillingTestApp({
-      PAYMENTS: 'paystack',
-      PAYSTACK_SECRET_KEY: SECRET,
-      PAYSTACK_API_URL: paystack.url,
+    app = await createTestApp({
+      only: 'billing',
+      paystack: { url: paystack.url, secretKey: SECRET },
     });
   });
-  afterEach(() => t.close());
+  afterEach(() => app.close());
 
-  const { issue, verify, purchase, webhook } = paymentCalls(() => t.app);
+  const { issue, verify, purchase, webhook } = paymentCalls(() => app);
   const paid = (reference: string, transaction: FakeTransaction) =>
     paystack.transactions.set(reference, transaction);
 
   it('verifies with the secret key and relays the record without the card authorisation', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     paid(ref, { status: 'success', amount: 500000, currency: 'NGN' });
     const reply = await verify(member, ref);
@@ -79,7 +76,7 @@ describe('with Paystack', () => {
   });
 
   it('answers an issued reference not paid yet with a record the app reads as unsuccessful', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const body = (await verify(member, await issue(member))).json();
     expect(body.success).toBe(false);
     expect(body.result).toMatchObject({ status: false });
@@ -112,12 +109,12 @@ describe('with Paystack', () => {
   ];
 
   it.each(PAYMENTS)('add/purchase of %s', async (_label, transaction, overrides, granted) => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     if (transaction) paid(ref, transaction);
     const body = (await purchase(member, ref, overrides)).json();
     expect(body.success).toBe(granted);
-    const account = await t.app.ledger.list(member.id);
+    const account = await app.ledger.list(member.id);
     if (granted) {
       // The package's credits from the server's own list, whatever the body says.
       expect(account.map(({ credit, debit, reference }) => ({ credit, debit, reference }))).toEqual(
@@ -130,7 +127,7 @@ describe('with Paystack', () => {
   });
 
   it('grants a package by its price, and a replay answers the record and grants nothing more', async () => {
-    const member = await t.member('lirrel');
+    const member = await signUp(app, 'lirrel');
     const ref = await issue(member);
     paid(ref, { status: 'success', amount: 5000000, currency: 'NGN' });
     const first = (await purchase(member, ref)).json();
@@ -147,19 +144,19 @@ describe('with Paystack', () => {
     ],
     ['a purchase of the other kind', () => ({ usertype: 'lirrel' })],
   ])('refuses %s', async (_label, overrides) => {
-    const member = await t.member('quorvan');
-    const other = await t.member('quorvan');
+    const member = await signUp(app, 'quorvan');
+    const other = await signUp(app, 'quorvan');
     const ref = await issue(member);
     paid(ref, { status: 'success', amount: 500000, currency: 'NGN' });
     const body = (await purchase(member, ref, overrides(member, other))).json();
     expect(body.success).toBe(false);
-    expect(await t.app.ledger.list(member.id)).toEqual([]);
-    expect(await t.app.ledger.list(other.id)).toEqual([]);
+    expect(await app.ledger.list(member.id)).toEqual([]);
+    expect(await app.ledger.list(other.id)).toEqual([]);
   });
 
   it("never credits a second member for one member's reference", async () => {
-    const buyer = await t.member();
-    const thief = await t.member();
+    const buyer = await signUp(app, 'quorvan');
+    const thief = await signUp(app, 'quorvan');
     const ref = await issue(buyer);
     paid(ref, { status: 'success', amount: 500000, currency: 'NGN' });
     await verify(buyer, ref);
@@ -167,12 +164,12 @@ describe('with Paystack', () => {
     expect((await verify(thief, ref)).json().success).toBe(false);
     expect((await purchase(buyer, ref)).json().success).toBe(true);
     expect((await purchase(thief, ref)).json().success).toBe(false);
-    expect(await t.app.ledger.balance(buyer.id)).toBe(5);
-    expect(await t.app.ledger.balance(thief.id)).toBe(0);
+    expect(await app.ledger.balance(buyer.id)).toBe(5);
+    expect(await app.ledger.balance(thief.id)).toBe(0);
   });
 
   it('grants once under 20 concurrent add/purchase calls and the webhook for one reference', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     paid(ref, { status: 'success', amount: 1000000, currency: 'NGN' });
     await verify(member, ref);
@@ -182,11 +179,11 @@ describe('with Paystack', () => {
       webhook(hook),
     ]);
     expect(replies.map((r) => r.json().success)).toEqual(Array(21).fill(true));
-    expect(await t.app.ledger.list(member.id)).toMatchObject([
+    expect(await app.ledger.list(member.id)).toMatchObject([
       { credit: 10, debit: 0, reference: ref },
     ]);
     const purchases = (
-      await t.app.inject({
+      await app.inject({
         method: 'GET',
         url: `/api/user/transactions/${member.id}`,
         headers: member.headers,
@@ -198,7 +195,7 @@ describe('with Paystack', () => {
   });
 
   describe('a paid amount that matches no package', () => {
-    const unclaimed = () => t.app.db.selectFrom('unclaimed_payments').selectAll().execute();
+    const unclaimed = () => app.db.selectFrom('unclaimed_payments').selectAll().execute();
     const keptReply = (reference: string) => ({
       success: false,
       message: KEPT_MESSAGE,
@@ -206,7 +203,7 @@ describe('with Paystack', () => {
     });
 
     it('is kept once with its payer, answered alike on replays, and the operator lists and grants it', async () => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       paid(ref, { status: 'success', amount: 499999, currency: 'NGN' });
       const concurrent = await Promise.all(Array.from({ length: 5 }, () => purchase(member, ref)));
@@ -228,16 +225,16 @@ describe('with Paystack', () => {
           received_on: expect.any(String),
         },
       ]);
-      expect(await t.app.ledger.list(member.id)).toEqual([]);
+      expect(await app.ledger.list(member.id)).toEqual([]);
 
-      const operator = operatorOn(t, member);
+      const operator = operatorOn(app, member);
       const listed = await runCommand(operator, ['unclaimed']);
       expect(listed).toHaveLength(1);
       expect(listed[0]).toContain(ref);
       expect(listed[0]).toContain(`member ${member.id}`);
 
       // The operator settles it once the price has a package again.
-      await createCatalogue(t.app.db).addPackage({ value: 499999, credit: 7 });
+      await createCatalogue(app.db).addPackage({ value: 499999, credit: 7 });
       await runCommand(operator, ['grant-payment', ref, member.id]);
       expect(await runCommand(operator, ['unclaimed'])).toEqual(['No unclaimed payments']);
       const after = (await purchase(member, ref)).json();
@@ -272,27 +269,27 @@ describe('with Paystack', () => {
     ])(
       'once %s, is answered so on replays, and a later package and event change nothing',
       async (_label, command, answer, credits) => {
-        const member = await t.member();
+        const member = await signUp(app, 'quorvan');
         const ref = await issue(member);
         paid(ref, { status: 'success', amount: 600000, currency: 'NGN' });
         expect((await purchase(member, ref)).json()).toEqual(keptReply(ref));
-        await runCommand(operatorOn(t, member), command(ref, member.id));
+        await runCommand(operatorOn(app, member), command(ref, member.id));
         expect(await unclaimed()).toEqual([]);
         expect((await purchase(member, ref)).json()).toMatchObject(answer);
 
         // A package at this very price now, and the provider's event again.
-        await createCatalogue(t.app.db).addPackage({ value: 600000, credit: 9 });
+        await createCatalogue(app.db).addPackage({ value: 600000, credit: 9 });
         expect((await webhook(signed(chargeSuccess(ref, 600000), SECRET))).json()).toEqual({
           success: true,
         });
         expect((await purchase(member, ref)).json()).toMatchObject(answer);
-        expect(await t.app.ledger.balance(member.id)).toBe(credits);
+        expect(await app.ledger.balance(member.id)).toBe(credits);
         expect(await unclaimed()).toEqual([]);
       },
     );
 
     it('takes its payer when the webhook kept a legacy reference before anyone asked', async () => {
-      const member = await t.member('quorvan', 'Ada@Example.com');
+      const member = await signUp(app, 'quorvan', { email: 'Ada@Example.com' });
       paid('VLR-ODD002', {
         status: 'success',
         amount: 1,
@@ -311,7 +308,7 @@ describe('with Paystack', () => {
       ['who asked about it first', true],
       ['it was issued to, though nobody asked', false],
     ])('is kept with the member %s when the webhook brings it', async (_label, asked) => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       paid(ref, { status: 'success', amount: 1, currency: 'NGN' });
       if (asked) await verify(member, ref);
@@ -320,7 +317,7 @@ describe('with Paystack', () => {
       expect(await unclaimed()).toMatchObject([
         { reference: ref, amount: 1, member_id: member.id },
       ]);
-      expect(await t.app.ledger.list(member.id)).toEqual([]);
+      expect(await app.ledger.list(member.id)).toEqual([]);
     });
   });
 
@@ -329,13 +326,13 @@ describe('with Paystack', () => {
       ['who asked about the reference', true],
       ['the reference was issued to', false],
     ])('credits the member %s, even when add/purchase never arrives', async (_label, asked) => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       paid(ref, { status: 'success', amount: 2500000, currency: 'NGN' });
       if (asked) await verify(member, ref);
       const reply = await webhook(signed(chargeSuccess(ref, 2500000), SECRET));
       expect(reply.json()).toEqual({ success: true });
-      expect(await t.app.ledger.list(member.id)).toMatchObject([{ credit: 50, debit: 0 }]);
+      expect(await app.ledger.list(member.id)).toMatchObject([{ credit: 50, debit: 0 }]);
       // The member's own call afterwards is a replay.
       const later = (await purchase(member, ref)).json();
       expect(later.result.user.account).toHaveLength(1);
@@ -361,12 +358,12 @@ describe('with Paystack', () => {
         },
       ],
     ])('refuses %s and grants nothing', async (_label, hook) => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       await verify(member, ref);
       const reply = await webhook(hook(ref));
       expect(reply.statusCode).toBe(401);
-      expect(await t.app.ledger.list(member.id)).toEqual([]);
+      expect(await app.ledger.list(member.id)).toEqual([]);
     });
 
     it.each([
@@ -381,18 +378,18 @@ describe('with Paystack', () => {
       ['an amount that is no package', (ref: string) => chargeSuccess(ref, 1)],
       ['another event', (ref: string) => ({ ...chargeSuccess(ref), event: 'transfer.success' })],
     ])('grants nothing for a signed event of %s', async (_label, event) => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       await verify(member, ref);
       expect((await webhook(signed(event(ref), SECRET))).statusCode).toBe(200);
-      expect(await t.app.ledger.list(member.id)).toEqual([]);
+      expect(await app.ledger.list(member.id)).toEqual([]);
     });
 
     it('keeps a paid event that no member has asked about, granting nobody', async () => {
       expect((await webhook(signed(chargeSuccess('VLR-LOST01'), SECRET))).json()).toEqual({
         success: true,
       });
-      const kept = await t.app.db.selectFrom('unclaimed_payments').selectAll().execute();
+      const kept = await app.db.selectFrom('unclaimed_payments').selectAll().execute();
       expect(kept).toMatchObject([
         {
           reference: 'VLR-LOST01',
@@ -402,11 +399,11 @@ describe('with Paystack', () => {
           member_id: null,
         },
       ]);
-      expect(await t.app.db.selectFrom('ledger_entries').selectAll().execute()).toEqual([]);
+      expect(await app.db.selectFrom('ledger_entries').selectAll().execute()).toEqual([]);
     });
 
     it('lets a kept event reach its member through add/purchase, and leave the operator list', async () => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       paid('VLR-LOST02', {
         status: 'success',
         amount: 500000,
@@ -415,8 +412,8 @@ describe('with Paystack', () => {
       });
       await webhook(signed(chargeSuccess('VLR-LOST02'), SECRET));
       expect((await purchase(member, 'VLR-LOST02')).json().success).toBe(true);
-      expect(await t.app.ledger.balance(member.id)).toBe(5);
-      expect(await t.app.db.selectFrom('unclaimed_payments').selectAll().execute()).toEqual([]);
+      expect(await app.ledger.balance(member.id)).toBe(5);
+      expect(await app.db.selectFrom('unclaimed_payments').selectAll().execute()).toEqual([]);
     });
   });
 
@@ -424,27 +421,26 @@ describe('with Paystack', () => {
     const outage = { success: false, message: 'Payment could not be verified' };
 
     it('answers 503 on verification and purchase, not a refusal, and grants nothing', async () => {
-      const dead = await createBillingTestApp({
-        PAYMENTS: 'paystack',
-        PAYSTACK_SECRET_KEY: SECRET,
-        PAYSTACK_API_URL: 'http://127.0.0.1:9/',
+      const dead = await createTestApp({
+        only: 'billing',
+        paystack: { url: 'http://127.0.0.1:9/', secretKey: SECRET },
       });
       try {
-        const calls = paymentCalls(() => dead.app);
-        const member = await dead.member();
+        const calls = paymentCalls(() => dead);
+        const member = await signUp(dead, 'quorvan');
         const ref = await calls.issue(member);
         const verified = await calls.verify(member, ref);
         expect([verified.statusCode, verified.json()]).toEqual([503, outage]);
         const bought = await calls.purchase(member, ref);
         expect([bought.statusCode, bought.json()]).toEqual([503, outage]);
-        expect(await dead.app.ledger.list(member.id)).toEqual([]);
+        expect(await dead.ledger.list(member.id)).toEqual([]);
       } finally {
         await dead.close();
       }
     });
 
     it('answers replays from what is stored and a new reference with 503', async () => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const [granted, odd, later] = [await issue(member), await issue(member), await issue(member)];
       paid(granted, { status: 'success', amount: 500000, currency: 'NGN' });
       paid(odd, { status: 'success', amount: 499999, currency: 'NGN' });
@@ -468,22 +464,22 @@ describe('with Paystack', () => {
       // Once it answers again, the payment made meanwhile is granted.
       paystack.down = false;
       expect((await purchase(member, later)).json().success).toBe(true);
-      expect(await t.app.ledger.balance(member.id)).toBe(10);
+      expect(await app.ledger.balance(member.id)).toBe(10);
     });
   });
 });
 
 describe('in the sandbox', () => {
-  let t: BillingTestApp;
+  let app: FastifyInstance;
   beforeEach(async () => {
-    t = await createBillingTestApp();
+    app = await createTestApp({ only: 'billing' });
   });
-  afterEach(() => t.close());
+  afterEach(() => app.close());
 
-  const { issue, verify, sandboxPay, webhook } = paymentCalls(() => t.app);
+  const { issue, verify, sandboxPay, webhook } = paymentCalls(() => app);
 
   it('serves the stand-in popup script', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: '/sandbox/paystack-inline.js' });
+    const reply = await app.inject({ method: 'GET', url: '/sandbox/paystack-inline.js' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.body).toContain('window.PaystackPop');
@@ -492,7 +488,7 @@ describe('in the sandbox', () => {
   });
 
   it('pay, verify and add/purchase grant the package credits once', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     const unpaid = await verify(member, ref);
     expect(unpaid.json().result?.data?.status).toBeUndefined();
@@ -515,7 +511,7 @@ describe('in the sandbox', () => {
     const body = purchaseBody(member, ref, { credit: 50, paymentresponse: verified.result });
     for (let i = 0; i < 2; i++) {
       const bought = (
-        await t.app.inject({
+        await app.inject({
           method: 'POST',
           url: '/api/add/purchase',
           headers: member.headers,
@@ -528,13 +524,13 @@ describe('in the sandbox', () => {
   });
 
   it('refuses to pay one reference again with other details', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     const pay = (amount: number) => sandboxPay(ref, amount, member.email);
     expect((await pay(500000)).json().success).toBe(true);
     expect((await pay(500000)).json().success).toBe(true);
     expect((await pay(5000000)).json().success).toBe(false);
-    const bought = await t.app.inject({
+    const bought = await app.inject({
       method: 'POST',
       url: '/api/add/purchase',
       headers: member.headers,
@@ -544,13 +540,13 @@ describe('in the sandbox', () => {
   });
 
   it('leaves the webhook unused', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     await sandboxPay(ref, 500000, member.email);
     await verify(member, ref);
     const reply = await webhook(signed(chargeSuccess(ref), SECRET));
     expect(reply.json().success).toBe(false);
-    expect(await t.app.ledger.list(member.id)).toEqual([]);
+    expect(await app.ledger.list(member.id)).toEqual([]);
   });
 });
 

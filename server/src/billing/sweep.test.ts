@@ -1,5 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineOf } from '../db/database.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
+import { createTestApp } from '../testing/test-app.js';
 import { createCatalogue } from './catalogue.js';
 import { createLedger } from './ledger.js';
 import { createPaystackProvider } from './payments/paystack.js';
@@ -9,11 +12,6 @@ import { createPurchases } from './purchases.js';
 import { CHECK_DELAYS_MS, createPaymentReferences } from './references.js';
 import { createPaymentSweep, SWEEP_WINDOW_MS } from './sweep.js';
 import { startFakePaystack, type FakePaystack } from './testing/fake-paystack.js';
-import {
-  createBillingTestApp,
-  type BillingTestApp,
-  type TestMember,
-} from './testing/billing-test-app.js';
 import { chargeSuccess, paymentCalls, signed } from './testing/payment-calls.js';
 
 const SECRET = 'sk_test_' + 'b2c3d4e5f6'.repeat(4);
@@ -58,8 +56,8 @@ function scripted(base: PaymentProvider) {
 }
 
 /** A sweep on the test app's data, as another instance would run it; what it logs is kept. */
-function sweepOf(t: BillingTestApp, provider: PaymentProvider) {
-  const db = t.app.db;
+function sweepOf(app: FastifyInstance, provider: PaymentProvider) {
+  const db = app.db;
   const logs: string[] = [];
   const log = (details: object, message: string) =>
     void logs.push(`${message} ${JSON.stringify(details)}`);
@@ -68,7 +66,7 @@ function sweepOf(t: BillingTestApp, provider: PaymentProvider) {
     provider,
     purchases: createPurchases(
       db,
-      createLedger(db, engineOf(t.app.config)),
+      createLedger(db, engineOf(app.config)),
       createCatalogue(db),
       provider.name,
     ),
@@ -78,9 +76,9 @@ function sweepOf(t: BillingTestApp, provider: PaymentProvider) {
   return { sweep, logs };
 }
 
-function referenceRows(t: BillingTestApp) {
+function referenceRows(app: FastifyInstance) {
   return async (reference: string) => {
-    const row = await t.app.db
+    const row = await app.db
       .selectFrom('payment_references')
       .selectAll()
       .where('reference', '=', reference)
@@ -95,23 +93,23 @@ function referenceRows(t: BillingTestApp) {
 }
 
 describe('the payment sweep', () => {
-  let t: BillingTestApp;
+  let app: FastifyInstance;
   let script: ReturnType<typeof scripted>;
   let sweep: ReturnType<typeof sweepOf>['sweep'];
   let logs: string[];
   beforeEach(async () => {
-    t = await createBillingTestApp();
-    script = scripted(createSandboxProvider(t.app.db));
-    ({ sweep, logs } = sweepOf(t, script.provider));
+    app = await createTestApp({ only: 'billing' });
+    script = scripted(createSandboxProvider(app.db));
+    ({ sweep, logs } = sweepOf(app, script.provider));
   });
-  afterEach(() => t.close());
+  afterEach(() => app.close());
 
-  const { issue, purchase, sandboxPay } = paymentCalls(() => t.app);
-  const reference = (ref: string) => referenceRows(t)(ref);
-  const balance = (member: TestMember) => t.app.ledger.balance(member.id);
+  const { issue, purchase, sandboxPay } = paymentCalls(() => app);
+  const reference = (ref: string) => referenceRows(app)(ref);
+  const balance = (member: TestMember) => app.ledger.balance(member.id);
 
   it('grants a paid reference whose app never came back, once, and the app later hears of it', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     await sandboxPay(ref, 500000, member.email);
     const { issuedAt } = await reference(ref);
@@ -119,7 +117,7 @@ describe('the payment sweep', () => {
     expect(await sweep.run(issuedAt + CHECK_DELAYS_MS[0] - 1)).toEqual(new Map());
     expect(script.asked).toEqual([]);
     expect(await sweep.run(issuedAt + CHECK_DELAYS_MS[0])).toEqual(new Map([[ref, 'granted']]));
-    expect(await t.app.ledger.list(member.id)).toMatchObject([
+    expect(await app.ledger.list(member.id)).toMatchObject([
       { credit: 5, debit: 0, reference: ref },
     ]);
     expect((await reference(ref)).settled_at).not.toBeNull();
@@ -143,7 +141,7 @@ describe('the payment sweep', () => {
   ])(
     'asks about a reference %s on a widening schedule until two days after issue, then leaves it',
     async (_label, answer) => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       script.answers.set(ref, answer);
       const { issuedAt } = await reference(ref);
@@ -176,7 +174,7 @@ describe('the payment sweep', () => {
   );
 
   it('grants a payment that failed at first and went through at a later check', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     script.answers.set(ref, unpaidAnswer('failed'));
     const { issuedAt } = await reference(ref);
@@ -193,7 +191,7 @@ describe('the payment sweep', () => {
   ])(
     'tries again a minute later, the schedule not moved on, while the provider %s',
     async (_label, outage) => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       await sandboxPay(ref, 500000, member.email);
       script.answers.set(ref, outage);
@@ -216,12 +214,12 @@ describe('the payment sweep', () => {
   ] as const)(
     'keeps %s for the operator, grants nothing and asks no more',
     async (_label, keptFor, extra) => {
-      const member = await t.member();
+      const member = await signUp(app, 'quorvan');
       const ref = await issue(member);
       script.answers.set(ref, paidAnswer({ reference: ref, ...extra }));
       const { issuedAt } = await reference(ref);
       expect(await sweep.run(issuedAt + MINUTE)).toEqual(new Map([[ref, 'kept']]));
-      expect(await t.app.db.selectFrom('unclaimed_payments').selectAll().execute()).toMatchObject([
+      expect(await app.db.selectFrom('unclaimed_payments').selectAll().execute()).toMatchObject([
         { reference: ref, member_id: keptFor === 'member' ? member.id : null },
       ]);
       expect(await sweep.run(issuedAt + 12 * HOUR)).toEqual(new Map());
@@ -231,15 +229,15 @@ describe('the payment sweep', () => {
   );
 
   it('lets two instances sweep at once beside the app: each reference asked once, granted once', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const refs: string[] = [];
     for (let i = 0; i < 6; i++) {
       const ref = await issue(member);
       await sandboxPay(ref, 500000, member.email);
       refs.push(ref);
     }
-    const other = scripted(createSandboxProvider(t.app.db));
-    const second = sweepOf(t, other.provider).sweep;
+    const other = scripted(createSandboxProvider(app.db));
+    const second = sweepOf(app, other.provider).sweep;
     const { issuedAt } = await reference(refs.at(-1)!);
     const now = issuedAt + MINUTE;
     await Promise.all([
@@ -250,24 +248,24 @@ describe('the payment sweep', () => {
     ]);
     const asked = [...script.asked, ...other.asked];
     expect(new Set(asked).size).toBe(asked.length);
-    const entries = await t.app.ledger.list(member.id);
+    const entries = await app.ledger.list(member.id);
     expect(entries.map((e) => e.reference).sort()).toEqual([...refs].sort());
     expect(await balance(member)).toBe(30);
   });
 
   it('runs in the server on its interval once a payment is due', async () => {
-    const running = await createBillingTestApp({ PAYMENT_SWEEP_SECONDS: '1' });
+    const running = await createTestApp({ only: 'billing', env: { PAYMENT_SWEEP_SECONDS: '1' } });
     try {
-      const calls = paymentCalls(() => running.app);
-      const member = await running.member();
+      const calls = paymentCalls(() => running);
+      const member = await signUp(running, 'quorvan');
       const ref = await calls.issue(member);
       await calls.sandboxPay(ref, 500000, member.email);
       // As if the first minute had passed.
-      await running.app.db
+      await running.db
         .updateTable('payment_references')
         .set({ next_check_at: new Date(0).toISOString() })
         .execute();
-      await vi.waitFor(async () => expect(await running.app.ledger.balance(member.id)).toBe(5), {
+      await vi.waitFor(async () => expect(await running.ledger.balance(member.id)).toBe(5), {
         timeout: 5000,
         interval: 100,
       });
@@ -279,25 +277,24 @@ describe('the payment sweep', () => {
 
 describe('the payment sweep with Paystack', () => {
   let paystack: FakePaystack;
-  let t: BillingTestApp;
+  let app: FastifyInstance;
   beforeAll(async () => {
     paystack = await startFakePaystack(SECRET);
   });
   afterAll(() => paystack.close());
   beforeEach(async () => {
     paystack.transactions.clear();
-    t = await createBillingTestApp({
-      PAYMENTS: 'paystack',
-      PAYSTACK_SECRET_KEY: SECRET,
-      PAYSTACK_API_URL: paystack.url,
+    app = await createTestApp({
+      only: 'billing',
+      paystack: { url: paystack.url, secretKey: SECRET },
     });
   });
-  afterEach(() => t.close());
+  afterEach(() => app.close());
 
-  const { issue, purchase, webhook } = paymentCalls(() => t.app);
+  const { issue, purchase, webhook } = paymentCalls(() => app);
 
   it('grants once when the webhook, the app and two instances of the sweep race', async () => {
-    const member = await t.member();
+    const member = await signUp(app, 'quorvan');
     const ref = await issue(member);
     paystack.transactions.set(ref, {
       status: 'success',
@@ -307,8 +304,8 @@ describe('the payment sweep with Paystack', () => {
       metadata: { member: member.id, kind: member.kind },
     });
     const paystackOf = () =>
-      sweepOf(t, createPaystackProvider({ apiUrl: paystack.url, secretKey: SECRET })).sweep;
-    const { issuedAt } = await referenceRows(t)(ref);
+      sweepOf(app, createPaystackProvider({ apiUrl: paystack.url, secretKey: SECRET })).sweep;
+    const { issuedAt } = await referenceRows(app)(ref);
     const now = issuedAt + MINUTE;
     const [, , ...replies] = await Promise.all([
       paystackOf().run(now),
@@ -318,10 +315,10 @@ describe('the payment sweep with Paystack', () => {
       purchase(member, ref),
     ]);
     expect(replies.map((r) => r.json().success)).toEqual([true, true, true]);
-    expect(await t.app.ledger.list(member.id)).toMatchObject([
+    expect(await app.ledger.list(member.id)).toMatchObject([
       { credit: 10, debit: 0, reference: ref },
     ]);
-    expect(await t.app.db.selectFrom('purchases').select('reference').execute()).toEqual([
+    expect(await app.db.selectFrom('purchases').select('reference').execute()).toEqual([
       { reference: ref },
     ]);
   });

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { conversations } from './repository.js';
-import { conversationBody, credit, payChat, signUp, type TestMember } from './testing.js';
+import { conversationBody, credit, payChat } from './testing.js';
 
 const CHAT = 2;
 

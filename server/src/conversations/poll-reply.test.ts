@@ -1,9 +1,10 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { conversations, versionTag } from './repository.js';
-import { conversationBody, payChat, signUp, type TestMember } from './testing.js';
+import { conversationBody, payChat } from './testing.js';
 
 let app: FastifyInstance;
 let quorvan: TestMember;

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LiveSignal } from '../live/plugin.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, createTestPlace, type TestPlace } from '../testing/test-app.js';
 import { pollVersions, type PollVersion } from './poll-versions.js';
-import { conversationBody, payChat, signUp, type TestMember } from './testing.js';
+import { conversationBody, payChat } from './testing.js';
 
 const onPostgres = Boolean(process.env['DATABASE_URL']);
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { conversations } from './repository.js';
-import { block, conversationBody, payChat, signUp, type TestMember } from './testing.js';
+import { block, conversationBody, payChat } from './testing.js';
 
 let app: FastifyInstance;
 

@@ -1,65 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
-import type { MemberKind, MemberRecord } from '../db/records.js';
 import { grantCredits } from '../billing/grants.js';
 import type { Ledger } from '../billing/ledger.js';
 import { block as addBlock } from '../members/blocks.js';
-import { credentialHeader } from '../testing/test-app.js';
-
-export interface TestMember {
-  id: string;
-  kind: MemberKind;
-  token: string;
-  record: MemberRecord;
-  headers: Record<string, string>;
-}
-
-let portrait: string | undefined;
-
-async function portraitData(): Promise<string> {
-  portrait ??= (
-    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c06' } })
-      .jpeg()
-      .toBuffer()
-  ).toString('base64');
-  return `data:image/jpg;base64,${portrait}`;
-}
-
-let phones = 0;
-
-/** Signs a member up through the API, as the registration screen does (each from a phone of its own). */
-export async function signUp(
-  app: FastifyInstance,
-  kind: MemberKind,
-  screenname: string,
-): Promise<TestMember> {
-  phones += 1;
-  const reply = await app.inject({
-    method: 'POST',
-    url: `/api/add/${kind}`,
-    // Sign-ups are limited per client address; a file signs up more members than one phone may.
-    remoteAddress: `198.51.${Math.floor(phones / 250) % 250}.${phones % 250}`,
-    headers: { authorization: credentialHeader(app), 'content-type': 'application/json' },
-    payload: {
-      screenname,
-      email: `${screenname.toLowerCase()}-${randomBytes(4).toString('hex')}@example.com`,
-      mobile: '+2348012345678',
-      password: 'secret-123',
-      oneid: `player-${screenname}`,
-      profileimage: await portraitData(),
-    },
-  });
-  const body = reply.json() as { success: boolean; token: string; result: MemberRecord };
-  if (!body.success) throw new Error(`sign-up of ${screenname} refused: ${reply.body}`);
-  return {
-    id: body.result._id,
-    kind,
-    token: body.token,
-    record: body.result,
-    headers: { authorization: credentialHeader(app), 'x-session-token': body.token },
-  };
-}
+import type { TestMember } from '../testing/sign-up.js';
 
 export async function block(
   app: FastifyInstance,

@@ -1,15 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Env } from '../config.js';
-import { createDomainTestApp } from '../testing/domain-test-app.js';
 import { createTestApp } from '../testing/test-app.js';
 import type { DomainResolver } from './dns-check.js';
-import { emailCheckPlugin } from './plugin.js';
-import type { EmailCheckOptions } from './routes.js';
-
-/** The e-mail check on its own, with a resolver of the test's. */
-const createEmailCheckTestApp = (env: Env, options: EmailCheckOptions) =>
-  createDomainTestApp(env, (app) => app.register(emailCheckPlugin, options));
 
 function dnsError(code: string): Error {
   return Object.assign(new Error(code), { code });
@@ -49,7 +41,11 @@ describe('the e-mail check with DNS', () => {
       if (value instanceof Error) return Promise.reject(value);
       return Promise.resolve(value as T);
     };
-    dns = await createEmailCheckTestApp({ EMAIL_CHECK: 'dns' }, { resolver, timeoutMs: 50 });
+    dns = await createTestApp({
+      only: 'emailCheck',
+      env: { EMAIL_CHECK: 'dns' },
+      emailCheck: { resolver, timeoutMs: 50 },
+    });
   });
   afterAll(() => dns.close());
   beforeEach(() => {
@@ -92,7 +88,11 @@ describe('the e-mail check with DNS', () => {
       resolve4: () => Promise.reject(dnsError('ENOTFOUND')),
       resolve6: () => Promise.reject(dnsError('ENOTFOUND')),
     };
-    app = await createEmailCheckTestApp({ EMAIL_CHECK: 'syntax' }, { resolver });
+    app = await createTestApp({
+      only: 'emailCheck',
+      env: { EMAIL_CHECK: 'syntax' },
+      emailCheck: { resolver },
+    });
     expect((await check(app, 'ada@nowhere.example')).json()).toEqual({
       success: true,
       deliverable: true,

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credit, signUp, type TestMember } from '../conversations/testing.js';
+import { credit } from '../conversations/testing.js';
 import { offers } from '../offers/repository.js';
 import { chatOf, givePrivateDetails } from '../reports/testing.js';
 import { supportMessages } from '../support/repository.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 
 let app: FastifyInstance;

@@ -1,13 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  conversationBody,
-  credit,
-  payChat,
-  signUp,
-  type TestMember,
-} from '../conversations/testing.js';
+import { conversationBody, credit, payChat } from '../conversations/testing.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { holdsNul } from './nul-refusal.js';
 

@@ -1,13 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  conversationBody,
-  credit,
-  payChat,
-  signUp,
-  type TestMember,
-} from '../conversations/testing.js';
-import { signUpBody } from '../members/testing/members-fixture.js';
+import { conversationBody, credit, payChat } from '../conversations/testing.js';
+import { signUp, signUpBody, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 
 let app: FastifyInstance;

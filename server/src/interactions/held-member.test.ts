@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
-import { credit, ledgerOf, signUp, type TestMember } from '../conversations/testing.js';
+import { credit, ledgerOf } from '../conversations/testing.js';
 import { engineOf } from '../db/database.js';
 import { approveOffer, type OperatorContext } from '../operator/commands.js';
 import { memberAdmin } from '../operator/member-admin.js';
 import { actOnReport, liftHold } from '../operator/reports.js';
 import { withReports } from '../reports/repository.js';
 import { stories } from '../stories/repository.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 
 // A held member (hidden by the operator, or by reports) is out of every other member's reach until

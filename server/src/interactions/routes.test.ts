@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
 import { conversations } from '../conversations/repository.js';
-import { block, credit, ledgerOf, signUp, type TestMember } from '../conversations/testing.js';
+import { block, credit, ledgerOf } from '../conversations/testing.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 
 const CHAT = 2;

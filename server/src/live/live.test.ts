@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { block, credit, signUp, type TestMember } from '../conversations/testing.js';
+import { block, credit } from '../conversations/testing.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, createTestPlace, credentialHeader } from '../testing/test-app.js';
 import { hashOf } from '../members/sessions.js';
 import { listening, openChannel, type Channel } from './testing.js';

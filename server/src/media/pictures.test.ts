@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp } from '../testing/test-app.js';
 import type { BlobStore } from './blob-store.js';
 import { PictureRefused } from './pictures.js';
 import { variantNames } from './variants.js';
-import { createMediaTestApp } from './testing/media-test-app.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await createMediaTestApp({ env: { PUBLIC_URL: 'https://velloria.example/' } });
+  app = await createTestApp({ only: 'media', env: { PUBLIC_URL: 'https://velloria.example/' } });
 });
 afterAll(() => app.close());
 
@@ -195,7 +195,7 @@ describe('a picture store that fails part way', () => {
         names.delete(name);
       },
     };
-    const failing = await createMediaTestApp({ media: { blobs: flaky } });
+    const failing = await createTestApp({ only: 'media', media: { blobs: flaky } });
     try {
       await expect(failing.pictures.save(dataAddress(await jpeg()))).rejects.toThrow('disk full');
       expect([...names]).toEqual([]);

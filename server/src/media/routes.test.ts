@@ -5,7 +5,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing/test-app.js';
 import { localFolderStore, type BlobStore } from './blob-store.js';
-import { createMediaTestApp } from './testing/media-test-app.js';
 import { variantNames } from './variants.js';
 
 const picture = () =>
@@ -17,7 +16,7 @@ describe('serving stored pictures', () => {
   let app: FastifyInstance;
   let url: string;
   beforeAll(async () => {
-    app = await createMediaTestApp();
+    app = await createTestApp({ only: 'media' });
     url = (await app.pictures.save((await picture()).toString('base64'))).url;
     // A picture-like file beside the picture folder, which no address may reach.
     fs.writeFileSync(path.join(app.config.dataDir, 'outsideoutsideoutside.jpg'), await picture());
@@ -88,7 +87,7 @@ describe('pictures stored before their smaller copies existed', () => {
       get: (name) => folder!.get(name),
       delete: (name) => folder!.delete(name),
     };
-    const app = await createMediaTestApp({ media: { blobs: counting } });
+    const app = await createTestApp({ only: 'media', media: { blobs: counting } });
     try {
       folder = localFolderStore(app.config.mediaDir);
       const id = 'olderpictureolderpicture';

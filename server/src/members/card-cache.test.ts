@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberRecord } from '../db/records.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
-import { call, setPersonal, signUp, type SignedIn } from './testing/members-fixture.js';
+import { call, setPersonal } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
-let viewer: SignedIn;
-let member: SignedIn;
+let viewer: TestMember;
+let member: TestMember;
 
 beforeAll(async () => {
   app = await createTestApp();

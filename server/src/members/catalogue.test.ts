@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credit, ledgerOf, signUp, type TestMember } from '../conversations/testing.js';
+import { credit, ledgerOf } from '../conversations/testing.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { GIFTS, ROLE_NAMES } from './catalogue.js';
 

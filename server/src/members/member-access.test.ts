@@ -1,19 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { jpegDataUrl, PASSWORD, signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
-import {
-  call,
-  jpegDataUrl,
-  ownRecord,
-  PASSWORD,
-  signUp,
-  type SignedIn,
-} from './testing/members-fixture.js';
+import { call, ownRecord } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
-let q: SignedIn;
-let otherQ: SignedIn;
-let l: SignedIn;
+let q: TestMember;
+let otherQ: TestMember;
+let l: TestMember;
 let picture: string;
 
 beforeAll(async () => {

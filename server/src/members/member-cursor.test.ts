@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { CURSOR_LEAD, cursorOf, readCursor, seekOf } from './cursor.js';
-import { addMember, call, signUp, type SignedIn } from './testing/members-fixture.js';
+import { addMember, call } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
-let viewer: SignedIn;
+let viewer: TestMember;
 /** The 50 seeded Lirrels, newest first. */
 const listed: string[] = [];
 let blockedOut: string;

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegDataUrl, signUp, signUpBody, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
-import { call, jpegDataUrl, signUp, signUpBody, type SignedIn } from './testing/members-fixture.js';
+import { call } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
-let q: SignedIn;
+let q: TestMember;
 
 beforeAll(async () => {
   app = await createTestApp();

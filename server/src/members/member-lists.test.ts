@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
-import { addMember, call, signUp, type SignedIn } from './testing/members-fixture.js';
+import { addMember, call } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
-let viewer: SignedIn;
+let viewer: TestMember;
 const expected: string[] = [];
 /** Seeded Lirrels in the order of their index. */
 const seeded: string[] = [];

@@ -1,21 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberRecord } from '../db/records.js';
+import { jpegDataUrl, PASSWORD, signUp, signUpBody, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
-import {
-  call,
-  jpegDataUrl,
-  ownRecord,
-  PASSWORD,
-  setPersonal,
-  signUp,
-  signUpBody,
-  type SignedIn,
-} from './testing/members-fixture.js';
+import { call, ownRecord, setPersonal } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
-let q: SignedIn;
-let l: SignedIn;
+let q: TestMember;
+let l: TestMember;
 
 beforeAll(async () => {
   app = await createTestApp();
@@ -34,7 +26,7 @@ afterAll(() => app.close());
 type Method = 'GET' | 'POST' | 'PATCH';
 interface Case {
   name: string;
-  as: () => SignedIn;
+  as: () => TestMember;
   method: Method;
   path: () => string;
   body?: () => unknown;
@@ -43,7 +35,7 @@ interface Case {
 
 const ids = (list: unknown) => (list as MemberRecord[]).map((m) => m._id);
 const personal = (record: unknown) => (record as { personal: Record<string, unknown> }).personal;
-const stats = async (of: SignedIn, viewer: SignedIn) =>
+const stats = async (of: TestMember, viewer: TestMember) =>
   (await call(app, 'GET', `${of.kind}/${of.id}`, { token: viewer.token })).json().result.stats;
 
 const happy: Case[] = [
@@ -275,7 +267,7 @@ describe('every route answers its caller', () => {
 describe('refusals change nothing and answer success false', () => {
   const refusals: {
     name: string;
-    as: () => SignedIn;
+    as: () => TestMember;
     method: Method;
     path: () => string;
     body?: () => unknown;

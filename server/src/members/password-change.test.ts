@@ -1,15 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegDataUrl, PASSWORD, signUp, signUpBody, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, createTestPlace, type TestPlace } from '../testing/test-app.js';
 import { hashPassword } from './passwords.js';
-import {
-  call,
-  jpegDataUrl,
-  PASSWORD,
-  signUp,
-  signUpBody,
-  type SignedIn,
-} from './testing/members-fixture.js';
+import { call } from './testing/members-fixture.js';
 
 let place: TestPlace;
 let app: FastifyInstance;
@@ -31,16 +25,16 @@ const TOO_MANY = {
   message: 'Too many attempts. Please wait a few minutes and try again.',
 };
 
-const change = (member: SignedIn, body: Record<string, unknown>, on = app) =>
+const change = (member: TestMember, body: Record<string, unknown>, on = app) =>
   call(on, 'PATCH', `update/${member.kind}/password`, {
     token: member.token,
     body: { id: member.id, ...body },
   });
 
-const signIn = (member: SignedIn, password: string, on = app) =>
+const signIn = (member: TestMember, password: string, on = app) =>
   call(on, 'POST', `authenticate/${member.kind}`, { body: { email: member.email, password } });
 
-const columns = (member: SignedIn, on = app) =>
+const columns = (member: TestMember, on = app) =>
   on.db
     .selectFrom('members')
     .select(['password_hash', 'password_salt'])
@@ -94,7 +88,7 @@ describe('a new password, on sign-up and on a change', () => {
     'sign-up': async (password: string) => {
       const body = { ...signUpBody({ password }), profileimage: await jpegDataUrl() };
       const reply = await call(app, 'POST', 'add/quorvan', { body });
-      return { reply, member: { kind: 'quorvan', email: body.email } as SignedIn };
+      return { reply, member: { kind: 'quorvan', email: body.email } as TestMember };
     },
     change: async (password: string) => {
       const member = await signUp(app, 'lirrel');

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offers } from '../offers/repository.js';
 import { stories } from '../stories/repository.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
-import { call, setPersonal, signUp, type SignedIn } from './testing/members-fixture.js';
+import { call, setPersonal } from './testing/members-fixture.js';
 
 /** What another member's data may never carry, under any key at any depth. */
 const PRIVATE_KEYS = ['mobile', 'email', 'firstname', 'lastname', 'oneid'];
@@ -33,16 +34,16 @@ const SUMMARY_KEYS = [
 ];
 
 let app: FastifyInstance;
-let viewer: SignedIn;
-let shown: SignedIn;
-let blocked: SignedIn;
+let viewer: TestMember;
+let shown: TestMember;
+let blocked: TestMember;
 let conversationId: string;
 const mobileOf = (n: number) => `+2348077700${n}`;
 
 /** The private values of the members seen, which must not appear in any reply about them. */
 const secrets: string[] = [];
 
-async function secretive(member: SignedIn, n: number) {
+async function secretive(member: TestMember, n: number) {
   const values = { firstname: `Adaeze${n}`, lastname: `Okonkwo${n}`, mobile: mobileOf(n) };
   await setPersonal(app, member, {
     ...values,

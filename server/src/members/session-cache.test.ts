@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUp, type TestMember } from '../conversations/testing.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, createTestPlace, type TestPlace } from '../testing/test-app.js';
 import { sessionStore } from './sessions.js';
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegDataUrl, PASSWORD, signUp, signUpBody, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
 import { hashQueue, type PasswordHash } from './passwords.js';
 import {
@@ -9,14 +10,7 @@ import {
   WEAK_ARGON2ID_SECRET1,
   ARGON2I_SECRET1,
 } from './testing/password-fixtures.js';
-import {
-  call,
-  jpegDataUrl,
-  PASSWORD,
-  signUp,
-  signUpBody,
-  type SignedIn,
-} from './testing/members-fixture.js';
+import { call } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
 
@@ -27,17 +21,17 @@ afterAll(() => app.close());
 
 const CURRENT = /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/;
 
-const signIn = (member: SignedIn, password: string) =>
+const signIn = (member: TestMember, password: string) =>
   call(app, 'POST', `authenticate/${member.kind}`, { body: { email: member.email, password } });
 
-const columns = (member: SignedIn) =>
+const columns = (member: TestMember) =>
   app.db
     .selectFrom('members')
     .select(['password_hash', 'password_salt'])
     .where('id', '=', member.id)
     .executeTakeFirstOrThrow();
 
-async function store(member: SignedIn, stored: PasswordHash): Promise<void> {
+async function store(member: TestMember, stored: PasswordHash): Promise<void> {
   await app.db
     .updateTable('members')
     .set({ password_hash: stored.hash, password_salt: stored.salt || null })
@@ -100,7 +94,7 @@ describe('a burst of hashing', () => {
     call(app, 'POST', 'add/quorvan', {
       body: { ...signUpBody(), profileimage: await jpegDataUrl() },
     });
-  const changePassword = (member: SignedIn) =>
+  const changePassword = (member: TestMember) =>
     call(app, 'PATCH', 'update/quorvan/password', {
       token: member.token,
       body: { id: member.id, password: 'fresh-pass', currentpassword: PASSWORD },
@@ -110,9 +104,9 @@ describe('a burst of hashing', () => {
   it.each<{
     name: string;
     lane: 'changes' | undefined;
-    queue: (member: SignedIn) => ReturnType<typeof call>;
-    refused: [string, (member: SignedIn) => ReturnType<typeof call>][];
-    served: [string, (member: SignedIn) => ReturnType<typeof call>][];
+    queue: (member: TestMember) => ReturnType<typeof call>;
+    refused: [string, (member: TestMember) => ReturnType<typeof call>][];
+    served: [string, (member: TestMember) => ReturnType<typeof call>][];
   }>([
     {
       name: 'sign-ins',

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberKind } from '../db/records.js';
+import { PASSWORD, signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
-import { call, PASSWORD, signUp, type SignedIn } from './testing/members-fixture.js';
+import { call } from './testing/members-fixture.js';
 
 let app: FastifyInstance;
 
@@ -12,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 /** A second device of the member: a sign-in of its own. */
-async function signInAgain(member: SignedIn): Promise<string> {
+async function signInAgain(member: TestMember): Promise<string> {
   const reply = await call(app, 'POST', `authenticate/${member.kind}`, {
     body: { email: member.email, password: PASSWORD },
   });
@@ -34,11 +35,11 @@ const signOut = (kind: MemberKind, token: string | undefined, body: object) =>
     payload: body,
   });
 
-const ownRead = (member: SignedIn, token: string) =>
+const ownRead = (member: TestMember, token: string) =>
   call(app, 'GET', `${member.kind}/${member.id}`, { token });
 
 describe('sign-out', () => {
-  it.each<[MemberKind, string, (m: SignedIn) => object]>([
+  it.each<[MemberKind, string, (m: TestMember) => object]>([
     ['quorvan', 'its own id', (m) => ({ id: m.id })],
     ['lirrel', 'an empty body', () => ({})],
   ])('of a %s with %s ends that session only', async (kind, _body, body) => {
@@ -98,7 +99,7 @@ describe('sign-out', () => {
     expect((await ownRead(member, member.token)).statusCode).toBe(200);
   });
 
-  it.each<[string, (me: SignedIn, other: SignedIn) => [MemberKind, object]]>([
+  it.each<[string, (me: TestMember, other: TestMember) => [MemberKind, object]]>([
     ["another member's id", (_me, other) => ['quorvan', { id: other.id }]],
     ['the route of the other kind', (me) => ['lirrel', { id: me.id }]],
   ])('naming %s is refused and ends nothing', async (_case, request) => {

@@ -2,14 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  conversationBody,
-  credit,
-  payChat,
-  signUp,
-  type TestMember,
-} from '../conversations/testing.js';
+import { conversationBody, credit, payChat } from '../conversations/testing.js';
 import { listening, openChannel } from '../live/testing.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 
 interface Notice {

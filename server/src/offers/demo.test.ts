@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp } from '../conversations/testing.js';
 import { seedDemoData } from '../seed/seed.js';
+import { signUp } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { seedDemoOffersAndStories } from './demo.js';
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
-import { block, credit, ledgerOf, signUp, type TestMember } from '../conversations/testing.js';
+import { block, credit, ledgerOf } from '../conversations/testing.js';
 import { engineOf } from '../db/database.js';
 import { pictureSizesOf } from '../media/variants.js';
 import { approveOffer, rejectOffer, type OperatorContext } from '../operator/commands.js';
 import { memberAdmin } from '../operator/member-admin.js';
 import { ROLE_NAMES } from '../members/catalogue.js';
-import { jpegDataUrl } from '../members/testing/members-fixture.js';
+import { jpegDataUrl, signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { offerRecord, offers } from './repository.js';
 

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineOf } from '../db/database.js';
 import { localFolderStore } from '../media/blob-store.js';
-import { createMediaTestApp } from '../media/testing/media-test-app.js';
 import { variantNames } from '../media/variants.js';
+import { createTestApp } from '../testing/test-app.js';
 import { OperatorError, runCommand, type OperatorContext } from './commands.js';
 
 let app: FastifyInstance;
@@ -17,7 +17,7 @@ const file = (name: string) => path.join(app.config.mediaDir, name);
 const present = (id: string) => variantNames(id).filter((name) => fs.existsSync(file(name)));
 
 beforeAll(async () => {
-  app = await createMediaTestApp();
+  app = await createTestApp({ only: 'media' });
   const jpeg = await sharp({
     create: { width: 60, height: 40, channels: 3, background: '#1abc9c' },
   })

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { credit, signUp, type TestMember } from '../conversations/testing.js';
+import { credit } from '../conversations/testing.js';
 import { addOperator } from '../operator/accounts.js';
 import { memberAdmin } from '../operator/member-admin.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { DAILY_REPORTS, notHeld, STANDING_AGE_MS, withReports } from './repository.js';
 import { ageAccount, buyCredits, chatOf, givePrivateDetails } from './testing.js';

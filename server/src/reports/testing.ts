@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { conversations } from '../conversations/repository.js';
-import type { TestMember } from '../conversations/testing.js';
 import { members } from '../members/repository.js';
+import type { TestMember } from '../testing/sign-up.js';
 import { STANDING_AGE_MS } from './repository.js';
 
 /** A member's private details made distinctive, so a test can search replies for them. */

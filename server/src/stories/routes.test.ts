@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { block, signUp, type TestMember } from '../conversations/testing.js';
+import { block } from '../conversations/testing.js';
 import { pictureSizesOf } from '../media/variants.js';
 import { storyFrom } from '../operator/content.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { stories } from './repository.js';
 

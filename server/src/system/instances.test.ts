@@ -6,10 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { credit, signUp, type TestMember } from '../conversations/testing.js';
+import { credit } from '../conversations/testing.js';
 import type { LedgerEntry } from '../db/records.js';
 import { listening, openChannel, type Channel } from '../live/testing.js';
 import { startS3Server, type TestS3Server } from '../testing/s3-server.js';
+import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, credentialHeader, type TestPlace } from '../testing/test-app.js';
 
 // Every instance of an installation shares the database, the bucket and the client secret, and

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { TestMember } from './billing-test-app.js';
+import type { TestMember } from '../../testing/sign-up.js';
 
 /** The body of `add/purchase` as the app sends it; the server reads only the reference and who. */
 export function purchaseBody(

@@ -1,48 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import sharp from 'sharp';
 import type { MemberKind, MemberRecord } from '../../db/records.js';
+import type { TestMember } from '../../testing/sign-up.js';
 import { credentialHeader } from '../../testing/test-app.js';
 import { newMemberId } from '../account-routes.js';
 import { newProfile, profileColumns, type Profile } from '../profile.js';
-
-let picture: string | undefined;
-
-/** A tiny real JPEG as the app sends it. */
-export async function jpegDataUrl(): Promise<string> {
-  picture ??= `data:image/jpg;base64,${(
-    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
-      .jpeg()
-      .toBuffer()
-  ).toString('base64')}`;
-  return picture;
-}
-
-export interface SignedIn {
-  id: string;
-  kind: MemberKind;
-  email: string;
-  token: string;
-  record: MemberRecord;
-  /** Headers of the app once this member is signed in. */
-  headers: Record<string, string>;
-}
-
-/** The password every member signed up here has. */
-export const PASSWORD = 'secret-123';
-
-let counter = 0;
-
-export function signUpBody(overrides: Record<string, unknown> = {}) {
-  counter += 1;
-  return {
-    screenname: `member${counter}`,
-    email: `member${counter}-${process.pid}@example.com`,
-    mobile: `+23480000${String(counter).padStart(5, '0')}`,
-    password: PASSWORD,
-    oneid: `one-${counter}`,
-    ...overrides,
-  };
-}
 
 export async function call(
   app: FastifyInstance,
@@ -61,32 +22,10 @@ export async function call(
   });
 }
 
-/** Signs a new member up through the route, as the registration screen does. */
-export async function signUp(
-  app: FastifyInstance,
-  kind: MemberKind,
-  overrides: Record<string, unknown> = {},
-): Promise<SignedIn> {
-  const body = { ...signUpBody(overrides), profileimage: await jpegDataUrl(), ...overrides };
-  const reply = await call(app, 'POST', `add/${kind}`, { body });
-  const json = reply.json();
-  if (reply.statusCode !== 200 || json.success !== true)
-    throw new Error(`sign-up failed: ${reply.statusCode} ${reply.body}`);
-  const record = json.result as MemberRecord;
-  return {
-    id: record._id,
-    kind,
-    email: String(body.email),
-    token: json.token,
-    record,
-    headers: { authorization: credentialHeader(app), 'x-session-token': json.token },
-  };
-}
-
 /** Sets fields of a member's profile directly, for lists that filter on them. */
 export async function setPersonal(
   app: FastifyInstance,
-  member: SignedIn,
+  member: TestMember,
   body: Record<string, unknown>,
 ): Promise<void> {
   const reply = await call(app, 'PATCH', `update/${member.kind}/personal`, {
@@ -129,7 +68,7 @@ export async function addMember(
 }
 
 /** The member's own record as the member reads it. */
-export async function ownRecord(app: FastifyInstance, member: SignedIn): Promise<MemberRecord> {
+export async function ownRecord(app: FastifyInstance, member: TestMember): Promise<MemberRecord> {
   return (await call(app, 'GET', `${member.kind}/${member.id}`, { token: member.token })).json()
     .result;
 }
