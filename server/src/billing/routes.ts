@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { refusal } from '../http/envelope.js';
+import { refusal, refuse } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
 import { PictureRefused } from '../media/pictures.js';
 import { keyedLimit } from '../members/limits.js';
@@ -35,11 +35,6 @@ export const PAYMENT_CHECK_LIMIT = { name: 'payment-check', max: 60, minutes: 10
 
 /** The one answer for a reference the caller may not see, so that none tells which exist. */
 export const UNKNOWN_PAYMENT = 'Unknown payment';
-
-function refuse(request: FastifyRequest, reason: string, message: string) {
-  request.log.info({ reason }, 'request refused');
-  return refusal(message);
-}
 
 /**
  * The provider could not be asked. That says nothing about the payment, so it is an outage,

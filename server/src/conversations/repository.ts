@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { newId } from '../db/ids.js';
 import type { ConversationSummary } from '../db/records.js';
 import type { Kysely } from 'kysely';
 import type { Database, Executor } from '../db/types.js';
@@ -62,10 +62,6 @@ type DeletedConversationsTables = {
 };
 const withDeleted = (db: Executor) =>
   (db as Kysely<Database>).withTables<DeletedConversationsTables>();
-
-export function newId(): string {
-  return randomBytes(12).toString('hex');
-}
 
 /** Changes whenever a message is appended, so a poll can be answered from the row alone. */
 export function versionTag(

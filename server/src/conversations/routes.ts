@@ -1,6 +1,6 @@
 import { sentOn } from '../http/client-time.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refusal } from '../http/envelope.js';
+import { refuse } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -62,11 +62,6 @@ interface DeleteConversationBody {
 
 function otherKind(kind: MemberKind): MemberKind {
   return kind === 'quorvan' ? 'lirrel' : 'quorvan';
-}
-
-function refuse(request: FastifyRequest, reason: string, message: string) {
-  request.log.info({ reason }, 'request refused');
-  return refusal(message);
 }
 
 function gone(request: FastifyRequest, reason: string) {

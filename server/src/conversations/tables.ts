@@ -1,14 +1,10 @@
 import type { Generated } from 'kysely';
 
-/** Tables of conversations, messages, offers, stories, support messages and the operator's log. */
+/** Tables of conversations, their summaries and messages. */
 export interface ConversationsTables {
   conversations: ConversationsTable;
   conversation_summaries: ConversationSummariesTable;
   messages: MessagesTable;
-  offers: OffersTable;
-  stories: StoriesTable;
-  support_messages: SupportMessagesTable;
-  operator_log: OperatorLogTable;
 }
 
 /** A live conversation; a deleted one is removed with its messages and summaries. */
@@ -44,59 +40,5 @@ export interface MessagesTable {
   avatar: string;
   body: string;
   position: string;
-  created_on: string;
-}
-
-export type OfferStatus = 'pending' | 'approved' | 'rejected';
-
-export interface OffersTable {
-  id: string;
-  author_id: string;
-  author_kind: string;
-  /** JSON of the author block taken from the author's record when posted. */
-  author: string;
-  message: string;
-  city: string;
-  /** JSON list of role names. */
-  roles: string;
-  allowcall: number;
-  status: OfferStatus;
-  charged: number;
-  views: number;
-  likes: number;
-  created_on: string;
-  decided_on: string | null;
-}
-
-export interface StoriesTable {
-  id: string;
-  title: string;
-  /** Sanitised HTML. */
-  content: string;
-  author_id: string;
-  /** JSON author block. */
-  author: string;
-  city: string;
-  created_on: string;
-}
-
-export interface SupportMessagesTable {
-  id: Generated<number>;
-  member_id: string;
-  firstname: string;
-  lastname: string;
-  avatar: string;
-  topic: string;
-  message: string;
-  sent_on: string;
-  received_on: string;
-}
-
-export interface OperatorLogTable {
-  id: Generated<number>;
-  operator: string;
-  action: string;
-  subject: string;
-  detail: string;
   created_on: string;
 }

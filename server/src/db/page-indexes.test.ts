@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCursor, cursorOf } from '../members/cursor.js';
+import { readCursor, cursorOf } from './cursor.js';
 import { members } from '../members/repository.js';
 import { offers } from '../offers/repository.js';
 import { stories } from '../stories/repository.js';

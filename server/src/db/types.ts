@@ -4,10 +4,23 @@ import type { ConversationsTables } from '../conversations/tables.js';
 import type { InteractionsTables } from '../interactions/tables.js';
 import type { MediaTables } from '../media/tables.js';
 import type { MembersTables } from '../members/tables.js';
+import type { OffersTables } from '../offers/tables.js';
+import type { OperatorLogTables } from '../operator/tables.js';
+import type { StoriesTables } from '../stories/tables.js';
+import type { SupportTables } from '../support/tables.js';
 
 /** Tables of the database, as the queries see them; each domain declares its own. */
 export interface Database
-  extends MembersTables, MediaTables, BillingTables, ConversationsTables, InteractionsTables {
+  extends
+    MembersTables,
+    MediaTables,
+    BillingTables,
+    ConversationsTables,
+    OffersTables,
+    StoriesTables,
+    SupportTables,
+    OperatorLogTables,
+    InteractionsTables {
   app_meta: AppMetaTable;
 }
 

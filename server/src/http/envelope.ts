@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 /** The refusal body every route of the contract uses. */
 export interface Refusal {
   success: false;
@@ -6,6 +8,12 @@ export interface Refusal {
 
 export function refusal(message: string): Refusal {
   return { success: false, message };
+}
+
+/** Logs why a request was refused (never its body) and answers the member's refusal. */
+export function refuse(request: FastifyRequest, reason: string, message = 'Not allowed'): Refusal {
+  request.log.info({ reason }, 'request refused');
+  return refusal(message);
 }
 
 export const API_PREFIX = '/api';

@@ -42,9 +42,9 @@ import {
   ownRecordRoute,
   PICTURE_BODY,
   PICTURE_BYTES,
-  refuse,
   SMALL_BODY,
 } from './route-kit.js';
+import { refuse } from '../http/envelope.js';
 import { tokenOf, type SessionStore } from './sessions.js';
 
 export interface AccountDeps {

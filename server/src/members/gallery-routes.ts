@@ -11,9 +11,9 @@ import {
   ownRecordRoute,
   PICTURE_BODY,
   PictureBody,
-  refuse,
   savePicture,
 } from './route-kit.js';
+import { refuse } from '../http/envelope.js';
 
 export const GALLERY_MAX = 12;
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
-import { CURSOR_LEAD, cursorOf, readCursor, seekOf } from './cursor.js';
+import { CURSOR_LEAD, cursorOf, readCursor, seekOf } from '../db/cursor.js';
 import { addMember, call } from './testing/members-fixture.js';
 
 let app: FastifyInstance;

@@ -14,11 +14,11 @@ import {
   ownRecordRoute,
   PICTURE_BODY,
   PictureBody,
-  refuse,
   savePicture,
   ShortText,
   TextList,
 } from './route-kit.js';
+import { refuse } from '../http/envelope.js';
 
 const ABOUT_MAX = 180;
 // The schemas' own bounds: cleaning never cuts what they let through.

@@ -13,9 +13,9 @@ import {
   OwnBody,
   ownRecordChange,
   ownRecordRoute,
-  refuse,
   TextList,
 } from './route-kit.js';
+import { refuse } from '../http/envelope.js';
 
 const REVIEW_MAX = 500;
 

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { blockedByViewer, blockingViewer, eraseBlocksOf } from './blocks.js';
-import { newestFrom, type Cursor } from './cursor.js';
+import { newestFrom, type Cursor } from '../db/cursor.js';
 import { parseProfile, profileColumns, type Profile } from './profile.js';
 import type { MembersTable } from './tables.js';
 import { notHeld } from '../reports/repository.js';

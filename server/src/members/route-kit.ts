@@ -1,7 +1,7 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberKind, SessionMember } from '../db/records.js';
-import { refusal, type Refusal } from '../http/envelope.js';
+import { refuse, type Refusal } from '../http/envelope.js';
 import { PictureRefused } from '../media/pictures.js';
 import type { RecordAssembler } from './record.js';
 
@@ -12,12 +12,6 @@ export const otherKind = (kind: MemberKind): MemberKind =>
 
 /** Trimmed and lower-cased, so "Ann@X.com " and "ann@x.com" are one address. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
-
-/** Logs why a request was refused (never its body) and answers the member's refusal. */
-export function refuse(request: FastifyRequest, reason: string, message = 'Not allowed'): Refusal {
-  request.log.info({ reason }, 'request refused');
-  return refusal(message);
-}
 
 /** The session's member; routes reach this only behind requireMember. */
 export function memberOf(request: FastifyRequest): SessionMember {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { personalText } from '../conversations/members.js';
-import { newId } from '../conversations/repository.js';
+import { newId } from '../db/ids.js';
 import type { MemberRecord } from '../db/records.js';
 import { stories } from '../stories/repository.js';
 import { offers } from './repository.js';

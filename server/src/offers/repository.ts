@@ -1,7 +1,7 @@
 import type { MemberKind } from '../db/records.js';
 import type { Kysely } from 'kysely';
 import type { Database, Executor } from '../db/types.js';
-import { newestFrom } from '../members/cursor.js';
+import { newestFrom } from '../db/cursor.js';
 import {
   authorBlock,
   currentAuthorBlock,
@@ -10,7 +10,7 @@ import {
 } from '../members/public-view.js';
 import { members, type CurrentAuthor, type PageSeek } from '../members/repository.js';
 import { byNoneHeld } from '../reports/repository.js';
-import type { OffersTable, OfferStatus } from '../conversations/tables.js';
+import type { OffersTable, OfferStatus } from './tables.js';
 
 export const PAGE_SIZE = 20;
 

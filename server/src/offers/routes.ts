@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
 import { personalText } from '../conversations/members.js';
 import { blockedAround } from '../members/blocks.js';
-import { newId } from '../conversations/repository.js';
-import { refusal } from '../http/envelope.js';
+import { newId } from '../db/ids.js';
+import { refuse } from '../http/envelope.js';
 import { repriced } from '../interactions/repriced.js';
 import { unknownRole } from '../members/catalogue.js';
-import { nextOf, seekOf } from '../members/cursor.js';
+import { nextOf, seekOf } from '../db/cursor.js';
 import { offerRecord, offers, type OfferAuthor } from './repository.js';
 
 const MESSAGE_LIMIT = 180;
@@ -17,11 +17,6 @@ interface AddOfferBody {
   roles?: string[];
   allowcall?: boolean;
   debit?: number;
-}
-
-function refuse(request: FastifyRequest, reason: string, message: string) {
-  request.log.info({ reason }, 'request refused');
-  return refusal(message);
 }
 
 const startParams = {

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Tables of operator accounts and sessions, and the columns operator decisions add. */
 export type OperatorTables = {
   operators: OperatorsTable;
@@ -21,4 +23,18 @@ export interface OperatorSessionsTable {
   operator_name: string;
   created_on: string;
   last_used_on: string;
+}
+
+/** The operator's log. */
+export interface OperatorLogTables {
+  operator_log: OperatorLogTable;
+}
+
+export interface OperatorLogTable {
+  id: Generated<number>;
+  operator: string;
+  action: string;
+  subject: string;
+  detail: string;
+  created_on: string;
 }

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { newId } from '../conversations/repository.js';
-import type { StoriesTable } from '../conversations/tables.js';
+import { newId } from '../db/ids.js';
+import type { StoriesTable } from './tables.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
-import { newestFrom } from '../members/cursor.js';
+import { newestFrom } from '../db/cursor.js';
 import {
   authorBlock,
   currentAuthorBlock,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { blockedAround } from '../members/blocks.js';
-import { nextOf, seekOf } from '../members/cursor.js';
+import { nextOf, seekOf } from '../db/cursor.js';
 import { stories } from './repository.js';
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { SupportMessagesTable } from '../conversations/tables.js';
+import type { SupportMessagesTable } from './tables.js';
 import type { Executor } from '../db/types.js';
 
 export interface SupportMessage {

@@ -1,0 +1,16 @@
+/** Tables of stories. */
+export interface StoriesTables {
+  stories: StoriesTable;
+}
+
+export interface StoriesTable {
+  id: string;
+  title: string;
+  /** Sanitised HTML. */
+  content: string;
+  author_id: string;
+  /** JSON author block. */
+  author: string;
+  city: string;
+  created_on: string;
+}

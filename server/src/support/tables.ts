@@ -1,0 +1,18 @@
+import type { Generated } from 'kysely';
+
+/** Tables of support messages. */
+export interface SupportTables {
+  support_messages: SupportMessagesTable;
+}
+
+export interface SupportMessagesTable {
+  id: Generated<number>;
+  member_id: string;
+  firstname: string;
+  lastname: string;
+  avatar: string;
+  topic: string;
+  message: string;
+  sent_on: string;
+  received_on: string;
+}
