@@ -179,7 +179,10 @@ export const offers = Object.freeze({
         .execute();
     }
     const row = await offers.find(db, id);
-    return row && row.status === 'approved' ? offerRecord(row) : undefined;
+    if (!row || row.status !== 'approved') return undefined;
+    // Answered as the wall lists it, so the card the counter came from stays as it was.
+    const authors = await members.authorsAmong(db, [row.author_id]);
+    return listedOffer(row, authors.get(row.author_id));
   },
 
   /** The author's own newest offers, whatever their status, with what each cost and gave back. */

@@ -279,6 +279,14 @@ describe('the offer walls', () => {
       avatarsizes: pictureSizesOf(avatar),
     });
     expect(Object.keys(after)).toEqual(Object.keys(await offerRecordOf(id)));
+    // A counter's reply names the author as the wall does.
+    const counted = await app.inject({
+      method: 'PATCH',
+      url: '/api/increase/offer/view/count',
+      headers: q.headers,
+      payload: { id },
+    });
+    expect(counted.json().result.author).toEqual(after.author);
   });
 
   it.each([
