@@ -299,6 +299,21 @@ describe('LoginPage', () => {
       expect(fakes.menu.enabled).toBe(false);
     });
 
+    it('a second tap while one sign-in is under way starts none; after a failure one may retry', async () => {
+      const { page, auth } = await open();
+      let open_: () => void = () => undefined;
+      auth.gate = new Promise<void>((go) => (open_ = go));
+      type(page, 'ada@example.com', 'wrong');
+      const first = page.login();
+      await page.login();
+      open_();
+      await first;
+      expect(auth.requests).toHaveLength(1);
+      auth.gate = null;
+      await page.login();
+      expect(auth.requests).toHaveLength(2);
+    });
+
     it.each<[SignInOutcome, string]>([
       ['refused', 'Authentication failed. Please try again'],
       ['offline', 'You seem to be offline. Check your connection and try again.'],

@@ -104,14 +104,23 @@ export class LoginPage {
 
   /** Settles once the remembered password has been read (or found missing). */
   private readonly prefilled = this.prefillPassword();
+  /** A sign-in is under way: further taps wait for its outcome. */
+  private signingIn = false;
 
   async login(): Promise<void> {
-    this.sessionEnd.resume();
-    // A tap before the remembered password arrived must not remember an empty one over it.
-    await this.prefilled;
-    await this.doRemember();
-    if (this.credentialsNotBlank()) await this.authenticate();
-    else this.shared.toast('Please provide valid email and password', 2000);
+    // A second tap before the overlay covers ENTER would start a second sign-in and session.
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      this.sessionEnd.resume();
+      // A tap before the remembered password arrived must not remember an empty one over it.
+      await this.prefilled;
+      await this.doRemember();
+      if (this.credentialsNotBlank()) await this.authenticate();
+      else this.shared.toast('Please provide valid email and password', 2000);
+    } finally {
+      this.signingIn = false;
+    }
   }
 
   credentialsNotBlank(): boolean {
