@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { ConfigError, loadConfig } from './config.js';
-import { createDatabase, engineOf, migrateToLatest } from './db/database.js';
+import { createDatabase, migrateToLatest } from './db/database.js';
+import { engineOf } from './db/dialect.js';
 import { localFolderStore } from './media/blob-store.js';
 import { s3BlobStore, s3OptionsOf } from './media/s3-blob-store.js';
 import { OperatorError, USAGE, runCommand } from './operator/commands.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineOf } from './db/database.js';
+import { engineOf } from './db/dialect.js';
 import { runCommand, type OperatorContext } from './operator/commands.js';
 import { memberAdmin } from './operator/member-admin.js';
 import { createTestApp, credentialHeader } from './testing/test-app.js';

@@ -1,6 +1,6 @@
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
-import { normaliseEmail } from '../members/route-kit.js';
+import { normaliseEmail } from '../http/route-kit.js';
 import { isObject, type TransactionData, type VerificationRecord } from './payments/provider.js';
 import type { Purchases } from './purchases.js';
 import type { PaymentReferences } from './references.js';

@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { Engine } from '../db/database.js';
+import { takeTurns } from '../db/dialect.js';
 import type { LedgerEntry, NewLedgerEntry } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 
@@ -29,7 +28,7 @@ export interface MemberLedger extends Ledger {
   charge(trx: Executor, charge: NewCharge): Promise<boolean>;
 }
 
-export function createLedger(db: Executor, engine: Engine): MemberLedger {
+export function createLedger(db: Executor): MemberLedger {
   const ledger: MemberLedger = {
     async list(memberId, on = db) {
       const rows = await on
@@ -77,11 +76,7 @@ export function createLedger(db: Executor, engine: Engine): MemberLedger {
 
     async charge(trx, charge) {
       // SQLite runs one transaction at a time; PostgreSQL needs the member held until commit.
-      if (engine === 'postgres') {
-        await sql`select pg_advisory_xact_lock(${MEMBER_LOCK_CLASS}, hashtext(${charge.memberId}))`.execute(
-          trx,
-        );
-      }
+      await takeTurns(trx, MEMBER_LOCK_CLASS, charge.memberId);
       if ((await ledger.balance(charge.memberId, trx)) < charge.debit) return false;
       await ledger.append(trx, { ...charge, credit: 0 });
       return true;

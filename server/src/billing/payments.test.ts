@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { runCommand, type OperatorContext } from '../operator/commands.js';
 import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { engineOf } from '../db/database.js';
 import { API_PREFIX } from '../http/envelope.js';
 import type { Executor } from '../db/types.js';
 import {
@@ -44,7 +43,7 @@ export interface BillingParts {
 
 /** The ledger, billing configuration, packages and payments. */
 export const billingPlugin = fp(async (app: FastifyInstance) => {
-  const ledger = createLedger(app.db, engineOf(app.config));
+  const ledger = createLedger(app.db);
   const catalogue = createCatalogue(app.db);
   const sandbox = createSandboxProvider(app.db);
   const secretKey = app.config.paystackSecretKey;

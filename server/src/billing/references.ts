@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import { engineOfDb } from '../db/database.js';
+import type { Kysely } from 'kysely';
+import { takeTurns } from '../db/dialect.js';
 import type { MemberKind } from '../db/records.js';
 import type { Database, Executor } from '../db/types.js';
 
@@ -25,10 +25,7 @@ const REFERENCE_LOCK_CLASS = 7302;
  * resolution of the same payment take turns. SQLite runs one transaction at a time anyway.
  */
 export async function holdReference(trx: Executor, reference: string): Promise<void> {
-  if (engineOfDb(trx) !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(${REFERENCE_LOCK_CLASS}, hashtext(${reference}))`.execute(
-    trx,
-  );
+  await takeTurns(trx, REFERENCE_LOCK_CLASS, reference);
 }
 
 /** Nothing is left to ask the provider about this reference; a legacy one has no row to mark. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { engineOf } from '../db/database.js';
 import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp } from '../testing/test-app.js';
 import { createCatalogue } from './catalogue.js';
@@ -64,12 +63,7 @@ function sweepOf(app: FastifyInstance, provider: PaymentProvider) {
   const sweep = createPaymentSweep({
     db,
     provider,
-    purchases: createPurchases(
-      db,
-      createLedger(db, engineOf(app.config)),
-      createCatalogue(db),
-      provider.name,
-    ),
+    purchases: createPurchases(db, createLedger(db), createCatalogue(db), provider.name),
     references: createPaymentReferences(db),
     log: { info: log, warn: log },
   });

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import { engineOfDb, type Engine } from '../db/database.js';
+import { engineOf, type Engine } from '../db/dialect.js';
 import type { Executor } from '../db/types.js';
 import { CONVERSATION_BLOCKED } from '../members/blocks.js';
 
@@ -102,20 +102,11 @@ export interface ReplyRow {
   messages: string;
 }
 
-const engines = new WeakMap<object, Engine>();
-function engineOf(db: Executor): Engine {
-  let engine = engines.get(db);
-  if (!engine) engines.set(db, (engine = engineOfDb(db)));
-  return engine;
-}
-
 async function first<T>(db: Executor, text: string, parameters: unknown[]): Promise<T | undefined> {
   return (await db.executeQuery<T>(CompiledQuery.raw(text, parameters))).rows[0];
 }
 
 export const hotQueries = Object.freeze({
-  engineOf,
-
   /** The conversation's members and version, and whether the pair is blocked: one look-up. */
   version: (db: Executor, id: string) =>
     first<VersionRow>(db, (engineOf(db) === 'sqlite' ? SQLITE : POSTGRES).version, [id]),

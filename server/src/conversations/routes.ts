@@ -4,6 +4,7 @@ import { refuse } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { engineOf } from '../db/dialect.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD } from '../http/compression.js';
 import { blockedAround, blockedPair } from '../members/blocks.js';
 import { parseProfile } from '../members/profile.js';
@@ -352,7 +353,7 @@ export async function conversationRoutes(
         members: [row.quorvan_id, row.lirrel_id],
       };
       let appended: boolean;
-      if (hotQueries.engineOf(app.db) === 'postgres') {
+      if (engineOf(app.db) === 'postgres') {
         appended = await hotQueries.appendPostgres(app.db, id, values, app.live.wire(signal));
         if (appended) app.live.delivered(signal);
       } else {

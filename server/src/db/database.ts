@@ -4,7 +4,6 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
-  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -15,20 +14,10 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
+import type { Engine } from './dialect.js';
 import { codeOf, storageError } from '../system/storage-error.js';
 
-export type Engine = 'sqlite' | 'postgres';
-
 export const SQLITE_FILE = 'velloria.sqlite';
-
-export function engineOf(config: Pick<Config, 'databaseUrl'>): Engine {
-  return config.databaseUrl ? 'postgres' : 'sqlite';
-}
-
-/** The engine behind a database or one of its transactions. */
-export function engineOfDb(db: { getExecutor(): { adapter: unknown } }): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
 
 export interface DatabaseLog {
   warn(details: object, message: string): void;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { LIMITS, perAddress, perClient } from '../members/limits.js';
+import { LIMITS, perAddress, perClient } from '../http/limits.js';
 import { addressDomain } from './address.js';
 import { domainVerdict, systemResolver, type DomainResolver } from './dns-check.js';
 

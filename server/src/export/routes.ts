@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Executor } from '../db/types.js';
 import { blocksMadeBy } from '../members/blocks.js';
 import { memberBlock } from '../members/public-view.js';
-import { actingRefusal, envelopeReply, Id, KINDS, memberOf } from '../members/route-kit.js';
+import { actingRefusal, envelopeReply, Id, KINDS, memberOf } from '../http/route-kit.js';
 import { refuse } from '../http/envelope.js';
 import { offerRecord } from '../offers/repository.js';
-import { keyedLimit } from '../members/limits.js';
+import { keyedLimit } from '../http/limits.js';
 import { reports } from '../reports/repository.js';
 
 // A copy is a heavy read; a few a day is all a member needs.

@@ -9,7 +9,8 @@ import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config.js';
-import { createDatabase, engineOf, migrateToLatest } from '../db/database.js';
+import { createDatabase, migrateToLatest } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
 import { createTestApp, createTestPlace, type TestPlace } from '../testing/test-app.js';
 import {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
 import { credit, ledgerOf } from '../conversations/testing.js';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { approveOffer, type OperatorContext } from '../operator/commands.js';
 import { memberAdmin } from '../operator/member-admin.js';
 import { actOnReport, liftHold } from '../operator/reports.js';

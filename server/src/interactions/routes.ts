@@ -10,7 +10,7 @@ import type { SessionMember } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { takesCalls } from '../members/public-view.js';
 import { members } from '../members/repository.js';
-import { KINDS, memberOf } from '../members/route-kit.js';
+import { KINDS, memberOf } from '../http/route-kit.js';
 import { refuse, type Refusal } from '../http/envelope.js';
 import { reports } from '../reports/repository.js';
 import { repriced, type Repriced } from './repriced.js';

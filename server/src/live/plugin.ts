@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql, type Transaction } from 'kysely';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import type { Database, Executor } from '../db/types.js';
 import { API_PREFIX } from '../http/envelope.js';
 import { createHub, type LiveSignal } from './hub.js';

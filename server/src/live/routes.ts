@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { memberOf } from '../members/route-kit.js';
+import { memberOf } from '../http/route-kit.js';
 import { hashOf, tokenOf } from '../members/sessions.js';
 import type { Hub } from './hub.js';
 

@@ -18,7 +18,7 @@ import {
   perAddress,
   perClient,
   SIGN_IN_ATTEMPTS,
-} from './limits.js';
+} from '../http/limits.js';
 import { untilClientGone } from './hash-queue.js';
 import {
   checkCurrentPassword,
@@ -38,12 +38,9 @@ import {
   memberOf,
   normaliseEmail,
   OwnBody,
-  ownRecordChange,
-  ownRecordRoute,
-  PICTURE_BODY,
-  PICTURE_BYTES,
   SMALL_BODY,
-} from './route-kit.js';
+} from '../http/route-kit.js';
+import { ownRecordChange, ownRecordRoute, PICTURE_BODY, PICTURE_BYTES } from './own-record.js';
 import { refuse } from '../http/envelope.js';
 import { tokenOf, type SessionStore } from './sessions.js';
 

@@ -3,16 +3,15 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RecordAssembler } from './record.js';
 import { members } from './repository.js';
+import { KINDS, OwnBody } from '../http/route-kit.js';
 import {
   dropPicture,
-  KINDS,
-  OwnBody,
   ownRecordChange,
   ownRecordRoute,
   PICTURE_BODY,
   PictureBody,
   savePicture,
-} from './route-kit.js';
+} from './own-record.js';
 import { refuse } from '../http/envelope.js';
 
 export const GALLERY_MAX = 12;

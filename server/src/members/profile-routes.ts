@@ -6,18 +6,15 @@ import { unknownGift, unknownRole } from './catalogue.js';
 import type { Profile } from './profile.js';
 import type { RecordAssembler } from './record.js';
 import { members } from './repository.js';
+import { KINDS, OwnBody, ShortText, TextList } from '../http/route-kit.js';
 import {
   dropPicture,
-  KINDS,
-  OwnBody,
   ownRecordChange,
   ownRecordRoute,
   PICTURE_BODY,
   PictureBody,
   savePicture,
-  ShortText,
-  TextList,
-} from './route-kit.js';
+} from './own-record.js';
 import { refuse } from '../http/envelope.js';
 
 const ABOUT_MAX = 180;

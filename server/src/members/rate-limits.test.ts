@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KINDS } from './route-kit.js';
+import { KINDS } from '../http/route-kit.js';
 import { PASSWORD, signUp as signUpMember, signUpBody } from '../testing/sign-up.js';
 import { createTestApp, createTestPlace } from '../testing/test-app.js';
 

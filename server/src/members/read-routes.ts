@@ -4,11 +4,18 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberKind } from '../db/records.js';
 import { blockedMembers, blocks } from './blocks.js';
-import { LIMITS, perAddress, perClient } from './limits.js';
+import { LIMITS, perAddress, perClient } from '../http/limits.js';
 import { nextOf, seekOf } from '../db/cursor.js';
 import type { RecordAssembler } from './record.js';
 import { FILTER_LIMIT, members } from './repository.js';
-import { envelopeReply, Id, KINDS, memberOf, normaliseEmail, otherKind } from './route-kit.js';
+import {
+  envelopeReply,
+  Id,
+  KINDS,
+  memberOf,
+  normaliseEmail,
+  otherKind,
+} from '../http/route-kit.js';
 import { refuse } from '../http/envelope.js';
 
 const StartParams = Type.Object({ start: Type.Integer({ minimum: 0, maximum: 1_000_000 }) });

@@ -5,16 +5,8 @@ import { cleanText } from '../http/clean-text.js';
 import { replaceBlocks } from './blocks.js';
 import type { RecordAssembler } from './record.js';
 import { members } from './repository.js';
-import {
-  Id,
-  KINDS,
-  memberOf,
-  otherKind,
-  OwnBody,
-  ownRecordChange,
-  ownRecordRoute,
-  TextList,
-} from './route-kit.js';
+import { Id, KINDS, memberOf, otherKind, OwnBody, TextList } from '../http/route-kit.js';
+import { ownRecordChange, ownRecordRoute } from './own-record.js';
 import { refuse } from '../http/envelope.js';
 
 const REVIEW_MAX = 500;

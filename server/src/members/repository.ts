@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import { engineOf, heldRows } from '../db/dialect.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { blockedByViewer, blockingViewer, eraseBlocksOf } from './blocks.js';
@@ -106,7 +107,7 @@ export const members = Object.freeze({
         .select('profile')
         .where('id', '=', id)
         .where('deactivated_at', 'is', null)
-        .$if(isPostgres(trx), (q) => q.forUpdate())
+        .$call(heldRows(trx))
         .executeTakeFirst();
       if (!row) return false;
       const profile = parseProfile(row.profile);
@@ -502,13 +503,14 @@ export const members = Object.freeze({
 
 /** The card's parts of each `members` row, as correlated look-ups by the tables' member indexes. */
 function cardParts(db: Executor) {
-  const gallery = isPostgres(db)
-    ? sql<
-        MemberCardRow['gallery']
-      >`(select coalesce(json_agg(json_build_object('_id', g.id, 'url', g.url) order by g.position, g.id), '[]'::json) from gallery_entries g where g.member_id = members.id)`
-    : sql<
-        MemberCardRow['gallery']
-      >`(select json_group_array(json_object('_id', g.id, 'url', g.url) order by g.position, g.id) from gallery_entries g where g.member_id = members.id)`;
+  const gallery =
+    engineOf(db) === 'postgres'
+      ? sql<
+          MemberCardRow['gallery']
+        >`(select coalesce(json_agg(json_build_object('_id', g.id, 'url', g.url) order by g.position, g.id), '[]'::json) from gallery_entries g where g.member_id = members.id)`
+      : sql<
+          MemberCardRow['gallery']
+        >`(select json_group_array(json_object('_id', g.id, 'url', g.url) order by g.position, g.id) from gallery_entries g where g.member_id = members.id)`;
   return [
     gallery.as('gallery'),
     sql<
@@ -525,8 +527,4 @@ function cardParts(db: Executor) {
       'stars_count',
     ),
   ] as const;
-}
-
-function isPostgres(db: Executor): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }

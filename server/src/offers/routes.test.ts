@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
 import { block, credit, ledgerOf } from '../conversations/testing.js';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { pictureSizesOf } from '../media/variants.js';
 import { approveOffer, rejectOffer, type OperatorContext } from '../operator/commands.js';
 import { memberAdmin } from '../operator/member-admin.js';

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
 import { createLedger } from '../billing/ledger.js';
 import { loadConfig } from '../config.js';
-import { createDatabase, engineOf, migrateToLatest, type Engine } from '../db/database.js';
+import { createDatabase, migrateToLatest } from '../db/database.js';
+import { engineOf, type Engine } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
 import { offers } from '../offers/repository.js';
 import { supportMessages } from '../support/repository.js';
@@ -75,7 +76,7 @@ async function pendingOffer(id: string, charged = 2) {
 }
 
 const statusOf = async (id: string) => (await offers.find(db, id))?.status;
-const ledgerOf = (id: string) => createLedger(db, engine).list(id);
+const ledgerOf = (id: string) => createLedger(db).list(id);
 const log = () =>
   db.selectFrom('operator_log').select(['operator', 'action', 'subject']).orderBy('id').execute();
 

@@ -80,7 +80,7 @@ export async function rejectOffer(ctx: OperatorContext, offerId: string): Promis
       throw new OperatorError(`Offer ${offerId} was decided meanwhile`);
     const charged = Number(offer.charged);
     if (charged > 0) {
-      await grants.grantCredits(trx, createLedger(trx, ctx.engine), {
+      await grants.grantCredits(trx, createLedger(trx), {
         memberId: offer.author_id,
         credits: charged,
         description: 'Ride Dode post not approved',
@@ -228,7 +228,7 @@ export async function grantCredits(
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await ctx.members.exists(trx, memberId)))
       throw new OperatorError(`No member ${memberId}`);
-    await grants.grantCredits(trx, createLedger(trx, ctx.engine), {
+    await grants.grantCredits(trx, createLedger(trx), {
       memberId,
       credits: amount,
       description: reason?.trim() || 'Credit from Velloria',
@@ -375,7 +375,7 @@ export async function grantPayment(
     }
     const note = noteOf(choice.note, credits !== item?.credit);
     const label = packageLabel(credits, payment.amount);
-    const granted = await grants.grantPurchase(trx, createLedger(trx, ctx.engine), {
+    const granted = await grants.grantPurchase(trx, createLedger(trx), {
       memberId,
       reference,
       provider: 'operator',

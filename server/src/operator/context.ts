@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Engine } from '../db/database.js';
+import type { Engine } from '../db/dialect.js';
 import type { MemberRecord } from '../db/records.js';
 import type { Database, Executor } from '../db/types.js';
 import type { BlobStore } from '../media/blob-store.js';

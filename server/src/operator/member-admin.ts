@@ -1,4 +1,4 @@
-import { engineOfDb } from '../db/database.js';
+import { heldRows } from '../db/dialect.js';
 import type { Executor } from '../db/types.js';
 import type { MemberAdmin } from './commands.js';
 
@@ -21,7 +21,7 @@ async function setProfileFlag(
     .select('profile')
     .where('id', '=', memberId)
     .where('deactivated_at', 'is', null)
-    .$if(engineOfDb(db) === 'postgres', (q) => q.forUpdate())
+    .$call(heldRows(db))
     .executeTakeFirst();
   if (!row) return false;
   const profile = JSON.parse(row.profile) as Profile;

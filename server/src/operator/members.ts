@@ -125,7 +125,7 @@ export async function memberDetail(ctx: OperatorContext, memberId: string) {
     .executeTakeFirst();
   if (!row) throw new OperatorError(`No member ${memberId}`);
   const [item] = await listItems(ctx.db, [row]);
-  const ledger = createLedger(ctx.db, ctx.engine);
+  const ledger = createLedger(ctx.db);
   const [record, entries, about] = await Promise.all([
     row.deactivated_at === null ? ctx.members.ownRecord?.(memberId) : undefined,
     ledger.list(memberId),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { localFolderStore } from '../media/blob-store.js';
 import { variantNames } from '../media/variants.js';
 import { createTestApp } from '../testing/test-app.js';

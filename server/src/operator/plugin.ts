@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { API_PREFIX } from '../http/envelope.js';
 import { deactivate } from '../members/account-routes.js';
 import { operatorSessions } from './accounts.js';

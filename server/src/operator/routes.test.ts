@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../billing/catalogue.js';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { offers } from '../offers/repository.js';
 import { withReports } from '../reports/repository.js';
 import { ageAccount } from '../reports/testing.js';

@@ -28,7 +28,7 @@ import {
   updateStory,
 } from './content.js';
 import { OperatorError, type OperatorContext } from './context.js';
-import { clientAddress, keyedLimit } from '../members/limits.js';
+import { clientAddress, keyedLimit } from '../http/limits.js';
 import { deactivateMember, findMembers, memberDetail } from './members.js';
 import { counts, LOG_LIMIT, operatorLog } from './overview.js';
 import { actOnReport, dismissReport, liftHold, listReports, reportDetail } from './reports.js';

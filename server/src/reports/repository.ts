@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
-import { engineOfDb } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import type { Database, Executor } from '../db/types.js';
 import { parseProfile } from '../members/profile.js';
 import type {
@@ -64,7 +64,7 @@ export const reports = Object.freeze({
     // PostgreSQL: one reporter's reports take turns, so the daily limit holds at once too, and so
     // do reports about one member, so two at once both count each other. Locked in id order, so
     // two members reporting each other at once never wait on each other.
-    if (engineOfDb(trx) === 'postgres') {
+    if (engineOf(trx) === 'postgres') {
       for (const id of [report.reporterId, report.reportedId].sort()) {
         await db.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
       }

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
 import { block } from '../members/blocks.js';
-import { KINDS, actingRefusal, memberOf, SMALL_BODY } from '../members/route-kit.js';
+import { KINDS, actingRefusal, memberOf, SMALL_BODY } from '../http/route-kit.js';
 import { refuse } from '../http/envelope.js';
 import { conversations } from '../conversations/repository.js';
 import { reports } from './repository.js';

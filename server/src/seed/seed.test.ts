@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLedger } from '../billing/ledger.js';
-import { engineOf } from '../db/database.js';
 import { createTestApp, createTestPlace, type TestPlace } from '../testing/test-app.js';
 import { AGE_RANGES, BODY_TYPES, CITIES, MEETING_PLACES, demoMembers } from './demo-members.js';
 import { seedDemoData, type SeedResult } from './seed.js';
@@ -17,7 +16,7 @@ beforeAll(async () => {
   app = await createTestApp({ place });
   seeded = await seedDemoData(app, {
     perKind: PER_KIND,
-    ledger: createLedger(app.db, engineOf(app.config)),
+    ledger: createLedger(app.db),
   });
 }, 60_000);
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { cleanText } from '../http/clean-text.js';
 import { sentOn } from '../http/client-time.js';
 import { personalText } from '../conversations/members.js';
 import { refusal } from '../http/envelope.js';
-import { keyedLimit } from '../members/limits.js';
+import { keyedLimit } from '../http/limits.js';
 import { supportMessages } from './repository.js';
 
 const MESSAGE_LIMIT = 500;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { createTestApp, credentialHeader } from '../testing/test-app.js';
 
 const apps: FastifyInstance[] = [];

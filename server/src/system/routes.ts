@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import { API_PREFIX, MSG_PREFIX, refusal } from '../http/envelope.js';
 import { isDatabaseOutage, outageDetails } from '../http/outage.js';
-import { engineOf } from '../db/database.js';
+import { engineOf } from '../db/dialect.js';
 import { storageError } from './storage-error.js';
 
 const APP_VERSION = '1.0.0';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { MemberKind, MemberRecord } from '../db/records.js';
-import { KINDS } from '../members/route-kit.js';
+import { KINDS } from '../http/route-kit.js';
 
 /**
  * Members played by a small stand-in, for billing on its own: a sign-up writes only the row

@@ -1,9 +1,10 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import { type CreateTableBuilder, type Kysely } from 'kysely';
+import { engineOf } from '../dialect.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time, not tied to today's types
 export async function up(db: Kysely<any>): Promise<void> {
   // Message and summary order is insertion order, so ids must grow.
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = engineOf(db) === 'postgres';
   const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
     postgres
       ? table.addColumn('id', 'serial', (c) => c.primaryKey())
