@@ -4,6 +4,7 @@ import { conversationsPlugin } from './conversations/plugin.js';
 import { emailCheckPlugin } from './emailcheck/plugin.js';
 import { exportPlugin } from './export/plugin.js';
 import { interactionsPlugin } from './interactions/plugin.js';
+import { eventsPlugin } from './events/unit-of-work.js';
 import { livePlugin, type LiveOptions } from './live/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { membersPlugin } from './members/plugin.js';
@@ -31,6 +32,7 @@ export async function routes(app: FastifyInstance, options: RoutesOptions = {}):
   // Domains decorate the instance with their services (fastify-plugin), then add their routes;
   // each comes after the services it uses (members need pictures and the ledger, conversations
   // the members and push notices, and announce on the live channel, as members do on deactivation).
+  await app.register(eventsPlugin);
   await app.register(mediaPlugin);
   await app.register(emailCheckPlugin);
   await app.register(billingPlugin);

@@ -125,7 +125,7 @@ export async function billingRoutes(
           return refuse(request, 'debit of another account', 'Not your account');
         if (!isPositiveWhole(debit))
           return refuse(request, 'debit not a positive whole number', 'Invalid debit');
-        const record = await app.db.transaction().execute(async (trx) => {
+        const record = await app.events.run(async (trx) => {
           if (!(await ledger.charge(trx, { memberId: id, debit, description: 'Debit' })))
             return undefined;
           const own = await app.members.ownRecord(id, trx);
@@ -160,7 +160,7 @@ export async function billingRoutes(
           return refuse(request, 'credit not a positive whole number', 'Invalid credit');
         if ((await app.members.kindOf(id)) !== kind)
           return refuse(request, `no ${kind} with this id`, 'Unknown member');
-        const record = await app.db.transaction().execute(async (trx) => {
+        const record = await app.events.run(async (trx) => {
           await grantCredits(trx, ledger, {
             memberId: id,
             credits: credit,

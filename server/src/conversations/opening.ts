@@ -39,7 +39,7 @@ async function blockOf(
 
 /**
  * A new conversation of the pair with both summaries, in the caller's transaction (one that
- * `app.live` opened: both members' lists are announced with it); the names and pictures are the
+ * a unit of work opened: both members' lists are announced with it); the names and pictures are the
  * stored ones, whatever a client claims. Undefined when either member is gone. A second
  * conversation of the pair fails on the pair's unique key.
  */
@@ -59,7 +59,7 @@ export async function startConversation(
     lirrel: me.kind === 'lirrel' ? mine : theirs,
     initiatorId: me.id,
   });
-  await app.live.announce(trx, { event: 'summaries', members: [me.id, partnerId] });
+  await app.events.announce(trx, { event: 'summaries', members: [me.id, partnerId] });
   return { row, initiator: mine };
 }
 

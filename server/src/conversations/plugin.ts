@@ -26,10 +26,10 @@ export const conversationsPlugin = fp(async (app: FastifyInstance) => {
   });
   const replies = pollReplies();
   // A changed or deleted conversation's kept reply is of no more use, here or elsewhere.
-  app.live.onSignal((signal) => {
+  app.events.on((signal) => {
     if (signal.event === 'conversation' && signal.conversationid)
       replies.drop(signal.conversationid);
   });
-  const versions = pollVersions(app.live);
+  const versions = pollVersions(app.events);
   await app.register(conversationRoutes, { prefix: API_PREFIX, replies, versions });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LiveSignal } from '../live/plugin.js';
+import type { DomainEvent as LiveSignal } from '../events/events.js';
 import { signUp, type TestMember } from '../testing/sign-up.js';
 import { createTestApp, createTestPlace, type TestPlace } from '../testing/test-app.js';
 import { pollVersions, type PollVersion } from './poll-versions.js';
@@ -174,7 +174,7 @@ describe('the kept versions', () => {
     const live = {
       generation: 1 as number | undefined,
       hearing: () => live.generation,
-      onSignal: (listener: (signal: LiveSignal) => void) => void listeners.push(listener),
+      on: (listener: (signal: LiveSignal) => void) => void listeners.push(listener),
       tell: (signal: LiveSignal) => listeners.forEach((listener) => listener(signal)),
     };
     return live;

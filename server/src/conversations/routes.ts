@@ -165,7 +165,7 @@ export async function conversationRoutes(
       // first (the debit route) and then asks here, so one fresh debit of the price opens one.
       for (let attempt = 0; attempt < 3; attempt++) {
         try {
-          const outcome = await app.live.transaction(async (trx) => {
+          const outcome = await app.events.run(async (trx) => {
             const price = (await app.billing.settings(trx)).chat;
             const since = new Date(Date.now() - CHAT_DEBIT_MAX_AGE_MS).toISOString();
             const debit =
@@ -354,12 +354,17 @@ export async function conversationRoutes(
       };
       let appended: boolean;
       if (engineOf(app.db) === 'postgres') {
-        appended = await hotQueries.appendPostgres(app.db, id, values, app.live.wire(signal));
-        if (appended) app.live.delivered(signal);
+        appended = await hotQueries.appendPostgres(
+          app.db,
+          id,
+          values,
+          app.events.statement(signal),
+        );
+        if (appended) app.events.committed(signal);
       } else {
-        appended = await app.live.transaction(async (trx) => {
+        appended = await app.events.run(async (trx) => {
           const done = await hotQueries.appendSqlite(trx, id, values);
-          if (done) await app.live.announce(trx, signal);
+          if (done) await app.events.announce(trx, signal);
           return done;
         });
       }
@@ -408,14 +413,14 @@ export async function conversationRoutes(
       const row = await conversations.find(app.db, body.conversationid);
       if (!row || !memberOf(row, me))
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
-      await app.live.transaction(async (trx) => {
+      await app.events.run(async (trx) => {
         await conversations.keepDeleted(trx, row);
         await conversations.remove(trx, row.id);
         // A blocked pair no longer sees the conversation; nothing tells either of them about it.
         if (await blockedPair(trx, row.quorvan_id, row.lirrel_id)) return;
         const members = [row.quorvan_id, row.lirrel_id];
-        await app.live.announce(trx, { event: 'conversation', conversationid: row.id, members });
-        await app.live.announce(trx, { event: 'summaries', members });
+        await app.events.announce(trx, { event: 'conversation', conversationid: row.id, members });
+        await app.events.announce(trx, { event: 'summaries', members });
       });
       return { success: true, result: await app.members.ownRecord(me.id) };
     },

@@ -10,7 +10,7 @@ export async function block(
   blocked: TestMember,
 ): Promise<void> {
   // As the block routes do, announced at once: every instance forgets the blocker's conversations.
-  await addBlock(app.live, app.db, blocker.id, blocked.id);
+  await addBlock(app.events, app.db, blocker.id, blocked.id);
 }
 
 export function ledgerOf(app: FastifyInstance): Ledger {

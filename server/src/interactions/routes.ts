@@ -214,7 +214,7 @@ export async function interactionRoutes(app: FastifyInstance): Promise<void> {
         // A retry of a pair opened by the partner meanwhile finds it on the next attempt.
         for (let attempt = 0; attempt < 3; attempt++) {
           try {
-            const outcome = await app.live.transaction(async (trx) => {
+            const outcome = await app.events.run(async (trx) => {
               const check = await contactCheck(trx, request, me, target, interaction);
               if ('success' in check) return { refused: check };
 

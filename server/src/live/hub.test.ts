@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHub, KEEP_ALIVE_MS, LOOKING_MS, type Hub } from './hub.js';
-import { payloadsOf } from './plugin.js';
+import { payloadsOf } from '../events/events.js';
 
 /** What a hub needs of a response: writes it can count, an end, and the close event. */
 class FakeStream extends EventEmitter {

@@ -1,18 +1,5 @@
 import type { ServerResponse } from 'node:http';
-
-/**
- * What changed, for whom. `conversation`: a message was appended to `conversationid` or it was
- * deleted; `summaries`: the member's conversation list changed; `end`: the member's channels
- * close (the account is gone); `sessions`: sessions of the members ended, so instances forget
- * what they remembered of them; `blocks`: blocks of the members changed, so instances forget what
- * they remembered of the members' conversations (no channel hears either). A signal says only
- * that something changed, never what.
- */
-export interface LiveSignal {
-  event: 'conversation' | 'summaries' | 'end' | 'sessions' | 'blocks';
-  conversationid?: string;
-  members: string[];
-}
+import type { DomainEvent } from '../events/events.js';
 
 export const KEEP_ALIVE_MS = 25_000;
 // The app polls an open conversation at least every 8 s, so a poll this recent means the screen is open.
@@ -36,8 +23,8 @@ export interface HubOptions {
   now?: () => number;
 }
 
-function frameOf(signal: LiveSignal): string | undefined {
-  if (signal.event === 'conversation' && signal.conversationid !== undefined) {
+function frameOf(signal: DomainEvent): string | undefined {
+  if (signal.event === 'conversation') {
     return `event: conversation\ndata: ${JSON.stringify({ conversationid: signal.conversationid })}\n\n`;
   }
   if (signal.event === 'summaries') return 'event: summaries\ndata: {}\n\n';
@@ -101,7 +88,7 @@ export function createHub(options: HubOptions = {}) {
     },
 
     /** Writes the signal to this instance's channels of the members it names, and no other. */
-    deliver(signal: LiveSignal): void {
+    deliver(signal: DomainEvent): void {
       if (signal.event === 'sessions' || signal.event === 'blocks') return;
       const frame = frameOf(signal);
       for (const memberId of signal.members) {

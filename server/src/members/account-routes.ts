@@ -155,7 +155,7 @@ export async function accountRoutes(
           const refused = newPasswordRefusal(password);
           if (refused) return refuse(request, `new ${refused.reason}`, refused.message);
           const stored = await hashPassword(password, gone);
-          await app.live.transaction(async (trx) => {
+          await app.events.run(async (trx) => {
             await members.setPassword(trx, id, stored);
             // Whoever held another session with the old password is signed out.
             await sessions.endOthers(trx, id, tokenOf(request.headers));
@@ -267,7 +267,7 @@ async function signUp(
     avatar: picture.url,
   });
   try {
-    const token = await app.db.transaction().execute(async (trx) => {
+    const token = await app.events.run(async (trx) => {
       await members.create(trx, {
         id,
         kind,
@@ -304,7 +304,7 @@ export async function deactivate(
   // More work that must commit with the erasure or not at all (the operator's log).
   within?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<void> {
-  const pictures = await app.live.transaction(async (trx) => {
+  const pictures = await app.events.run(async (trx) => {
     // Taken before the erasure removes the blocks: a blocked partner hears nothing of the member.
     const blocked = await blockedAround(trx, id);
     const held = await members.erase(trx, id);
@@ -314,17 +314,17 @@ export async function deactivate(
       (talk) => !blocked.has(talk.partnerId),
     );
     for (const talk of removed) {
-      await app.live.announce(trx, {
+      await app.events.announce(trx, {
         event: 'conversation',
         conversationid: talk.id,
         members: [talk.partnerId],
       });
     }
-    await app.live.announce(trx, {
+    await app.events.announce(trx, {
       event: 'summaries',
       members: removed.map((talk) => talk.partnerId),
     });
-    await app.live.announce(trx, { event: 'end', members: [id] });
+    await app.events.announce(trx, { event: 'end', members: [id] });
     await within?.(trx);
     return held;
   });

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, Executor } from '../db/types.js';
-import type { LiveService } from '../live/plugin.js';
+import type { Events } from '../events/unit-of-work.js';
 import type { MemberRow } from './repository.js';
 
 /*
@@ -9,7 +9,7 @@ import type { MemberRow } from './repository.js';
  * conversations.
  */
 
-type Announcer = Pick<LiveService, 'announce'>;
+type Announcer = Pick<Events, 'announce'>;
 
 /** Ordered lists keep their order by `created_on`; entries written together get a millisecond each. */
 const nthAfter = (start: number, i: number) => new Date(start + i).toISOString();
@@ -129,7 +129,7 @@ export async function blocksMadeBy(db: Executor, blockerId: string) {
 
 /** Adds one block (kept as it was when there is one already) and announces it with `db`. */
 export async function block(
-  live: Announcer,
+  events: Announcer,
   db: Executor,
   blockerId: string,
   blockedId: string,
@@ -139,7 +139,7 @@ export async function block(
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_on: new Date().toISOString() })
     .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
     .execute();
-  await live.announce(db, { event: 'blocks', members: [blockerId] });
+  await events.announce(db, { event: 'blocks', members: [blockerId] });
 }
 
 /**
@@ -147,7 +147,7 @@ export async function block(
  * made; in the caller's transaction, which announces the change with its commit.
  */
 export async function replaceBlocks(
-  live: Announcer,
+  events: Announcer,
   trx: Executor,
   blockerId: string,
   blocked: string[],
@@ -180,7 +180,7 @@ export async function replaceBlocks(
       )
       .execute();
   }
-  await live.announce(trx, { event: 'blocks', members: [blockerId] });
+  await events.announce(trx, { event: 'blocks', members: [blockerId] });
 }
 
 /**

@@ -38,11 +38,10 @@ declare module 'fastify' {
 /** Members, sessions and profiles: the `members` service, `requireMember`, and their routes. */
 export const membersPlugin = fp(async (app: FastifyInstance) => {
   const records = recordAssembler(app);
-  // The live channel comes after the members; sessions find it once requests arrive.
   const sessions = sessionStore(
     app.db,
     app.config.sessionIdleDays,
-    () => (app.hasDecorator('live') ? app.live : undefined),
+    app.events,
     app.config.sessionMaxDays,
   );
 

@@ -65,9 +65,9 @@ export async function relationsRoutes(
         // The caller's list is the caller's to set; the other side's follows from it, never from the body.
         const wanted = [...new Set([...(request.body.blockedusers ?? []), blockedId])];
         const live = await members.liveOfKind(app.db, wanted, other);
-        await app.live.transaction((trx) =>
+        await app.events.run((trx) =>
           replaceBlocks(
-            app.live,
+            app.events,
             trx,
             me.id,
             wanted.filter((id) => live.has(id)),

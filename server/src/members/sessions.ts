@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify
 import { refusal } from '../http/envelope.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
-import type { LiveService } from '../live/plugin.js';
+import { guardedCache } from '../events/guarded-cache.js';
+import type { Events } from '../events/unit-of-work.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Idle expiry counts in days, so a session is touched at most once a minute: the 8 s
@@ -16,9 +17,6 @@ export function hashOf(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** What the store needs of the live channel, once there is one: it tells the other instances. */
-export type SessionSignals = Pick<LiveService, 'announce' | 'hearing' | 'onSignal'>;
-
 // Resolved sessions remembered at once; a busy instance holds far fewer.
 const REMEMBERED = 50_000;
 
@@ -26,9 +24,17 @@ interface Remembered {
   id: string;
   kind: MemberKind;
   until: number;
-  /** The live channel's count when remembered: a lost listener may have missed an ending. */
-  generation: number;
 }
+
+/** What the store needs of the events: it tells the other instances, and hears them. */
+export type SessionEvents = Pick<Events, 'announce' | 'hearing' | 'on'>;
+
+// A lone tool has no other instance to hear from, and nobody to tell.
+const ALONE: SessionEvents = {
+  announce: async () => undefined,
+  hearing: () => 0,
+  on: () => undefined,
+};
 
 /**
  * Sessions in the database, with the ones resolved lately remembered for at most the touch
@@ -38,73 +44,29 @@ interface Remembered {
 export function sessionStore(
   db: Executor,
   idleDays: number,
-  live: () => SessionSignals | undefined = () => undefined,
+  events: SessionEvents = ALONE,
   maxDays = idleDays,
 ) {
-  const remembered = new Map<string, Remembered>();
-  const byMember = new Map<string, Set<string>>();
-  // Counts forgettings: a resolve that read the database before one does not remember its answer.
-  let forgettings = 0;
-  let heard: SessionSignals | undefined;
+  const cache = guardedCache<Remembered>({
+    events,
+    maxEntries: REMEMBERED,
+    membersOf: (entry) => [entry.id],
+    dropsMembers: ['sessions', 'end'],
+    expired: (entry, now) => entry.until <= now,
+  });
 
-  function forgetHash(tokenHash: string): void {
-    const entry = remembered.get(tokenHash);
-    if (!entry) return;
-    remembered.delete(tokenHash);
-    const hashes = byMember.get(entry.id);
-    hashes?.delete(tokenHash);
-    if (hashes?.size === 0) byMember.delete(entry.id);
-  }
-
-  function forget(memberIds: readonly string[]): void {
-    forgettings += 1;
-    for (const memberId of memberIds) {
-      for (const tokenHash of byMember.get(memberId) ?? []) remembered.delete(tokenHash);
-      byMember.delete(memberId);
-    }
-  }
-
-  function signals(): SessionSignals | undefined {
-    const service = live();
-    if (service && !heard) {
-      heard = service;
-      service.onSignal((signal) => {
-        if (signal.event === 'sessions' || signal.event === 'end') forget(signal.members);
-      });
-    }
-    return service;
-  }
-
-  function remember(tokenHash: string, entry: Remembered): void {
-    if (remembered.size >= REMEMBERED) forgetHash(remembered.keys().next().value!);
-    remembered.set(tokenHash, entry);
-    let hashes = byMember.get(entry.id);
-    if (!hashes) byMember.set(entry.id, (hashes = new Set()));
-    hashes.add(tokenHash);
-  }
-
-  /** Forgets the members' sessions here and, through the live channel, on every instance. */
+  /** Forgets the members' sessions here and, through the events, on every instance. */
   async function announceEnded(on: Executor, memberIds: string[]): Promise<void> {
-    forget(memberIds);
-    await signals()?.announce(on, { event: 'sessions', members: memberIds });
-  }
-
-  /** The remembered member behind a hashed token, while it can be trusted. */
-  function known(tokenHash: string, now: number): { id: string; kind: MemberKind } | undefined {
-    const entry = remembered.get(tokenHash);
-    if (!entry) return undefined;
-    // Without a live channel (a lone tool) there is no other instance to hear from.
-    const service = signals();
-    if (entry.until > now && entry.generation === (service ? service.hearing() : 0))
-      return { id: entry.id, kind: entry.kind };
-    forgetHash(tokenHash);
-    return undefined;
+    cache.dropMembers(memberIds);
+    await events.announce(on, { event: 'sessions', members: memberIds });
   }
 
   return Object.freeze({
     /** The remembered live member behind a token, without asking the database; else undefined. */
     remembered(token: string): { id: string; kind: MemberKind } | undefined {
-      return remembered.size === 0 ? undefined : known(hashOf(token), Date.now());
+      if (cache.size() === 0) return undefined;
+      const entry = cache.get(hashOf(token));
+      return entry && { id: entry.id, kind: entry.kind };
     },
 
     /** Starts a session and returns its token; only the hash is stored. */
@@ -127,45 +89,44 @@ export function sessionStore(
     async resolve(token: string): Promise<{ id: string; kind: MemberKind } | undefined> {
       const tokenHash = hashOf(token);
       const now = Date.now();
-      const found = known(tokenHash, now);
-      if (found) return found;
-      const service = signals();
-      const generation = service ? service.hearing() : 0;
-      const before = forgettings;
-      const row = await db
-        .selectFrom('member_sessions')
-        .innerJoin('members', 'members.id', 'member_sessions.member_id')
-        .select([
-          'members.id',
-          'members.kind',
-          'member_sessions.last_used_on',
-          'member_sessions.created_on',
-        ])
-        .where('member_sessions.token_hash', '=', tokenHash)
-        .where('members.deactivated_at', 'is', null)
-        .executeTakeFirst();
-      if (!row) return undefined;
-      const lastUsed = Date.parse(row.last_used_on);
-      // However often it is used, a session ends at a fixed age: a token that leaked stops working.
-      const endsAt = Date.parse(row.created_on) + maxDays * DAY_MS;
-      if (now - lastUsed > idleDays * DAY_MS || now >= endsAt) {
-        await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash).execute();
-        return undefined;
-      }
-      if (now - lastUsed > TOUCH_MS) {
-        await db
-          .updateTable('member_sessions')
-          .set({ last_used_on: new Date(now).toISOString() })
-          .where('token_hash', '=', tokenHash)
-          .execute();
-      }
-      const kind = row.kind as MemberKind;
-      // While the other instances cannot be heard, an ending there would go unnoticed here.
-      if (generation !== undefined && forgettings === before) {
-        const until = Math.min(now + TOUCH_MS, Math.max(lastUsed, now) + idleDays * DAY_MS, endsAt);
-        remember(tokenHash, { id: row.id, kind, until, generation });
-      }
-      return { id: row.id, kind };
+      const entry =
+        cache.get(tokenHash, now) ??
+        (await cache.fill(tokenHash, async () => {
+          const row = await db
+            .selectFrom('member_sessions')
+            .innerJoin('members', 'members.id', 'member_sessions.member_id')
+            .select([
+              'members.id',
+              'members.kind',
+              'member_sessions.last_used_on',
+              'member_sessions.created_on',
+            ])
+            .where('member_sessions.token_hash', '=', tokenHash)
+            .where('members.deactivated_at', 'is', null)
+            .executeTakeFirst();
+          if (!row) return undefined;
+          const lastUsed = Date.parse(row.last_used_on);
+          // However often it is used, a session ends at a fixed age: a token that leaked stops working.
+          const endsAt = Date.parse(row.created_on) + maxDays * DAY_MS;
+          if (now - lastUsed > idleDays * DAY_MS || now >= endsAt) {
+            await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash).execute();
+            return undefined;
+          }
+          if (now - lastUsed > TOUCH_MS) {
+            await db
+              .updateTable('member_sessions')
+              .set({ last_used_on: new Date(now).toISOString() })
+              .where('token_hash', '=', tokenHash)
+              .execute();
+          }
+          const until = Math.min(
+            now + TOUCH_MS,
+            Math.max(lastUsed, now) + idleDays * DAY_MS,
+            endsAt,
+          );
+          return { id: row.id, kind: row.kind as MemberKind, until };
+        }));
+      return entry && { id: entry.id, kind: entry.kind };
     },
 
     /** Which of the hashed sessions still stand: stored, used recently enough, the member active. */
@@ -197,13 +158,13 @@ export function sessionStore(
         .where('token_hash', '=', tokenHash)
         .returning('member_id')
         .executeTakeFirst();
-      forgetHash(tokenHash);
+      cache.drop(tokenHash);
       if (ended) await announceEnded(db, [ended.member_id]);
     },
 
     /**
      * Ends every session of the member except the one holding `keepToken`, in `on` (the
-     * database, or a transaction that `app.live` opened: the others hear of it once it commits).
+     * database, or a transaction that a unit of work opened: the others hear of it once it commits).
      */
     async endOthers(on: Executor, memberId: string, keepToken: string | undefined): Promise<void> {
       let query = on.deleteFrom('member_sessions').where('member_id', '=', memberId);

@@ -137,7 +137,7 @@ export async function offerRoutes(app: FastifyInstance): Promise<void> {
       };
       // The server's price is charged; the body's `debit`, when sent, is the one the member agreed to.
       const { debit } = request.body;
-      const posted = await app.db.transaction().execute(async (trx) => {
+      const posted = await app.events.run(async (trx) => {
         const billing = await app.billing.settings(trx);
         const price = Math.max(billing.offer, 0);
         if (debit !== undefined && debit !== price) return repriced(price, billing);

@@ -3,7 +3,13 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { Executor } from '../db/types.js';
 import { checkPassword, hashPassword, storedPassword } from '../members/passwords.js';
 import { hashOf } from '../members/sessions.js';
-import { OperatorError, logAction, operatorDb, type OperatorContext } from './context.js';
+import {
+  OperatorError,
+  logAction,
+  operatorDb,
+  type OperatorContext,
+  inTransaction,
+} from './context.js';
 
 // The console reaches every member's data: a longer password than members need.
 export const MIN_OPERATOR_PASSWORD = 12;
@@ -35,7 +41,7 @@ export async function addOperator(
     throw new OperatorError(`The password needs at least ${MIN_OPERATOR_PASSWORD} characters`);
   const stored = await hashPassword(password);
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx, async (trx) => {
       await operatorDb(trx)
         .insertInto('operators')
         .values({
@@ -58,7 +64,7 @@ export async function removeOperator(
   ctx: Pick<OperatorContext, 'db' | 'operator'>,
   name: string,
 ): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const db = operatorDb(trx);
     await db.deleteFrom('operator_sessions').where('operator_name', '=', name).execute();
     const removed = await db.deleteFrom('operators').where('name', '=', name).executeTakeFirst();

@@ -26,6 +26,7 @@ import {
   parseJson,
   wholeNumber,
   type OperatorContext,
+  inTransaction,
 } from './context.js';
 
 // The actions below are the operator's one set: the command line and the console call them.
@@ -58,7 +59,7 @@ export async function pendingOffers(ctx: OperatorContext) {
 }
 
 export async function approveOffer(ctx: OperatorContext, offerId: string): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const offer = await offers.find(trx, offerId);
     if (!offer) throw new OperatorError(`No offer ${offerId}`);
     if (offer.status !== 'pending')
@@ -71,7 +72,7 @@ export async function approveOffer(ctx: OperatorContext, offerId: string): Promi
 
 /** The author paid for a post that never goes live, so the charge goes back to them. */
 export async function rejectOffer(ctx: OperatorContext, offerId: string): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const offer = await offers.find(trx, offerId);
     if (!offer) throw new OperatorError(`No offer ${offerId}`);
     if (offer.status !== 'pending')
@@ -112,7 +113,7 @@ export async function setVerified(
   memberId: string,
   verified: boolean,
 ): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     if (!(await ctx.members.setVerified(trx, memberId, verified)))
       throw new OperatorError(`No member ${memberId}`);
     await logAction(trx, ctx, 'verify-identity', memberId, verified ? '' : 'off');
@@ -124,7 +125,7 @@ export async function setPremium(
   memberId: string,
   premium: boolean,
 ): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     if (!(await ctx.members.setPremium(trx, memberId, premium)))
       throw new OperatorError(`No member ${memberId}`);
     await logAction(trx, ctx, 'premium', memberId, premium ? 'on' : 'off');
@@ -196,7 +197,7 @@ export async function saveBilling(ctx: OperatorContext, change: BillingChange): 
   const prices = change.prices === undefined ? undefined : checkedPrices(change.prices);
   const packages = change.packages === undefined ? undefined : checkedPackages(change.packages);
   if (!prices && !packages) throw new OperatorError('Nothing to save: give prices or packages');
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const catalogue = createCatalogue(trx);
     for (const [name, amount] of prices ?? []) await catalogue.setSetting(name, amount, trx);
     if (packages) {
@@ -225,7 +226,7 @@ export async function grantCredits(
   reason?: string,
 ): Promise<void> {
   const amount = wholeNumber(credits, 'credits', 1);
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     if (!(await ctx.members.exists(trx, memberId)))
       throw new OperatorError(`No member ${memberId}`);
     await grants.grantCredits(trx, createLedger(trx), {
@@ -361,7 +362,7 @@ export async function grantPayment(
   const given = choice.credits === undefined || choice.credits === '' ? undefined : choice.credits;
   const asked =
     given === undefined ? undefined : wholeNumber(given, 'credits', 1, MOST_PACKAGE_CREDITS);
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx, async (trx) => {
     await holdReference(trx, reference);
     const payment = await openPayment(trx, reference);
     if (!(await ctx.members.exists(trx, memberId)))
@@ -405,7 +406,7 @@ export async function closePayment(
   note: unknown,
 ): Promise<string> {
   const said = noteOf(note, true);
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx, async (trx) => {
     await holdReference(trx, reference);
     const payment = await openPayment(trx, reference);
     await resolve(trx, ctx, payment, { resolution, note: said });

@@ -10,6 +10,7 @@ import {
   optionalText,
   requiredText,
   type OperatorContext,
+  inTransaction,
 } from './context.js';
 
 // Who a story is by when the operator names nobody: the house itself, which takes no chats.
@@ -102,7 +103,7 @@ export async function createStory(
   story: NewStory,
   { published }: { published: boolean },
 ) {
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx, async (trx) => {
     const created = await stories.publish(trx, story);
     if (!published) {
       await operatorDb(trx)
@@ -127,7 +128,7 @@ export async function updateStory(
   id: string,
   story: NewStory,
 ): Promise<OperatorStory> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const author = memberBlock(story.author);
     const changed = await operatorDb(trx)
       .updateTable('stories')
@@ -152,7 +153,7 @@ export async function setStoryPublished(
   id: string,
   published: boolean,
 ): Promise<OperatorStory> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const db = operatorDb(trx);
     const row = await db
       .selectFrom('stories')
@@ -216,7 +217,7 @@ export async function supportInbox(ctx: OperatorContext, handled: boolean) {
 
 export async function markSupportHandled(ctx: OperatorContext, id: string): Promise<void> {
   const number = /^\d{1,15}$/.test(id) ? Number(id) : undefined;
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const db = operatorDb(trx);
     const row =
       number === undefined

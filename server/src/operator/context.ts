@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Engine } from '../db/dialect.js';
 import type { MemberRecord } from '../db/records.js';
 import type { Database, Executor } from '../db/types.js';
@@ -30,6 +30,8 @@ export interface OperatorContext {
   engine: Engine;
   /** Who acts, for the log. */
   operator: string;
+  /** Opens the transaction of one action; in the server, a unit of work that announces. */
+  run?<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   members: MemberAdmin;
   /** Distinct reporters that hold a member (REPORT_HIDE_THRESHOLD). */
   reportHideThreshold?: number;
@@ -44,6 +46,14 @@ export interface OperatorContext {
 }
 
 export const DEFAULT_REPORT_HIDE_THRESHOLD = 3;
+
+/** One action's transaction: the context's unit of work, or a plain one for a lone tool. */
+export function inTransaction<T>(
+  ctx: Pick<OperatorContext, 'db' | 'run'>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return ctx.run ? ctx.run(work) : ctx.db.transaction().execute(work);
+}
 
 /** The database with the operator's and the reports' tables and columns. */
 export function operatorDb(db: Executor): Kysely<Database & OperatorTables & ReportsTables> {

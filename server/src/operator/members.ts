@@ -2,7 +2,13 @@ import { sql } from 'kysely';
 import { createLedger } from '../billing/ledger.js';
 import type { Executor } from '../db/types.js';
 import { parseProfile } from '../members/profile.js';
-import { OperatorError, logAction, operatorDb, type OperatorContext } from './context.js';
+import {
+  OperatorError,
+  logAction,
+  operatorDb,
+  type OperatorContext,
+  inTransaction,
+} from './context.js';
 import { closeReportsAbout, reportsAbout } from './reports.js';
 
 export const SEARCH_LIMIT = 50;
@@ -159,6 +165,6 @@ export async function deactivateMember(
   };
   if (await ctx.members.exists(ctx.db, memberId)) await ctx.members.deactivate(memberId, record);
   // A member who left meanwhile has nothing left to deactivate; their reports still close.
-  else if (log.ifGone) await ctx.db.transaction().execute(record);
+  else if (log.ifGone) await inTransaction(ctx, record);
   else throw new OperatorError(`No member ${memberId}`);
 }

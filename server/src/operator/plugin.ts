@@ -27,6 +27,7 @@ export const operatorPlugin = fp(async (app: FastifyInstance) => {
       db: app.db,
       engine: engineOf(app.config),
       members: serverMemberAdmin(app),
+      run: (work) => app.events.run(work),
       reportHideThreshold: app.config.reportHideThreshold,
     },
   });

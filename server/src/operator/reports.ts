@@ -8,6 +8,7 @@ import {
   logAction,
   operatorDb,
   type OperatorContext,
+  inTransaction,
 } from './context.js';
 import { deactivateMember } from './members.js';
 
@@ -135,7 +136,7 @@ function openOnly(row: ReportRow): void {
  * left still reach the threshold or an operator confirmed the hold.
  */
 export async function dismissReport(ctx: OperatorContext, id: string): Promise<{ held: boolean }> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx, async (trx) => {
     const row = await findReport(trx, id);
     openOnly(row);
     if (
@@ -198,7 +199,7 @@ export async function actOnReport(
     });
     return;
   }
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     openOnly(await findReport(trx, id));
     await reports.confirmHold(trx, row.reported_id, ctx.operator);
     await closeReportsAbout(trx, ctx, row.reported_id, 'hide');
@@ -211,7 +212,7 @@ export async function actOnReport(
  * again. Open reports are decided first, since they would keep or bring back the hold.
  */
 export async function liftHold(ctx: OperatorContext, memberId: string): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (trx) => {
     const hold = await reports.holdOf(trx, memberId);
     if (!hold) throw new OperatorError(`No member ${memberId}`);
     if (!hold.held_at) throw new OperatorError(`Member ${memberId} is not hidden`);

@@ -468,7 +468,7 @@ describe('the member reported', () => {
   it('hears nothing: no live signal, no push, no change in their record', async () => {
     const [me, them] = [await quorvan(), await lirrel()];
     const before = await app.members.ownRecord(them.id);
-    const announce = vi.spyOn(app.live, 'announce');
+    const announce = vi.spyOn(app.events, 'announce');
     const notify = vi.spyOn(app.notifier, 'notify');
     try {
       await report(me, { target: them.id, reason: 'underage' });

@@ -81,7 +81,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
           return refuse(request, 'report of an unknown member', 'Unknown member');
 
         const blocked = request.body.block === true;
-        const outcome = await app.live.transaction(async (trx) => {
+        const outcome = await app.events.run(async (trx) => {
           const member = await app.members.publicRecord(target, trx);
           if (!member) return 'gone' as const;
           const snapshot: ReportSnapshot = { member };
@@ -113,7 +113,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
           );
           if (!filing.stored) return 'limited' as const;
           // As the block list route adds one: the blocker's row, the other side follows from it.
-          if (blocked) await block(app.live, trx, me.id, target);
+          if (blocked) await block(app.events, trx, me.id, target);
           return 'reported' as const;
         });
         if (outcome === 'gone')
