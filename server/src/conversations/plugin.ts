@@ -7,6 +7,7 @@ import { conversations } from './repository.js';
 import { pollReplies } from './poll-replies.js';
 import { pollVersions } from './poll-versions.js';
 import { conversationRoutes } from './routes.js';
+import { conversationService } from './service.js';
 
 /** The conversations a member takes part in, for the `conversations` list of the own record. */
 export interface ConversationSummaries {
@@ -31,5 +32,6 @@ export const conversationsPlugin = fp(async (app: FastifyInstance) => {
       replies.drop(signal.conversationid);
   });
   const versions = pollVersions(app.events);
-  await app.register(conversationRoutes, { prefix: API_PREFIX, replies, versions });
+  const service = conversationService(app, { replies, versions });
+  await app.register(conversationRoutes, { prefix: API_PREFIX, service });
 });

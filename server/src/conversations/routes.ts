@@ -1,25 +1,19 @@
-import { sentOn } from '../http/client-time.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
-import { isUniqueViolation } from '../db/errors.js';
-import { engineOf } from '../db/dialect.js';
-import { acceptedEncoding, COMPRESS_THRESHOLD } from '../http/compression.js';
-import { blockedAround, blockedPair } from '../members/blocks.js';
+import { sentOn } from '../http/client-time.js';
+import { refuse } from '../http/envelope.js';
+import { blockedAround } from '../members/blocks.js';
 import { parseProfile } from '../members/profile.js';
-import { memberBlock } from '../members/public-view.js';
-import { hotQueries } from './hot-queries.js';
-import type { PollReplies, PollReply } from './poll-replies.js';
-import type { PollVersion, PollVersions } from './poll-versions.js';
-import { paidInteractions } from '../interactions/repository.js';
 import { reports } from '../reports/repository.js';
-import { announceConversation, pairConversation, startConversation } from './opening.js';
-import { conversations, versionTag, type MessageRecord } from './repository.js';
+import { hotQueries } from './hot-queries.js';
+import { pairConversation } from './opening.js';
+import type { PollReply } from './poll-replies.js';
+import type { PollVersion } from './poll-versions.js';
+import { conversations, type MessageRecord } from './repository.js';
+import type { ConversationService } from './service.js';
 
 const MESSAGE_LIMIT = 180;
-// How long a debit of the debit route stays good for opening the conversation it paid for.
-const CHAT_DEBIT_MAX_AGE_MS = 10 * 60 * 1000;
 
 const NO_CONVERSATION = {
   success: false,
@@ -87,30 +81,13 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The conversation's full reply as it is now, kept under its version; undefined when gone. */
-async function replyOf(
-  app: FastifyInstance,
-  replies: PollReplies,
-  id: string,
-): Promise<PollReply | undefined> {
-  const parts = await hotQueries.reply(app.db, id);
-  if (!parts) return undefined;
-  const members = (JSON.parse(parts.members) as unknown[]).map(memberBlock);
-  // What JSON.stringify makes of the record, with the list the database wrote.
-  const body =
-    `{"success":true,"result":{"_id":${JSON.stringify(id)},` +
-    `"conversations":${parts.messages},"members":${JSON.stringify(members)}}}`;
-  return replies.put(id, versionTag({ id, ...parts }), body);
-}
-
 export interface ConversationRoutesOptions {
-  replies: PollReplies;
-  versions: PollVersions;
+  service: ConversationService;
 }
 
 export async function conversationRoutes(
   app: FastifyInstance,
-  { replies, versions }: ConversationRoutesOptions,
+  { service }: ConversationRoutesOptions,
 ): Promise<void> {
   const guard = { onRequest: app.requireMember };
 
@@ -161,74 +138,22 @@ export async function conversationRoutes(
       const existing = await pairConversation(app.db, me, partnerId);
       if (existing) return { success: true, result: await conversations.record(app.db, existing) };
 
-      // A new conversation is opened only against a chat that was paid: an older app debits
-      // first (the debit route) and then asks here, so one fresh debit of the price opens one.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        try {
-          const outcome = await app.events.run(async (trx) => {
-            const price = (await app.billing.settings(trx)).chat;
-            const since = new Date(Date.now() - CHAT_DEBIT_MAX_AGE_MS).toISOString();
-            const debit =
-              price > 0 ? await paidInteractions.unusedDebit(trx, me.id, price, since) : undefined;
-            if (price > 0 && !debit) return 'unpaid' as const;
-            const started = await startConversation(app, trx, me, partnerId);
-            if (!started) return 'gone' as const;
-            if (debit) {
-              await paidInteractions.record(trx, {
-                memberId: me.id,
-                requestId: null,
-                targetId: partnerId,
-                interaction: 'chat',
-                charge: debit.debit,
-                ledgerEntryId: debit.id,
-                conversationId: started.row.id,
-              });
-            }
-            return started;
-          });
-          if (outcome === 'unpaid')
-            return refuse(request, 'no unused chat debit', 'Pay for the chat first');
-          if (outcome === 'gone')
-            return refuse(
-              request,
-              'member record missing',
-              'A conversation is between a Quorvan and a Lirrel',
-            );
-          announceConversation(app, outcome, partnerId);
-          return { success: true, result: await conversations.record(app.db, outcome.row) };
-        } catch (error) {
-          if (!isUniqueViolation(error)) throw error;
-          // Both members started at the same moment: the other request's conversation stands.
-          const winner = await pairConversation(app.db, me, partnerId);
-          if (winner) return { success: true, result: await conversations.record(app.db, winner) };
-          // Otherwise a concurrent request of this member spent the debit; look for another.
-        }
-      }
-      return refuse(request, 'chat debit spent by a concurrent request', 'Pay for the chat first');
+      const opened = await service.open(me, partnerId);
+      if (opened === 'unpaid' || opened === 'spent')
+        return refuse(
+          request,
+          opened === 'unpaid' ? 'no unused chat debit' : 'chat debit spent by a concurrent request',
+          'Pay for the chat first',
+        );
+      if (opened === 'gone')
+        return refuse(
+          request,
+          'member record missing',
+          'A conversation is between a Quorvan and a Lirrel',
+        );
+      return { success: true, result: await conversations.record(app.db, opened.row) };
     },
   );
-
-  // Polls of a conversation that changed ask for the same new reply at once: one builds it.
-  const building = new Map<string, Promise<PollReply | undefined>>();
-  const build = (id: string): Promise<PollReply | undefined> => {
-    let pending = building.get(id);
-    if (!pending) {
-      pending = replyOf(app, replies, id).finally(() => building.delete(id));
-      building.set(id, pending);
-    }
-    return pending;
-  };
-
-  const readVersion = async (id: string): Promise<PollVersion | undefined> => {
-    const row = await hotQueries.version(app.db, id);
-    if (!row) return undefined;
-    return {
-      tag: versionTag({ id, ...row }),
-      quorvanId: row.quorvan_id,
-      lirrelId: row.lirrel_id,
-      blocked: Boolean(row.blocked),
-    };
-  };
 
   /** Sends the reply's body, compressed when the client takes it and it is worth it. */
   const sendReply = (
@@ -244,13 +169,9 @@ export async function conversationRoutes(
     // Added to what is there (Origin, from the CORS answer), as the compression of other replies does.
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    const encoding =
-      found.body.length >= COMPRESS_THRESHOLD
-        ? acceptedEncoding(request.headers['accept-encoding'])
-        : undefined;
-    if (!encoding) return reply.send(found.body);
-    reply.header('content-encoding', encoding);
-    return reply.send(replies.encoded(id, found, encoding));
+    const { encoding, body } = service.bytes(id, found, request.headers['accept-encoding']);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(body);
   };
 
   /** The poll's answer for the version: a refusal to return, or sent here (undefined). */
@@ -271,9 +192,9 @@ export async function conversationRoutes(
     const tag = version.tag;
     reply.header('etag', tag).header('cache-control', 'private, no-cache');
     if (stillFresh(request.headers['if-none-match'], tag)) return void reply.code(304).send();
-    const found = replies.get(id, tag);
-    if (found) return void sendReply(request, reply, id, tag, found);
-    return build(id).then((built) =>
+    const found = service.reply(id, tag);
+    if (!(found instanceof Promise)) return void sendReply(request, reply, id, tag, found);
+    return found.then((built) =>
       built ? sendReply(request, reply, id, tag, built) : gone(request, 'no conversation'),
     );
   };
@@ -289,11 +210,9 @@ export async function conversationRoutes(
     // Answered at once, without a promise, when both the version and its reply are kept.
     (request, reply: FastifyReply) => {
       const id = request.params.id;
-      const kept = versions.get(id);
-      if (kept) return answerPoll(request, reply, id, kept);
-      return versions
-        .fill(id, () => readVersion(id))
-        .then((read) => answerPoll(request, reply, id, read));
+      const version = service.version(id);
+      if (!(version instanceof Promise)) return answerPoll(request, reply, id, version);
+      return version.then((read) => answerPoll(request, reply, id, read));
     },
   );
 
@@ -347,27 +266,7 @@ export async function conversationRoutes(
         created_on: sentOn(message.created_on),
       };
       const values = { ...stored, text: stored.conversation, createdOn: stored.created_on };
-      const signal = {
-        event: 'conversation' as const,
-        conversationid: id,
-        members: [row.quorvan_id, row.lirrel_id],
-      };
-      let appended: boolean;
-      if (engineOf(app.db) === 'postgres') {
-        appended = await hotQueries.appendPostgres(
-          app.db,
-          id,
-          values,
-          app.events.statement(signal),
-        );
-        if (appended) app.events.committed(signal);
-      } else {
-        appended = await app.events.run(async (trx) => {
-          const done = await hotQueries.appendSqlite(trx, id, values);
-          if (done) await app.events.announce(trx, signal);
-          return done;
-        });
-      }
+      const appended = await service.append(id, row, values);
       if (!appended) return gone(request, 'conversation deleted while sending');
       const partnerId = row.quorvan_id === me.id ? row.lirrel_id : row.quorvan_id;
       // A partner who has the conversation on screen sees the message there.
@@ -413,15 +312,7 @@ export async function conversationRoutes(
       const row = await conversations.find(app.db, body.conversationid);
       if (!row || !memberOf(row, me))
         return gone(request, row ? 'not a member of the conversation' : 'no conversation');
-      await app.events.run(async (trx) => {
-        await conversations.keepDeleted(trx, row);
-        await conversations.remove(trx, row.id);
-        // A blocked pair no longer sees the conversation; nothing tells either of them about it.
-        if (await blockedPair(trx, row.quorvan_id, row.lirrel_id)) return;
-        const members = [row.quorvan_id, row.lirrel_id];
-        await app.events.announce(trx, { event: 'conversation', conversationid: row.id, members });
-        await app.events.announce(trx, { event: 'summaries', members });
-      });
+      await service.remove(row);
       return { success: true, result: await app.members.ownRecord(me.id) };
     },
   );
