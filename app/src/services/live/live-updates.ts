@@ -4,6 +4,7 @@ import { ErrorLog } from '../../platform/device';
 import { LiveChannel, type LiveConnection, type LiveEvent } from '../../platform/live';
 import { SessionEnd } from '../http/session-end';
 import { SESSION_HEADER, SessionToken } from '../http/session-token';
+import { BackOff } from '../library/back-off';
 import { isRecord } from '../library/is-record';
 
 export const FIRST_RETRY_MS = 1000;
@@ -47,7 +48,11 @@ export class LiveUpdates {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
-  private failures = 0;
+  private readonly retries = new BackOff({
+    firstMs: FIRST_RETRY_MS,
+    maxMs: MAX_RETRY_MS,
+    jitter: RETRY_JITTER,
+  });
   /** A session the server refused: the channel never asks with it again. */
   private refused: string | null = null;
   /** A stream was lost: what changed meanwhile is unknown, so the next one tells every listener. */
@@ -114,7 +119,7 @@ export class LiveUpdates {
     const token = this.wanted();
     if (token === this.current) return;
     this.disconnect();
-    this.failures = 0;
+    this.retries.reset();
     this.lost = false;
     this.current = token;
     if (token !== null) this.connect();
@@ -136,7 +141,7 @@ export class LiveUpdates {
       {
         opened: () => {
           if (!mine()) return;
-          this.failures = 0;
+          this.retries.reset();
           this.expectWord();
           if (this.lost) {
             this.lost = false;
@@ -164,13 +169,10 @@ export class LiveUpdates {
 
   private dropped(): void {
     this.lost = true;
-    const wait = Math.min(FIRST_RETRY_MS * 2 ** this.failures, MAX_RETRY_MS);
-    this.failures++;
-    const delay = Math.round(wait * (1 - RETRY_JITTER * Math.random()));
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
-    }, delay);
+    }, this.retries.next());
   }
 
   /** The server no longer knows the session: it ends here, once, and nothing asks again. */
@@ -185,7 +187,7 @@ export class LiveUpdates {
     if (this.current === null || this.retryTimer === null) return;
     clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.failures = 0;
+    this.retries.reset();
     this.connect();
   }
 
