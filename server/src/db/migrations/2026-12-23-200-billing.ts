@@ -1,5 +1,4 @@
-import { type CreateTableBuilder, type Kysely } from 'kysely';
-import { engineOf } from '../dialect.js';
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 
 const DEFAULT_SETTINGS = [
   { name: 'offer', value: 1 },
@@ -18,7 +17,7 @@ const DEFAULT_PACKAGES = [
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time, not tied to today's types
 export async function up(db: Kysely<any>): Promise<void> {
   // Ledger order is insertion order, so ids must grow: SQLite's rowid or PostgreSQL's serial.
-  const postgres = engineOf(db) === 'postgres';
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
     postgres
       ? table.addColumn('id', 'serial', (c) => c.primaryKey())

@@ -1,10 +1,9 @@
-import { type CreateTableBuilder, type Kysely } from 'kysely';
-import { engineOf } from '../dialect.js';
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time, not tied to today's types
 export async function up(db: Kysely<any>): Promise<void> {
   // Message and summary order is insertion order, so ids must grow.
-  const postgres = engineOf(db) === 'postgres';
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
     postgres
       ? table.addColumn('id', 'serial', (c) => c.primaryKey())

@@ -1,9 +1,8 @@
-import { type Kysely } from 'kysely';
-import { engineOf } from '../dialect.js';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time, not tied to today's types
 export async function up(db: Kysely<any>): Promise<void> {
-  const postgres = engineOf(db) === 'postgres';
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
   // Held: reported by enough members, hidden from lists until an operator decides. held_by names
   // the operator who confirmed the hold, which a later dismissal then leaves standing.
