@@ -11,6 +11,7 @@ import { loadConfig, type Config, type Env } from '../config.js';
 import { createDatabase, migrateToLatest } from '../db/database.js';
 import { engineOf } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
+import { eventsPlugin } from '../events/unit-of-work.js';
 import { emailCheckPlugin } from '../emailcheck/plugin.js';
 import type { EmailCheckOptions } from '../emailcheck/routes.js';
 import { installErrorHandler } from '../http/error-handler.js';
@@ -152,6 +153,8 @@ async function loneDomainApp(
     app.decorate('config', config);
     app.decorate('db', db);
     installErrorHandler(app);
+    // Every domain writes through units of work.
+    await app.register(eventsPlugin);
     if (domain === 'media') await app.register(mediaPlugin, options.media ?? {});
     if (domain === 'emailCheck') await app.register(emailCheckPlugin, options.emailCheck ?? {});
     if (domain === 'billing') {
