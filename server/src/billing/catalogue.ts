@@ -102,6 +102,17 @@ export function createCatalogue(db: Executor) {
       return packageOf(row);
     },
 
+    /** Makes `items` the packages offered, in this order, in place of all the others. */
+    async replacePackages(
+      items: Required<Omit<PackageChange, 'position'>>[],
+      on: Executor = db,
+    ): Promise<CreditPackage[]> {
+      await on.deleteFrom('credit_packages').execute();
+      const added: CreditPackage[] = [];
+      for (const item of items) added.push(await catalogue.addPackage(item, on));
+      return added;
+    },
+
     /** Undefined when no package has this id. */
     async updatePackage(
       id: number,

@@ -5,7 +5,7 @@ import { grantPurchase } from './grants.js';
 import type { MemberLedger } from './ledger.js';
 import { paidCheck, type VerificationRecord } from './payments/provider.js';
 import { holdReference, settle } from './references.js';
-import type { PaymentResolution } from './tables.js';
+import type { PaymentResolution, UnclaimedPaymentsTable } from './tables.js';
 
 export type ClosedAs = Exclude<PaymentResolution, 'granted'>;
 
@@ -38,6 +38,46 @@ async function isResolved(db: Executor, reference: string): Promise<boolean> {
     .where('reference', '=', reference)
     .executeTakeFirst();
   return resolution !== undefined;
+}
+
+/** How an operator resolved an unclaimed payment, and who did. */
+export interface OperatorResolution {
+  resolution: PaymentResolution;
+  note: string;
+  operator: string;
+  grantedTo?: string;
+  credits?: number;
+}
+
+/**
+ * In the caller's transaction, which holds the reference: moves the payment off the unclaimed
+ * list into the resolutions, whole, so the money's trail stays, and settles its reference.
+ */
+export async function resolveUnclaimed(
+  trx: Executor,
+  payment: UnclaimedPaymentsTable,
+  resolved: OperatorResolution,
+): Promise<void> {
+  const now = new Date().toISOString();
+  await trx
+    .insertInto('payment_resolutions')
+    .values({
+      reference: payment.reference,
+      amount: payment.amount,
+      currency: payment.currency,
+      email: payment.email,
+      member_id: payment.member_id,
+      received_on: payment.received_on,
+      resolution: resolved.resolution,
+      granted_to: resolved.grantedTo ?? null,
+      credits: resolved.credits ?? 0,
+      note: resolved.note,
+      operator: resolved.operator,
+      resolved_on: now,
+    })
+    .execute();
+  await trx.deleteFrom('unclaimed_payments').where('reference', '=', payment.reference).execute();
+  await settle(trx, payment.reference, now);
 }
 
 export interface PurchaseRecord {

@@ -38,6 +38,48 @@ export async function settle(db: Executor, reference: string, at: string): Promi
     .execute();
 }
 
+/** Where a reference stands in the sweep's schedule. */
+export interface CheckSchedule {
+  reference: string;
+  checks: number;
+  next_check_at: string;
+}
+
+/**
+ * Moves an unsettled reference's schedule from `from` to `to`, as one check takes it: false
+ * when another run moved it on first, so no two ask the provider about it at once.
+ */
+export async function takeCheck(
+  db: Executor,
+  from: CheckSchedule,
+  to: Omit<CheckSchedule, 'reference'>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_references')
+    .set({ checks: to.checks, next_check_at: to.next_check_at })
+    .where('reference', '=', from.reference)
+    .where('checks', '=', from.checks)
+    .where('next_check_at', '=', from.next_check_at)
+    .where('settled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Puts a taken check's schedule back at `to`, unless another run moved it on since. */
+export async function giveBackCheck(
+  db: Executor,
+  taken: CheckSchedule,
+  to: Omit<CheckSchedule, 'reference'>,
+): Promise<void> {
+  await db
+    .updateTable('payment_references')
+    .set({ checks: to.checks, next_check_at: to.next_check_at })
+    .where('reference', '=', taken.reference)
+    .where('checks', '=', taken.checks)
+    .where('next_check_at', '=', taken.next_check_at)
+    .execute();
+}
+
 /** After how long the sweep asks about a reference again, by the answers it has had so far. */
 export const CHECK_DELAYS_MS = [
   60_000,

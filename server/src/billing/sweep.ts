@@ -3,7 +3,13 @@ import type { Database } from '../db/types.js';
 import { recipientOf } from './claims.js';
 import { paidCheck, type PaymentProvider, type Verification } from './payments/provider.js';
 import type { Purchases } from './purchases.js';
-import { nextCheckDelay, settle, type PaymentReferences } from './references.js';
+import {
+  giveBackCheck,
+  nextCheckDelay,
+  settle,
+  takeCheck,
+  type PaymentReferences,
+} from './references.js';
 
 /**
  * How long after issue a reference is still asked about. A payment is made within minutes of
@@ -62,26 +68,13 @@ export function createPaymentSweep(parts: SweepParts) {
       checks: row.checks + 1,
       next_check_at: iso(now + nextCheckDelay(row.checks + 1)),
     };
-    const result = await db
-      .updateTable('payment_references')
-      .set({ checks: claimed.checks, next_check_at: claimed.next_check_at })
-      .where('reference', '=', row.reference)
-      .where('checks', '=', row.checks)
-      .where('next_check_at', '=', row.next_check_at)
-      .where('settled_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1 ? claimed : undefined;
+    const taken = await takeCheck(db, row, claimed);
+    return taken ? claimed : undefined;
   }
 
   /** An outage says nothing of the payment: the schedule does not move on for it. */
   async function giveBack(claimed: Due, checks: number, now: number): Promise<void> {
-    await db
-      .updateTable('payment_references')
-      .set({ checks, next_check_at: iso(now + nextCheckDelay(checks)) })
-      .where('reference', '=', claimed.reference)
-      .where('checks', '=', claimed.checks)
-      .where('next_check_at', '=', claimed.next_check_at)
-      .execute();
+    await giveBackCheck(db, claimed, { checks, next_check_at: iso(now + nextCheckDelay(checks)) });
   }
 
   async function verify(reference: string): Promise<Verification> {

@@ -3,10 +3,11 @@ import { engineOf, heldRows } from '../db/dialect.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { blockedByViewer, blockingViewer, eraseBlocksOf } from './blocks.js';
+import { dropSessionsOf } from './sessions.js';
 import { newestFrom, type Cursor } from '../db/cursor.js';
 import { parseProfile, profileColumns, type Profile } from './profile.js';
 import type { MembersTable } from './tables.js';
-import { notHeld } from '../reports/repository.js';
+import { notHeld, withReports } from '../reports/repository.js';
 
 export const PAGE_SIZE = 20;
 // A filter answers in one list; this bounds the reply should a filter match nearly everyone.
@@ -115,6 +116,40 @@ export const members = Object.freeze({
       await members.writeProfile(trx, id, profile);
       return true;
     });
+  },
+
+  /**
+   * Sets `part.field` of a live member's profile document as the operator asks, leaving the rest
+   * of the document as stored; false when there is no such member. On PostgreSQL the row is held
+   * until the caller's transaction commits, so a profile edit of the member's own is not lost.
+   */
+  async setProfileFlag(
+    db: Executor,
+    id: string,
+    part: string,
+    field: string,
+    value: boolean,
+  ): Promise<boolean> {
+    const row = await db
+      .selectFrom('members')
+      .select('profile')
+      .where('id', '=', id)
+      .where('deactivated_at', 'is', null)
+      .$call(heldRows(db))
+      .executeTakeFirst();
+    if (!row) return false;
+    const document = JSON.parse(row.profile) as Record<string, unknown>;
+    const section = document[part];
+    document[part] = {
+      ...(typeof section === 'object' && section !== null ? section : {}),
+      [field]: value,
+    };
+    await db
+      .updateTable('members')
+      .set({ profile: JSON.stringify(document) })
+      .where('id', '=', id)
+      .execute();
+    return true;
   },
 
   /** Whether the address belongs to a member of `kind`, live or not (a deactivated one has none). */
@@ -449,6 +484,46 @@ export const members = Object.freeze({
       .execute();
   },
 
+  /** Keeps the member out of lists from now on; a member held already keeps the earlier time. */
+  async hold(db: Executor, id: string): Promise<void> {
+    await withReports(db)
+      .updateTable('members')
+      .set({ held_at: new Date().toISOString() })
+      .where('id', '=', id)
+      .where('held_at', 'is', null)
+      .execute();
+  },
+
+  /** Ends a hold only reports made; `held_by`, which an operator's hide sets, is left alone. */
+  async lapseHold(db: Executor, id: string): Promise<void> {
+    await withReports(db)
+      .updateTable('members')
+      .set({ held_at: null })
+      .where('id', '=', id)
+      .execute();
+  },
+
+  /** The member is listed again, whoever held them. */
+  async releaseHold(db: Executor, id: string): Promise<void> {
+    await withReports(db)
+      .updateTable('members')
+      .set({ held_at: null, held_by: null })
+      .where('id', '=', id)
+      .execute();
+  },
+
+  /** The operator's hide: held since the hold began (or now), and by the operator. */
+  async confirmHold(db: Executor, id: string, operator: string): Promise<void> {
+    await withReports(db)
+      .updateTable('members')
+      .set((eb) => ({
+        held_at: eb.fn.coalesce('held_at', eb.val(new Date().toISOString())),
+        held_by: operator,
+      }))
+      .where('id', '=', id)
+      .execute();
+  },
+
   /**
    * In the caller's transaction: ends the member's sessions, removes its lists and anything that
    * names it in others' lists, and anonymises its row (the ledger and purchases point at it).
@@ -465,7 +540,7 @@ export const members = Object.freeze({
       .select('picture_id')
       .where('member_id', '=', id)
       .execute();
-    await trx.deleteFrom('member_sessions').where('member_id', '=', id).execute();
+    await dropSessionsOf(trx, id);
     await trx.deleteFrom('gallery_entries').where('member_id', '=', id).execute();
     await eraseBlocksOf(trx, id);
     await trx

@@ -175,6 +175,14 @@ export function sessionStore(
   });
 }
 
+/**
+ * Ends every session of the member in the caller's transaction, telling no instance: the caller
+ * announces the member's end in that transaction.
+ */
+export async function dropSessionsOf(trx: Executor, memberId: string): Promise<void> {
+  await trx.deleteFrom('member_sessions').where('member_id', '=', memberId).execute();
+}
+
 export type SessionStore = ReturnType<typeof sessionStore>;
 
 export const SESSION_HEADER = 'x-session-token';

@@ -9,7 +9,8 @@ import {
 } from '../billing/catalogue.js';
 import * as grants from '../billing/grants.js';
 import { createLedger } from '../billing/ledger.js';
-import { holdReference, settle } from '../billing/references.js';
+import { resolveUnclaimed } from '../billing/purchases.js';
+import { holdReference } from '../billing/references.js';
 import type { PaymentResolution } from '../billing/tables.js';
 import type { Executor } from '../db/types.js';
 import { createVariants } from '../media/variants.js';
@@ -200,10 +201,7 @@ export async function saveBilling(ctx: OperatorContext, change: BillingChange): 
   await inTransaction(ctx, async (trx) => {
     const catalogue = createCatalogue(trx);
     for (const [name, amount] of prices ?? []) await catalogue.setSetting(name, amount, trx);
-    if (packages) {
-      await trx.deleteFrom('credit_packages').execute();
-      for (const item of packages) await catalogue.addPackage(item, trx);
-    }
+    if (packages) await catalogue.replacePackages(packages, trx);
     const detail = {
       ...(prices ? { prices: Object.fromEntries(prices) } : {}),
       ...(packages ? { packages } : {}),
@@ -311,37 +309,6 @@ async function openPayment(trx: Executor, reference: string) {
   return { ...payment, amount: Number(payment.amount) };
 }
 
-type OpenPayment = Awaited<ReturnType<typeof openPayment>>;
-
-/** Moves the payment off the list with how it was resolved; the row itself is kept. */
-async function resolve(
-  trx: Executor,
-  ctx: OperatorContext,
-  payment: OpenPayment,
-  resolution: { resolution: PaymentResolution; note: string; grantedTo?: string; credits?: number },
-): Promise<void> {
-  const now = new Date().toISOString();
-  await trx
-    .insertInto('payment_resolutions')
-    .values({
-      reference: payment.reference,
-      amount: payment.amount,
-      currency: payment.currency,
-      email: payment.email,
-      member_id: payment.member_id,
-      received_on: payment.received_on,
-      resolution: resolution.resolution,
-      granted_to: resolution.grantedTo ?? null,
-      credits: resolution.credits ?? 0,
-      note: resolution.note,
-      operator: ctx.operator,
-      resolved_on: now,
-    })
-    .execute();
-  await trx.deleteFrom('unclaimed_payments').where('reference', '=', payment.reference).execute();
-  await settle(trx, payment.reference, now);
-}
-
 export interface PaymentGrant {
   /** Whole credits; by default those of the package at exactly the amount paid. */
   credits?: unknown;
@@ -386,7 +353,13 @@ export async function grantPayment(
       currency: payment.currency,
     });
     if (!granted) throw new OperatorError(`The payment ${reference} was credited already`);
-    await resolve(trx, ctx, payment, { resolution: 'granted', note, grantedTo: memberId, credits });
+    await resolveUnclaimed(trx, payment, {
+      resolution: 'granted',
+      note,
+      operator: ctx.operator,
+      grantedTo: memberId,
+      credits,
+    });
     await logAction(
       trx,
       ctx,
@@ -409,7 +382,7 @@ export async function closePayment(
   return inTransaction(ctx, async (trx) => {
     await holdReference(trx, reference);
     const payment = await openPayment(trx, reference);
-    await resolve(trx, ctx, payment, { resolution, note: said });
+    await resolveUnclaimed(trx, payment, { resolution, note: said, operator: ctx.operator });
     const action = resolution === 'refunded' ? 'refund-payment' : 'dismiss-payment';
     await logAction(trx, ctx, action, reference, said);
     return `Payment ${reference} is ${RESOLVED_AS[resolution]}`;

@@ -1,7 +1,7 @@
 import { memberBlock } from '../members/public-view.js';
 import { parseProfile } from '../members/profile.js';
 import { stories, type NewStory } from '../stories/repository.js';
-import { sanitiseStory } from '../stories/sanitise.js';
+import { supportMessages } from '../support/repository.js';
 import {
   OperatorError,
   fieldsOf,
@@ -106,11 +106,7 @@ export async function createStory(
   return inTransaction(ctx, async (trx) => {
     const created = await stories.publish(trx, story);
     if (!published) {
-      await operatorDb(trx)
-        .updateTable('stories')
-        .set({ unpublished_on: created.created_on })
-        .where('id', '=', created._id)
-        .execute();
+      await stories.unpublish(trx, created._id, created.created_on);
     }
     await logAction(
       trx,
@@ -129,20 +125,7 @@ export async function updateStory(
   story: NewStory,
 ): Promise<OperatorStory> {
   await inTransaction(ctx, async (trx) => {
-    const author = memberBlock(story.author);
-    const changed = await operatorDb(trx)
-      .updateTable('stories')
-      .set({
-        title: story.title,
-        content: sanitiseStory(story.content),
-        author_id: author.id,
-        author: JSON.stringify(author),
-        city: story.city,
-        updated_on: new Date().toISOString(),
-      })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) throw new OperatorError(`No story ${id}`);
+    if (!(await stories.edit(trx, id, story))) throw new OperatorError(`No story ${id}`);
     await logAction(trx, ctx, 'edit-story', id, story.title);
   });
   return (await storyById(ctx, id))!;
@@ -163,11 +146,8 @@ export async function setStoryPublished(
     if (!row) throw new OperatorError(`No story ${id}`);
     if ((row.unpublished_on === null) === published)
       throw new OperatorError(`Story ${id} is ${published ? 'published' : 'unpublished'} already`);
-    await db
-      .updateTable('stories')
-      .set({ unpublished_on: published ? null : new Date().toISOString() })
-      .where('id', '=', id)
-      .execute();
+    if (published) await stories.republish(trx, id);
+    else await stories.unpublish(trx, id);
     await logAction(trx, ctx, published ? 'publish-story' : 'unpublish-story', id);
   });
   return (await storyById(ctx, id))!;
@@ -228,13 +208,7 @@ export async function markSupportHandled(ctx: OperatorContext, id: string): Prom
             .where('id', '=', number)
             .executeTakeFirst();
     if (!row || number === undefined) throw new OperatorError(`No support message ${id}`);
-    const changed = await db
-      .updateTable('support_messages')
-      .set({ handled_on: new Date().toISOString(), handled_by: ctx.operator })
-      .where('id', '=', number)
-      .where('handled_on', 'is', null)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0)
+    if (!(await supportMessages.markHandled(trx, number, ctx.operator)))
       throw new OperatorError(`Support message ${id} was handled already`);
     await logAction(trx, ctx, 'support-handled', String(number));
   });

@@ -166,17 +166,7 @@ export async function closeReportsAbout(
   memberId: string,
   decision: ReportAction,
 ): Promise<void> {
-  await operatorDb(trx)
-    .updateTable('reports')
-    .set({
-      status: 'acted',
-      decision,
-      decided_by: ctx.operator,
-      decided_on: new Date().toISOString(),
-    })
-    .where('reported_id', '=', memberId)
-    .where('status', '=', 'open')
-    .execute();
+  await reports.closeOpenAbout(trx, memberId, { decision, operator: ctx.operator });
 }
 
 /**

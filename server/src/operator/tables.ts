@@ -1,12 +1,9 @@
 import type { Generated } from 'kysely';
 
-/** Tables of operator accounts and sessions, and the columns operator decisions add. */
+/** Tables of operator accounts and sessions. */
 export type OperatorTables = {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
-  support_messages: { handled_on: string | null; handled_by: string | null };
-  /** Null `unpublished_on`: members see the story. */
-  stories: { unpublished_on: string | null; updated_on: string | null };
 };
 
 /** An operator's account; the password is hashed as members' passwords are. */

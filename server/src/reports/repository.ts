@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { engineOf } from '../db/dialect.js';
 import type { Database, Executor } from '../db/types.js';
 import { parseProfile } from '../members/profile.js';
+import { members } from '../members/repository.js';
 import type {
   ReportAction,
   ReportReason,
@@ -161,12 +162,7 @@ export const reports = Object.freeze({
     const held = await reports.heldAt(db, memberId);
     if (held) return true;
     if ((await reports.standingAgainst(db, memberId)) < threshold) return false;
-    await withReports(db)
-      .updateTable('members')
-      .set({ held_at: new Date().toISOString() })
-      .where('id', '=', memberId)
-      .where('held_at', 'is', null)
-      .execute();
+    await members.hold(db, memberId);
     return true;
   },
 
@@ -227,6 +223,25 @@ export const reports = Object.freeze({
     return Number(result.numUpdatedRows) > 0;
   },
 
+  /** Closes every open report about the member with the operator's decision. */
+  async closeOpenAbout(
+    db: Executor,
+    memberId: string,
+    outcome: { decision: ReportAction; operator: string },
+  ): Promise<void> {
+    await withReports(db)
+      .updateTable('reports')
+      .set({
+        status: 'acted',
+        decision: outcome.decision,
+        decided_by: outcome.operator,
+        decided_on: new Date().toISOString(),
+      })
+      .where('reported_id', '=', memberId)
+      .where('status', '=', 'open')
+      .execute();
+  },
+
   /**
    * After a dismissal: the hold ends unless an operator confirmed it, or the open reports with
    * standing left still reach the threshold. Answers whether the member stays held.
@@ -239,11 +254,7 @@ export const reports = Object.freeze({
       .executeTakeFirst();
     if (!member?.held_at) return false;
     if (member.held_by || (await reports.standingAgainst(db, memberId)) >= threshold) return true;
-    await withReports(db)
-      .updateTable('members')
-      .set({ held_at: null })
-      .where('id', '=', memberId)
-      .execute();
+    await members.lapseHold(db, memberId);
     return false;
   },
 
@@ -261,22 +272,11 @@ export const reports = Object.freeze({
 
   /** The member is listed again, whoever held them. */
   async release(db: Executor, memberId: string): Promise<void> {
-    await withReports(db)
-      .updateTable('members')
-      .set({ held_at: null, held_by: null })
-      .where('id', '=', memberId)
-      .execute();
+    await members.releaseHold(db, memberId);
   },
 
   /** The operator's hide: the member stays out of lists whatever happens to the reports. */
   async confirmHold(db: Executor, memberId: string, operator: string): Promise<void> {
-    await withReports(db)
-      .updateTable('members')
-      .set((eb) => ({
-        held_at: eb.fn.coalesce('held_at', eb.val(new Date().toISOString())),
-        held_by: operator,
-      }))
-      .where('id', '=', memberId)
-      .execute();
+    await members.confirmHold(db, memberId, operator);
   },
 });

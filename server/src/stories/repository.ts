@@ -95,9 +95,47 @@ export const stories = Object.freeze({
       author: JSON.stringify(author),
       city: story.city,
       created_on: createdOn,
+      unpublished_on: null,
+      updated_on: null,
     };
     await db.insertInto('stories').values(row).execute();
     return storyRecord(row, await authorKinds(db, [author.id]));
+  },
+
+  /** Members no longer see the story, from `at` on; the operator may publish it again. */
+  async unpublish(db: Executor, id: string, at = new Date().toISOString()): Promise<void> {
+    await db
+      .updateTable('stories')
+      .set({ unpublished_on: at })
+      .where('id', '=', id)
+      .execute();
+  },
+
+  /** Members see the story (again). */
+  async republish(db: Executor, id: string): Promise<void> {
+    await db
+      .updateTable('stories')
+      .set({ unpublished_on: null })
+      .where('id', '=', id)
+      .execute();
+  },
+
+  /** The operator's edit, its HTML cleaned as at publishing; false when there is no such story. */
+  async edit(db: Executor, id: string, story: NewStory): Promise<boolean> {
+    const author = memberBlock(story.author);
+    const changed = await db
+      .updateTable('stories')
+      .set({
+        title: story.title,
+        content: sanitiseStory(story.content),
+        author_id: author.id,
+        author: JSON.stringify(author),
+        city: story.city,
+        updated_on: new Date().toISOString(),
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(changed.numUpdatedRows) > 0;
   },
 
   /**

@@ -13,4 +13,7 @@ export interface StoriesTable {
   author: string;
   city: string;
   created_on: string;
+  /** Null: members see the story. */
+  unpublished_on: string | null;
+  updated_on: string | null;
 }

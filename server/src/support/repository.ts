@@ -63,4 +63,15 @@ export const supportMessages = Object.freeze({
       .executeTakeFirst();
     return row ? supportMessage(row) : undefined;
   },
+
+  /** The operator has dealt with the message; false when it was handled already. */
+  async markHandled(db: Executor, id: number, operator: string): Promise<boolean> {
+    const changed = await db
+      .updateTable('support_messages')
+      .set({ handled_on: new Date().toISOString(), handled_by: operator })
+      .where('id', '=', id)
+      .where('handled_on', 'is', null)
+      .executeTakeFirst();
+    return Number(changed.numUpdatedRows) > 0;
+  },
 });

@@ -15,4 +15,7 @@ export interface SupportMessagesTable {
   message: string;
   sent_on: string;
   received_on: string;
+  /** Set once an operator dealt with it. */
+  handled_on: string | null;
+  handled_by: string | null;
 }
