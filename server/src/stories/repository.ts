@@ -104,20 +104,12 @@ export const stories = Object.freeze({
 
   /** Members no longer see the story, from `at` on; the operator may publish it again. */
   async unpublish(db: Executor, id: string, at = new Date().toISOString()): Promise<void> {
-    await db
-      .updateTable('stories')
-      .set({ unpublished_on: at })
-      .where('id', '=', id)
-      .execute();
+    await db.updateTable('stories').set({ unpublished_on: at }).where('id', '=', id).execute();
   },
 
   /** Members see the story (again). */
   async republish(db: Executor, id: string): Promise<void> {
-    await db
-      .updateTable('stories')
-      .set({ unpublished_on: null })
-      .where('id', '=', id)
-      .execute();
+    await db.updateTable('stories').set({ unpublished_on: null }).where('id', '=', id).execute();
   },
 
   /** The operator's edit, its HTML cleaned as at publishing; false when there is no such story. */
