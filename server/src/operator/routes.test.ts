@@ -14,7 +14,7 @@ import { runCommand } from './commands.js';
 import { operatorDb } from './context.js';
 import { memberAdmin } from './member-admin.js';
 import { deactivateMember } from './members.js';
-import { deactivate } from '../members/account-routes.js';
+import { deactivate } from '../members/erasure.js';
 
 const PASSWORD = 'correct horse battery';
 let app: FastifyInstance;
