@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { codeOf, storageError } from '../system/storage-error.js';
+import { codeOf, storageError } from '../system/index.js';
 
 export const CLIENT_SECRET_FILE = 'client-secret';
 

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/types.js';
-import { logAction } from '../operator/context.js';
+import { logAction } from '../operator/index.js';
 import type { Ledger } from './ledger.js';
 
 /*

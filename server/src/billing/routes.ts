@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { refusal, refuse } from '../http/envelope.js';
 import type { MemberKind, SessionMember } from '../db/records.js';
-import { PictureRefused } from '../media/pictures.js';
+import { PictureRefused } from '../media/index.js';
 import { keyedLimit } from '../http/limits.js';
 import { MOST_PACKAGE_CREDITS, MOST_PACKAGE_VALUE } from './catalogue.js';
 import { metadataAgrees, payerOf, recipientOf } from './claims.js';

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { engineOf, type Engine } from '../db/dialect.js';
 import type { Executor } from '../db/types.js';
-import { CONVERSATION_BLOCKED } from '../members/blocks.js';
+import { CONVERSATION_BLOCKED } from '../members/index.js';
 
 /*
  * The poll's and the send's queries, written out once per engine: the query builder would build

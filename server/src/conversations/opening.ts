@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionMember } from '../db/records.js';
 import type { Executor } from '../db/types.js';
-import { memberBlock, type MemberBlock } from '../members/public-view.js';
+import { memberBlock, type MemberBlock } from '../members/index.js';
 import { personalText } from './members.js';
 import { conversations } from './repository.js';
 import type { ConversationsTable } from './tables.js';

@@ -2,7 +2,7 @@ import { newId } from '../db/ids.js';
 import type { ConversationSummary } from '../db/records.js';
 import type { Kysely } from 'kysely';
 import type { Database, Executor } from '../db/types.js';
-import { memberBlock, type MemberBlock } from '../members/public-view.js';
+import { memberBlock, type MemberBlock } from '../members/index.js';
 import type { ConversationsTable } from './tables.js';
 
 export type { MemberBlock };

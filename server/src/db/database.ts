@@ -15,7 +15,7 @@ import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
 import type { Engine } from './dialect.js';
-import { codeOf, storageError } from '../system/storage-error.js';
+import { codeOf, storageError } from '../system/index.js';
 
 export const SQLITE_FILE = 'velloria.sqlite';
 

@@ -1,13 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { BillingTables } from '../billing/tables.js';
-import type { ConversationsTables } from '../conversations/tables.js';
-import type { InteractionsTables } from '../interactions/tables.js';
-import type { MediaTables } from '../media/tables.js';
-import type { MembersTables } from '../members/tables.js';
-import type { OffersTables } from '../offers/tables.js';
-import type { OperatorLogTables } from '../operator/tables.js';
-import type { StoriesTables } from '../stories/tables.js';
-import type { SupportTables } from '../support/tables.js';
+import type { BillingTables } from '../billing/index.js';
+import type { ConversationsTables } from '../conversations/index.js';
+import type { InteractionsTables } from '../interactions/index.js';
+import type { MediaTables } from '../media/index.js';
+import type { MembersTables } from '../members/index.js';
+import type { OffersTables } from '../offers/index.js';
+import type { OperatorLogTables } from '../operator/index.js';
+import type { StoriesTables } from '../stories/index.js';
+import type { SupportTables } from '../support/index.js';
 
 /** Tables of the database, as the queries see them; each domain declares its own. */
 export interface Database

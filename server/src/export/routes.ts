@@ -2,13 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Executor } from '../db/types.js';
-import { blocksMadeBy } from '../members/blocks.js';
-import { memberBlock } from '../members/public-view.js';
+import { blocksMadeBy } from '../members/index.js';
+import { memberBlock } from '../members/index.js';
 import { actingRefusal, envelopeReply, Id, KINDS, memberOf } from '../http/route-kit.js';
 import { refuse } from '../http/envelope.js';
-import { offerRecord } from '../offers/repository.js';
+import { offerRecord } from '../offers/index.js';
 import { keyedLimit } from '../http/limits.js';
-import { reports } from '../reports/repository.js';
+import { reports } from '../reports/index.js';
 
 // A copy is a heavy read; a few a day is all a member needs.
 export const EXPORT_LIMIT = { name: 'data-export', max: 3, minutes: 60 };

@@ -1,4 +1,4 @@
-import type { BillingSettings } from '../billing/catalogue.js';
+import type { BillingSettings } from '../billing/index.js';
 
 export const PRICE_CHANGED = 'The price has changed';
 

@@ -3,16 +3,16 @@ import {
   pairConversation,
   startConversation,
   announceConversation,
-} from '../conversations/opening.js';
-import { blockedPair } from '../members/blocks.js';
+} from '../conversations/index.js';
+import { blockedPair } from '../members/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { SessionMember } from '../db/records.js';
 import type { Executor } from '../db/types.js';
-import { takesCalls } from '../members/public-view.js';
-import { members } from '../members/repository.js';
+import { takesCalls } from '../members/index.js';
+import { members } from '../members/index.js';
 import { KINDS, memberOf } from '../http/route-kit.js';
 import { refuse, type Refusal } from '../http/envelope.js';
-import { reports } from '../reports/repository.js';
+import { reports } from '../reports/index.js';
 import { repriced, type Repriced } from './repriced.js';
 import { paidInteractions, type InteractionKind, type PaidInteraction } from './repository.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { memberOf } from '../http/route-kit.js';
-import { hashOf, tokenOf } from '../members/sessions.js';
+import { hashOf, tokenOf } from '../members/index.js';
 import type { Hub } from './hub.js';
 
 const STREAM_HEADERS = {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberKind } from '../db/records.js';
 import { cleanText } from '../http/clean-text.js';
-import { PictureRefused } from '../media/pictures.js';
+import { PictureRefused } from '../media/index.js';
 import {
   failedSignIns,
   keyedLimit,

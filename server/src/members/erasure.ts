@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
-import { conversations } from '../conversations/repository.js';
-import { offers } from '../offers/repository.js';
+import { conversations } from '../conversations/index.js';
+import { offers } from '../offers/index.js';
 import { blockedAround } from './blocks.js';
 import { members } from './repository.js';
 

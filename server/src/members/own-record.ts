@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberKind } from '../db/records.js';
 import { refuse, type Refusal } from '../http/envelope.js';
 import { actingRefusal, envelopeReply, OwnBody, ShortText, SMALL_BODY } from '../http/route-kit.js';
-import { PictureRefused } from '../media/pictures.js';
+import { PictureRefused } from '../media/index.js';
 import type { RecordAssembler } from './record.js';
 
 // A picture of a phone camera as base64, plus the rest of the body.

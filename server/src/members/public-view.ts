@@ -1,5 +1,5 @@
 import type { MemberKind, MemberRecord } from '../db/records.js';
-import { pictureSizesOf, type PictureSizes } from '../media/variants.js';
+import { pictureSizesOf, type PictureSizes } from '../media/index.js';
 import type { Profile } from './profile.js';
 
 /**

@@ -7,7 +7,7 @@ import { dropSessionsOf } from './sessions.js';
 import { newestFrom, type Cursor } from '../db/cursor.js';
 import { parseProfile, profileColumns, type Profile } from './profile.js';
 import type { MembersTable } from './tables.js';
-import { notHeld, withReports } from '../reports/repository.js';
+import { notHeld, withReports } from '../reports/index.js';
 
 export const PAGE_SIZE = 20;
 // A filter answers in one list; this bounds the reply should a filter match nearly everyone.

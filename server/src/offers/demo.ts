@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { personalText } from '../conversations/members.js';
+import { personalText } from '../conversations/index.js';
 import { newId } from '../db/ids.js';
 import type { MemberRecord } from '../db/records.js';
-import { stories } from '../stories/repository.js';
+import { stories } from '../stories/index.js';
 import { offers } from './repository.js';
 
 const OFFER_TEXTS = [

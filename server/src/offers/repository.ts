@@ -2,14 +2,9 @@ import type { MemberKind } from '../db/records.js';
 import type { Kysely } from 'kysely';
 import type { Database, Executor } from '../db/types.js';
 import { newestFrom } from '../db/cursor.js';
-import {
-  authorBlock,
-  currentAuthorBlock,
-  takesCalls,
-  type AuthorBlock,
-} from '../members/public-view.js';
-import { members, type CurrentAuthor, type PageSeek } from '../members/repository.js';
-import { byNoneHeld } from '../reports/repository.js';
+import { authorBlock, currentAuthorBlock, takesCalls, type AuthorBlock } from '../members/index.js';
+import { members, type CurrentAuthor, type PageSeek } from '../members/index.js';
+import { byNoneHeld } from '../reports/index.js';
 import type { OffersTable, OfferStatus } from './tables.js';
 
 export const PAGE_SIZE = 20;

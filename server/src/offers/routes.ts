@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
-import { personalText } from '../conversations/members.js';
-import { blockedAround } from '../members/blocks.js';
+import { personalText } from '../conversations/index.js';
+import { blockedAround } from '../members/index.js';
 import { newId } from '../db/ids.js';
 import { refuse } from '../http/envelope.js';
-import { repriced } from '../interactions/repriced.js';
-import { unknownRole } from '../members/catalogue.js';
+import { repriced } from '../interactions/index.js';
+import { unknownRole } from '../members/index.js';
 import { nextOf, seekOf } from '../db/cursor.js';
 import { offerRecord, offers, type OfferAuthor } from './repository.js';
 

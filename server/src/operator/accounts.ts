@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Executor } from '../db/types.js';
-import { checkPassword, hashPassword, storedPassword } from '../members/passwords.js';
-import { hashOf } from '../members/sessions.js';
+import { checkPassword, hashPassword, storedPassword } from '../members/index.js';
+import { hashOf } from '../members/index.js';
 import {
   OperatorError,
   logAction,

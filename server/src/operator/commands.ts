@@ -6,17 +6,17 @@ import {
   createCatalogue,
   packageLabel,
   type SettingName,
-} from '../billing/catalogue.js';
-import * as grants from '../billing/grants.js';
-import { createLedger } from '../billing/ledger.js';
-import { resolveUnclaimed } from '../billing/purchases.js';
-import { holdReference } from '../billing/references.js';
-import type { PaymentResolution } from '../billing/tables.js';
+} from '../billing/index.js';
+import { grants } from '../billing/index.js';
+import { createLedger } from '../billing/index.js';
+import { resolveUnclaimed } from '../billing/index.js';
+import { holdReference } from '../billing/index.js';
+import type { PaymentResolution } from '../billing/index.js';
 import type { Executor } from '../db/types.js';
-import { createVariants } from '../media/variants.js';
-import { offerRecord, offers } from '../offers/repository.js';
-import { type NewStory } from '../stories/repository.js';
-import { supportMessages } from '../support/repository.js';
+import { createVariants } from '../media/index.js';
+import { offerRecord, offers } from '../offers/index.js';
+import { type NewStory } from '../stories/index.js';
+import { supportMessages } from '../support/index.js';
 import { addOperator, removeOperator } from './accounts.js';
 import { createStory, storyFrom } from './content.js';
 import { liftHold } from './reports.js';

@@ -1,7 +1,7 @@
-import { memberBlock } from '../members/public-view.js';
-import { parseProfile } from '../members/profile.js';
-import { stories, type NewStory } from '../stories/repository.js';
-import { supportMessages } from '../support/repository.js';
+import { memberBlock } from '../members/index.js';
+import { parseProfile } from '../members/index.js';
+import { stories, type NewStory } from '../stories/index.js';
+import { supportMessages } from '../support/index.js';
 import {
   OperatorError,
   fieldsOf,

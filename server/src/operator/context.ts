@@ -2,9 +2,9 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Engine } from '../db/dialect.js';
 import type { MemberRecord } from '../db/records.js';
 import type { Database, Executor } from '../db/types.js';
-import type { BlobStore } from '../media/blob-store.js';
-import { withReports } from '../reports/repository.js';
-import type { ReportsTables } from '../reports/tables.js';
+import type { BlobStore } from '../media/index.js';
+import { withReports } from '../reports/index.js';
+import type { ReportsTables } from '../reports/index.js';
 import type { OperatorTables } from './tables.js';
 
 /** An action that cannot be carried out; its message is the one line the operator sees. */

@@ -1,4 +1,4 @@
-import { members } from '../members/repository.js';
+import { members } from '../members/index.js';
 import type { MemberAdmin } from './commands.js';
 
 /** Member changes for the operator, on the members' own table. */

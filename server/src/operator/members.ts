@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { createLedger } from '../billing/ledger.js';
+import { createLedger } from '../billing/index.js';
 import type { Executor } from '../db/types.js';
-import { parseProfile } from '../members/profile.js';
+import { parseProfile } from '../members/index.js';
 import {
   OperatorError,
   logAction,

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { engineOf } from '../db/dialect.js';
 import { API_PREFIX } from '../http/envelope.js';
-import { deactivate } from '../members/erasure.js';
+import { deactivate } from '../members/index.js';
 import { operatorSessions } from './accounts.js';
 import type { MemberAdmin } from './context.js';
 import { memberAdmin } from './member-admin.js';

@@ -1,7 +1,7 @@
 import type { Executor } from '../db/types.js';
-import { parseProfile } from '../members/profile.js';
-import { reports, type ReportRow } from '../reports/repository.js';
-import type { ReportAction, ReportSnapshot } from '../reports/tables.js';
+import { parseProfile } from '../members/index.js';
+import { reports, type ReportRow } from '../reports/index.js';
+import type { ReportAction, ReportSnapshot } from '../reports/index.js';
 import {
   DEFAULT_REPORT_HIDE_THRESHOLD,
   OperatorError,

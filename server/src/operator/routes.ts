@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { refusal } from '../http/envelope.js';
-import { sanitiseStory } from '../stories/sanitise.js';
-import { untilClientGone } from '../members/hash-queue.js';
+import { sanitiseStory } from '../stories/index.js';
+import { untilClientGone } from '../members/index.js';
 import { checkOperator, type OperatorSessions } from './accounts.js';
 import {
   approveOffer,

@@ -1,8 +1,8 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { engineOf } from '../db/dialect.js';
 import type { Database, Executor } from '../db/types.js';
-import { parseProfile } from '../members/profile.js';
-import { members } from '../members/repository.js';
+import { parseProfile } from '../members/index.js';
+import { members } from '../members/index.js';
 import type {
   ReportAction,
   ReportReason,

@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
-import { block } from '../members/blocks.js';
+import { block } from '../members/index.js';
 import { KINDS, actingRefusal, memberOf, SMALL_BODY } from '../http/route-kit.js';
 import { refuse } from '../http/envelope.js';
-import { conversations } from '../conversations/repository.js';
+import { conversations } from '../conversations/index.js';
 import { reports } from './repository.js';
 import { REASONS, type ReportSnapshot } from './tables.js';
 

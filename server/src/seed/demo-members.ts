@@ -1,5 +1,5 @@
 import type { MemberKind } from '../db/records.js';
-import { GIFTS, ROLE_NAMES } from '../members/catalogue.js';
+import { GIFTS, ROLE_NAMES } from '../members/index.js';
 
 // The values the app's own choices offer, so demo members read like members who used them.
 export const CITIES = [

@@ -1,8 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { MemberKind } from '../db/records.js';
-import { grantCredits } from '../billing/grants.js';
-import type { Ledger } from '../billing/ledger.js';
-import { seedDemoOffersAndStories } from '../offers/demo.js';
+import { grantCredits } from '../billing/index.js';
+import type { Ledger } from '../billing/index.js';
+import { seedDemoOffersAndStories } from '../offers/index.js';
 import { demoMembers, type DemoMember } from './demo-members.js';
 import { drawPortrait } from './portrait.js';
 

@@ -9,9 +9,9 @@ import {
   currentAuthorBlock,
   memberBlock,
   type AuthorBlock,
-} from '../members/public-view.js';
-import { members, type CurrentAuthor, type PageSeek } from '../members/repository.js';
-import { byNoneHeld } from '../reports/repository.js';
+} from '../members/index.js';
+import { members, type CurrentAuthor, type PageSeek } from '../members/index.js';
+import { byNoneHeld } from '../reports/index.js';
 import { sanitiseStory } from './sanitise.js';
 
 export const PAGE_SIZE = 20;

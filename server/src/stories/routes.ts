@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { blockedAround } from '../members/blocks.js';
+import { blockedAround } from '../members/index.js';
 import { nextOf, seekOf } from '../db/cursor.js';
 import { stories } from './repository.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../http/clean-text.js';
 import { sentOn } from '../http/client-time.js';
-import { personalText } from '../conversations/members.js';
+import { personalText } from '../conversations/index.js';
 import { refusal } from '../http/envelope.js';
 import { keyedLimit } from '../http/limits.js';
 import { supportMessages } from './repository.js';
