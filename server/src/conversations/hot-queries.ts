@@ -14,8 +14,18 @@ const postgres = (n: number) => `$${n}`;
 
 function texts(p: (n: number) => string, engine: Engine) {
   return {
-    version: `select c.quorvan_id, c.lirrel_id, c.message_count, c.last_message_id, ${CONVERSATION_BLOCKED}
+    version: `select c.quorvan_id, c.lirrel_id, c.message_count, c.last_message_id,
+        c.quorvan_read_id, c.lirrel_read_id, ${CONVERSATION_BLOCKED}
       from conversations c where c.id = ${p(1)}`,
+    // The messages that follow one the app holds, oldest first; one more than asked tells of more.
+    after: `select id, from_id, screenname, avatar, body, position, created_on, client_id
+      from messages where conversation_id = ${p(1)} and id > ${p(2)} order by id limit ${p(3)}`,
+    // The newest messages before one (or before all), newest first.
+    before: `select id, from_id, screenname, avatar, body, position, created_on, client_id
+      from messages where conversation_id = ${p(1)} and id < ${p(2)} order by id desc limit ${p(3)}`,
+    // A send retried after a lost reply: the message the first try stored.
+    stored: `select id, from_id, screenname, avatar, body, position, created_on, client_id
+      from messages where conversation_id = ${p(1)} and client_id = ${p(2)}`,
     // The sender's profile first: SQLite numbers its parameters in the order they appear.
     sending:
       engine === 'sqlite'
@@ -54,8 +64,8 @@ const POSTGRES = texts(postgres, 'postgres');
 /** SQLite's append, in the caller's transaction: counting first holds the conversation. */
 const SQLITE_APPEND = {
   count: `update conversations set message_count = message_count + 1 where id = ?`,
-  insert: `insert into messages (conversation_id, from_id, screenname, avatar, body, position, created_on)
-    values (?, ?, ?, ?, ?, 'right', ?) returning id`,
+  insert: `insert into messages (conversation_id, from_id, screenname, avatar, body, position, created_on, client_id)
+    values (?, ?, ?, ?, ?, 'right', ?, ?) returning id`,
   last: `update conversations set last_message_id = ? where id = ?`,
 };
 
@@ -72,8 +82,8 @@ const POSTGRES_APPEND = `with counted as (
     where id = $1
     returning id, last_message_id
   ), stored as (
-    insert into messages (id, conversation_id, from_id, screenname, avatar, body, position, created_on)
-    select last_message_id, id, $2::text, $3::text, $4::text, $5::text, 'right', $6::text from counted
+    insert into messages (id, conversation_id, from_id, screenname, avatar, body, position, created_on, client_id)
+    select last_message_id, id, $2::text, $3::text, $4::text, $5::text, 'right', $6::text, $9::text from counted
     returning id
   )
   select stored.id from stored
@@ -85,7 +95,21 @@ export interface VersionRow {
   lirrel_id: string;
   message_count: number;
   last_message_id: number;
+  quorvan_read_id: number;
+  lirrel_read_id: number;
   blocked: boolean | number;
+}
+
+/** A stored message with its id and the app's own id for it. */
+export interface MessageRow {
+  id: number;
+  from_id: string;
+  screenname: string;
+  avatar: string;
+  body: string;
+  position: string;
+  created_on: string;
+  client_id: string | null;
 }
 
 export interface SendingRow {
@@ -100,6 +124,10 @@ export interface ReplyRow {
   message_count: number;
   last_message_id: number;
   messages: string;
+}
+
+async function all<T>(db: Executor, text: string, parameters: unknown[]): Promise<T[]> {
+  return (await db.executeQuery<T>(CompiledQuery.raw(text, parameters))).rows;
 }
 
 async function first<T>(db: Executor, text: string, parameters: unknown[]): Promise<T | undefined> {
@@ -121,6 +149,26 @@ export const hotQueries = Object.freeze({
   reply: (db: Executor, id: string) =>
     first<ReplyRow>(db, (engineOf(db) === 'sqlite' ? SQLITE : POSTGRES).reply, [id]),
 
+  /** Up to `limit` messages after the message `afterId`, oldest first. */
+  after: (db: Executor, id: string, afterId: number, limit: number) =>
+    all<MessageRow>(db, (engineOf(db) === 'sqlite' ? SQLITE : POSTGRES).after, [
+      id,
+      afterId,
+      limit,
+    ]),
+
+  /** Up to `limit` messages before the message `beforeId`, newest first. */
+  before: (db: Executor, id: string, beforeId: number, limit: number) =>
+    all<MessageRow>(db, (engineOf(db) === 'sqlite' ? SQLITE : POSTGRES).before, [
+      id,
+      beforeId,
+      limit,
+    ]),
+
+  /** The message stored under the app's id, if any. */
+  stored: (db: Executor, id: string, clientId: string) =>
+    first<MessageRow>(db, (engineOf(db) === 'sqlite' ? SQLITE : POSTGRES).stored, [id, clientId]),
+
   /** SQLite: appends in `trx`; false when the conversation is gone. */
   async appendSqlite(trx: Executor, id: string, message: MessageValues): Promise<boolean> {
     const counted = await trx.executeQuery(CompiledQuery.raw(SQLITE_APPEND.count, [id]));
@@ -132,6 +180,7 @@ export const hotQueries = Object.freeze({
       message.avatar,
       message.text,
       message.createdOn,
+      message.clientId ?? null,
     ]);
     await trx.executeQuery(CompiledQuery.raw(SQLITE_APPEND.last, [Number(inserted!.id), id]));
     return true;
@@ -153,6 +202,7 @@ export const hotQueries = Object.freeze({
       message.createdOn,
       wire?.channel ?? '',
       wire?.payloads ?? [],
+      message.clientId ?? null,
     ]);
     return row !== undefined;
   },
@@ -164,6 +214,8 @@ export interface MessageValues {
   avatar: string;
   text: string;
   createdOn: string;
+  /** The app's own id of the message; a second send under it is refused as a duplicate. */
+  clientId?: string;
 }
 
 /** Each statement with parameters of the right kinds, for checking how the database runs it. */
@@ -176,6 +228,9 @@ export function hotQueryTexts(
       ['the version of a conversation', SQLITE.version, ['c']],
       ['a send’s checks', SQLITE.sending, ['m', 'c']],
       ['the full reply', SQLITE.reply, ['c']],
+      ['the messages after one', SQLITE.after, ['c', 1, 51]],
+      ['the messages before one', SQLITE.before, ['c', 100, 51]],
+      ['a retried send', SQLITE.stored, ['c', 'k']],
       ['counting an appended message', SQLITE_APPEND.count, ['c']],
       ['noting the last message', SQLITE_APPEND.last, [1, 'c']],
     ];
@@ -184,6 +239,9 @@ export function hotQueryTexts(
     ['the version of a conversation', POSTGRES.version, ['c']],
     ['a send’s checks', POSTGRES.sending, ['c', 'm']],
     ['the full reply', POSTGRES.reply, ['c']],
-    ['an append', POSTGRES_APPEND, ['c', ...message, 'channel', ['payload']]],
+    ['the messages after one', POSTGRES.after, ['c', 1, 51]],
+    ['the messages before one', POSTGRES.before, ['c', 100, 51]],
+    ['a retried send', POSTGRES.stored, ['c', 'k']],
+    ['an append', POSTGRES_APPEND, ['c', ...message, 'channel', ['payload'], 'k']],
   ];
 }

@@ -9,6 +9,11 @@ import { pollVersions } from './poll-versions.js';
 import { conversationRoutes } from './routes.js';
 import { conversationService } from './service.js';
 
+/** How many messages the member has not seen, by conversation. */
+export interface UnreadCounts {
+  of(memberId: string): Promise<{ total: number; conversations: Record<string, number> }>;
+}
+
 /** The conversations a member takes part in, for the `conversations` list of the own record. */
 export interface ConversationSummaries {
   of(memberId: string, db?: Executor): Promise<ConversationSummary[]>;
@@ -17,6 +22,7 @@ export interface ConversationSummaries {
 declare module 'fastify' {
   interface FastifyInstance {
     conversationSummaries: ConversationSummaries;
+    unread: UnreadCounts;
   }
 }
 
@@ -33,5 +39,6 @@ export const conversationsPlugin = fp(async (app: FastifyInstance) => {
   });
   const versions = pollVersions(app.events);
   const service = conversationService(app, { replies, versions });
+  app.decorate('unread', { of: (memberId: string) => service.unread(memberId) });
   await app.register(conversationRoutes, { prefix: API_PREFIX, service });
 });

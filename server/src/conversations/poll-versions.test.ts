@@ -185,6 +185,9 @@ describe('the kept versions', () => {
     quorvanId,
     lirrelId,
     blocked: false,
+    lastMessageId: 1,
+    quorvanReadId: 1,
+    lirrelReadId: 0,
   });
 
   const filled = async (versions: ReturnType<typeof pollVersions>, id: string, q = 'q', l = 'l') =>

@@ -7,6 +7,11 @@ export interface PollVersion {
   quorvanId: string;
   lirrelId: string;
   blocked: boolean;
+  /** The newest message's id (0 before the first). */
+  lastMessageId: number;
+  /** The newest message each member has seen. */
+  quorvanReadId: number;
+  lirrelReadId: number;
 }
 
 export interface PollVersionsOptions {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { newId } from '../db/ids.js';
 import type { ConversationSummary } from '../db/records.js';
 import type { Kysely } from 'kysely';
@@ -115,6 +116,8 @@ export const conversations = Object.freeze({
       members: JSON.stringify([memberBlock(input.quorvan), memberBlock(input.lirrel)]),
       message_count: 0,
       last_message_id: 0,
+      quorvan_read_id: 0,
+      lirrel_read_id: 0,
       created_on: new Date().toISOString(),
     };
     await trx.insertInto('conversations').values(row).execute();
@@ -206,6 +209,50 @@ export const conversations = Object.freeze({
     await trx.deleteFrom('messages').where('conversation_id', '=', id).execute();
     await trx.deleteFrom('conversation_summaries').where('conversation_id', '=', id).execute();
     await trx.deleteFrom('conversations').where('id', '=', id).execute();
+  },
+
+  /**
+   * Moves the member's read position forward to `readId` (never back); false when it was there
+   * already or the member is not the conversation's.
+   */
+  async moveRead(
+    trx: Executor,
+    id: string,
+    side: 'quorvan' | 'lirrel',
+    memberId: string,
+    readId: number,
+  ): Promise<boolean> {
+    const column = side === 'quorvan' ? 'quorvan_read_id' : 'lirrel_read_id';
+    const moved = await trx
+      .updateTable('conversations')
+      .set({ [column]: readId })
+      .where('id', '=', id)
+      .where(side === 'quorvan' ? 'quorvan_id' : 'lirrel_id', '=', memberId)
+      .where(column, '<', readId)
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows) > 0;
+  },
+
+  /**
+   * The member's messages not yet seen, by conversation (only those with any): the partner's
+   * messages after the member's read position, with the partner of each.
+   */
+  async unreadOf(
+    db: Executor,
+    memberId: string,
+  ): Promise<{ id: string; partnerId: string; unread: number }[]> {
+    const rows = await sql<{ id: string; partner_id: string; unread: number | string }>`
+      select c.id, case when c.quorvan_id = ${memberId} then c.lirrel_id else c.quorvan_id end as partner_id,
+        (select count(*) from messages m where m.conversation_id = c.id and m.from_id <> ${memberId}
+          and m.id > case when c.quorvan_id = ${memberId} then c.quorvan_read_id else c.lirrel_read_id end
+        ) as unread
+      from conversations c
+      where (c.quorvan_id = ${memberId} or c.lirrel_id = ${memberId}) and c.last_message_id > 0`.execute(
+      db,
+    );
+    return rows.rows
+      .map((r) => ({ id: r.id, partnerId: r.partner_id, unread: Number(r.unread) }))
+      .filter((r) => r.unread > 0);
   },
 
   /** Every conversation the member takes part in, with its messages and both summaries; the ones removed. */

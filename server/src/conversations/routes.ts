@@ -11,9 +11,18 @@ import { pairConversation } from './opening.js';
 import type { PollReply } from './poll-replies.js';
 import type { PollVersion } from './poll-versions.js';
 import { conversations, type MessageRecord } from './repository.js';
-import type { ConversationService } from './service.js';
+import { pageTag, type ConversationService, type PageQuery } from './service.js';
 
 const MESSAGE_LIMIT = 180;
+
+// Message ids are 32-bit integers on PostgreSQL.
+const MOST_ID = 2 ** 31 - 1;
+
+const GAP = {
+  success: false,
+  message: 'Read the whole conversation',
+  validity: 'gap',
+} as const;
 
 const NO_CONVERSATION = {
   success: false,
@@ -45,7 +54,7 @@ interface AddConversationBody {
 
 interface UpdateConversationBody {
   id: string;
-  conversation: { from: string; conversation: string; created_on?: string };
+  conversation: { from: string; conversation: string; created_on?: string; clientid?: string };
 }
 
 interface DeleteConversationBody {
@@ -236,6 +245,8 @@ export async function conversationRoutes(
                 conversation: { type: 'string' },
                 position: { type: 'string' },
                 created_on: { type: 'string' },
+                // The app's own id of the message: a retried send is stored once.
+                clientid: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
               },
             },
           },
@@ -266,18 +277,46 @@ export async function conversationRoutes(
         created_on: sentOn(message.created_on),
       };
       const values = { ...stored, text: stored.conversation, createdOn: stored.created_on };
-      const appended = await service.append(id, row, values);
-      if (!appended) return gone(request, 'conversation deleted while sending');
+      const appended = await service.append(id, row, {
+        ...values,
+        clientId: message.clientid,
+      });
+      if (appended === 'gone') return gone(request, 'conversation deleted while sending');
+      // Sent before, its reply lost: the partner was told then.
+      if (appended !== 'appended') {
+        const first = appended.duplicate;
+        const result: MessageRecord & { clientid?: string } = {
+          from: first.from,
+          screenname: first.screenname,
+          avatar: first.avatar,
+          conversation: first.conversation,
+          position: first.position,
+          created_on: first.created_on,
+          clientid: message.clientid,
+        };
+        return { success: true, result };
+      }
       const partnerId = row.quorvan_id === me.id ? row.lirrel_id : row.quorvan_id;
       // A partner who has the conversation on screen sees the message there.
       if (!app.live.isLooking(partnerId, id)) {
-        void app.notifier.notify([partnerId], {
-          title: stored.screenname,
-          body: stored.conversation,
-          data: { conversationid: id },
-        });
+        void service
+          .unread(partnerId)
+          .then(
+            ({ total }) => total,
+            () => undefined,
+          )
+          .then((unread) =>
+            app.notifier.notify([partnerId], {
+              title: stored.screenname,
+              body: stored.conversation,
+              data: { conversationid: id, ...(unread === undefined ? {} : { unread }) },
+            }),
+          );
       }
-      return { success: true, result: stored };
+      return {
+        success: true,
+        result: message.clientid ? { ...stored, clientid: message.clientid } : stored,
+      };
     },
   );
 
@@ -315,6 +354,97 @@ export async function conversationRoutes(
       await service.remove(row);
       return { success: true, result: await app.members.ownRecord(me.id) };
     },
+  );
+
+  /** The version when the session's member may read the conversation; else why not (logged). */
+  const readable = async (request: FastifyRequest, id: string) => {
+    const me = request.member!.id;
+    const version = await service.version(id);
+    if (!version || (version.quorvanId !== me && version.lirrelId !== me))
+      return gone(request, version ? 'not a member of the conversation' : 'no conversation');
+    if (version.blocked) return gone(request, 'the pair is blocked');
+    return version;
+  };
+
+  app.get<{
+    Params: { id: string };
+    Querystring: { after?: number; before?: number; limit?: number };
+  }>(
+    '/conversation/:id/messages',
+    {
+      ...guard,
+      schema: {
+        summary:
+          'What follows the message `after` (only the new messages, up to 200, else validity "gap"), or the newest `limit` messages before `before`, with `more` when earlier ones exist; each message with its `id`; `read` and `seen`: how far the member and the partner have read',
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        querystring: {
+          type: 'object',
+          properties: {
+            after: { type: 'integer', minimum: 0, maximum: MOST_ID },
+            before: { type: 'integer', minimum: 1, maximum: MOST_ID },
+            limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const version = await readable(request, id);
+      if (!('tag' in version)) return version;
+      const me = request.member!.id;
+      // Reading counts as the screen being open, as the poll does.
+      app.live.sawPoll(me, id);
+      const tag = pageTag(id, version);
+      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      if (stillFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      const { after, before, limit = 50 } = request.query;
+      const query: PageQuery = after !== undefined ? { after } : { before, limit };
+      const page = await service.page(id, me, version, query);
+      if (!page) return gone(request, 'no conversation');
+      if (page.kind === 'gap') {
+        reply.removeHeader('etag');
+        return GAP;
+      }
+      return reply.header('content-type', 'application/json; charset=utf-8').send(page.body);
+    },
+  );
+
+  app.patch<{ Body: { conversationid: string; read: number } }>(
+    '/read/conversation',
+    {
+      ...guard,
+      schema: {
+        summary:
+          "The member has seen the conversation up to the message `read`: its unread count drops on every device and the partner's newest message shows as seen",
+        body: {
+          type: 'object',
+          required: ['conversationid', 'read'],
+          properties: {
+            conversationid: { type: 'string' },
+            read: { type: 'integer', minimum: 0, maximum: MOST_ID },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { conversationid, read } = request.body;
+      const version = await readable(request, conversationid);
+      if (!('tag' in version)) return version;
+      await service.markRead(conversationid, request.member!.id, version, read);
+      return { success: true, result: await service.unread(request.member!.id) };
+    },
+  );
+
+  app.get(
+    '/unread',
+    {
+      ...guard,
+      schema: {
+        summary:
+          "The member's messages not yet seen: `total` and a count by conversation id (only conversations with any)",
+      },
+    },
+    async (request) => ({ success: true, result: await service.unread(request.member!.id) }),
   );
 
   for (const kind of ['quorvan', 'lirrel'] as const) {

@@ -18,6 +18,9 @@ export interface ConversationsTable {
   /** Kept with each append so that a poll can be answered without reading the messages. */
   message_count: number;
   last_message_id: number;
+  /** The newest message each member has seen; their own messages count as seen. */
+  quorvan_read_id: number;
+  lirrel_read_id: number;
   created_on: string;
 }
 
@@ -41,4 +44,6 @@ export interface MessagesTable {
   body: string;
   position: string;
   created_on: string;
+  /** Made by the app, so that a retried send is stored once. */
+  client_id: string | null;
 }

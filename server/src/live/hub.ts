@@ -101,6 +101,17 @@ export function createHub(options: HubOptions = {}) {
       }
     },
 
+    /** Whether the member has a channel open on this instance. */
+    isPresent: (memberId: string) => present.has(memberId),
+
+    /** Writes an event of the member's own (`data` as JSON) to the member's channels here. */
+    tell(memberId: string, event: string, data: unknown): void {
+      const presence = present.get(memberId);
+      if (!presence) return;
+      const frame = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+      for (const channel of [...presence.channels.keys()]) write(memberId, channel, frame);
+    },
+
     /** A poll of the conversation; remembered only while the member has a channel here. */
     sawPoll(memberId: string, conversationId: string): void {
       present.get(memberId)?.polls.set(conversationId, now());

@@ -38,6 +38,27 @@ export const livePlugin = fp(async (app: FastifyInstance, options: LiveOptions) 
   const hub = createHub({ keepAliveMs: options.keepAliveMs });
   app.events.on((event) => hub.deliver(event));
 
+  // A changed conversation may change the unread counts of its members with a channel here:
+  // they hear their counts, counted once for a burst of changes.
+  const counting = new Set<string>();
+  const countUnread = async (memberId: string): Promise<void> => {
+    try {
+      if (hub.isPresent(memberId)) hub.tell(memberId, 'unread', await app.unread.of(memberId));
+    } catch (error) {
+      app.log.warn({ err: error }, 'unread count not sent');
+    } finally {
+      counting.delete(memberId);
+    }
+  };
+  app.events.on((event) => {
+    if (event.event !== 'conversation' && event.event !== 'summaries') return;
+    for (const memberId of event.members) {
+      if (counting.has(memberId) || !hub.isPresent(memberId)) continue;
+      counting.add(memberId);
+      setImmediate(() => void countUnread(memberId));
+    }
+  });
+
   app.decorate('live', {
     sawPoll: (memberId, conversationId) => hub.sawPoll(memberId, conversationId),
     isLooking: (memberId, conversationId) => hub.isLooking(memberId, conversationId),

@@ -30,7 +30,7 @@ export async function liveRoutes(
       schema: {
         tags: ['live'],
         summary:
-          'Server-sent events: "conversation" (data: the conversationid) when a conversation of the member changed, "summaries" when the list did; a comment every 25 s',
+          'Server-sent events: "conversation" (data: the conversationid) when a conversation of the member changed, "summaries" when the list did, "unread" (data: `total` and a count by conversation id) when the member\'s unread messages may have changed; a comment every 25 s',
       },
     },
     async (request, reply) => {

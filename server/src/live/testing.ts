@@ -11,8 +11,10 @@ export interface Channel {
   response: Response;
   /** Every frame received so far, comments included, in order. */
   frames: Frame[];
-  /** Events only (no comments), as `event data` texts, easy to compare. */
+  /** Change events only (no comments, no unread counts), as `event data` texts, easy to compare. */
   events(): string[];
+  /** The unread counts heard, in order. */
+  unread(): { total: number; conversations: Record<string, number> }[];
   /** Settles once the server has ended the stream (or it was closed here). */
   ended: Promise<void>;
   close(): void;
@@ -64,7 +66,11 @@ export async function openChannel(base: string, headers: Record<string, string>)
   return {
     response,
     frames,
-    events: () => frames.filter((f) => f.event !== ':').map((f) => `${f.event} ${f.data}`),
+    events: () =>
+      frames
+        .filter((f) => f.event !== ':' && f.event !== 'unread')
+        .map((f) => `${f.event} ${f.data}`),
+    unread: () => frames.filter((f) => f.event === 'unread').map((f) => JSON.parse(f.data)),
     ended: read(),
     close: () => controller.abort(),
   };

@@ -95,6 +95,8 @@ describe('push notices', () => {
       expect.objectContaining({
         include_subscription_ids: ['player-Pushed'],
         contents: { en: 'Are you there?' },
+        // The app's badge: every message the member has not seen yet.
+        data: { conversationid: id, unread: 1 },
       }),
     );
 
