@@ -1,5 +1,6 @@
-// The two busiest routes over real HTTP: the conversation poll (every 8 s per open conversation),
-// answered in full (200) and unchanged (304), and the send. Each figure stands beside a bare
+// The busiest routes over real HTTP: the conversation poll (every 8 s per open conversation),
+// answered in full (200) and unchanged (304), the read of what follows the message the app holds
+// (200 with one new message, 304), and the send (without and with the app's own message id). Each figure stands beside a bare
 // Fastify route on its own port answering the same bytes from memory, measured in the same run,
 // and as a ratio to it. The server logs at warn, as in production.
 // Run: npm run hot-paths -w bench   (BENCH_DATABASE_URL=postgres://… adds PostgreSQL)
@@ -77,7 +78,7 @@ async function opened(app: FastifyInstance, messages: number) {
   return { id, quorvan, lirrel };
 }
 
-function sendBody(id: string, from: TestMember, text: string) {
+function sendBody(id: string, from: TestMember, text: string, clientid?: string) {
   return {
     id,
     conversation: {
@@ -87,6 +88,7 @@ function sendBody(id: string, from: TestMember, text: string) {
       conversation: text,
       position: 'right',
       created_on: new Date().toISOString(),
+      ...(clientid ? { clientid } : {}),
     },
   };
 }
@@ -97,6 +99,9 @@ interface Served {
   pollUrl: string;
   pollBytes: number;
   etag: string;
+  afterUrl: string;
+  afterBytes: number;
+  afterEtag: string;
   reader: Record<string, string>;
   sendExample: string;
   pairs: { id: string; quorvan: TestMember; lirrel: TestMember }[];
@@ -120,8 +125,22 @@ async function serve(): Promise<void> {
     payload: example,
   });
   const sendBytes = sent.rawPayload;
+  // What the app asks once a message arrived: only what follows the one before it.
+  const newest = await app.inject({
+    method: 'GET',
+    url: `${pollUrl}/messages?limit=2`,
+    headers: poll.lirrel.headers,
+  });
+  const held = (newest.json() as { result: { conversations: { id: number }[] } }).result
+    .conversations[0]!.id;
+  const afterUrl = `${pollUrl}/messages?after=${held}`;
+  const after = await app.inject({ method: 'GET', url: afterUrl, headers: poll.lirrel.headers });
+  const afterBytes = after.rawPayload;
   bare.get('/poll', (_request, reply) => {
     void reply.header('content-type', 'application/json; charset=utf-8').send(pollBytes);
+  });
+  bare.get('/after', (_request, reply) => {
+    void reply.header('content-type', 'application/json; charset=utf-8').send(afterBytes);
   });
   bare.patch('/send', (_request, reply) => {
     void reply.header('content-type', 'application/json; charset=utf-8').send(sendBytes);
@@ -132,6 +151,9 @@ async function serve(): Promise<void> {
     pollUrl,
     pollBytes: pollBytes.length,
     etag: String(first.headers['etag']),
+    afterUrl,
+    afterBytes: afterBytes.length,
+    afterEtag: String(after.headers['etag']),
     reader: poll.lirrel.headers,
     sendExample: JSON.stringify(example),
     pairs,
@@ -221,7 +243,18 @@ async function engine(name: string, databaseUrl: string | undefined): Promise<vo
       );
       line(label, figure, await barePoll());
     }
-    if (!wanted('send')) return;
+    const afters: [string, Record<string, string>][] = [
+      ['messages after 200', s.reader],
+      ['messages after 304', { ...s.reader, 'if-none-match': s.afterEtag }],
+    ];
+    for (const [label, headers] of afters) {
+      if (!wanted(label)) continue;
+      const figure = await profiled(child, `${name}-${label}`, () =>
+        load({ url: `${appUrl}${s.afterUrl}`, headers }),
+      );
+      line(label, figure, await load({ url: `${bareUrl}/after` }));
+    }
+    if (!wanted('send') && !wanted('send, client id')) return;
 
     // Sends spread over a few conversations, each from one of its two members in turn.
     const sendBare = await load({
@@ -230,30 +263,39 @@ async function engine(name: string, databaseUrl: string | undefined): Promise<vo
       headers: { 'content-type': 'application/json' },
       body: s.sendExample,
     });
+    const sends: [string, boolean][] = [
+      ['send', false],
+      ['send, client id', true],
+    ];
     let turn = 0;
-    const sendFigure = await profiled(child, `${name}-send`, () =>
-      load({
-        url: `${appUrl}/api/update/conversation`,
-        method: 'PATCH',
-        requests: [
-          {
-            setupRequest: (request) => {
-              turn += 1;
-              const pair = pairs[turn % pairs.length]!;
-              const from = Math.floor(turn / pairs.length) % 2 ? pair.lirrel : pair.quorvan;
-              return {
-                ...request,
-                method: 'PATCH',
-                headers: { ...from.headers, 'content-type': 'application/json' },
-                body: JSON.stringify(sendBody(pair.id, from, 'Hello there, how is the day going?')),
-              };
+    for (const [label, clientIds] of sends) {
+      if (!wanted(label)) continue;
+      const sendFigure = await profiled(child, `${name}-${label}`, () =>
+        load({
+          url: `${appUrl}/api/update/conversation`,
+          method: 'PATCH',
+          requests: [
+            {
+              setupRequest: (request) => {
+                turn += 1;
+                const pair = pairs[turn % pairs.length]!;
+                const from = Math.floor(turn / pairs.length) % 2 ? pair.lirrel : pair.quorvan;
+                const text = 'Hello there, how is the day going?';
+                const clientid = clientIds ? `bench-${process.pid}-${turn}` : undefined;
+                return {
+                  ...request,
+                  method: 'PATCH',
+                  headers: { ...from.headers, 'content-type': 'application/json' },
+                  body: JSON.stringify(sendBody(pair.id, from, text, clientid)),
+                };
+              },
             },
-          },
-        ],
-      }),
-    );
-    line('send', sendFigure, sendBare);
-    if (sendFigure.non2xx > 0) console.log(`  (${sendFigure.non2xx} non-2xx answers to sends)`);
+          ],
+        }),
+      );
+      line(label, sendFigure, sendBare);
+      if (sendFigure.non2xx > 0) console.log(`  (${sendFigure.non2xx} non-2xx answers to sends)`);
+    }
   } finally {
     child.send('close');
     await new Promise((resolve) => child.once('exit', resolve));
