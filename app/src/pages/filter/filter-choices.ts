@@ -1,19 +1,5 @@
-/** One entry of a fixed choice list: the value sent or stored, and the text shown for it. */
-export interface Choice {
-  readonly value: string;
-  readonly label: string;
-}
-
-/** The age ranges members give as their own; the filter matches them exactly. */
-export const AGE_RANGES: readonly string[] = [
-  '18 - 21',
-  '22 - 25',
-  '26 - 29',
-  '30 - 33',
-  '34 - 37',
-  '38 - 41',
-  '42 - 45',
-];
+import { AGE_RANGES, choiceField, CITIES, type ChoiceField } from '../shared/member-choices';
+import { choiceModalOptions } from './choice-modal';
 
 /** Body types a Quorvan may filter Lirrels by: every one a Lirrel can give as her own. */
 export const FILTER_BODY_TYPES: readonly string[] = [
@@ -26,35 +12,21 @@ export const FILTER_BODY_TYPES: readonly string[] = [
   'BBW',
 ];
 
-// The values are spelt as members' records hold them ("Benin City", "Conventry"), since the
-// backend matches them exactly.
-export const FILTER_CITIES: readonly Choice[] = [
-  { value: 'Abuja', label: 'Abuja, Nigeria' },
-  { value: 'Accra', label: 'Accra, Ghana' },
-  { value: 'Asaba', label: 'Asaba, Nigeria' },
-  { value: 'Benin City', label: 'Benin City, Nigeria' },
-  { value: 'Birmingham', label: 'Birmingham, UK' },
-  { value: 'Cape Town', label: 'Cape Town, SA' },
-  { value: 'Conventry', label: 'Conventry, UK' },
-  { value: 'Calabar', label: 'Calabar, Nigeria' },
-  { value: 'Enugu', label: 'Enugu, Nigeria' },
-  { value: 'Ibadan', label: 'Ibadan, Nigeria' },
-  { value: 'Ife', label: 'Ife, Nigeria' },
-  { value: 'Ilorin', label: 'Ilorin, Nigeria' },
-  { value: 'Johannesburg', label: 'Johannesburg, SA' },
-  { value: 'Lagos', label: 'Lagos, Nigeria' },
-  { value: 'London', label: 'London, UK' },
-  { value: 'Jos', label: 'Jos, Nigeria' },
-  { value: 'Kaduna', label: 'Kaduna, Nigeria' },
-  { value: 'Kisumu', label: 'Kisumu, Kenya' },
-  { value: 'Kumasi', label: 'Kumasi, Ghana' },
-  { value: 'Liverpool', label: 'Liverpool, UK' },
-  { value: 'Manchester', label: 'Manchester, UK' },
-  { value: 'Makurdi', label: 'Makurdi, Nigeria' },
-  { value: 'Mombasa', label: 'Mombasa, Kenya' },
-  { value: 'Nairobi', label: 'Nairobi, Kenya' },
-  { value: 'Nakuru', label: 'Nakuru, Kenya' },
-  { value: 'Onitsha', label: 'Onitsha, Nigeria' },
-  { value: 'Port-Harcourt', label: 'Port-Harcourt, Nigeria' },
-  { value: 'Warri', label: 'Warri, Nigeria' },
-];
+export type FilterChoice = 'ageRange' | 'bodyType' | 'city';
+
+/** The selects of the filter, in the order shown: only a Quorvan narrows by body type. */
+export function filterChoices(isQuorvan: boolean): ChoiceField<FilterChoice>[] {
+  const bodyType = choiceField('bodyType', 'Body Type', 'action-sheet', FILTER_BODY_TYPES, {
+    placeholder: 'Choose a body type',
+  });
+  return [
+    choiceField('ageRange', 'Age Range', 'action-sheet', AGE_RANGES, {
+      placeholder: 'Choose an age range',
+    }),
+    ...(isQuorvan ? [bodyType] : []),
+    choiceField('city', 'City', 'modal', CITIES, {
+      placeholder: 'Choose a city',
+      interfaceOptions: choiceModalOptions('City'),
+    }),
+  ];
+}

@@ -1,20 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonIcon, IonSelect, IonSelectOption } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { AppEvents } from '../../platform/events';
 import { Navigation } from '../../platform/navigation';
 import { DeviceStore } from '../../platform/stores';
@@ -23,33 +11,18 @@ import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { SharedServices } from '../../services/library/shared-services';
 import type { MemberRecord } from '../../services/member/member-record';
 import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
+import { FORM_SCREEN_IMPORTS } from '../shared/screen-imports';
 import { injectScreenLife } from '../shared/screen-life';
-import { choiceModalOptions, nameChoiceModals } from './choice-modal';
-import { AGE_RANGES, FILTER_BODY_TYPES, FILTER_CITIES } from './filter-choices';
+import { nameChoiceModals } from './choice-modal';
+import { filterChoices, type FilterChoice } from './filter-choices';
 
-addIcons({ 'arrow-back': arrowBack, checkmark });
+addIcons({ checkmark });
 
-export interface MemberFilter {
-  ageRange: string;
-  bodyType: string;
-  city: string;
-}
+export type MemberFilter = Record<FilterChoice, string>;
 
 @Component({
   selector: 'page-filter',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonList,
-    IonSelect,
-    IonSelectOption,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [FORM_SCREEN_IMPORTS, IonButton, IonButtons, IonIcon, IonSelect, IonSelectOption],
   templateUrl: './filter.page.html',
   styleUrl: './filter.page.scss',
 })
@@ -64,10 +37,7 @@ export class FilterPage {
   readonly isQuorvan = inject(DeviceStore).get(StoreKeys.userType) === 'quorvan';
   readonly filter = signal<MemberFilter>({ ageRange: '', bodyType: '', city: '' });
 
-  protected readonly ageRanges = AGE_RANGES;
-  protected readonly bodyTypes = FILTER_BODY_TYPES;
-  protected readonly cities = FILTER_CITIES;
-  protected readonly cityChoices = choiceModalOptions('City');
+  protected readonly choices = filterChoices(this.isQuorvan);
 
   private asking = false;
   private leaving = false;

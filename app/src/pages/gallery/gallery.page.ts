@@ -1,16 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, eyeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
-import { PictureSource } from '../../platform/device';
+import { camera, eyeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { Navigation } from '../../platform/navigation';
 import { ActionSheets, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
@@ -26,10 +17,15 @@ import {
   type PhotoEntry,
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import {
+  injectPictureReader,
+  pictureSourceButtons,
+  type PictureChoice,
+} from '../shared/picture-source';
+import { ScreenHeaderComponent } from '../shared/screen-header';
 import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({
-  'arrow-back': arrowBack,
   camera,
   'eye-outline': eyeOutline,
   'images-outline': imagesOutline,
@@ -38,15 +34,14 @@ addIcons({
 
 const GALLERY_LIMIT = 12;
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
-const JPEG_DATA_PREFIX = 'data:image/jpg;base64,';
 
-export type PictureChoice = 'camera' | 'library';
+export type { PictureChoice } from '../shared/picture-source';
 
 type GallerySend = (body: Record<string, unknown>) => Promise<Envelope<MemberRecord>>;
 
 @Component({
   selector: 'page-gallery',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonIcon, ScreenHeaderComponent],
   templateUrl: './gallery.page.html',
   styleUrl: './gallery.page.scss',
 })
@@ -54,7 +49,7 @@ export class GalleryPage {
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
   private readonly sheets = inject(ActionSheets);
-  private readonly pictures = inject(PictureSource);
+  private readonly readPicture = injectPictureReader({ emptyIsUnreadable: true });
   private readonly update = inject(UpdateService);
   private readonly shared = inject(SharedServices);
   private readonly life = injectScreenLife();
@@ -91,29 +86,18 @@ export class GalleryPage {
 
   async openImageChannels(): Promise<void> {
     try {
-      await this.sheets.show('Choose your photo source', [
-        { text: 'Gallery', icon: 'images-outline', handler: () => void this.openCamera('library') },
-        { text: 'Camera', icon: 'camera', handler: () => void this.openCamera('camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ]);
+      await this.sheets.show(
+        'Choose your photo source',
+        pictureSourceButtons((source) => this.openCamera(source)),
+      );
     } catch (error) {
       this.life.log(error);
     }
   }
 
   async openCamera(source: PictureChoice): Promise<void> {
-    let data: string;
-    try {
-      data = await (source === 'camera' ? this.pictures.takePhoto() : this.pictures.pickPhoto());
-    } catch {
-      this.shared.toast('Unable to access your image data', 2000);
-      return;
-    }
-    if (!data) {
-      this.shared.toast('Unable to access your image data', 2000);
-      return;
-    }
-    const picture = JPEG_DATA_PREFIX + data;
+    const picture = await this.readPicture(source);
+    if (picture === undefined) return;
     await (this.isLirrel ? this.updateLirrelGallery(picture) : this.updateQuorvanGallery(picture));
   }
 

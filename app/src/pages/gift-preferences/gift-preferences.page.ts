@@ -1,40 +1,11 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
 import { GiftsService } from '../../services/gifts/gifts.service';
-import { CatalogueChoice } from '../shared/catalogue-choice';
-
-addIcons({ 'arrow-back': arrowBack, checkmark });
+import { CATALOGUE_CHOICE_IMPORTS, CatalogueChoice } from '../shared/catalogue-choice';
 
 @Component({
   selector: 'page-gift-preferences',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonList,
-    IonSelect,
-    IonSelectOption,
-    IonTitle,
-    IonToolbar,
-  ],
-  templateUrl: './gift-preferences.page.html',
+  imports: CATALOGUE_CHOICE_IMPORTS,
+  templateUrl: '../shared/catalogue-choice.html',
   styleUrl: './gift-preferences.page.scss',
 })
 export class GiftPreferencesPage extends CatalogueChoice<'gifts'> {
@@ -44,6 +15,12 @@ export class GiftPreferencesPage extends CatalogueChoice<'gifts'> {
   constructor() {
     super({
       field: 'gifts',
+      texts: {
+        screen: 'gift-preferences',
+        title: 'Gift Preferences',
+        label: 'GIFT PREFERENCES',
+        heading: 'My Gift Preferences',
+      },
       catalogue: inject(GiftsService),
       rowName: 'gift',
       // The same field for both kinds.

@@ -2,18 +2,13 @@ import { Component, computed, inject, OnDestroy, OnInit, signal } from '@angular
 import {
   IonAvatar,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonMenuButton,
   IonNote,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
@@ -40,6 +35,7 @@ import { isRecord } from '../../services/library/is-record';
 import { LiveUpdates } from '../../services/live/live-updates';
 import { agoOf, byLatest, previewOf } from './conversation-rows';
 import { insufficientBalanceText, PaidInteractions } from '../shared/paid-interaction';
+import { MenuHeaderComponent } from '../shared/screen-header';
 import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({ refresh });
@@ -56,18 +52,14 @@ function partnerOf(summary: ConversationSummary): string {
   imports: [
     IonAvatar,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
     IonIcon,
     IonItem,
     IonLabel,
     IonList,
-    IonMenuButton,
     IonNote,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
+    MenuHeaderComponent,
   ],
   templateUrl: './messages.page.html',
   styleUrl: './messages.page.scss',

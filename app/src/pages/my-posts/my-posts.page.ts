@@ -1,17 +1,5 @@
 import { Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonCard, IonContent, IonSpinner } from '@ionic/angular';
 import { LiveChannel } from '../../platform/live';
 import { Navigation } from '../../platform/navigation';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -19,9 +7,8 @@ import { SharedServices } from '../../services/library/shared-services';
 import { shortDate } from '../../services/library/short-date';
 import { DeviceOnline, recordsIn, type LoadFailure } from '../shared/paged-list';
 import { LoadFailureComponent } from '../shared/paged-list.failure';
+import { ScreenHeaderComponent } from '../shared/screen-header';
 import { injectScreenLife } from '../shared/screen-life';
-
-addIcons({ 'arrow-back': arrowBack });
 
 const NETWORK_ERROR = 'Network Error. Please try again';
 export const NO_POSTS_TEXT = 'You have not posted on Ride Dode yet.';
@@ -78,18 +65,7 @@ export function ownPost(record: Record<string, unknown>): OwnPost {
 /** The member's own offers on the wall, in the backend's order (newest first), and their state. */
 @Component({
   selector: 'page-my-posts',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonSpinner,
-    IonTitle,
-    IonToolbar,
-    LoadFailureComponent,
-  ],
+  imports: [IonCard, IonContent, IonSpinner, LoadFailureComponent, ScreenHeaderComponent],
   templateUrl: './my-posts.page.html',
   styleUrl: './my-posts.page.scss',
 })

@@ -1,19 +1,5 @@
 import { Component, computed, inject, OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonMenuButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type InfiniteScrollCustomEvent,
-} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, call, chatbubbles } from 'ionicons/icons';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -25,8 +11,8 @@ import {
   textOf,
   type AuthoredEntry,
 } from '../shared/author-feed';
-import { LoadFailureComponent } from '../shared/paged-list.failure';
 import type { InteractionKind } from '../shared/paid-interaction';
+import { PAGED_SCREEN_IMPORTS } from '../shared/screen-imports';
 
 addIcons({ add, call, chatbubbles });
 
@@ -39,22 +25,7 @@ export type OfferRecord = AuthoredEntry & {
 
 @Component({
   selector: 'page-offers',
-  imports: [
-    AuthorBylineComponent,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonMenuButton,
-    IonSpinner,
-    IonTitle,
-    IonToolbar,
-    LoadFailureComponent,
-  ],
+  imports: [PAGED_SCREEN_IMPORTS, AuthorBylineComponent],
   templateUrl: './offers.page.html',
   styleUrl: './offers.page.scss',
 })

@@ -1,6 +1,15 @@
-import type { Choice } from '../filter/filter-choices';
+import {
+  AGE_RANGES,
+  choiceField,
+  CITIES,
+  type Choice,
+  type ChoiceField,
+} from '../shared/member-choices';
 
-export { AGE_RANGES } from '../filter/filter-choices';
+export { AGE_RANGES } from '../shared/member-choices';
+
+/** The cities a member may give as their own: the ones the filter looks for. */
+export const PERSONAL_CITIES = CITIES;
 
 /** Body types a member gives as their own; each kind describes itself in its own words. */
 export const LIRREL_BODY_TYPES: readonly string[] = [
@@ -23,39 +32,6 @@ export const QUORVAN_BODY_TYPES: readonly string[] = [
   'Larger Than Life',
 ];
 
-// Members' own records say "Benin City" where the filter's list says "Benin"; "Conventry" is
-// spelt as the records hold it.
-export const PERSONAL_CITIES: readonly Choice[] = [
-  { value: 'Abuja', label: 'Abuja, Nigeria' },
-  { value: 'Accra', label: 'Accra, Ghana' },
-  { value: 'Asaba', label: 'Asaba, Nigeria' },
-  { value: 'Benin City', label: 'Benin City, Nigeria' },
-  { value: 'Birmingham', label: 'Birmingham, UK' },
-  { value: 'Cape Town', label: 'Cape Town, SA' },
-  { value: 'Conventry', label: 'Conventry, UK' },
-  { value: 'Calabar', label: 'Calabar, Nigeria' },
-  { value: 'Enugu', label: 'Enugu, Nigeria' },
-  { value: 'Ibadan', label: 'Ibadan, Nigeria' },
-  { value: 'Ife', label: 'Ife, Nigeria' },
-  { value: 'Ilorin', label: 'Ilorin, Nigeria' },
-  { value: 'Johannesburg', label: 'Johannesburg, SA' },
-  { value: 'Lagos', label: 'Lagos, Nigeria' },
-  { value: 'London', label: 'London, UK' },
-  { value: 'Jos', label: 'Jos, Nigeria' },
-  { value: 'Kaduna', label: 'Kaduna, Nigeria' },
-  { value: 'Kisumu', label: 'Kisumu, Kenya' },
-  { value: 'Kumasi', label: 'Kumasi, Ghana' },
-  { value: 'Liverpool', label: 'Liverpool, UK' },
-  { value: 'Manchester', label: 'Manchester, UK' },
-  { value: 'Makurdi', label: 'Makurdi, Nigeria' },
-  { value: 'Mombasa', label: 'Mombasa, Kenya' },
-  { value: 'Nairobi', label: 'Nairobi, Kenya' },
-  { value: 'Nakuru', label: 'Nakuru, Kenya' },
-  { value: 'Onitsha', label: 'Onitsha, Nigeria' },
-  { value: 'Port-Harcourt', label: 'Port-Harcourt, Nigeria' },
-  { value: 'Warri', label: 'Warri, Nigeria' },
-];
-
 // The stored value has a small "p"; only the text shown is capitalised.
 export const MEETING_PLACES: readonly Choice[] = [
   { value: 'Any Public place', label: 'Any Public Place' },
@@ -65,3 +41,16 @@ export const MEETING_PLACES: readonly Choice[] = [
   { value: 'My Place', label: 'My Place' },
   { value: 'Your Place', label: 'Your Place' },
 ];
+
+export type PersonalChoice = 'agerange' | 'bodytype' | 'city' | 'placeofplay';
+
+/** The selects of the personal screen, in the order shown. */
+export function personalChoices(isLirrel: boolean): ChoiceField<PersonalChoice>[] {
+  const bodyTypes = isLirrel ? LIRREL_BODY_TYPES : QUORVAN_BODY_TYPES;
+  return [
+    choiceField('agerange', 'Age Range', 'action-sheet', AGE_RANGES),
+    choiceField('bodytype', 'Body Type', 'action-sheet', bodyTypes),
+    choiceField('city', 'City', 'modal', PERSONAL_CITIES),
+    choiceField('placeofplay', 'Preferred Meeting Place', 'action-sheet', MEETING_PLACES),
+  ];
+}

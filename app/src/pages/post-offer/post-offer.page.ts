@@ -3,19 +3,10 @@ import {
   IonButton,
   IonButtons,
   IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { Navigation } from '../../platform/navigation';
 import { Alerts } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
@@ -28,10 +19,9 @@ import { parseMember } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
 import { PaidInteractions, parseBillingConfig } from '../shared/paid-interaction';
+import { FORM_SCREEN_IMPORTS } from '../shared/screen-imports';
 import { injectScreenLife } from '../shared/screen-life';
 import { cleanText } from '../../services/library/clean-text';
-
-addIcons({ 'arrow-back': arrowBack });
 
 export const MESSAGE_LIMIT = 180;
 export const ROLE_LIMIT = 12;
@@ -96,19 +86,13 @@ function rolenamesOf(rows: unknown): string[] {
 @Component({
   selector: 'page-post-offer',
   imports: [
+    FORM_SCREEN_IMPORTS,
     IonButton,
     IonButtons,
     IonCheckbox,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonList,
     IonSelect,
     IonSelectOption,
     IonTextarea,
-    IonTitle,
-    IonToolbar,
   ],
   templateUrl: './post-offer.page.html',
   styleUrl: './post-offer.page.scss',

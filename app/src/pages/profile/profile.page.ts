@@ -1,17 +1,12 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonMenuButton,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -31,7 +26,7 @@ import {
   readerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { FileSaver, PictureSource } from '../../platform/device';
+import { FileSaver } from '../../platform/device';
 import { Navigation, SideMenu, type ScreenName } from '../../platform/navigation';
 import { ActionSheets, Alerts, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
@@ -49,6 +44,12 @@ import {
   type MemberRecord,
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import {
+  injectPictureReader,
+  pictureSourceButtons,
+  type PictureChoice,
+} from '../shared/picture-source';
+import { MenuHeaderComponent } from '../shared/screen-header';
 import { injectScreenLife } from '../shared/screen-life';
 import { dayStamp } from './day-stamp';
 
@@ -71,12 +72,11 @@ addIcons({
 });
 
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
-const JPEG_DATA_PREFIX = 'data:image/jpg;base64,';
 const NETWORK_ERROR = 'Network Error. Please try again';
 export const DOWNLOADED = 'Your data has been downloaded';
 export const DOWNLOAD_REFUSED = 'Unable to download your data. Please try again';
 
-export type PictureChoice = 'camera' | 'library';
+export type { PictureChoice } from '../shared/picture-source';
 
 interface ProfileEntry {
   text: string;
@@ -89,17 +89,13 @@ interface ProfileEntry {
   selector: 'page-profile',
   imports: [
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
     IonIcon,
     IonItem,
     IonLabel,
     IonList,
-    IonMenuButton,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
+    MenuHeaderComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -111,7 +107,7 @@ export class ProfilePage implements OnInit {
   private readonly menu = inject(SideMenu);
   private readonly sheets = inject(ActionSheets);
   private readonly alerts = inject(Alerts);
-  private readonly pictures = inject(PictureSource);
+  private readonly readPicture = injectPictureReader();
   private readonly retrieve = inject(RetrieveService);
   private readonly update = inject(UpdateService);
   private readonly auth = inject(AuthenticationService);
@@ -196,25 +192,18 @@ export class ProfilePage implements OnInit {
 
   async profilePic(): Promise<void> {
     try {
-      await this.sheets.show('Choose your image', [
-        { text: 'Gallery', icon: 'images-outline', handler: () => void this.openCamera('library') },
-        { text: 'Camera', icon: 'camera', handler: () => void this.openCamera('camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ]);
+      await this.sheets.show(
+        'Choose your image',
+        pictureSourceButtons((source) => this.openCamera(source)),
+      );
     } catch (error) {
       this.life.log(error);
     }
   }
 
   async openCamera(source: PictureChoice): Promise<void> {
-    let data: string;
-    try {
-      data = await (source === 'camera' ? this.pictures.takePhoto() : this.pictures.pickPhoto());
-    } catch {
-      this.shared.toast('Unable to access your image data', 2000);
-      return;
-    }
-    const picture = JPEG_DATA_PREFIX + data;
+    const picture = await this.readPicture(source);
+    if (picture === undefined) return;
     this.avatar.set(picture);
     await (this.isLirrel ? this.updateLirrelAvatar(picture) : this.updateQuorvanAvatar(picture));
   }

@@ -1,17 +1,13 @@
 import { Component, computed, ElementRef, inject, input, signal, viewChild } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, close, eye, eyeOff, images } from 'ionicons/icons';
-import { PictureSource } from '../../platform/device';
+import { camera, close, eye, eyeOff, images } from 'ionicons/icons';
 import { AppEvents } from '../../platform/events';
 import { Navigation, SideMenu, type ScreenName } from '../../platform/navigation';
 import { ActionSheets, type LoadingHandle } from '../../platform/overlays';
@@ -33,12 +29,13 @@ import {
   type EmailCheck,
 } from '../../services/verification/verification.service';
 import { CountryPickerComponent } from '../shared/country-picker';
+import { injectPictureReader } from '../shared/picture-source';
+import { ScreenHeaderComponent } from '../shared/screen-header';
 import { injectScreenLife } from '../shared/screen-life';
 
-addIcons({ 'arrow-back': arrowBack, camera, close, eye, 'eye-off': eyeOff, images });
+addIcons({ camera, close, eye, 'eye-off': eyeOff, images });
 
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
-const PHOTO_PREFIX = 'data:image/jpg;base64,';
 const NO_CONNECTION = 'Unable to connect to server. Please try again';
 // The backend's own minimum: a shorter password would only come back refused.
 const MIN_PASSWORD = 8;
@@ -60,14 +57,12 @@ type PhotoOrigin = 'gallery' | 'camera';
   imports: [
     CountryPickerComponent,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
     IonIcon,
     IonInput,
     IonItem,
     IonList,
-    IonToolbar,
+    ScreenHeaderComponent,
   ],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
@@ -78,7 +73,7 @@ export class RegisterPage {
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(SideMenu);
   private readonly sheets = inject(ActionSheets);
-  private readonly pictures = inject(PictureSource);
+  private readonly readPicture = injectPictureReader({ emptyIsUnreadable: true });
   private readonly push = inject(PushService);
   private readonly shared = inject(SharedServices);
   private readonly verification = inject(VerificationService);
@@ -144,17 +139,11 @@ export class RegisterPage {
   }
 
   async openCamera(origin: PhotoOrigin): Promise<void> {
-    try {
-      const base64 =
-        origin === 'gallery' ? await this.pictures.pickPhoto() : await this.pictures.takePhoto();
-      if (!base64) throw new Error('No picture');
-      const photo = PHOTO_PREFIX + base64;
-      this.imageData.set(photo);
-      this.profileimage.set(photo);
-      this.unmark('photo');
-    } catch {
-      this.shared.toast('Unable to access your image data', 2000);
-    }
+    const photo = await this.readPicture(origin === 'gallery' ? 'library' : 'camera');
+    if (photo === undefined) return;
+    this.imageData.set(photo);
+    this.profileimage.set(photo);
+    this.unmark('photo');
   }
 
   chooseCountry(index: number | null | undefined): void {

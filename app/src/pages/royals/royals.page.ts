@@ -1,19 +1,5 @@
 import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonMenuButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type InfiniteScrollCustomEvent,
-} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, funnel } from 'ionicons/icons';
 import { AppEvents } from '../../platform/events';
@@ -27,8 +13,8 @@ import { displayName } from '../../services/member/display-name';
 import { shownPicture, type SizedPicture } from '../../services/member/sized-picture';
 import { injectOpenScreen } from '../shared/author-lookup';
 import { injectPagedFetch, ownCityFirst, recordsIn } from '../shared/paged-list';
-import { LoadFailureComponent } from '../shared/paged-list.failure';
 import { insufficientBalanceText, PaidInteractions } from '../shared/paid-interaction';
+import { PAGED_SCREEN_IMPORTS } from '../shared/screen-imports';
 import { injectScreenLife } from '../shared/screen-life';
 import { isRecord } from '../../services/library/is-record';
 
@@ -51,21 +37,7 @@ function idOf(member: ListedMember): string {
 
 @Component({
   selector: 'page-royals',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonMenuButton,
-    IonSpinner,
-    IonTitle,
-    IonToolbar,
-    LoadFailureComponent,
-  ],
+  imports: [PAGED_SCREEN_IMPORTS],
   templateUrl: './royals.page.html',
   styleUrl: './royals.page.scss',
 })

@@ -1,35 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonInputPasswordToggle,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
-import type { LoadingHandle } from '../../platform/overlays';
-import { DeviceStore, SecureStore } from '../../platform/stores';
+import { IonInput, IonInputPasswordToggle } from '@ionic/angular';
+import { SecureStore } from '../../platform/stores';
 import type { Envelope } from '../../services/http/backend-call';
 import { refusalMessage } from '../../services/http/refusal';
-import { UpdateService, type PasswordChange } from '../../services/http/crud/update.service';
+import type { PasswordChange } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { SecureKeys, StoreKeys } from '../../services/member/store-keys';
-import { injectScreenLife } from '../shared/screen-life';
-import { SettingsSave } from '../shared/settings-save';
-
-addIcons({ 'arrow-back': arrowBack, checkmark });
-
-const CLOSE_DELAY_MS = 1000;
-const SAVED_TEXT = 'Password updated';
-const REFUSED_TEXT = 'Unable to update. Please try again';
-const FAILED_TEXT = 'Network Error. Please try again';
+import { FORM_SCREEN_IMPORTS } from '../shared/screen-imports';
+import { SettingsScreen } from '../shared/settings-screen';
 
 type Send = (body: PasswordChange) => Promise<Envelope<MemberRecord>>;
 
@@ -41,43 +19,19 @@ type Send = (body: PasswordChange) => Promise<Envelope<MemberRecord>>;
  */
 @Component({
   selector: 'page-security',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInput,
-    IonInputPasswordToggle,
-    IonItem,
-    IonList,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [FORM_SCREEN_IMPORTS, IonInput, IonInputPasswordToggle],
   templateUrl: './security.page.html',
   styleUrl: './security.page.scss',
 })
-export class SecurityPage {
-  private readonly store = inject(DeviceStore);
-  private readonly update = inject(UpdateService);
+export class SecurityPage extends SettingsScreen {
   private readonly secure = inject(SecureStore);
-  private readonly life = injectScreenLife();
-  private readonly saver = new SettingsSave(this.life, {
-    loading: 'Updating, please wait...',
-    saved: SAVED_TEXT,
-    refused: REFUSED_TEXT,
-    failed: FAILED_TEXT,
-    delayMs: CLOSE_DELAY_MS,
-  });
 
   user: MemberRecord = parseMember(this.store.get(StoreKeys.user));
-  readonly userType = this.store.get(StoreKeys.userType) ?? '';
-  readonly isLirrel = this.userType === 'lirrel';
   readonly password = signal('');
   readonly currentPassword = signal('');
 
-  save(): Promise<void> {
-    return this.isLirrel ? this.saveLirrel() : this.saveQuorvan();
+  constructor() {
+    super({ saved: 'Password updated', failed: 'Network Error. Please try again' });
   }
 
   saveLirrel(): Promise<void> {
@@ -86,14 +40,6 @@ export class SecurityPage {
 
   saveQuorvan(): Promise<void> {
     return this.send((body) => this.update.updateQuorvanPassword(body));
-  }
-
-  showLoading(): Promise<LoadingHandle | undefined> {
-    return this.saver.showLoading();
-  }
-
-  popOut(): void {
-    void this.saver.close();
   }
 
   protected setPassword(value: unknown): void {

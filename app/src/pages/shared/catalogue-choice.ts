@@ -1,24 +1,32 @@
-import { Directive, inject, type OnInit, signal } from '@angular/core';
+import { computed, Directive, type OnInit, signal, viewChild } from '@angular/core';
 import type { WritableSignal } from '@angular/core';
-import type { LoadingHandle } from '../../platform/overlays';
-import { DeviceStore } from '../../platform/stores';
+import { IonSelect, IonSelectOption } from '@ionic/angular';
 import type { Envelope } from '../../services/http/backend-call';
-import { UpdateService } from '../../services/http/crud/update.service';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
-import { injectScreenLife } from './screen-life';
-import { SettingsSave } from './settings-save';
+import { FORM_SCREEN_IMPORTS } from './screen-imports';
+import { SettingsScreen, UPDATE_FAILED_TEXT } from './settings-screen';
 
-/** The overlay stays this long after a successful save, before the toast and the close. */
-const CLOSE_DELAY_MS = 1000;
+/** What `catalogue-choice.html`, the template both screens share, draws with. */
+export const CATALOGUE_CHOICE_IMPORTS = [FORM_SCREEN_IMPORTS, IonSelect, IonSelectOption];
 
-const UPDATING_TEXT = 'Updating, please wait...';
-const REFUSED_TEXT = 'Unable to update. Please try again';
-const NETWORK_TEXT = 'Network Error: Unable to update. Please try again';
+/** What tells the screens apart on screen. */
+export interface CatalogueChoiceTexts {
+  /** The class of the screen's content, which its styles go by. */
+  screen: string;
+  title: string;
+  /** The choice's label, and the header of the modal it opens. */
+  label: string;
+  /** The heading of the card of chosen names. */
+  heading: string;
+  /** What the card of chosen names says while it is empty; nothing when absent. */
+  emptyHint?: string;
+}
 
 export interface CatalogueChoiceOptions<K extends string> {
-  /** The one field of `filter`, which holds the chosen names. */
+  /** The one field of `filter`, which holds the chosen names; also the class of the choice. */
   field: K;
+  texts: CatalogueChoiceTexts;
   /** Reads the catalogue whose names are offered. */
   catalogue: { getJSON(): Promise<unknown> };
   /** The field of each catalogue row that holds its name. */
@@ -45,33 +53,30 @@ function namesOf(rows: unknown, rowName: string): string[] {
  * saves them through the update route of the member's kind.
  */
 @Directive()
-export abstract class CatalogueChoice<K extends string> implements OnInit {
-  private readonly store = inject(DeviceStore);
-  protected readonly update = inject(UpdateService);
-  private readonly life = injectScreenLife();
+export abstract class CatalogueChoice<K extends string> extends SettingsScreen implements OnInit {
   private readonly choice: CatalogueChoiceOptions<K>;
-  private readonly saver: SettingsSave;
+  private readonly select = viewChild(IonSelect);
 
-  readonly userType = this.store.get(StoreKeys.userType) ?? '';
-  readonly isLirrel = this.userType === 'lirrel';
   readonly user = signal<MemberRecord>(parseMember(this.store.get(StoreKeys.user)));
   readonly filter: WritableSignal<Record<K, string[]>>;
   /** The names offered, in catalogue order. */
   protected readonly offered = signal<string[]>([]);
+  protected readonly texts: CatalogueChoiceTexts;
+  protected readonly field: K;
+  protected readonly chosen = computed(() => this.filter()[this.field]);
 
   // Plain options from the screen's super() call; nothing is injected through it.
   // eslint-disable-next-line @angular-eslint/prefer-inject
   protected constructor(choice: CatalogueChoiceOptions<K>) {
-    this.choice = choice;
-    this.saver = new SettingsSave(this.life, {
-      loading: UPDATING_TEXT,
+    super({
       saved: choice.saved,
-      refused: REFUSED_TEXT,
-      failed: NETWORK_TEXT,
-      delayMs: CLOSE_DELAY_MS,
+      failed: UPDATE_FAILED_TEXT,
       // The backend holds the new record, so the device keeps it even when the screen has gone.
       adoptWhenLeft: true,
     });
+    this.choice = choice;
+    this.texts = choice.texts;
+    this.field = choice.field;
     this.filter = signal(this.filterOf([]));
     this.filterInit(choice.chosenIn(this.user(), this.isLirrel));
   }
@@ -88,25 +93,15 @@ export abstract class CatalogueChoice<K extends string> implements OnInit {
     this.filter.set(this.filterOf(names(list)));
   }
 
-  save(): Promise<void> {
-    return this.isLirrel ? this.saveLirrel() : this.saveQuorvan();
-  }
-
-  abstract saveLirrel(): Promise<void>;
-
-  abstract saveQuorvan(): Promise<void>;
-
-  showLoading(): Promise<LoadingHandle | undefined> {
-    return this.saver.showLoading();
-  }
-
-  /** One pop per screen: a second one would take the profile screen with it. */
-  popOut(): Promise<void> {
-    return this.saver.close();
-  }
-
   protected choose(value: unknown): void {
     this.filterInit(value);
+  }
+
+  /** The hint of an empty card opens the same choice as the field above it. */
+  protected openChoices(): void {
+    this.select()
+      ?.open()
+      .catch(() => undefined);
   }
 
   /** Sends the record's id and a copy of the choice through `call`, then adopts the reply. */

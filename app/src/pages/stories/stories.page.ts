@@ -1,19 +1,5 @@
 import { Component, inject, OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonMenuButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type InfiniteScrollCustomEvent,
-} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, eye, mailOutline } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
@@ -27,7 +13,7 @@ import {
   type AuthoredEntry,
   type AuthorFeed,
 } from '../shared/author-feed';
-import { LoadFailureComponent } from '../shared/paged-list.failure';
+import { PAGED_SCREEN_IMPORTS } from '../shared/screen-imports';
 import { fromService, SERVICE_BYLINE } from '../shared/story-origin';
 
 addIcons({ chatbubbles, eye, 'mail-outline': mailOutline });
@@ -40,22 +26,7 @@ export type StoryRecord = AuthoredEntry & {
 
 @Component({
   selector: 'page-stories',
-  imports: [
-    AuthorBylineComponent,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonMenuButton,
-    IonSpinner,
-    IonTitle,
-    IonToolbar,
-    LoadFailureComponent,
-  ],
+  imports: [PAGED_SCREEN_IMPORTS, AuthorBylineComponent],
   templateUrl: './stories.page.html',
   styleUrl: './stories.page.scss',
 })

@@ -1,22 +1,11 @@
 import { Component, computed, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/angular';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { Navigation } from '../../platform/navigation';
 import { displayName } from '../../services/member/display-name';
 import { authorOf } from '../shared/paged-list';
+import { ScreenHeaderComponent } from '../shared/screen-header';
 import { fromService, SERVICE_BYLINE } from '../shared/story-origin';
-
-addIcons({ 'arrow-back': arrowBack });
 
 /** A story as the list handed it over. */
 export type Story = Record<string, unknown>;
@@ -31,7 +20,7 @@ function text(value: unknown): string {
 
 @Component({
   selector: 'page-story',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [IonContent, ScreenHeaderComponent],
   templateUrl: './story.page.html',
   styleUrl: './story.page.scss',
 })

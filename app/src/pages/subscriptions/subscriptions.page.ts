@@ -1,16 +1,7 @@
 import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, calendarOutline, ribbonOutline, walletOutline } from 'ionicons/icons';
+import { calendarOutline, ribbonOutline, walletOutline } from 'ionicons/icons';
 import { APIConfig } from '../../apiconfig/apiconfig';
 import { Navigation } from '../../platform/navigation';
 import { LiveChannel } from '../../platform/live';
@@ -40,10 +31,10 @@ import {
 } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
 import { isRecord } from '../../services/library/is-record';
+import { ScreenHeaderComponent } from '../shared/screen-header';
 import { injectScreenLife } from '../shared/screen-life';
 
 addIcons({
-  'arrow-back': arrowBack,
   'calendar-outline': calendarOutline,
   'ribbon-outline': ribbonOutline,
   'wallet-outline': walletOutline,
@@ -83,16 +74,7 @@ export function readPackages(text: string | null): CreditPackage[] {
 
 @Component({
   selector: 'page-subscriptions',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonSpinner,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonButton, IonContent, IonIcon, IonSpinner, ScreenHeaderComponent],
   templateUrl: './subscriptions.page.html',
   styleUrl: './subscriptions.page.scss',
 })

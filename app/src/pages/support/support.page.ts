@@ -1,30 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular';
 import type { LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
 import { CreateService } from '../../services/http/crud/create.service';
 import { cleanText } from '../../services/library/clean-text';
 import { parseMember, type MemberRecord } from '../../services/member/member-record';
 import { StoreKeys } from '../../services/member/store-keys';
+import { FORM_SCREEN_IMPORTS } from '../shared/screen-imports';
 import { injectScreenLife } from '../shared/screen-life';
 import { SettingsSave } from '../shared/settings-save';
-
-addIcons({ 'arrow-back': arrowBack });
 
 const MESSAGE_LIMIT = 500;
 const CLOSE_DELAY_MS = 1000;
@@ -63,20 +47,7 @@ function text(value: unknown): string {
 
 @Component({
   selector: 'page-support',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonList,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [FORM_SCREEN_IMPORTS, IonButton, IonButtons, IonSelect, IonSelectOption, IonTextarea],
   templateUrl: './support.page.html',
   styleUrl: './support.page.scss',
 })
