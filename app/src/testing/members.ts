@@ -14,6 +14,17 @@ export type MemberOverrides = {
       : MemberRecord[K];
 } & Record<string, unknown>;
 
+/** The age ranges a member can give, in the order the screens offer them. */
+export const AGE_RANGES = [
+  '18 - 21',
+  '22 - 25',
+  '26 - 29',
+  '30 - 33',
+  '34 - 37',
+  '38 - 41',
+  '42 - 45',
+];
+
 function baseMember(): MemberRecord {
   return {
     _id: 'member-1',

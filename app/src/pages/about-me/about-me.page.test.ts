@@ -1,14 +1,11 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import type { Envelope } from '../../services/http/backend-call';
-import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
-import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
+import type { FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
-import { settle } from '../../testing/settle';
+import { openSettings, overlaysAtToast, pops, signedIn, storedUser } from '../../testing/page-kit';
+import type { SettingsPage } from '../../testing/page-kit';
+import { expectDelayedClose, expectQuietLeaving, expectStoreKept } from '../../testing/save-checks';
+import { deferred, settle } from '../../testing/settle';
 import { AboutMePage } from './about-me.page';
 
 const UPDATING = 'Updating, please wait...';
@@ -17,56 +14,21 @@ const EMPTY = 'Please provide more information';
 const FAILED = 'Unable to update. Please try again';
 
 type Kind = 'quorvan' | 'lirrel';
-type Reply = FakeReply;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const ME = buildMember({ _id: 'member-4', personal: { about: 'Loves long walks.' } });
 const SILENT = buildMember({ _id: 'member-4' });
 delete (SILENT.personal as Partial<MemberRecord['personal']>).about;
 const FRESH = buildMember({ _id: 'member-4', personal: { about: 'Loves short walks.' } });
 
-interface Screen {
-  fixture: ComponentFixture<AboutMePage>;
-  page: AboutMePage;
-  fakes: PlatformFakes;
-  update: FakeRoutes;
-  element: HTMLElement;
-}
+type Screen = SettingsPage<AboutMePage>;
 
-async function open(kind: Kind = 'lirrel', user: MemberRecord = ME): Promise<Screen> {
-  const { providers, fakes } = provideFakePlatform({
-    device: { userType: kind, __user__: JSON.stringify(user) },
-  });
-  const update = new FakeRoutes();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      {
-        provide: UpdateService,
-        useValue: update.operations({ updateQuorvanAbout: 'quorvan', updateLirrelAbout: 'lirrel' }),
-      },
-    ],
-  });
-  await fakes.nav.push('profile');
-  await fakes.nav.push('aboutMe');
-  fakes.nav.calls.length = 0;
-  const fixture = TestBed.createComponent(AboutMePage);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    fakes,
-    update,
-    element: fixture.nativeElement,
-  };
+function open(kind: Kind = 'lirrel', user: MemberRecord = ME): Promise<Screen> {
+  return openSettings(
+    AboutMePage,
+    'aboutMe',
+    { updateQuorvanAbout: 'quorvan', updateLirrelAbout: 'lirrel' },
+    { device: signedIn(user, kind), detect: true },
+  );
 }
 
 function area(element: HTMLElement): HTMLElement & { value?: unknown } {
@@ -84,21 +46,6 @@ async function type(screen: Screen, value: string): Promise<void> {
 
 function tap(screen: Screen, button: 'back' | 'save'): void {
   screen.element.querySelector<HTMLElement>(`ion-button.${button}`)!.click();
-}
-
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
-}
-
-/** How many overlays were still up each time a toast appeared. */
-function overlaysAtToast(fakes: PlatformFakes): number[] {
-  const seen: number[] = [];
-  const show = fakes.toasts.show.bind(fakes.toasts);
-  fakes.toasts.show = (message, duration) => {
-    seen.push(fakes.loading.active);
-    return show(message, duration);
-  };
-  return seen;
 }
 
 afterEach(() => vi.useRealTimers());
@@ -184,22 +131,14 @@ describe('AboutMePage', () => {
         vi.useFakeTimers();
         reply.resolve({ success: true, result: FRESH });
         await vi.advanceTimersByTimeAsync(0);
-        expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(FRESH);
+        expect(storedUser(screen.fakes)).toEqual(FRESH);
         expect(screen.fakes.events.payloads('profileUpdate')).toEqual([FRESH]);
 
-        await vi.advanceTimersByTimeAsync(499);
-        expect(screen.fakes.toasts.shown).toEqual([]);
-        expect(pops(screen.fakes)).toBe(0);
-        expect(screen.fakes.loading.active).toBe(1);
-
-        await vi.advanceTimersByTimeAsync(1);
-        expect(screen.fakes.toasts.shown).toEqual([{ message: SAVED, duration: 2000 }]);
-        expect(screen.fakes.nav.stack).toEqual(['profile']);
-        expect(screen.fakes.loading.active).toBe(0);
+        await expectDelayedClose(screen.fakes, 500, { message: SAVED, duration: 2000 });
       },
     );
 
-    it.each<[string, Reply]>([
+    it.each<[string, FakeReply]>([
       ['a refusal', { success: false, result: FRESH }],
       ['a yes without a record', { success: true, result: [] as unknown as MemberRecord }],
       ['a failed request', new Error('Http failure response: 0')],
@@ -215,8 +154,7 @@ describe('AboutMePage', () => {
 
         expect(screen.fakes.toasts.shown).toEqual([{ message: FAILED, duration: 2000 }]);
         expect(seen).toEqual([0]);
-        expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
-        expect(screen.fakes.events.published).toEqual([]);
+        expectStoreKept(screen.fakes, ME);
         expect(pops(screen.fakes)).toBe(0);
         screen.fixture.detectChanges();
         expect(area(screen.element).value).toBe('Still here');
@@ -244,15 +182,7 @@ describe('AboutMePage', () => {
     it('a screen left before its delayed close neither pops the profile nor leaves its overlay', async () => {
       const screen = await open();
       screen.update.reply = { success: true, result: FRESH };
-      vi.useFakeTimers();
-      tap(screen, 'save');
-      await vi.advanceTimersByTimeAsync(0);
-      screen.fixture.destroy();
-      await vi.advanceTimersByTimeAsync(500);
-
-      expect(pops(screen.fakes)).toBe(0);
-      expect(screen.fakes.toasts.shown).toEqual([]);
-      expect(screen.fakes.loading.active).toBe(0);
+      await expectQuietLeaving(screen, () => tap(screen, 'save'), 500);
     });
   });
 

@@ -1,24 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { testConfig } from '../../testing/config';
-import { provideFakePlatform } from '../../testing/platform-fakes';
+import { openText } from '../../testing/page-kit';
 import { AboutPage } from './about.page';
 
-async function render() {
-  const { providers, fakes } = provideFakePlatform();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
-      { provide: APIConfig, useValue: testConfig({ supportEmail: 'care@vlr.example' }) },
-    ],
-  });
-  const fixture = TestBed.createComponent(AboutPage);
-  await fixture.whenStable();
-  const el = fixture.nativeElement as HTMLElement;
-  return { el, nav: fakes.nav, text: el.textContent?.replace(/\s+/g, ' ') ?? '' };
-}
+const render = () => openText(AboutPage, { supportEmail: 'care@vlr.example' });
 
 describe('AboutPage', () => {
   it('shows the logo and title without a title bar, under a back button that floats', async () => {

@@ -1,15 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
+import { TestBed } from '@angular/core/testing';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { TEST_SETTINGS, testConfig } from '../../testing/config';
-import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
-import { settle } from '../../testing/settle';
+import { TEST_SETTINGS } from '../../testing/config';
+import { AGE_RANGES, buildMember } from '../../testing/members';
+import { openPage, overlaysAtToast, pops, type OpenedPage } from '../../testing/page-kit';
+import { deferred, settle } from '../../testing/settle';
 import {
   AGE_RANGES as OWN_AGE_RANGES,
   LIRREL_BODY_TYPES,
@@ -30,42 +28,19 @@ const FOUND = [
 
 type Reply = () => Promise<Envelope<MemberRecord[]>>;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+type Screen = OpenedPage<FilterPage>;
 
-interface Screen {
-  fixture: ComponentFixture<FilterPage>;
-  page: FilterPage;
-  fakes: PlatformFakes;
-  element: HTMLElement;
-}
-
-async function openScreen(kind: string, retrieve?: Partial<RetrieveService>): Promise<Screen> {
-  const { providers, fakes } = provideFakePlatform({ device: { userType: kind } });
-  TestBed.configureTestingModule({
+function openScreen(kind: string, retrieve?: Partial<RetrieveService>): Promise<Screen> {
+  return openPage(FilterPage, {
+    device: { userType: kind },
     providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
       retrieve
         ? { provide: RetrieveService, useValue: retrieve }
         : [provideHttpClient(), provideHttpClientTesting()],
     ],
+    // The filter is opened from the member list.
+    stack: ['royals', 'filter'],
   });
-  // The filter is opened from the member list.
-  await fakes.nav.push('royals');
-  await fakes.nav.push('filter');
-  fakes.nav.calls.length = 0;
-  const fixture = TestBed.createComponent(FilterPage);
-  await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, fakes, element: fixture.nativeElement };
 }
 
 /** A screen whose backend answers each filter read with `reply()`. */
@@ -122,10 +97,6 @@ async function tap(screen: Screen, button: 'back' | 'apply'): Promise<void> {
   await settle();
 }
 
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
-}
-
 describe('FilterPage', () => {
   describe('what it offers', () => {
     it.each([
@@ -140,15 +111,7 @@ describe('FilterPage', () => {
 
     it('offers the fixed lists in their order, spelt as members store them', async () => {
       const { element } = await openScreen('quorvan', {});
-      expect(options(element, 'Age Range').map(([value]) => value)).toEqual([
-        '18 - 21',
-        '22 - 25',
-        '26 - 29',
-        '30 - 33',
-        '34 - 37',
-        '38 - 41',
-        '42 - 45',
-      ]);
+      expect(options(element, 'Age Range').map(([value]) => value)).toEqual(AGE_RANGES);
       expect(options(element, 'Body Type').map(([value]) => value)).toEqual([
         'Curvy',
         'Athletic',
@@ -393,17 +356,12 @@ describe('FilterPage', () => {
 
     it('on a failed request dismisses the overlay, then shows the network toast', async () => {
       const screen = await openWithBackend('lirrel', () => Promise.reject('Server error'));
-      const overlaysAtToast: number[] = [];
-      const show = screen.fakes.toasts.show.bind(screen.fakes.toasts);
-      vi.spyOn(screen.fakes.toasts, 'show').mockImplementation((message, duration) => {
-        overlaysAtToast.push(screen.fakes.loading.active);
-        return show(message, duration);
-      });
+      const seen = overlaysAtToast(screen.fakes);
       await choose(screen, { city: 'Accra', ageRange: '42 - 45' });
       await tap(screen, 'apply');
 
       expect(screen.fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
-      expect(overlaysAtToast).toEqual([0]);
+      expect(seen).toEqual([0]);
       expect(screen.fakes.events.published).toEqual([]);
       expect(pops(screen.fakes)).toBe(0);
       expect(screen.page.filter()).toEqual({ city: 'Accra', ageRange: '42 - 45', bodyType: '' });

@@ -1,12 +1,17 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
+import { TestBed } from '@angular/core/testing';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord, PhotoEntry } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import {
+  openPage,
+  overlaysAtToast,
+  signedIn,
+  storedUser,
+  withCodesInOrder,
+} from '../../testing/page-kit';
+import type { OpenedPage } from '../../testing/page-kit';
+import type { PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import { GalleryPage, type PictureChoice } from './gallery.page';
 
@@ -66,44 +71,22 @@ function member(gallery: PhotoEntry[]): MemberRecord {
 const ME = member(THREE);
 const GROWN = member([...THREE, { _id: 'p-d', url: 'https://pictures.example.com/d.jpg' }]);
 
-interface Opened {
-  page: GalleryPage;
-  fixture: ComponentFixture<GalleryPage>;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<GalleryPage> {
   update: FakeUpdate;
-  element: HTMLElement;
 }
 
 async function open(
   options: { userType?: Route; user?: MemberRecord; reply?: Reply } = {},
 ): Promise<Opened> {
-  const { providers, fakes } = provideFakePlatform({
-    ready: true,
-    device: {
-      userType: options.userType ?? 'lirrel',
-      __user__: JSON.stringify(options.user ?? ME),
-    },
-  });
   const update = new FakeUpdate();
   if (options.reply) update.reply = options.reply;
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: update },
-    ],
+  const opened = await openPage(GalleryPage, {
+    ready: true,
+    device: signedIn(options.user ?? ME, options.userType ?? 'lirrel'),
+    providers: [{ provide: UpdateService, useValue: update }],
+    detect: true,
   });
-  const fixture = TestBed.createComponent(GalleryPage);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    update,
-    element: fixture.nativeElement as HTMLElement,
-  };
+  return { ...opened, update };
 }
 
 function shownUrls({ element, fixture }: Opened): (string | null)[] {
@@ -114,21 +97,6 @@ function shownUrls({ element, fixture }: Opened): (string | null)[] {
 function emptyText({ element, fixture }: Opened): string | undefined {
   fixture.detectChanges();
   return element.querySelector('.empty')?.textContent?.trim();
-}
-
-function stored(fakes: PlatformFakes): unknown {
-  return JSON.parse(fakes.device.get('__user__') ?? 'null');
-}
-
-/** Records, for each toast, how many overlays were still on screen when it appeared. */
-function overlaysAtToast(fakes: PlatformFakes): number[] {
-  const seen: number[] = [];
-  const show = fakes.toasts.show.bind(fakes.toasts);
-  fakes.toasts.show = (message, duration) => {
-    seen.push(fakes.loading.active);
-    return show(message, duration);
-  };
-  return seen;
 }
 
 const REFUSED = {
@@ -280,26 +248,23 @@ describe('GalleryPage', () => {
       // Success toasts over the overlay; a refusal clears the overlay first.
       expect(fakes.toasts.shown).toEqual(toasts);
       expect(atToast).toEqual(overlays);
-      expect(stored(fakes)).toEqual(expected);
+      expect(storedUser(fakes)).toEqual(expected);
       expect(page.user()).toEqual(expected);
       expect(fakes.events.payloads('profileUpdate')).toEqual(expected === GROWN ? [GROWN] : []);
       expect(shownUrls(opened)).toEqual(expected.gallery.map((p) => p.url));
     });
 
     it('names each upload with a new code, by the Quorvan route for a Quorvan', async () => {
-      let draw = 0;
-      vi.spyOn(Math, 'random').mockImplementation(() => (draw++ % 36) / 36);
-      try {
-        const { page, update } = await open({ userType: 'quorvan' });
-        await page.openCamera('camera');
-        await page.openCamera('library');
-        expect(update.uploads.map((u) => [u.route, u.body['filename']])).toEqual([
-          ['quorvan', 'lirrel-7-VLR-ABCDEF'],
-          ['quorvan', 'lirrel-7-VLR-GHIJKL'],
-        ]);
-      } finally {
-        vi.restoreAllMocks();
-      }
+      const update = await withCodesInOrder(async () => {
+        const opened = await open({ userType: 'quorvan' });
+        await opened.page.openCamera('camera');
+        await opened.page.openCamera('library');
+        return opened.update;
+      });
+      expect(update.uploads.map((u) => [u.route, u.body['filename']])).toEqual([
+        ['quorvan', 'lirrel-7-VLR-ABCDEF'],
+        ['quorvan', 'lirrel-7-VLR-GHIJKL'],
+      ]);
     });
 
     it('tests the limit against the record returned by the last upload', async () => {
@@ -362,7 +327,7 @@ describe('GalleryPage', () => {
       expect(opened.fakes.alerts.shown).toEqual([]);
       expect(opened.fakes.loading.presented).toEqual(['Updating gallery, please wait...']);
       expect(opened.fakes.toasts.shown).toEqual([UPDATED]);
-      expect(stored(opened.fakes)).toEqual(after);
+      expect(storedUser(opened.fakes)).toEqual(after);
       expect(opened.fakes.events.payloads('profileUpdate')).toEqual([after]);
       expect(shownUrls(opened)).toEqual(rest.map((p) => p.url));
     });
@@ -429,7 +394,7 @@ describe('GalleryPage', () => {
       expect(fakes.loading.active).toBe(0);
       deliver({ success: true, result: GROWN });
       await first;
-      expect(stored(fakes)).toEqual(GROWN);
+      expect(storedUser(fakes)).toEqual(GROWN);
     });
   });
 });

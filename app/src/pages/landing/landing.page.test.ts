@@ -1,22 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { testConfig } from '../../testing/config';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { configureScreen } from '../../testing/page-kit';
+import type { PlatformFakes } from '../../testing/platform-fakes';
 import { LandingPage } from './landing.page';
 
 let fakes: PlatformFakes;
 
 beforeEach(() => {
-  const platform = provideFakePlatform();
-  fakes = platform.fakes;
-  TestBed.configureTestingModule({
-    providers: [
-      ...platform.providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-    ],
-  });
+  fakes = configureScreen();
 });
 
 /** A landing screen as the shell makes one: a new instance each time it becomes the root. */

@@ -1,6 +1,3 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import { SecureStore } from '../../platform/stores';
 import {
   AuthenticationService,
@@ -8,13 +5,9 @@ import {
 } from '../../services/http/authentication/authentication.service';
 import type { SignInOutcome } from '../../services/http/authentication/sign-in-outcome';
 import { parseMember } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
-import {
-  FakeSecureStore,
-  provideFakePlatform,
-  type PlatformFakes,
-} from '../../testing/platform-fakes';
+import { openPage, type OpenedPage } from '../../testing/page-kit';
+import { FakeSecureStore, type PlatformFakes } from '../../testing/platform-fakes';
 import { LoginPage } from './login.page';
 
 interface SignInRequest {
@@ -63,12 +56,8 @@ class SlowSecureStore extends FakeSecureStore {
   }
 }
 
-interface Opened {
-  page: LoginPage;
-  fixture: ComponentFixture<LoginPage>;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<LoginPage> {
   auth: FakeAuthentication;
-  element: HTMLElement;
 }
 
 async function open(
@@ -80,31 +69,20 @@ async function open(
   } = {},
   secureStore?: FakeSecureStore,
 ): Promise<Opened> {
-  const { providers, fakes } = provideFakePlatform({
+  let auth!: FakeAuthentication;
+  const opened = await openPage(LoginPage, {
     device: { userType: 'quorvan', ...options.device },
     secure: options.secure,
+    providers: (fakes) => {
+      auth = new FakeAuthentication(fakes);
+      return [
+        ...(secureStore ? [{ provide: SecureStore, useValue: secureStore }] : []),
+        { provide: AuthenticationService, useValue: auth },
+      ];
+    },
+    inputs: options.kind === undefined ? {} : { kind: options.kind },
   });
-  const auth = new FakeAuthentication(fakes);
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      ...(secureStore ? [{ provide: SecureStore, useValue: secureStore }] : []),
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: AuthenticationService, useValue: auth },
-    ],
-  });
-  const fixture = TestBed.createComponent(LoginPage);
-  if (options.kind !== undefined) fixture.componentRef.setInput('kind', options.kind);
-  await fixture.whenStable();
-  fixture.detectChanges();
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    auth,
-    element: fixture.nativeElement as HTMLElement,
-  };
+  return { ...opened, auth };
 }
 
 function type(page: LoginPage, email: string, password: string): void {

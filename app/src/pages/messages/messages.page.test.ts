@@ -1,15 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
+import { TestBed } from '@angular/core/testing';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { SessionToken } from '../../services/http/session-token';
 import type { ConversationSummary, MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
 import { buildLedger, buildMember, type MemberOverrides } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openPage, redraw, signedIn, storedUser, type OpenedPage } from '../../testing/page-kit';
 import { settle } from '../../testing/settle';
 import { MessagesPage } from './messages.page';
 
@@ -83,12 +80,8 @@ class FakeMemberRead {
   }
 }
 
-interface Opened {
-  page: MessagesPage;
-  fixture: ComponentFixture<MessagesPage>;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<MessagesPage> {
   backend: FakeMemberRead;
-  element: HTMLElement;
 }
 
 async function open(
@@ -101,45 +94,22 @@ async function open(
   } = {},
 ): Promise<Opened> {
   const stored = options.stored ?? me();
-  const { providers, fakes } = provideFakePlatform({
-    device: { __user__: JSON.stringify(stored), userType: options.kind ?? 'quorvan' },
-    ready: true,
-  });
   const backend = new FakeMemberRead();
   backend.fallback = options.reply ?? { success: true, result: stored };
   backend.hold = options.hold ?? false;
-  TestBed.configureTestingModule({
+  const opened = await openPage(MessagesPage, {
+    device: signedIn(stored, options.kind ?? 'quorvan'),
+    ready: true,
+    settings:
+      options.defaultPortrait === undefined ? {} : { defaultPortrait: options.defaultPortrait },
     providers: [
-      ...providers,
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideIonicAngular({ useSetInputAPI: true }),
-      {
-        provide: APIConfig,
-        useValue: testConfig(
-          options.defaultPortrait === undefined ? {} : { defaultPortrait: options.defaultPortrait },
-        ),
-      },
       { provide: RetrieveService, useValue: backend.service },
     ],
+    settle: true,
   });
-  const fixture = TestBed.createComponent(MessagesPage);
-  await fixture.whenStable();
-  await settle();
-  fixture.detectChanges();
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    backend,
-    element: fixture.nativeElement,
-  };
-}
-
-async function refresh(fixture: ComponentFixture<MessagesPage>): Promise<void> {
-  await settle();
-  fixture.detectChanges();
-  await fixture.whenStable();
+  return { ...opened, backend };
 }
 
 function rowNames(element: HTMLElement): string[] {
@@ -150,10 +120,6 @@ function rowNames(element: HTMLElement): string[] {
 
 function emptyLines(element: HTMLElement): string[] {
   return [...element.querySelectorAll('.empty p')].map((el) => el.textContent?.trim() ?? '');
-}
-
-function storedUser(fakes: PlatformFakes): MemberRecord {
-  return JSON.parse(fakes.device.get('__user__')!) as MemberRecord;
 }
 
 describe('MessagesPage', () => {
@@ -195,7 +161,7 @@ describe('MessagesPage', () => {
       expect(element.querySelector('.loading')?.textContent).toContain('Loading');
       expect(element.querySelector('ion-item.row')).toBeNull();
       backend.held[0]();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(element.querySelector('.loading')).toBeNull();
       expect(rowNames(element)).toEqual(['A Name']);
     });
@@ -258,7 +224,7 @@ describe('MessagesPage', () => {
       const find = element.querySelector<HTMLElement>('.empty ion-button.find');
       expect(find?.textContent?.trim()).toBe('Find someone to chat with');
       find!.click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: 'royals', params: undefined }]);
     });
 
@@ -279,13 +245,13 @@ describe('MessagesPage', () => {
       backend.hold = true;
       backend.queued.push({ success: true, result: me() });
       (element.querySelector('.retry ion-button') as HTMLElement).click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(2);
       expect(element.querySelector('.retry')).toBeNull();
       expect(emptyLines(element)).toEqual(EMPTY_LINES);
 
       backend.held[0]();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(element.querySelector('.retry')).toBeNull();
       expect(emptyLines(element)).toEqual(EMPTY_LINES);
       expect(fakes.toasts.shown).toEqual([NETWORK_ERROR]);
@@ -295,7 +261,7 @@ describe('MessagesPage', () => {
       const { element, backend, fixture, page } = await open({ reply: 'fail' });
       backend.queued.push({ success: true, result: me({ conversations: [summary('new')] }) });
       await page.refresh();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(rowNames(element)).toEqual(['New Name']);
       expect(element.querySelector('.empty')).toBeNull();
     });
@@ -320,7 +286,7 @@ describe('MessagesPage', () => {
       });
       expect(rowNames(element)).toEqual(['By-me Name']);
       fakes.events.publish('profileUpdate', record);
-      await refresh(fixture);
+      await redraw(fixture);
       expect(page.conversations().map((s) => s.with)).toEqual(['ok-1', 'ok-2']);
       expect(rowNames(element)).toEqual(['Ok-1 Name', 'Ok-2 Name']);
     });
@@ -349,12 +315,12 @@ describe('MessagesPage', () => {
       });
       const created = { ...first, conversations: [...first.conversations, summary('b', 'c-new')] };
       fakes.events.publish('profileUpdate', created);
-      await refresh(fixture);
+      await redraw(fixture);
       expect(rowNames(element)).toEqual(['A Name', 'B Name']);
       expect(storedUser(fakes)).toEqual(first);
 
       (element.querySelectorAll('ion-item.row')[1] as HTMLElement).click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'chat', params: { id: 'c-new' } }]);
       expect(page.user().conversations).toHaveLength(2);
     });
@@ -364,7 +330,7 @@ describe('MessagesPage', () => {
         reply: { success: true, result: me({ conversations: [summary('kept')] }) },
       });
       fakes.events.publish('profileUpdate', payload);
-      await refresh(fixture);
+      await redraw(fixture);
       expect(rowNames(element)).toEqual(['Kept Name']);
       expect(page.user()._id).toBe('me');
     });
@@ -383,7 +349,7 @@ describe('MessagesPage', () => {
           reply: { success: true, result: record },
         });
         (element.querySelector('ion-item.row') as HTMLElement).click();
-        await refresh(fixture);
+        await redraw(fixture);
         expect(fakes.alerts.last).toMatchObject({
           title: 'Account Service',
           message: INSUFFICIENT + shown + ' CREDIT',
@@ -408,7 +374,7 @@ describe('MessagesPage', () => {
         reply: { success: true, result: record },
       });
       (element.querySelectorAll('ion-item.row')[1] as HTMLElement).click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'chat', params: { id: 'second' } }]);
       expect(fakes.toasts.shown).toEqual([]);
       expect(page.user().account).toEqual(buildLedger(1));
@@ -448,7 +414,7 @@ describe('MessagesPage', () => {
         backend.queued.push(reply);
         await page.refresh();
       }
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.device.get('__user__')).toBe(before);
       expect(page.user()).toEqual(record);
       expect(rowNames(element)).toEqual(['A Name']);
@@ -462,7 +428,7 @@ describe('MessagesPage', () => {
       });
       backend.queued.push('fail');
       await page.refresh();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(rowNames(element)).toEqual(['A Name']);
       expect(element.querySelector('.retry ion-button')).not.toBeNull();
       expect(fakes.toasts.shown).toEqual([NETWORK_ERROR]);
@@ -488,12 +454,12 @@ describe('MessagesPage', () => {
       expect(broken.getAttribute('src')).toBe('https://p.test/a.jpg');
       expect(missing.getAttribute('src')).toBe(fallback);
       broken.dispatchEvent(new Event('error'));
-      await refresh(fixture);
+      await redraw(fixture);
       expect(broken.getAttribute('src')).toBe(fallback);
       // A fallback that fails too is left alone rather than swapped again and again.
       broken.dispatchEvent(new Event('error'));
       missing.dispatchEvent(new Event('error'));
-      await refresh(fixture);
+      await redraw(fixture);
       expect(broken.getAttribute('src')).toBe(fallback);
       expect(page['failedAvatars']().size).toBe(1);
     });
@@ -560,7 +526,7 @@ describe('MessagesPage', () => {
       const opened = me({ conversations: [summary('a'), summary('b', 'c-new')] });
       backend.queued.push({ success: true, result: opened });
       fakes.live.stream.emit('summaries');
-      await refresh(fixture);
+      await redraw(fixture);
 
       expect(backend.requests).toEqual([
         { user: 'quorvan', id: 'me' },
@@ -578,7 +544,7 @@ describe('MessagesPage', () => {
       signIn();
       backend.queued.push('fail');
       fakes.live.stream.emit('summaries');
-      await refresh(fixture);
+      await redraw(fixture);
 
       expect(backend.requests).toHaveLength(2);
       expect(rowNames(element)).toEqual(['A Name']);
@@ -597,14 +563,14 @@ describe('MessagesPage', () => {
         { success: true, result: me({ conversations: [summary('b')] }) },
       );
       fakes.live.stream.emit('summaries').emit('summaries').emit('summaries');
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(2);
 
       backend.held[0]();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(3);
       backend.held[1]();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(3);
       expect(rowNames(element)).toEqual(['B Name']);
     });
@@ -625,7 +591,7 @@ describe('MessagesPage', () => {
       });
       const stream = fakes.live.stream;
       stream.emit('conversation', { conversationid: 'c-b' });
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(2);
       expect(names(element)).toEqual(['B Name', 'A Name']);
       expect(lastLines(element)).toEqual(['news', 'Say hello']);
@@ -642,7 +608,7 @@ describe('MessagesPage', () => {
       page.ionViewWillLeave();
       for (let i = 0; i < 3; i++) fakes.live.stream.emit('conversation', { conversationid: 'c-a' });
       fakes.live.stream.emit('summaries');
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(1);
 
       backend.queued.push({
@@ -650,17 +616,17 @@ describe('MessagesPage', () => {
         result: me({ conversations: [{ ...summary('a'), ...last('mine', 'me', minutesAgo(0)) }] }),
       });
       page.ionViewWillEnter();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(2);
       expect(lastLines(element)).toEqual(['You: mine']);
 
       // Back on screen, a signal reads at once again; a return without one reads nothing.
       page.ionViewWillLeave();
       page.ionViewWillEnter();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(2);
       fakes.live.stream.emit('conversation', { conversationid: 'c-a' });
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.requests).toHaveLength(3);
     });
   });

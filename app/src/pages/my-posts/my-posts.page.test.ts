@@ -1,10 +1,6 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
-import { testConfig } from '../../testing/config';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openPage, squash, type OpenedPage } from '../../testing/page-kit';
 import { settle } from '../../testing/settle';
 import { DeviceOnline } from '../shared/paged-list';
 import { FAILED_TEXT, OFFLINE_TEXT } from '../shared/paged-list.failure';
@@ -29,63 +25,36 @@ function post(id: string, fields: Record<string, unknown> = {}): Record<string, 
   };
 }
 
-interface Opened {
-  fixture: ComponentFixture<MyPostsPage>;
-  page: MyPostsPage;
-  element: HTMLElement;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<MyPostsPage> {
   asked: () => number;
   answer: (reply: Reply) => void;
   device: { online: boolean };
 }
 
 async function open(first: Reply, online = true): Promise<Opened> {
-  const { providers, fakes } = provideFakePlatform({ ready: true });
   const device = { online };
   let reply = first;
   let asked = 0;
-  TestBed.configureTestingModule({
+  const ownOffers = () => {
+    asked += 1;
+    // The real service fails with the one-line error text.
+    return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
+  };
+  const opened = await openPage(MyPostsPage, {
+    ready: true,
     providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      {
-        provide: RetrieveService,
-        useValue: {
-          getOwnOffers: () => {
-            asked += 1;
-            // The real service fails with the one-line error text.
-            return reply instanceof Error ? Promise.reject(reply.message) : Promise.resolve(reply);
-          },
-        },
-      },
+      { provide: RetrieveService, useValue: { getOwnOffers: ownOffers } },
       { provide: DeviceOnline, useValue: () => device.online },
     ],
+    over: 'profile',
+    settle: true,
   });
-  fakes.nav.stack.push('profile');
-  fakes.nav.stackParams.push(undefined);
-  const fixture = TestBed.createComponent(MyPostsPage);
-  await fixture.whenStable();
-  await settle();
-  fixture.detectChanges();
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    element: fixture.nativeElement as HTMLElement,
-    fakes,
-    asked: () => asked,
-    answer: (next) => (reply = next),
-    device,
-  };
+  return { ...opened, asked: () => asked, answer: (next) => (reply = next), device };
 }
 
 async function refresh(opened: Opened): Promise<void> {
   await settle();
   opened.fixture.detectChanges();
-}
-
-function squash(text: string | null | undefined): string {
-  return (text ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** Each card as "date | state | message | tags". */

@@ -1,21 +1,16 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import type { Envelope } from '../../services/http/backend-call';
-import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
-import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
+import type { FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openSettings, pops, signedIn, storedUser } from '../../testing/page-kit';
+import type { SettingsPage } from '../../testing/page-kit';
+import { expectDelayedClose, expectQuietLeaving, expectStoreKept } from '../../testing/save-checks';
 import { settle } from '../../testing/settle';
 import { NotificationsPage } from './notifications.page';
 
 const UPDATING = 'Updating, please wait...';
 const SAVED = { message: 'Notification preference updated', duration: 2000 };
 const FAILED = { message: 'Unable to update. Please try again', duration: 2000 };
-
-type Reply = FakeReply;
 
 const ME = buildMember({
   _id: 'lirrel-7',
@@ -26,45 +21,15 @@ const SAVED_RECORD = buildMember({
   notifications: { pushnotify: false, emailnotify: true },
 });
 
-interface Screen {
-  fixture: ComponentFixture<NotificationsPage>;
-  page: NotificationsPage;
-  element: HTMLElement;
-  fakes: PlatformFakes;
-  update: FakeRoutes;
-}
+type Screen = SettingsPage<NotificationsPage>;
 
-async function open(user: unknown = ME, userType = 'lirrel'): Promise<Screen> {
-  const { providers, fakes } = provideFakePlatform({
-    device: { __user__: JSON.stringify(user), userType },
-  });
-  const update = new FakeRoutes();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      {
-        provide: UpdateService,
-        useValue: update.operations({
-          updateQuorvanNotification: 'quorvan',
-          updateLirrelNotification: 'lirrel',
-        }),
-      },
-    ],
-  });
-  await fakes.nav.setRoot('profile');
-  await fakes.nav.push('notifications');
-  fakes.nav.calls.length = 0;
-  const fixture = TestBed.createComponent(NotificationsPage);
-  await fixture.whenStable();
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    element: fixture.nativeElement,
-    fakes,
-    update,
-  };
+function open(user: unknown = ME, userType = 'lirrel'): Promise<Screen> {
+  return openSettings(
+    NotificationsPage,
+    'notifications',
+    { updateQuorvanNotification: 'quorvan', updateLirrelNotification: 'lirrel' },
+    { device: signedIn(user, userType) },
+  );
 }
 
 function box(screen: Screen, name: 'push' | 'email'): HTMLIonCheckboxElement {
@@ -78,10 +43,6 @@ async function tick(screen: Screen, name: 'push' | 'email', checked: boolean): P
 
 function tapSave(screen: Screen): void {
   screen.element.querySelector<HTMLElement>('ion-button.save')!.click();
-}
-
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
 }
 
 describe('NotificationsPage', () => {
@@ -160,7 +121,7 @@ describe('NotificationsPage', () => {
         emailnotify: false,
       });
       expect(screen.fakes.loading.presented).toEqual([UPDATING]);
-      expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(SAVED_RECORD);
+      expect(storedUser(screen.fakes)).toEqual(SAVED_RECORD);
       expect(screen.fakes.events.payloads('profileUpdate')).toEqual([SAVED_RECORD]);
       // The edit copy now follows the backend's record.
       expect(screen.page.notification()).toEqual({
@@ -169,18 +130,10 @@ describe('NotificationsPage', () => {
         emailnotify: true,
       });
 
-      await vi.advanceTimersByTimeAsync(999);
-      expect(screen.fakes.toasts.shown).toEqual([]);
-      expect(pops(screen.fakes)).toBe(0);
-      expect(screen.fakes.loading.active).toBe(1);
-
-      await vi.advanceTimersByTimeAsync(1);
-      expect(screen.fakes.toasts.shown).toEqual([SAVED]);
-      expect(screen.fakes.nav.stack).toEqual(['profile']);
-      expect(screen.fakes.loading.active).toBe(0);
+      await expectDelayedClose(screen.fakes, 1000, SAVED);
     });
 
-    it.each<[string, Reply]>([
+    it.each<[string, FakeReply]>([
       ['a refusal', { success: false, result: SAVED_RECORD }],
       ['a yes without a record', { success: true }],
       ['a yes with a list for a record', { success: true, result: [] as never }],
@@ -195,8 +148,7 @@ describe('NotificationsPage', () => {
       expect(screen.fakes.loading.active).toBe(0);
       expect(screen.fakes.toasts.shown).toEqual([FAILED]);
       expect(pops(screen.fakes)).toBe(0);
-      expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
-      expect(screen.fakes.events.published).toEqual([]);
+      expectStoreKept(screen.fakes, ME);
       expect(box(screen, 'email').checked).toBe(true);
 
       // And the member may try again.
@@ -227,13 +179,7 @@ describe('NotificationsPage', () => {
     it('a screen left before the close neither pops the profile nor leaves its overlay', async () => {
       const screen = await open();
       screen.update.reply = { success: true, result: SAVED_RECORD };
-      vi.useFakeTimers();
-      await screen.page.save();
-      screen.fixture.destroy();
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(pops(screen.fakes)).toBe(0);
-      expect(screen.fakes.toasts.shown).toEqual([]);
-      expect(screen.fakes.loading.active).toBe(0);
+      await expectQuietLeaving(screen, () => screen.page.save(), 1000);
     });
 
     it('a reply that comes after the screen has gone changes nothing', async () => {
@@ -246,8 +192,7 @@ describe('NotificationsPage', () => {
       answer({ success: true, result: SAVED_RECORD });
       await settle();
       expect(screen.fakes.loading.active).toBe(0);
-      expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
-      expect(screen.fakes.events.published).toEqual([]);
+      expectStoreKept(screen.fakes, ME);
     });
   });
 
@@ -259,6 +204,6 @@ describe('NotificationsPage', () => {
     await settle();
     expect(pops(screen.fakes)).toBe(1);
     expect(screen.update.sent).toEqual([]);
-    expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
+    expect(storedUser(screen.fakes)).toEqual(ME);
   });
 });

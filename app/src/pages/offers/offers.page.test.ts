@@ -1,16 +1,14 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { BillingService } from '../../services/billing/billing.service';
-import { RetrieveService } from '../../services/http/crud/retrieve.service';
-import { testConfig } from '../../testing/config';
 import { buildMember, memberWithBalance, type MemberOverrides } from '../../testing/members';
+import { callDelivered, chatDelivered } from '../../testing/fake-interactions';
 import {
-  callDelivered,
-  chatDelivered,
-  FakeInteractionBilling,
-} from '../../testing/fake-interactions';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+  answerOutOfOrder,
+  failAfterLeaving,
+  FakeAuthorFeed,
+  openFeed,
+  scrollToEnd,
+} from '../../testing/list-kit';
+import type { FeedOptions, OpenedFeed } from '../../testing/list-kit';
+import { expectCreditOffered, redraw } from '../../testing/page-kit';
 import { settle } from '../../testing/settle';
 import { DeviceOnline } from '../shared/paged-list';
 import { FAILED_TEXT, MORE_FAILED_TEXT, OFFLINE_TEXT } from '../shared/paged-list.failure';
@@ -51,140 +49,33 @@ function offer(
   };
 }
 
-interface Held {
-  resolve(): void;
-  reject(): void;
-}
-
 type OfferRoute = 'offers/for/lirrel' | 'offers/for/quorvan';
 
 /** The backend's offer pages and author reads, with failures and held replies on request. */
-class FakeBackend {
-  readonly requests: { route: OfferRoute; start: number; after?: string }[] = [];
-  readonly authorReads: { route: 'quorvan' | 'lirrel'; id: string }[] = [];
-  readonly pages = new Map<number, unknown[]>();
-  readonly failing = new Set<number>();
-  /** The cursor each offset's reply carries as `next`, when it carries one. */
-  readonly cursors = new Map<number, string>();
-  hold = false;
-  readonly held: Held[] = [];
-  author: unknown = { success: true, result: buildMember({ _id: 'author-a' }) };
-
+class FakeBackend extends FakeAuthorFeed<OfferRoute> {
   readonly service = {
     getOffersForLirrel: (start: number, after?: string) =>
       this.page('offers/for/lirrel', start, after),
     getOffersForQuorvans: (start: number, after?: string) =>
       this.page('offers/for/quorvan', start, after),
-    getQuorvan: (id: string) => this.read('quorvan', id),
-    getOneLirrel: (id: string) => this.read('lirrel', id),
+    ...this.authors,
   };
-
-  get starts(): number[] {
-    return this.requests.map((request) => request.start);
-  }
-
-  get afters(): (string | undefined)[] {
-    return this.requests.map((request) => request.after);
-  }
-
-  private async page(route: OfferRoute, start: number, after?: string) {
-    this.requests.push(after === undefined ? { route, start } : { route, start, after });
-    if (this.hold) {
-      await new Promise<void>((resolve, reject) =>
-        this.held.push({ resolve, reject: () => reject('Http failure response') }),
-      );
-    }
-    if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
-    const next = this.cursors.get(start);
-    return { success: true, result: this.pages.get(start) ?? [], ...(next ? { next } : {}) };
-  }
-
-  private async read(route: 'quorvan' | 'lirrel', id: string) {
-    this.authorReads.push({ route, id });
-    if (this.author instanceof Error) throw this.author.message;
-    return this.author;
-  }
 }
 
-interface Opened {
-  page: OffersPage;
-  fixture: ComponentFixture<OffersPage>;
-  fakes: PlatformFakes;
-  backend: FakeBackend;
-  billing: FakeInteractionBilling;
-  element: HTMLElement;
+interface Opened extends OpenedFeed<OffersPage, FakeBackend> {
   /** What the device says of its network from now on. */
   device: { online: boolean };
 }
 
 const CHARGES = { offer: 4, favourite: 1, call: 3, chat: 2 };
 
-async function open(
-  options: {
-    kind?: 'quorvan' | 'lirrel';
-    balance?: number;
-    me?: MemberOverrides;
-    pages?: Record<number, unknown[]>;
-    hold?: boolean;
-    online?: boolean;
-    /** What `billing/config` answers as the wall opens; it fails unless given. */
-    fresh?: FakeInteractionBilling['configReply'];
-  } = {},
-): Promise<Opened> {
+async function open(options: FeedOptions & { online?: boolean } = {}): Promise<Opened> {
   const device = { online: options.online ?? true };
-  const me = memberWithBalance(options.balance ?? 10, {
-    _id: 'me',
-    ...options.me,
-    personal: { screenname: 'kofi', city: 'Lagos', ...(options.me?.personal ?? {}) },
+  const opened = await openFeed(OffersPage, new FakeBackend(), options, {
+    charges: CHARGES,
+    providers: [{ provide: DeviceOnline, useValue: () => device.online }],
   });
-  const { providers, fakes } = provideFakePlatform({
-    ready: true,
-    device: {
-      userType: options.kind ?? 'quorvan',
-      __user__: JSON.stringify(me),
-      __billing_config__: JSON.stringify(CHARGES),
-    },
-  });
-  const backend = new FakeBackend();
-  backend.hold = options.hold ?? false;
-  for (const [start, page] of Object.entries(options.pages ?? {}))
-    backend.pages.set(Number(start), page);
-  const billing = new FakeInteractionBilling();
-  if (options.fresh) billing.configReply = options.fresh;
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: RetrieveService, useValue: backend.service },
-      { provide: BillingService, useValue: billing },
-      { provide: DeviceOnline, useValue: () => device.online },
-    ],
-  });
-  const fixture = TestBed.createComponent(OffersPage);
-  await fixture.whenStable();
-  await settle();
-  fixture.detectChanges();
-  const element = fixture.nativeElement as HTMLElement;
-  return { page: fixture.componentInstance, fixture, fakes, backend, billing, element, device };
-}
-
-async function refresh(fixture: ComponentFixture<OffersPage>): Promise<void> {
-  await settle();
-  fixture.detectChanges();
-  await fixture.whenStable();
-}
-
-/** Scrolls to the end as Ionic would: `ionInfinite` from the indicator, which the page completes. */
-async function scrollToEnd({ element, fixture }: Opened): Promise<ReturnType<typeof vi.fn>> {
-  const indicator = element.querySelector('ion-infinite-scroll') as HTMLElement & {
-    complete: () => Promise<void>;
-  };
-  const complete = vi.fn(async () => undefined);
-  indicator.complete = complete;
-  indicator.dispatchEvent(new CustomEvent('ionInfinite'));
-  await refresh(fixture);
-  return complete;
+  return { ...opened, device };
 }
 
 function shownIds(page: OffersPage): string[] {
@@ -197,17 +88,6 @@ function failure(element: HTMLElement): HTMLElement | null {
 
 function cards(element: HTMLElement): HTMLElement[] {
   return [...element.querySelectorAll<HTMLElement>('.cards ion-card')];
-}
-
-/** The one alert shown is the offer of credit, in the wall's words; no toast besides it. */
-function expectCreditOffered(fakes: PlatformFakes): void {
-  expect(fakes.alerts.shown).toHaveLength(1);
-  expect(fakes.alerts.last).toMatchObject({ title: 'Account Service', message: INSUFFICIENT });
-  expect(fakes.alerts.last?.buttons.map((button) => button.text)).toEqual([
-    'Not now',
-    'BUY CREDIT',
-  ]);
-  expect(fakes.toasts.shown).toEqual([]);
 }
 
 const EMPTY_TEXT =
@@ -233,7 +113,7 @@ describe('OffersPage', () => {
       expect(element.querySelector('.loading')?.textContent).toContain('Loading');
       expect(element.querySelector('.empty')).toBeNull();
       backend.held[0].resolve();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(element.querySelector('.loading')).toBeNull();
       expect(cards(element)).toHaveLength(1);
       const content = element.querySelector('ion-content')!;
@@ -275,7 +155,7 @@ describe('OffersPage', () => {
       async (_case, online, line) => {
         const { page, element, backend, fixture, fakes } = await open({ hold: true, online });
         backend.held[0].reject();
-        await refresh(fixture);
+        await redraw(fixture);
         expect(fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
         expect([page.isLoading(), page.noNetwork(), page.noData()]).toEqual([false, true, false]);
         expect(failure(element)?.querySelector('.line')?.textContent).toBe(line);
@@ -288,12 +168,12 @@ describe('OffersPage', () => {
     it('the Retry of the failed state loads the wall; a second tap asks nothing more', async () => {
       const opened = await open({ hold: true, pages: { 0: [offer('a', 'Accra')] } });
       opened.backend.held[0].reject();
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
       opened.backend.hold = false;
       const retry = failure(opened.element)!.querySelector<HTMLElement>('ion-button')!;
       retry.click();
       retry.click();
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
       expect(opened.backend.starts).toEqual([0, 0]);
       expect(shownIds(opened.page)).toEqual(['a']);
       expect(failure(opened.element)).toBeNull();
@@ -306,11 +186,11 @@ describe('OffersPage', () => {
       fakes.live.goOnline();
       expect(backend.starts).toEqual([0]);
       backend.held[0].reject();
-      await refresh(fixture);
+      await redraw(fixture);
       backend.hold = false;
       opened.device.online = true;
       fakes.live.goOnline();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.starts).toEqual([0, 0]);
       expect(shownIds(page)).toEqual(['a']);
       expect(failure(opened.element)).toBeNull();
@@ -430,7 +310,7 @@ describe('OffersPage', () => {
         const { page, backend, element, fixture } = await failedAt40();
         backend.pages.set(40, later);
         (failure(element)!.querySelector('ion-button') as HTMLElement).click();
-        await refresh(fixture);
+        await redraw(fixture);
         expect(backend.starts).toEqual([0, 20, 40, 40]);
         expect(shownIds(page)).toEqual(shown);
         expect(cards(element)).toHaveLength(shown.length);
@@ -444,7 +324,7 @@ describe('OffersPage', () => {
       const { page, backend, fakes, fixture } = await failedAt40();
       backend.pages.set(40, [offer('c', 'Accra')]);
       fakes.live.goOnline();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(backend.starts).toEqual([0, 20, 40, 40]);
       expect(shownIds(page)).toEqual(['a', 'b', 'c']);
     });
@@ -460,7 +340,7 @@ describe('OffersPage', () => {
       backend.failing.add(40);
       await scrollToEnd(opened);
       (failure(element)!.querySelector('ion-button') as HTMLElement).click();
-      await refresh(fixture);
+      await redraw(fixture);
       await scrollToEnd(opened);
       expect(backend.starts).toEqual([0, 20, 40, 40, 60]);
       expect(backend.afters).toEqual([undefined, undefined, 'past-b', 'past-b', 'past-b']);
@@ -469,20 +349,10 @@ describe('OffersPage', () => {
 
     it('keeps the furthest cursor when replies arrive out of order', async () => {
       const opened = await open({ pages: { 0: [offer('a', 'Accra')] } });
-      const { backend } = opened;
-      backend.cursors.set(20, 'past-20').set(40, 'past-40');
-      backend.hold = true;
-      await scrollToEnd(opened);
-      await scrollToEnd(opened);
-      backend.hold = false;
-      const [at20, at40] = backend.held;
-      at40!.resolve();
-      await refresh(opened.fixture);
-      at20!.resolve();
-      await refresh(opened.fixture);
-      await scrollToEnd(opened);
-      expect(backend.starts).toEqual([0, 20, 40, 60]);
-      expect(backend.afters.at(-1)).toBe('past-40');
+      opened.backend.cursors.set(20, 'past-20').set(40, 'past-40');
+      await answerOutOfOrder(opened, opened.backend);
+      expect(opened.backend.starts).toEqual([0, 20, 40, 60]);
+      expect(opened.backend.afters.at(-1)).toBe('past-40');
     });
   });
 
@@ -516,7 +386,7 @@ describe('OffersPage', () => {
       expect(post.querySelector('ion-icon')?.getAttribute('name')).not.toBe('paper-plane');
       post.click();
       post.click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls[0]).toEqual({ op: 'push', page: 'postOffer', params: undefined });
     });
 
@@ -546,11 +416,11 @@ describe('OffersPage', () => {
         'https://pictures.example.com/b.jpg',
       );
       img().dispatchEvent(new Event('error'));
-      await refresh(fixture);
+      await redraw(fixture);
       expect(img().getAttribute('src')).toBe('https://pictures.example.com/a.jpg');
       expect(author.querySelector('source')).toBeNull();
       img().dispatchEvent(new Event('error'));
-      await refresh(fixture);
+      await redraw(fixture);
       expect(img().getAttribute('src')).toBe('assets/images/placeholder.png');
     });
   });
@@ -562,13 +432,13 @@ describe('OffersPage', () => {
         pages: { 0: [offer('a', 'Lagos')] },
       });
       (element.querySelector('.author') as HTMLElement).click();
-      await refresh(fixture);
-      expectCreditOffered(fakes);
+      await redraw(fixture);
+      expectCreditOffered(fakes, INSUFFICIENT);
       expect(fakes.loading.presented).toEqual([]);
       expect(backend.authorReads).toEqual([]);
       expect(fakes.nav.calls).toEqual([]);
       fakes.alerts.press('BUY CREDIT');
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions', params: undefined }]);
     });
 
@@ -612,7 +482,7 @@ describe('OffersPage', () => {
     it('below the charge offers credit without a figure, and asks no confirmation', async () => {
       const { page, fakes, billing } = await open({ balance: 1 });
       await page.interact('chat', offer('a', 'Lagos'));
-      expectCreditOffered(fakes);
+      expectCreditOffered(fakes, INSUFFICIENT);
       expect(billing.interactions).toEqual([]);
     });
 
@@ -705,7 +575,7 @@ describe('OffersPage', () => {
         kind: 'quorvan',
         pages: { 0: [offer('a', 'Lagos', { allowcall: true, authortype })] },
       });
-      await refresh(fixture);
+      await redraw(fixture);
       expect(
         element.querySelectorAll('.cards ion-button.call, .cards ion-button.chat'),
       ).toHaveLength(count);
@@ -714,9 +584,7 @@ describe('OffersPage', () => {
 
   it('ignores replies that arrive after the screen is gone', async () => {
     const { page, fixture, fakes, backend } = await open({ hold: true });
-    fixture.destroy();
-    backend.held[0].reject();
-    await settle();
+    await failAfterLeaving(fixture, backend);
     expect(page.noNetwork()).toBe(false);
     expect(fakes.toasts.shown).toEqual([]);
   });

@@ -1,14 +1,12 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
+import { TestBed } from '@angular/core/testing';
 import type { Envelope } from '../../services/http/backend-call';
-import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
-import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
-import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
-import { settle } from '../../testing/settle';
+import type { FakeReply } from '../../testing/fake-routes';
+import { AGE_RANGES, buildMember } from '../../testing/members';
+import { openSettings, overlaysAtToast, pops, signedIn, storedUser } from '../../testing/page-kit';
+import type { SettingsPage } from '../../testing/page-kit';
+import { expectDelayedClose, expectQuietLeaving, expectStoreKept } from '../../testing/save-checks';
+import { deferred, settle } from '../../testing/settle';
 import { PersonalPage } from './personal.page';
 
 const UPDATING = 'Updating, please wait...';
@@ -17,13 +15,6 @@ const REFUSED = 'Unable to update. Please try again';
 const NETWORK = 'Network Error: Unable to update. Please try again';
 
 type Kind = 'quorvan' | 'lirrel';
-type Reply = FakeReply;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const MINE = {
   _id: 'member-9',
@@ -42,37 +33,15 @@ const MINE = {
 };
 const ME = buildMember(MINE);
 
-interface Screen {
-  fixture: ComponentFixture<PersonalPage>;
-  page: PersonalPage;
-  fakes: PlatformFakes;
-  update: FakeRoutes;
-  element: HTMLElement;
-}
+type Screen = SettingsPage<PersonalPage>;
 
-async function open(kind: Kind = 'quorvan', user: MemberRecord = ME): Promise<Screen> {
-  const { providers, fakes } = provideFakePlatform({
-    device: { userType: kind, __user__: JSON.stringify(user) },
-  });
-  const update = new FakeRoutes();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      {
-        provide: UpdateService,
-        useValue: update.operations({
-          updateQuorvanPersonal: 'quorvan',
-          updateLirrelPersonal: 'lirrel',
-        }),
-      },
-    ],
-  });
-  await fakes.nav.push('profile');
-  await fakes.nav.push('personal');
-  fakes.nav.calls.length = 0;
-  return { ...(await create()), fakes, update };
+function open(kind: Kind = 'quorvan', user: MemberRecord = ME): Promise<Screen> {
+  return openSettings(
+    PersonalPage,
+    'personal',
+    { updateQuorvanPersonal: 'quorvan', updateLirrelPersonal: 'lirrel' },
+    { device: signedIn(user, kind), detect: true },
+  );
 }
 
 /** Another instance of the screen over the same device store, as a reopening makes. */
@@ -119,21 +88,6 @@ async function setCallBox(screen: Screen, checked: boolean): Promise<void> {
 
 function tap(screen: Screen, button: 'back' | 'save'): void {
   screen.element.querySelector<HTMLElement>(`ion-button.${button}`)!.click();
-}
-
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
-}
-
-/** How many overlays were still up each time a toast appeared. */
-function overlaysAtToast(fakes: PlatformFakes): number[] {
-  const seen: number[] = [];
-  const show = fakes.toasts.show.bind(fakes.toasts);
-  fakes.toasts.show = (message, duration) => {
-    seen.push(fakes.loading.active);
-    return show(message, duration);
-  };
-  return seen;
 }
 
 /** The member with some fields changed, as the backend would answer. */
@@ -188,15 +142,7 @@ describe('PersonalPage', () => {
 
     it('offers the fixed ages, cities and meeting places, each stored as its value', async () => {
       const { element } = await open();
-      expect(options(element, 'Age Range').map(([value]) => value)).toEqual([
-        '18 - 21',
-        '22 - 25',
-        '26 - 29',
-        '30 - 33',
-        '34 - 37',
-        '38 - 41',
-        '42 - 45',
-      ]);
+      expect(options(element, 'Age Range').map(([value]) => value)).toEqual(AGE_RANGES);
       const cities = options(element, 'City');
       expect(cities).toHaveLength(28);
       expect(cities.slice(2, 7)).toEqual([
@@ -333,22 +279,14 @@ describe('PersonalPage', () => {
       vi.useFakeTimers();
       reply.resolve({ success: true, result: fresh });
       await vi.advanceTimersByTimeAsync(0);
-      expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(fresh);
+      expect(storedUser(screen.fakes)).toEqual(fresh);
       expect(screen.fakes.events.payloads('profileUpdate')).toEqual([fresh]);
       expect(screen.page.user()).toEqual(fresh);
 
-      await vi.advanceTimersByTimeAsync(999);
-      expect(screen.fakes.toasts.shown).toEqual([]);
-      expect(pops(screen.fakes)).toBe(0);
-      expect(screen.fakes.loading.active).toBe(1);
-
-      await vi.advanceTimersByTimeAsync(1);
-      expect(screen.fakes.toasts.shown).toEqual([{ message: SAVED, duration: 2000 }]);
-      expect(screen.fakes.nav.stack).toEqual(['profile']);
-      expect(screen.fakes.loading.active).toBe(0);
+      await expectDelayedClose(screen.fakes, 1000, { message: SAVED, duration: 2000 });
     });
 
-    it.each<[string, Reply, string]>([
+    it.each<[string, FakeReply, string]>([
       ['a refusal', { success: false, result: updated() }, REFUSED],
       ['a yes without a record', { success: true }, REFUSED],
       ['a failed request', new Error('Http failure response: 500'), NETWORK],
@@ -364,8 +302,7 @@ describe('PersonalPage', () => {
 
         expect(screen.fakes.toasts.shown).toEqual([{ message: told, duration: 2000 }]);
         expect(seen).toEqual([0]);
-        expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
-        expect(screen.fakes.events.published).toEqual([]);
+        expectStoreKept(screen.fakes, ME);
         expect(pops(screen.fakes)).toBe(0);
         expect(screen.page.personal().lastname).toBe('Boateng');
 
@@ -398,15 +335,7 @@ describe('PersonalPage', () => {
     it('a screen left before its delayed close neither pops the profile nor leaves its overlay', async () => {
       const screen = await open();
       screen.update.reply = { success: true, result: updated() };
-      vi.useFakeTimers();
-      tap(screen, 'save');
-      await vi.advanceTimersByTimeAsync(0);
-      screen.fixture.destroy();
-      await vi.advanceTimersByTimeAsync(1000);
-
-      expect(pops(screen.fakes)).toBe(0);
-      expect(screen.fakes.toasts.shown).toEqual([]);
-      expect(screen.fakes.loading.active).toBe(0);
+      await expectQuietLeaving(screen, () => tap(screen, 'save'), 1000);
     });
   });
 
@@ -417,6 +346,6 @@ describe('PersonalPage', () => {
     await settle();
     expect(screen.fakes.nav.stack).toEqual(['profile']);
     expect(screen.update.sent).toEqual([]);
-    expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
+    expect(storedUser(screen.fakes)).toEqual(ME);
   });
 });

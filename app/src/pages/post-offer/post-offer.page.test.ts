@@ -1,15 +1,12 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import rolenameRows from '../../../public/assets/json/rolenames.json';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import { BillingService } from '../../services/billing/billing.service';
 import { CreateService, type OfferPosting } from '../../services/http/crud/create.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
-import { testConfig } from '../../testing/config';
 import { FakeInteractionBilling } from '../../testing/fake-interactions';
 import { memberWithBalance, type MemberOverrides } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { find, openPage, pops, signedIn, type OpenedPage } from '../../testing/page-kit';
+import { expectQuietLeaving } from '../../testing/save-checks';
 import { settle } from '../../testing/settle';
 import { PostOfferPage, validateContent, type OfferRecord } from './post-offer.page';
 
@@ -86,56 +83,34 @@ interface Options {
   fresh?: FakeInteractionBilling['configReply'];
 }
 
-interface Screen {
-  fixture: ComponentFixture<PostOfferPage>;
-  page: PostOfferPage;
-  element: HTMLElement;
-  fakes: PlatformFakes;
+interface Screen extends OpenedPage<PostOfferPage> {
   create: FakeCreate;
   billing: FakeInteractionBilling;
 }
 
 async function open(options: Options = {}): Promise<Screen> {
-  const device: Record<string, string> = {
-    __user__: JSON.stringify(options.user ?? author(10)),
-    userType: options.userType ?? 'lirrel',
-  };
+  const device = signedIn(options.user ?? author(10), options.userType ?? 'lirrel');
   const billing =
     options.billing === undefined
       ? JSON.stringify({ offer: 2, favourite: 1, call: 3, chat: 1 })
       : options.billing;
   if (billing !== null) device['__billing_config__'] = billing;
-  const { providers, fakes } = provideFakePlatform({ device });
   const create = new FakeCreate();
   const charges = new FakeInteractionBilling();
   if (options.fresh) charges.configReply = options.fresh;
   const catalogue = options.catalogue ?? (async () => structuredClone(rolenameRows));
-  TestBed.configureTestingModule({
+  const opened = await openPage(PostOfferPage, {
+    device,
     providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
       { provide: CreateService, useValue: create },
       { provide: BillingService, useValue: charges },
       { provide: RolenamesService, useValue: { getJSON: vi.fn(catalogue) } },
     ],
+    // Opened from the offer wall, so popping leaves that.
+    stack: ['offers', 'postOffer'],
+    settle: true,
   });
-  // Opened from the offer wall, so popping leaves that.
-  await fakes.nav.setRoot('offers');
-  await fakes.nav.push('postOffer');
-  fakes.nav.calls.length = 0;
-  const fixture = TestBed.createComponent(PostOfferPage);
-  await fixture.whenStable();
-  await settle();
-  await fixture.whenStable();
-  const element = fixture.nativeElement as HTMLElement;
-  return { fixture, page: fixture.componentInstance, element, fakes, create, billing: charges };
-}
-
-function find<T extends HTMLElement = HTMLElement>(element: HTMLElement, selector: string): T {
-  const found = element.querySelector<T>(selector);
-  if (!found) throw new Error(`Nothing matches ${selector}`);
-  return found;
+  return { ...opened, create, billing: charges };
 }
 
 async function type(screen: Screen, message: string): Promise<void> {
@@ -166,10 +141,6 @@ function tapPublish(screen: Screen): void {
 
 function chips(element: HTMLElement): string[] {
   return [...element.querySelectorAll('.mine li')].map((li) => li.textContent?.trim() ?? '');
-}
-
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
 }
 
 function roleList(count: number): string[] {
@@ -619,12 +590,7 @@ describe('PostOfferPage', () => {
     it('a screen that has gone neither pops the wall nor leaves its overlay', async () => {
       const screen = await open();
       await type(screen, 'hi');
-      vi.useFakeTimers();
-      await screen.page.save();
-      screen.fixture.destroy();
-      await vi.advanceTimersByTimeAsync(500);
-      expect(pops(screen.fakes)).toBe(0);
-      expect(screen.fakes.loading.active).toBe(0);
+      await expectQuietLeaving(screen, () => screen.page.save(), 500);
     });
   });
 

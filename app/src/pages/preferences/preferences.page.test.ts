@@ -1,39 +1,26 @@
-import { TestBed } from '@angular/core/testing';
-import { IonSelect, provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { UpdateService } from '../../services/http/crud/update.service';
+import { IonSelect } from '@ionic/angular';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
-import { testConfig } from '../../testing/config';
-import { FakeRoutes } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform } from '../../testing/platform-fakes';
-import { settle } from '../../testing/settle';
+import { openSettings, signedIn } from '../../testing/page-kit';
 import { PreferencesPage } from './preferences.page';
 
 async function open(roles: string[]): Promise<HTMLElement> {
-  const { providers } = provideFakePlatform({
-    device: {
-      __user__: JSON.stringify(buildMember({ _id: 'lirrel-7', roles })),
-      userType: 'lirrel',
+  const { element } = await openSettings(
+    PreferencesPage,
+    'preferences',
+    {},
+    {
+      device: signedIn(buildMember({ _id: 'lirrel-7', roles })),
+      providers: [
+        {
+          provide: RolenamesService,
+          useValue: { getJSON: async () => [{ rolename: 'Cuddles' }, { rolename: 'Dancing' }] },
+        },
+      ],
+      settle: true,
     },
-  });
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: new FakeRoutes().operations({}) },
-      {
-        provide: RolenamesService,
-        useValue: { getJSON: async () => [{ rolename: 'Cuddles' }, { rolename: 'Dancing' }] },
-      },
-    ],
-  });
-  const fixture = TestBed.createComponent(PreferencesPage);
-  await fixture.whenStable();
-  await settle();
-  await fixture.whenStable();
-  return fixture.nativeElement as HTMLElement;
+  );
+  return element;
 }
 
 afterEach(() => vi.restoreAllMocks());

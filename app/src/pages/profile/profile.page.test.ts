@@ -1,16 +1,13 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import { FileSaver } from '../../platform/device';
 import type { ScreenName } from '../../platform/navigation';
 import type { Envelope } from '../../services/http/backend-call';
 import { RetrieveService, type DataExport } from '../../services/http/crud/retrieve.service';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
 import { buildLedger, buildMember } from '../../testing/members';
 import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openPage, signedIn, storedUser, withCodesInOrder } from '../../testing/page-kit';
+import type { OpenedPage } from '../../testing/page-kit';
 import { settle } from '../../testing/settle';
 import { DOWNLOAD_REFUSED, DOWNLOADED, ProfilePage } from './profile.page';
 
@@ -70,39 +67,28 @@ class ExportRoute {
   }
 }
 
-interface Opened {
-  page: ProfilePage;
-  fixture: ComponentFixture<ProfilePage>;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<ProfilePage> {
   retrieve: FakeRoutes;
   update: FakeRoutes;
   exports: ExportRoute;
-  element: HTMLElement;
 }
 
 async function open(options: Options = {}): Promise<Opened> {
-  const { providers, fakes } = provideFakePlatform({
+  const retrieve = new FakeRoutes();
+  retrieve.reply = options.refresh ?? { success: false };
+  const update = new FakeRoutes();
+  const exports = new ExportRoute();
+  const opened = await openPage(ProfilePage, {
     ready: true,
     device: {
-      userType: options.userType ?? 'lirrel',
-      __user__: JSON.stringify(ME),
+      ...signedIn(ME, options.userType ?? 'lirrel'),
       __token__: 'token-1',
       __access__: 'true',
       __existence__: 'true',
       ...REMEMBERED,
     },
     secure: { __password__: 'secret' },
-  });
-  fakes.menu.enabled = true;
-  const retrieve = new FakeRoutes();
-  retrieve.reply = options.refresh ?? { success: false };
-  const update = new FakeRoutes();
-  const exports = new ExportRoute();
-  TestBed.configureTestingModule({
     providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
       {
         provide: RetrieveService,
         useValue: {
@@ -121,25 +107,12 @@ async function open(options: Options = {}): Promise<Opened> {
       },
       ...(options.files ? [{ provide: FileSaver, useValue: options.files }] : []),
     ],
+    detect: true,
+    settle: true,
   });
-  const fixture = TestBed.createComponent(ProfilePage);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  await settle();
-  fixture.detectChanges();
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    retrieve,
-    update,
-    exports,
-    element: fixture.nativeElement as HTMLElement,
-  };
-}
-
-function stored(fakes: PlatformFakes): unknown {
-  return JSON.parse(fakes.device.get('__user__') ?? 'null');
+  // Signed in, so the menu is on.
+  opened.fakes.menu.enabled = true;
+  return { ...opened, retrieve, update, exports };
 }
 
 function avatarImage(element: HTMLElement): HTMLImageElement {
@@ -162,7 +135,7 @@ describe('ProfilePage', () => {
       const { page, fakes, retrieve, fixture, element } = await open({ refresh: reply });
       fixture.detectChanges();
       expect(retrieve.bodies(USER_ROUTE)).toEqual([{ user: 'lirrel', id: 'lirrel-7' }]);
-      expect(stored(fakes)).toEqual(expected);
+      expect(storedUser(fakes)).toEqual(expected);
       expect(page.user()).toEqual(expected);
       expect(fakes.toasts.shown).toEqual(toasts);
       // The refresh never announces itself and never changes the picture shown.
@@ -247,7 +220,7 @@ describe('ProfilePage', () => {
       expect(fakes.loading.presented).toEqual(['Updating, please wait...']);
       expect(fakes.loading.active).toBe(0);
       expect(fakes.toasts.shown).toEqual(toasts);
-      expect(stored(fakes)).toEqual(expected);
+      expect(storedUser(fakes)).toEqual(expected);
       expect(fakes.events.payloads('profileUpdate')).toEqual(announced ? [FRESH] : []);
       // The new picture stays on this screen either way.
       expect(avatarImage(element).getAttribute('src')).toBe(picture);
@@ -267,19 +240,16 @@ describe('ProfilePage', () => {
     });
 
     it('names each upload with a new reference code, by the Quorvan route for a Quorvan', async () => {
-      let draw = 0;
-      vi.spyOn(Math, 'random').mockImplementation(() => (draw++ % 36) / 36);
-      try {
-        const { page, update } = await open({ userType: 'quorvan' });
-        await page.openCamera('camera');
-        await page.openCamera('library');
-        expect(update.sent.map((a) => [a.route, a.body['filename']])).toEqual([
-          [AVATAR_ROUTES.quorvan, '+2348012345678-VLR-ABCDEF'],
-          [AVATAR_ROUTES.quorvan, '+2348012345678-VLR-GHIJKL'],
-        ]);
-      } finally {
-        vi.restoreAllMocks();
-      }
+      const update = await withCodesInOrder(async () => {
+        const opened = await open({ userType: 'quorvan' });
+        await opened.page.openCamera('camera');
+        await opened.page.openCamera('library');
+        return opened.update;
+      });
+      expect(update.sent.map((a) => [a.route, a.body['filename']])).toEqual([
+        [AVATAR_ROUTES.quorvan, '+2348012345678-VLR-ABCDEF'],
+        [AVATAR_ROUTES.quorvan, '+2348012345678-VLR-GHIJKL'],
+      ]);
     });
   });
 

@@ -1,15 +1,12 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import type { PushIds } from '../../platform/push';
 import { CreateService } from '../../services/http/crud/create.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import { CountryCodeService } from '../../services/locations/country-code.service';
 import { VerificationService } from '../../services/verification/verification.service';
-import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform } from '../../testing/platform-fakes';
-import { settle } from '../../testing/settle';
+import { openPage, overlaysAtToast } from '../../testing/page-kit';
+import type { PlatformFakes } from '../../testing/platform-fakes';
+import { deferred, settle } from '../../testing/settle';
 import { RegisterPage } from './register.page';
 
 const COUNTRIES = [
@@ -26,12 +23,6 @@ const FAKE_PHOTO = 'data:image/jpg;base64,AAAAFAKEJPEGBASE64';
 const OVERLAY_TEXT = 'Creating your account, please wait...';
 const NO_CONNECTION = 'Unable to connect to server. Please try again';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 interface SetUp {
   /** The kind stored on the device. */
   kind?: string;
@@ -42,10 +33,6 @@ interface SetUp {
 }
 
 async function setUp(options: SetUp = {}) {
-  const { providers, fakes } = provideFakePlatform({
-    device: { userType: options.kind ?? 'quorvan' },
-  });
-  if (options.pushIds) fakes.push.getIds = options.pushIds;
   /** The remote steps in the order they were asked. */
   const requests: string[] = [];
   /** What each remote step answers; a test replaces the ones it is about. */
@@ -53,8 +40,9 @@ async function setUp(options: SetUp = {}) {
     verifyEmail: async (): Promise<unknown> => ({ deliverable: true }),
     verifyQuorvan: async (): Promise<unknown> => ({ success: false }),
     verifyLirrel: async (): Promise<unknown> => ({ success: false }),
+    // Runs only once the screen is open.
     addUser: async (): Promise<boolean> => {
-      fakes.device.set('__user__', JSON.stringify(NEW_MEMBER));
+      opened.fakes.device.set('__user__', JSON.stringify(NEW_MEMBER));
       return true;
     },
   };
@@ -77,11 +65,12 @@ async function setUp(options: SetUp = {}) {
     }),
     getJSON: vi.fn(options.countries ?? (async (): Promise<unknown> => COUNTRIES)),
   };
-  TestBed.configureTestingModule({
+  const opened = await openPage(RegisterPage, {
+    device: { userType: options.kind ?? 'quorvan' },
+    prepare: (platform) => {
+      if (options.pushIds) platform.push.getIds = options.pushIds;
+    },
     providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
       { provide: VerificationService, useValue: { verifyEmail: backend.verifyEmail } },
       {
         provide: RetrieveService,
@@ -90,12 +79,10 @@ async function setUp(options: SetUp = {}) {
       { provide: CreateService, useValue: { addUser: backend.addUser } },
       { provide: CountryCodeService, useValue: { getJSON: backend.getJSON } },
     ],
+    inputs: options.param === undefined ? {} : { kind: options.param },
+    settle: true,
   });
-  const fixture = TestBed.createComponent(RegisterPage);
-  if (options.param !== undefined) fixture.componentRef.setInput('kind', options.param);
-  await fixture.whenStable();
-  await settle();
-  fixture.detectChanges();
+  const { fakes } = opened;
 
   // Overlays take a moment to leave, as Ionic's do, so a step that does not wait for it shows.
   const present = fakes.loading.present.bind(fakes.loading);
@@ -108,23 +95,7 @@ async function setUp(options: SetUp = {}) {
       },
     };
   });
-  // How many overlays were still up whenever a toast appeared.
-  const overlaysAtToast: number[] = [];
-  const show = fakes.toasts.show.bind(fakes.toasts);
-  vi.spyOn(fakes.toasts, 'show').mockImplementation((message, duration) => {
-    overlaysAtToast.push(fakes.loading.active);
-    return show(message, duration);
-  });
-
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    backend,
-    replies,
-    requests,
-    overlaysAtToast,
-  };
+  return { ...opened, backend, replies, requests, overlaysAtToast: overlaysAtToast(fakes) };
 }
 
 type Page = RegisterPage;
@@ -387,26 +358,15 @@ describe('RegisterPage', () => {
       expect(body['mobile']).toBe('+2348012345678');
     });
 
-    it('a password of exactly 8 characters signs up', async () => {
+    it.each([
+      ['a password of exactly 8 characters', { password: 'abcdefgh' }],
+      ['a screen name shorter than 5 characters', { screenname: 'Ada' }],
+    ])('%s still signs up', async (_case, values) => {
       const { page, backend } = await setUp();
-      fill(page, { password: 'abcdefgh' });
+      fill(page, values);
       await choosePhoto(page);
       await page.signUp();
-      expect(backend.addUser).toHaveBeenCalledWith(
-        expect.objectContaining({ password: 'abcdefgh' }),
-        'quorvan',
-      );
-    });
-
-    it('a screen name shorter than 5 characters still signs up', async () => {
-      const { page, backend } = await setUp();
-      fill(page, { screenname: 'Ada' });
-      await choosePhoto(page);
-      await page.signUp();
-      expect(backend.addUser).toHaveBeenCalledWith(
-        expect.objectContaining({ screenname: 'Ada' }),
-        'quorvan',
-      );
+      expect(backend.addUser).toHaveBeenCalledWith(expect.objectContaining(values), 'quorvan');
     });
   });
 
@@ -607,16 +567,9 @@ describe('RegisterPage', () => {
     });
 
     it.each([
-      [
-        'cancelled',
-        (f: ReturnType<typeof provideFakePlatform>['fakes']) => f.pictures.cancelNext(),
-      ],
-      [
-        'failing',
-        (f: ReturnType<typeof provideFakePlatform>['fakes']) =>
-          f.pictures.failNext(new Error('Camera busy')),
-      ],
-      ['empty', (f: ReturnType<typeof provideFakePlatform>['fakes']) => (f.pictures.picture = '')],
+      ['cancelled', (f: PlatformFakes) => f.pictures.cancelNext()],
+      ['failing', (f: PlatformFakes) => f.pictures.failNext(new Error('Camera busy'))],
+      ['empty', (f: PlatformFakes) => (f.pictures.picture = '')],
     ])('a %s picture toasts and keeps the previous photo', async (_name, arrange) => {
       const { page, fakes } = await setUp();
       fakes.pictures.picture = PICTURE;

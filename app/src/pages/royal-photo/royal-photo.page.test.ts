@@ -1,21 +1,13 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideFakePlatform } from '../../testing/platform-fakes';
+import { openPage } from '../../testing/page-kit';
 import { RoyalPhotoPage } from './royal-photo.page';
 
 describe('RoyalPhotoPage', () => {
-  async function open(img: string) {
-    const { providers, fakes } = provideFakePlatform({ ready: true });
-    TestBed.configureTestingModule({
-      providers: [...providers, provideIonicAngular({ useSetInputAPI: true })],
+  function open(img: string) {
+    return openPage(RoyalPhotoPage, {
+      ready: true,
+      stack: ['gallery', 'royalPhoto'],
+      inputs: { img },
     });
-    await fakes.nav.setRoot('gallery');
-    await fakes.nav.push('royalPhoto', { img });
-    const fixture = TestBed.createComponent(RoyalPhotoPage);
-    fixture.componentRef.setInput('img', img);
-    await fixture.whenStable();
-    fixture.detectChanges();
-    return { fakes, fixture, element: fixture.nativeElement as HTMLElement };
   }
 
   it('shows the image it was opened with and goes back to the screen below', async () => {

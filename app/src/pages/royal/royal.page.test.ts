@@ -1,11 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import { BillingService } from '../../services/billing/billing.service';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
 import {
   buildConversationSummary,
   buildGallery,
@@ -20,7 +17,8 @@ import {
   priceChanged,
 } from '../../testing/fake-interactions';
 import { FakeRoutes } from '../../testing/fake-routes';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { expectCreditOffered, openPage, signedIn, storedUser } from '../../testing/page-kit';
+import type { OpenedPage } from '../../testing/page-kit';
 import { settle } from '../../testing/settle';
 import { SubscriptionsPage } from '../subscriptions/subscriptions.page';
 import { RoyalPage } from './royal.page';
@@ -76,30 +74,21 @@ interface Options {
   routes?: FakeInteractionBilling;
 }
 
-interface Opened {
-  page: RoyalPage;
-  fixture: ComponentFixture<RoyalPage>;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<RoyalPage> {
   billing: FakeInteractionBilling;
   update: FakeRoutes;
-  element: HTMLElement;
 }
 
 async function open(options: Options = {}): Promise<Opened> {
-  const device: Record<string, string> = {
-    userType: options.userType ?? 'quorvan',
-    __user__: JSON.stringify(options.user ?? me(10)),
-  };
+  const device = signedIn(options.user ?? me(10), options.userType ?? 'quorvan');
   if (options.billing !== undefined) device['__billing_config__'] = options.billing;
-  const { providers, fakes } = provideFakePlatform({ device, ready: true });
   const billing = options.routes ?? new FakeInteractionBilling();
   if (options.fresh) billing.configReply = options.fresh;
   const update = new FakeRoutes();
-  TestBed.configureTestingModule({
+  const opened = await openPage(RoyalPage, {
+    device,
+    ready: true,
     providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
       { provide: BillingService, useValue: billing },
       {
         provide: UpdateService,
@@ -111,26 +100,11 @@ async function open(options: Options = {}): Promise<Opened> {
         }),
       },
     ],
+    // The profile is opened from a list, so popping it leaves that list.
+    over: 'royals',
+    inputs: { user: options.other ?? royal() },
   });
-  // The profile is opened from a list, so popping it leaves that list.
-  fakes.nav.stack.push('royals');
-  fakes.nav.stackParams.push(undefined);
-  const fixture = TestBed.createComponent(RoyalPage);
-  fixture.componentRef.setInput('user', options.other ?? royal());
-  await fixture.whenStable();
-  fixture.detectChanges();
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    billing,
-    update,
-    element: fixture.nativeElement as HTMLElement,
-  };
-}
-
-function stored(fakes: PlatformFakes): MemberRecord {
-  return JSON.parse(fakes.device.get('__user__') ?? 'null') as MemberRecord;
+  return { ...opened, billing, update };
 }
 
 /** Runs a paid interaction up to the confirmation and presses "Yes". */
@@ -138,14 +112,6 @@ async function confirmInteraction(opened: Opened, kind: 'call' | 'chat'): Promis
   await opened.page.interact(kind);
   opened.fakes.alerts.press('Yes');
   await settle();
-}
-
-/** The balance gate tells `message` with the way to the purchase screen, and no toast. */
-function expectCreditOffer(fakes: PlatformFakes, message: string): void {
-  expect(fakes.alerts.shown).toHaveLength(1);
-  expect(fakes.alerts.last?.message).toBe(message);
-  expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['Not now', 'BUY CREDIT']);
-  expect(fakes.toasts.shown).toEqual([]);
 }
 
 /** The interaction routes, and the payment ones the purchase screen uses: every payment succeeds. */
@@ -177,7 +143,7 @@ describe('RoyalPage', () => {
         expect(fakes.alerts.last?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
         expect(fakes.toasts.shown).toEqual([]);
       } else {
-        expectCreditOffer(fakes, `${INSUFFICIENT}${balance} CREDIT`);
+        expectCreditOffered(fakes, `${INSUFFICIENT}${balance} CREDIT`);
       }
       expect(billing.interactions).toEqual([]);
     });
@@ -194,7 +160,7 @@ describe('RoyalPage', () => {
       if (action === 'block') await page.block();
       else await page.viewImage(photo);
       if (!allowed) {
-        expectCreditOffer(fakes, `${INSUFFICIENT}${balance} CREDIT`);
+        expectCreditOffered(fakes, `${INSUFFICIENT}${balance} CREDIT`);
         expect(fakes.nav.lastCall('push')).toBeUndefined();
       } else if (action === 'block') {
         expect(fakes.alerts.last).toMatchObject({
@@ -266,7 +232,7 @@ describe('RoyalPage', () => {
             },
           },
         ]);
-        expect(stored(opened.fakes)).toEqual(charged);
+        expect(storedUser(opened.fakes)).toEqual(charged);
         expect(opened.fakes.events.payloads('profileUpdate')).toEqual([charged]);
         expect(opened.page.user()).toEqual(charged);
         expect(opened.fakes.dialler.calls).toEqual(['+2348099990000']);
@@ -378,7 +344,7 @@ describe('RoyalPage', () => {
         expect(opened.billing.interactions.map((i) => [i.route, i.body.interaction])).toEqual([
           [userType, 'chat'],
         ]);
-        expect(stored(opened.fakes)).toEqual(charged);
+        expect(storedUser(opened.fakes)).toEqual(charged);
         expect(opened.fakes.events.payloads('profileUpdate')).toEqual([charged]);
         expect(opened.fakes.nav.lastCall('push')).toEqual({
           op: 'push',
@@ -450,7 +416,7 @@ describe('RoyalPage', () => {
             },
           },
         ]);
-        expect(stored(opened.fakes)).toEqual(blocked);
+        expect(storedUser(opened.fakes)).toEqual(blocked);
         expect(opened.fakes.events.payloads('profileUpdate')).toEqual([blocked]);
 
         await vi.advanceTimersByTimeAsync(999);
@@ -639,7 +605,7 @@ describe('RoyalPage', () => {
         await again;
         expect(opened.update.sent[0]?.body['block']).toBe(true);
         expect(opened.fakes.toasts.shown).toEqual([{ message: THANKS, duration: 2000 }]);
-        expect(stored(opened.fakes)).toEqual(blocked);
+        expect(storedUser(opened.fakes)).toEqual(blocked);
         expect(opened.fakes.events.payloads('profileUpdate')).toEqual([blocked]);
         await vi.advanceTimersByTimeAsync(999);
         expect(opened.fakes.nav.calls).toEqual([]);
@@ -793,7 +759,7 @@ describe('RoyalPage', () => {
         expect(opened.fakes.nav.calls).toEqual([{ op: 'pop' }]);
         expect(opened.fakes.dialler.calls).toEqual([]);
         expect(opened.fakes.toasts.shown).toEqual([]);
-        expect(opened.billing.balanceCredit(stored(opened.fakes).account)).toBe(balance);
+        expect(opened.billing.balanceCredit(storedUser(opened.fakes).account)).toBe(balance);
       },
     );
   });

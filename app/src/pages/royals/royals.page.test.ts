@@ -1,13 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
+import { answerOutOfOrder, FakePages, scrollToEnd } from '../../testing/list-kit';
 import { buildLedger, buildMember, type MemberOverrides } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openPage, redraw, type OpenedPage } from '../../testing/page-kit';
 import { settle } from '../../testing/settle';
 import { RoyalsPage } from './royals.page';
 import { displayName } from '../../services/member/display-name';
@@ -25,56 +22,16 @@ function member(id: string, city: string, overrides: MemberOverrides = {}): Memb
   });
 }
 
-interface Held {
-  start: number;
-  resolve(): void;
-  reject(): void;
-}
-
 /** Stands in for the member pages of the backend: a page per offset, failures on request. */
-class FakeRoster {
-  readonly requests: { route: 'quorvans' | 'lirrels'; start: number; after?: string }[] = [];
-  readonly pages = new Map<number, unknown[]>();
-  /** The cursor each offset's reply carries as `next`, when it carries one. */
-  readonly cursors = new Map<number, string>();
-  /** Offsets whose next request fails. */
-  readonly failing = new Set<number>();
-  /** While true, replies wait until the test releases them. */
-  hold = false;
-  readonly held: Held[] = [];
-
+class FakeRoster extends FakePages<'quorvans' | 'lirrels'> {
   readonly service = {
-    getQuorvans: (start: number, after?: string) => this.answer('quorvans', start, after),
-    getLirrels: (start: number, after?: string) => this.answer('lirrels', start, after),
+    getQuorvans: (start: number, after?: string) => this.page('quorvans', start, after),
+    getLirrels: (start: number, after?: string) => this.page('lirrels', start, after),
   };
-
-  get starts(): number[] {
-    return this.requests.map((request) => request.start);
-  }
-
-  get afters(): (string | undefined)[] {
-    return this.requests.map((request) => request.after);
-  }
-
-  private async answer(route: 'quorvans' | 'lirrels', start: number, after?: string) {
-    this.requests.push(after === undefined ? { route, start } : { route, start, after });
-    if (this.hold) {
-      await new Promise<void>((resolve, reject) =>
-        this.held.push({ start, resolve, reject: () => reject('Http failure response') }),
-      );
-    }
-    if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
-    const next = this.cursors.get(start);
-    return { success: true, result: this.pages.get(start) ?? [], ...(next ? { next } : {}) };
-  }
 }
 
-interface Opened {
-  page: RoyalsPage;
-  fixture: ComponentFixture<RoyalsPage>;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<RoyalsPage> {
   roster: FakeRoster;
-  element: HTMLElement;
   /** What the device says of its network from now on. */
   device: { online: boolean };
 }
@@ -93,52 +50,20 @@ async function open(
   const device: Record<string, string> = { __user__: JSON.stringify(me) };
   const kind = options.kind === undefined ? 'lirrel' : options.kind;
   if (kind !== null) device['userType'] = kind;
-  const { providers, fakes } = provideFakePlatform({ device, ready: true });
-  const roster = new FakeRoster();
+  const roster = new FakeRoster().serve(options.pages);
   roster.hold = options.hold ?? false;
-  for (const [start, page] of Object.entries(options.pages ?? {}))
-    roster.pages.set(Number(start), page);
-  TestBed.configureTestingModule({
+  const opened = await openPage(RoyalsPage, {
+    ready: true,
+    device,
     providers: [
-      ...providers,
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
       { provide: RetrieveService, useValue: roster.service },
       { provide: DeviceOnline, useValue: () => online.online },
     ],
+    settle: true,
   });
-  const fixture = TestBed.createComponent(RoyalsPage);
-  await fixture.whenStable();
-  await settle();
-  fixture.detectChanges();
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    roster,
-    element: fixture.nativeElement,
-    device: online,
-  };
-}
-
-async function refresh(fixture: ComponentFixture<RoyalsPage>): Promise<void> {
-  await settle();
-  fixture.detectChanges();
-  await fixture.whenStable();
-}
-
-/** Scrolls to the end as Ionic would: `ionInfinite` from the indicator, which the page completes. */
-async function scrollToEnd({ element, fixture }: Opened): Promise<ReturnType<typeof vi.fn>> {
-  const indicator = element.querySelector('ion-infinite-scroll') as HTMLElement & {
-    complete: () => Promise<void>;
-  };
-  const complete = vi.fn(async () => undefined);
-  indicator.complete = complete;
-  indicator.dispatchEvent(new CustomEvent('ionInfinite'));
-  await refresh(fixture);
-  return complete;
+  return { ...opened, roster, device: online };
 }
 
 function shownIds(page: RoyalsPage): string[] {
@@ -186,7 +111,7 @@ describe('RoyalsPage', () => {
       expect(element.querySelector('.loading')?.textContent).toContain('Loading');
       expect(element.querySelector('ion-spinner')).not.toBeNull();
       roster.held[0].resolve();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(element.querySelector('.loading')).toBeNull();
       expect(cardNames(element)).toEqual(['A']);
       // The end-of-list indicator stays after the cards.
@@ -206,7 +131,7 @@ describe('RoyalsPage', () => {
       const { page, roster, fixture } = await open({ pages: {} });
       roster.pages.set(20, 'not a list' as unknown as unknown[]);
       await page.doInfinite({ target: { complete: async () => undefined } } as never);
-      await refresh(fixture);
+      await redraw(fixture);
       expect(page.noData()).toBe(true);
       expect(page.users()).toEqual([]);
     });
@@ -279,7 +204,7 @@ describe('RoyalsPage', () => {
       });
       opened.fakes.device.set('__user__', JSON.stringify(blocking));
       opened.fakes.events.publish('profileUpdate', blocking);
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
       expect(shownIds(opened.page)).toEqual(['ok-1']);
     });
 
@@ -297,7 +222,7 @@ describe('RoyalsPage', () => {
         member('f-lagos', 'Lagos'),
         member('blocked-by-me', 'Lagos'),
       ]);
-      await refresh(fixture);
+      await redraw(fixture);
       expect(shownIds(page)).toEqual(['f-accra', 'f-lagos']);
       expect(cardNames(element)).toEqual(['F-accra', 'F-lagos']);
       expect([page.start(), page.noData(), page.noNetwork()]).toEqual([20, false, false]);
@@ -359,7 +284,7 @@ describe('RoyalsPage', () => {
         pages: { 0: [member('a', 'Accra')] },
       });
       fakes.events.publish('usersUpdate', found);
-      await refresh(fixture);
+      await redraw(fixture);
       expectEmpty(element);
     });
 
@@ -368,7 +293,7 @@ describe('RoyalsPage', () => {
       const blocking = buildMember({ _id: 'me', account: buildLedger(5), blockedusers: ['a'] });
       fakes.device.set('__user__', JSON.stringify(blocking));
       fakes.events.publish('profileUpdate', blocking);
-      await refresh(fixture);
+      await redraw(fixture);
       expectEmpty(element);
     });
 
@@ -378,7 +303,7 @@ describe('RoyalsPage', () => {
       expect(adjust.textContent?.trim()).toBe('Adjust the filter');
       expect(element.querySelector('.empty .hint')?.textContent).toBeTruthy();
       adjust.click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'filter', params: undefined }]);
     });
   });
@@ -417,20 +342,10 @@ describe('RoyalsPage', () => {
 
     it('keeps the furthest cursor when replies arrive out of order', async () => {
       const opened = await open({ pages: { 0: [member('a', 'Accra')] } });
-      const { roster } = opened;
-      roster.cursors.set(20, 'past-20').set(40, 'past-40');
-      roster.hold = true;
-      await scrollToEnd(opened);
-      await scrollToEnd(opened);
-      roster.hold = false;
-      const [at20, at40] = roster.held;
-      at40!.resolve();
-      await refresh(opened.fixture);
-      at20!.resolve();
-      await refresh(opened.fixture);
-      await scrollToEnd(opened);
-      expect(roster.starts).toEqual([0, 20, 40, 60]);
-      expect(roster.afters.at(-1)).toBe('past-40');
+      opened.roster.cursors.set(20, 'past-20').set(40, 'past-40');
+      await answerOutOfOrder(opened, opened.roster);
+      expect(opened.roster.starts).toEqual([0, 20, 40, 60]);
+      expect(opened.roster.afters.at(-1)).toBe('past-40');
     });
 
     it('after an empty first page a scroll asks for offset 20', async () => {
@@ -469,7 +384,7 @@ describe('RoyalsPage', () => {
 
       roster.pages.set(40, [member('c', 'Accra')]);
       retry.click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(roster.starts).toEqual([0, 20, 40, 40]);
       expect(shownIds(page)).toEqual(['a', 'b', 'c']);
       expect(failure(element)).toBeNull();
@@ -484,7 +399,7 @@ describe('RoyalsPage', () => {
       async (_case, online, line) => {
         const { page, roster, element, fixture } = await open({ hold: true, online });
         roster.held[0].reject();
-        await refresh(fixture);
+        await redraw(fixture);
         expect(element.querySelector('.loading')).toBeNull();
         const shown = failure(element)!;
         expect(shown.querySelector('.failure:not(.inline) .line')?.textContent).toBe(line);
@@ -496,7 +411,7 @@ describe('RoyalsPage', () => {
         roster.hold = false;
         roster.pages.set(0, [member('a', 'Accra')]);
         (shown.querySelector('ion-button') as HTMLElement).click();
-        await refresh(fixture);
+        await redraw(fixture);
         expect(roster.starts).toEqual([0, 0]);
         expect(shownIds(page)).toEqual(['a']);
         expect(failure(element)).toBeNull();
@@ -508,14 +423,14 @@ describe('RoyalsPage', () => {
       const { page, roster, fakes, fixture } = opened;
       // Back while nothing has failed: nothing to ask.
       fakes.live.goOnline();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(roster.starts).toEqual([0]);
       roster.failing.add(20);
       await scrollToEnd(opened);
       roster.pages.set(20, [member('b', 'Accra')]);
       opened.device.online = true;
       fakes.live.goOnline();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(roster.starts).toEqual([0, 20, 20]);
       expect(shownIds(page)).toEqual(['a', 'b']);
       expect(page.noNetwork()).toBe(false);
@@ -542,12 +457,12 @@ describe('RoyalsPage', () => {
           pages: { 0: [member('a', 'Accra')] },
         });
         (element.querySelector('ion-card') as HTMLElement).click();
-        await refresh(fixture);
+        await redraw(fixture);
         expect(fakes.alerts.last?.message).toBe(INSUFFICIENT + shown + ' CREDIT');
         expect(fakes.toasts.shown).toEqual([]);
         expect(fakes.nav.calls).toEqual([]);
         fakes.alerts.press('BUY CREDIT');
-        await refresh(fixture);
+        await redraw(fixture);
         expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'subscriptions', params: undefined }]);
       },
     );
@@ -563,7 +478,7 @@ describe('RoyalsPage', () => {
         JSON.stringify(buildMember({ _id: 'me', account: buildLedger(5) })),
       );
       (element.querySelector('ion-card') as HTMLElement).click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.alerts.last).toBeUndefined();
       expect(fakes.nav.calls.map((call) => call.page)).toEqual(['royal']);
     });
@@ -574,7 +489,7 @@ describe('RoyalsPage', () => {
         pages: { 0: [member('a', 'Accra'), member('b', 'Accra')] },
       });
       (element.querySelectorAll('ion-card')[1] as HTMLElement).click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls).toEqual([
         { op: 'push', page: 'royal', params: { user: page.users()[1] } },
       ]);
@@ -585,7 +500,7 @@ describe('RoyalsPage', () => {
     it('the funnel button pushes the filter without parameters', async () => {
       const { element, fakes, fixture } = await open();
       (element.querySelector('ion-button.filter') as HTMLElement).click();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.nav.calls).toEqual([{ op: 'push', page: 'filter', params: undefined }]);
     });
   });
@@ -624,11 +539,11 @@ describe('RoyalsPage', () => {
       expect(img.getAttribute('loading')).toBe('lazy');
       expect(img.getAttribute('src')).toBe('https://p.test/broken.jpg');
       img.dispatchEvent(new Event('error'));
-      await refresh(fixture);
+      await redraw(fixture);
       expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
       // A placeholder that fails too is left alone rather than swapped again and again.
       img.dispatchEvent(new Event('error'));
-      await refresh(fixture);
+      await redraw(fixture);
       expect(img.getAttribute('src')).toBe('assets/images/placeholder.png');
       expect(fixture.componentInstance['failedAvatars']().size).toBe(1);
     });
@@ -659,7 +574,7 @@ describe('RoyalsPage', () => {
       expect(sources(derived!)).toEqual([`/media/${id}.medium.webp`, `/media/${id}.medium.jpg`]);
       expect(sources(named!)).toEqual(['/named/m.webp', '/named/m.jpg']);
       derived!.querySelector('img')!.dispatchEvent(new Event('error'));
-      await refresh(fixture);
+      await redraw(fixture);
       expect(sources(derived!)).toEqual([`/media/${id}.jpg`]);
     });
 

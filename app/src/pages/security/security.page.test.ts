@@ -1,13 +1,11 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
+import { TestBed } from '@angular/core/testing';
 import type { Envelope } from '../../services/http/backend-call';
-import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
-import { testConfig } from '../../testing/config';
-import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
+import type { FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openSettings, pops, signedIn, storedUser } from '../../testing/page-kit';
+import type { SettingsPage } from '../../testing/page-kit';
+import { expectDelayedClose, expectQuietLeaving, expectStoreKept } from '../../testing/save-checks';
 import { settle } from '../../testing/settle';
 import { SecurityPage } from './security.page';
 
@@ -15,8 +13,6 @@ const UPDATING = 'Updating, please wait...';
 const SAVED = { message: 'Password updated', duration: 2000 };
 const REFUSED = { message: 'Unable to update. Please try again', duration: 2000 };
 const NETWORK = { message: 'Network Error. Please try again', duration: 2000 };
-
-type Reply = FakeReply;
 
 const ME = buildMember({ _id: 'quorvan-3' });
 const FRESH = buildMember({ _id: 'quorvan-3', personal: { screenname: 'renamed' } });
@@ -29,49 +25,21 @@ const SIGNED_IN = {
   __email__: 'amara@example.com',
 };
 
-interface Screen {
-  fixture: ComponentFixture<SecurityPage>;
-  page: SecurityPage;
-  element: HTMLElement;
-  fakes: PlatformFakes;
-  update: FakeRoutes;
-}
+type Screen = SettingsPage<SecurityPage>;
 
-async function open(
+function open(
   userType = 'quorvan',
   remembered: { device?: Record<string, string>; secure?: Record<string, string> } = {},
 ): Promise<Screen> {
-  const { providers, fakes } = provideFakePlatform({
-    device: { __user__: JSON.stringify(ME), userType, ...SIGNED_IN, ...remembered.device },
-    secure: remembered.secure ?? { __password__: 'old-secret' },
-  });
-  const update = new FakeRoutes();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      {
-        provide: UpdateService,
-        useValue: update.operations({
-          updateQuorvanPassword: 'quorvan',
-          updateLirrelPassword: 'lirrel',
-        }),
-      },
-    ],
-  });
-  await fakes.nav.setRoot('profile');
-  await fakes.nav.push('security');
-  fakes.nav.calls.length = 0;
-  const fixture = TestBed.createComponent(SecurityPage);
-  await fixture.whenStable();
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    element: fixture.nativeElement,
-    fakes,
-    update,
-  };
+  return openSettings(
+    SecurityPage,
+    'security',
+    { updateQuorvanPassword: 'quorvan', updateLirrelPassword: 'lirrel' },
+    {
+      device: { ...signedIn(ME, userType), ...SIGNED_IN, ...remembered.device },
+      secure: remembered.secure ?? { __password__: 'old-secret' },
+    },
+  );
 }
 
 function field(screen: Screen): HTMLIonInputElement {
@@ -94,10 +62,6 @@ async function typeCurrent(screen: Screen, value: string): Promise<void> {
 
 function tapSave(screen: Screen): void {
   screen.element.querySelector<HTMLElement>('ion-button.save')!.click();
-}
-
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
 }
 
 describe('SecurityPage', () => {
@@ -147,18 +111,10 @@ describe('SecurityPage', () => {
     await screen.page.save();
 
     expect(screen.fakes.loading.presented).toEqual([UPDATING]);
-    expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(FRESH);
+    expect(storedUser(screen.fakes)).toEqual(FRESH);
     expect(screen.fakes.events.payloads('profileUpdate')).toEqual([FRESH]);
 
-    await vi.advanceTimersByTimeAsync(999);
-    expect(screen.fakes.toasts.shown).toEqual([]);
-    expect(pops(screen.fakes)).toBe(0);
-    expect(screen.fakes.loading.active).toBe(1);
-
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen.fakes.toasts.shown).toEqual([SAVED]);
-    expect(screen.fakes.nav.stack).toEqual(['profile']);
-    expect(screen.fakes.loading.active).toBe(0);
+    await expectDelayedClose(screen.fakes, 1000, SAVED);
 
     const { __user__: _user, userType: _kind, ...rest } = screen.fakes.device.dump();
     expect(rest).toEqual(SIGNED_IN);
@@ -204,7 +160,7 @@ describe('SecurityPage', () => {
     });
   });
 
-  it.each<[string, Reply, { message: string; duration: number }]>([
+  it.each<[string, FakeReply, { message: string; duration: number }]>([
     ['a refusal', { success: false, result: FRESH }, REFUSED],
     [
       'a refusal that says why',
@@ -232,8 +188,7 @@ describe('SecurityPage', () => {
       expect(screen.fakes.loading.active).toBe(0);
       expect(screen.fakes.toasts.shown).toEqual([toast]);
       expect(pops(screen.fakes)).toBe(0);
-      expect(JSON.parse(screen.fakes.device.get('__user__')!)).toEqual(ME);
-      expect(screen.fakes.events.published).toEqual([]);
+      expectStoreKept(screen.fakes, ME);
       expect(screen.page.password()).toBe('n3w-Secret');
       expect(screen.page.currentPassword()).toBe('old-secret');
       expect(JSON.stringify(screen.fakes.errors.errors)).not.toMatch(/n3w-Secret|old-secret/);
@@ -265,12 +220,6 @@ describe('SecurityPage', () => {
   it('a screen left before the close neither pops the profile nor leaves its overlay', async () => {
     const screen = await open();
     screen.update.reply = { success: true, result: FRESH };
-    vi.useFakeTimers();
-    await screen.page.save();
-    screen.fixture.destroy();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(pops(screen.fakes)).toBe(0);
-    expect(screen.fakes.toasts.shown).toEqual([]);
-    expect(screen.fakes.loading.active).toBe(0);
+    await expectQuietLeaving(screen, () => screen.page.save(), 1000);
   });
 });

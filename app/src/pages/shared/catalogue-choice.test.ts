@@ -1,19 +1,15 @@
 import type { Type } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import giftRows from '../../../public/assets/json/gifts.json';
 import rolenameRows from '../../../public/assets/json/rolenames.json';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import type { ScreenName } from '../../platform/navigation';
 import { GiftsService } from '../../services/gifts/gifts.service';
 import type { Envelope } from '../../services/http/backend-call';
-import { UpdateService } from '../../services/http/crud/update.service';
 import type { MemberRecord } from '../../services/member/member-record';
 import { RolenamesService } from '../../services/rolenames/rolenames.service';
-import { testConfig } from '../../testing/config';
-import { FakeRoutes, type FakeReply } from '../../testing/fake-routes';
+import type { FakeReply } from '../../testing/fake-routes';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openSettings, pops, storedUser, type SettingsPage } from '../../testing/page-kit';
+import { expectDelayedClose, expectQuietLeaving, expectStoreKept } from '../../testing/save-checks';
 import { settle } from '../../testing/settle';
 import { GiftPreferencesPage } from '../gift-preferences/gift-preferences.page';
 import { PreferencesPage } from '../preferences/preferences.page';
@@ -24,7 +20,6 @@ const REFUSED = 'Unable to update. Please try again';
 const NETWORK = 'Network Error: Unable to update. Please try again';
 
 type Kind = 'lirrel' | 'quorvan';
-type Reply = FakeReply;
 type Page = CatalogueChoice<string>;
 
 /** One of the two screens, with what tells it apart from the other. */
@@ -168,41 +163,18 @@ interface Options {
   catalogue?: () => Promise<unknown>;
 }
 
-interface Screen {
-  fixture: ComponentFixture<Page>;
-  page: Page;
-  element: HTMLElement;
-  fakes: PlatformFakes;
-  update: FakeRoutes;
-}
+type Screen = SettingsPage<Page>;
 
-async function open(twin: Twin, options: Options = {}): Promise<Screen> {
-  const { providers, fakes } = provideFakePlatform({
+function open(twin: Twin, options: Options = {}): Promise<Screen> {
+  const catalogue = options.catalogue ?? (async () => structuredClone(twin.rows));
+  return openSettings(twin.page, twin.screen, ROUTES, {
     device: {
       __user__: options.user ?? JSON.stringify(twin.me),
       userType: options.userType ?? 'lirrel',
     },
+    providers: [{ provide: twin.catalogueService, useValue: { getJSON: vi.fn(catalogue) } }],
+    settle: true,
   });
-  const update = new FakeRoutes();
-  const catalogue = options.catalogue ?? (async () => structuredClone(twin.rows));
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: update.operations(ROUTES) },
-      { provide: twin.catalogueService, useValue: { getJSON: vi.fn(catalogue) } },
-    ],
-  });
-  await fakes.nav.setRoot('profile');
-  await fakes.nav.push(twin.screen);
-  fakes.nav.calls.length = 0;
-  const fixture = TestBed.createComponent(twin.page);
-  await fixture.whenStable();
-  await settle();
-  await fixture.whenStable();
-  const element = fixture.nativeElement as HTMLElement;
-  return { fixture, page: fixture.componentInstance, element, fakes, update };
 }
 
 function tags(element: HTMLElement): string[] {
@@ -231,14 +203,6 @@ function innerLabel(element: HTMLElement, selector: string): string | null | und
     .querySelector(selector)
     ?.shadowRoot?.querySelector('button')
     ?.getAttribute('aria-label');
-}
-
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
-}
-
-function stored(fakes: PlatformFakes): unknown {
-  return JSON.parse(fakes.device.get('__user__') ?? 'null');
 }
 
 for (const twin of [GIFTS, PREFERENCES]) {
@@ -332,23 +296,15 @@ for (const twin of [GIFTS, PREFERENCES]) {
           const { fakes, page, element } = screen;
           const readBack = twin.readBack[userType];
           expect(fakes.loading.presented).toEqual([UPDATING]);
-          expect(stored(fakes)).toEqual(twin.saved);
+          expect(storedUser(fakes)).toEqual(twin.saved);
           expect(fakes.events.payloads('profileUpdate')).toEqual([twin.saved]);
           expect(page.user()).toEqual(twin.saved);
           // The choice is read back from the returned record.
           expect(page.filter()).toEqual({ [twin.field]: readBack });
           expect(tags(element)).toEqual(hashed(readBack));
 
-          await vi.advanceTimersByTimeAsync(999);
-          expect(fakes.toasts.shown).toEqual([]);
-          expect(pops(fakes)).toBe(0);
-          expect(fakes.loading.active).toBe(1);
-
-          await vi.advanceTimersByTimeAsync(1);
-          expect(fakes.toasts.shown).toEqual([{ message: twin.updated, duration: 2000 }]);
-          expect(fakes.nav.stack).toEqual(['profile']);
+          await expectDelayedClose(fakes, 1000, { message: twin.updated, duration: 2000 });
           expect(pops(fakes)).toBe(1);
-          expect(fakes.loading.active).toBe(0);
         },
       );
 
@@ -357,7 +313,7 @@ for (const twin of [GIFTS, PREFERENCES]) {
         ['a yes without a record', { success: true }, REFUSED],
         ['a yes with a list for a record', { success: true, result: [] }, REFUSED],
         ['a failed request', new Error('Server error'), NETWORK],
-      ] as [string, Reply, string][])(
+      ] as [string, FakeReply, string][])(
         'on %s dismisses, then toasts and stays',
         async (_c, reply, text) => {
           const screen = await open(twin);
@@ -380,8 +336,7 @@ for (const twin of [GIFTS, PREFERENCES]) {
           expect(toastsAtDismissal).toEqual([0]);
           expect(fakes.toasts.shown).toEqual([{ message: text, duration: 2000 }]);
           expect(fakes.loading.active).toBe(0);
-          expect(stored(fakes)).toEqual(twin.me);
-          expect(fakes.events.published).toEqual([]);
+          expectStoreKept(fakes, twin.me);
           expect(pops(fakes)).toBe(0);
           expect(page.filter()).toEqual({ [twin.field]: twin.mine });
 
@@ -418,15 +373,9 @@ for (const twin of [GIFTS, PREFERENCES]) {
       it('a screen left before the delayed close neither pops the profile nor keeps its overlay', async () => {
         const screen = await open(twin);
         screen.update.reply = { success: true, result: twin.saved };
-        vi.useFakeTimers();
-        await screen.page.save();
-        screen.fixture.destroy();
-        await vi.advanceTimersByTimeAsync(1000);
-        expect(pops(screen.fakes)).toBe(0);
-        expect(screen.fakes.loading.active).toBe(0);
-        expect(screen.fakes.toasts.shown).toEqual([]);
+        await expectQuietLeaving(screen, () => screen.page.save(), 1000);
         // The backend holds the new record, so the device does too.
-        expect(stored(screen.fakes)).toEqual(twin.saved);
+        expect(storedUser(screen.fakes)).toEqual(twin.saved);
       });
 
       it('the back button drops unsaved choices and pops once, however often it is tapped', async () => {
@@ -439,7 +388,7 @@ for (const twin of [GIFTS, PREFERENCES]) {
         expect(pops(screen.fakes)).toBe(1);
         expect(screen.fakes.nav.stack).toEqual(['profile']);
         expect(screen.update.sent).toEqual([]);
-        expect(stored(screen.fakes)).toEqual(twin.me);
+        expect(storedUser(screen.fakes)).toEqual(twin.me);
       });
     });
   });

@@ -1,10 +1,9 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken, provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { testConfig } from '../../testing/config';
+import { IonModalToken } from '@ionic/angular';
 import type { ScreenName } from '../../platform/navigation';
-import { provideFakePlatform, type FakeNavigation } from '../../testing/platform-fakes';
+import { configureScreen } from '../../testing/page-kit';
+import type { FakeNavigation } from '../../testing/platform-fakes';
 import { PrivacyPolicyPage } from '../privacy/privacy.page';
 import { TermsOfServicePage } from '../terms/terms.page';
 import { AboutPage } from '../about/about.page';
@@ -53,14 +52,9 @@ const OPENINGS: Opening[] = [
 ];
 
 function setUp(modalElement?: { dismiss(): Promise<boolean> }) {
-  const { providers, fakes } = provideFakePlatform();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
-      { provide: APIConfig, useValue: testConfig() },
-      ...(modalElement ? [{ provide: IonModalToken, useValue: modalElement }] : []),
-    ],
+  const fakes = configureScreen({
+    mode: 'md',
+    providers: modalElement ? [{ provide: IonModalToken, useValue: modalElement }] : [],
   });
   return fakes.nav;
 }

@@ -1,12 +1,10 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import type { Envelope } from '../../services/http/backend-call';
 import { UpdateService } from '../../services/http/crud/update.service';
-import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { configureScreen, signedIn } from '../../testing/page-kit';
+import type { PlatformFakes } from '../../testing/platform-fakes';
 import { settle } from '../../testing/settle';
 import {
   REPORT_NETWORK,
@@ -66,18 +64,11 @@ async function show(
   request: ReportRequest = { target: 'lirrel-2', name: 'Bola' },
   kind: 'quorvan' | 'lirrel' = 'quorvan',
 ): Promise<Shown> {
-  const { providers, fakes } = provideFakePlatform({
-    ready: true,
-    device: { userType: kind, __user__: JSON.stringify(buildMember({ _id: 'me-1' })) },
-  });
   const reports = new FakeReports();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: UpdateService, useValue: reports },
-    ],
+  const fakes = configureScreen({
+    ready: true,
+    device: signedIn(buildMember({ _id: 'me-1' }), kind),
+    providers: [{ provide: UpdateService, useValue: reports }],
   });
   let outcome: ReportOutcome | null | 'open' = 'open';
   void reportMember(TestBed.inject(Injector), request).then((value) => (outcome = value));

@@ -1,13 +1,8 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { BillingService } from '../../services/billing/billing.service';
-import { RetrieveService } from '../../services/http/crud/retrieve.service';
-import { testConfig } from '../../testing/config';
-import { buildMember, memberWithBalance, type MemberOverrides } from '../../testing/members';
-import { chatDelivered, FakeInteractionBilling } from '../../testing/fake-interactions';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
-import { settle } from '../../testing/settle';
+import { buildMember, memberWithBalance } from '../../testing/members';
+import { chatDelivered } from '../../testing/fake-interactions';
+import { failAfterLeaving, FakeAuthorFeed, openFeed, scrollToEnd } from '../../testing/list-kit';
+import type { FeedOptions, OpenedFeed } from '../../testing/list-kit';
+import { expectCreditOffered, redraw } from '../../testing/page-kit';
 import { FAILED_TEXT } from '../shared/paged-list.failure';
 import { StoriesPage, type StoryRecord } from './stories.page';
 
@@ -36,135 +31,21 @@ function story(
   };
 }
 
-interface Held {
-  resolve(): void;
-  reject(): void;
-}
-
 /** The backend's story pages and author reads, with failures and held replies on request. */
-class FakeBackend {
-  readonly starts: number[] = [];
-  readonly afters: (string | undefined)[] = [];
-  /** The cursor each offset's reply carries as `next`, when it carries one. */
-  readonly cursors = new Map<number, string>();
-  readonly authorReads: { route: 'quorvan' | 'lirrel'; id: string }[] = [];
-  readonly pages = new Map<number, unknown[]>();
-  readonly failing = new Set<number>();
-  hold = false;
-  readonly held: Held[] = [];
-  author: unknown = { success: true, result: buildMember({ _id: 'author-a' }) };
-
+class FakeBackend extends FakeAuthorFeed<'stories'> {
   readonly service = {
-    getStories: (start: number, after?: string) => this.page(start, after),
-    getQuorvan: (id: string) => this.read('quorvan', id),
-    getOneLirrel: (id: string) => this.read('lirrel', id),
+    getStories: (start: number, after?: string) => this.page('stories', start, after),
+    ...this.authors,
   };
-
-  private async page(start: number, after?: string) {
-    this.starts.push(start);
-    this.afters.push(after);
-    if (this.hold) {
-      await new Promise<void>((resolve, reject) =>
-        this.held.push({ resolve, reject: () => reject('Http failure response') }),
-      );
-    }
-    if (this.failing.delete(start)) throw 'Http failure response: 0 Unknown Error';
-    const next = this.cursors.get(start);
-    return { success: true, result: this.pages.get(start) ?? [], ...(next ? { next } : {}) };
-  }
-
-  private async read(route: 'quorvan' | 'lirrel', id: string) {
-    this.authorReads.push({ route, id });
-    if (this.author instanceof Error) throw this.author.message;
-    return this.author;
-  }
 }
 
-interface Opened {
-  page: StoriesPage;
-  fixture: ComponentFixture<StoriesPage>;
-  fakes: PlatformFakes;
-  backend: FakeBackend;
-  billing: FakeInteractionBilling;
-  element: HTMLElement;
-}
+type Opened = OpenedFeed<StoriesPage, FakeBackend>;
 
-async function open(
-  options: {
-    kind?: 'quorvan' | 'lirrel';
-    balance?: number;
-    me?: MemberOverrides;
-    pages?: Record<number, unknown[]>;
-    hold?: boolean;
-    /** What `billing/config` answers as the list opens; it fails unless given. */
-    fresh?: FakeInteractionBilling['configReply'];
-  } = {},
-): Promise<Opened> {
-  const me = memberWithBalance(options.balance ?? 10, {
-    _id: 'me',
-    ...options.me,
-    personal: { screenname: 'kofi', city: 'Lagos', ...(options.me?.personal ?? {}) },
+function open(options: FeedOptions = {}): Promise<Opened> {
+  return openFeed(StoriesPage, new FakeBackend(), options, {
+    charges: { offer: 2, favourite: 1, call: 3, chat: 2 },
+    settings: { storiesAddress: ADDRESS },
   });
-  const device = {
-    __user__: JSON.stringify(me),
-    userType: options.kind ?? 'quorvan',
-    __billing_config__: JSON.stringify({ offer: 2, favourite: 1, call: 3, chat: 2 }),
-  };
-  const { providers, fakes } = provideFakePlatform({ device, ready: true });
-  const backend = new FakeBackend();
-  backend.hold = options.hold ?? false;
-  for (const [start, page] of Object.entries(options.pages ?? {}))
-    backend.pages.set(Number(start), page);
-  const billing = new FakeInteractionBilling();
-  if (options.fresh) billing.configReply = options.fresh;
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig({ storiesAddress: ADDRESS }) },
-      { provide: RetrieveService, useValue: backend.service },
-      { provide: BillingService, useValue: billing },
-    ],
-  });
-  const fixture = TestBed.createComponent(StoriesPage);
-  await fixture.whenStable();
-  await refresh(fixture);
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    backend,
-    billing,
-    element: fixture.nativeElement,
-  };
-}
-
-async function refresh(fixture: ComponentFixture<StoriesPage>): Promise<void> {
-  await settle();
-  fixture.detectChanges();
-  await fixture.whenStable();
-}
-
-async function scrollToEnd({ element, fixture }: Opened): Promise<ReturnType<typeof vi.fn>> {
-  const indicator = element.querySelector('ion-infinite-scroll') as HTMLElement & {
-    complete: () => Promise<void>;
-  };
-  const complete = vi.fn(async () => undefined);
-  indicator.complete = complete;
-  indicator.dispatchEvent(new CustomEvent('ionInfinite'));
-  await refresh(fixture);
-  return complete;
-}
-
-/** The one alert shown is the offer of credit, in the stories' words; no toast besides it. */
-function expectCreditOffered(fakes: PlatformFakes): void {
-  expect(fakes.alerts.shown).toHaveLength(1);
-  expect(fakes.alerts.last).toMatchObject({ title: 'Account Service', message: INSUFFICIENT });
-  expect(fakes.alerts.last?.buttons.map((button) => button.text)).toEqual([
-    'Not now',
-    'BUY CREDIT',
-  ]);
-  expect(fakes.toasts.shown).toEqual([]);
 }
 
 function titles(element: HTMLElement): string[] {
@@ -177,7 +58,7 @@ function emptyCard(element: HTMLElement): HTMLElement | null {
 
 async function tap(opened: Opened, selector: string, index = 0): Promise<void> {
   (opened.element.querySelectorAll(selector)[index] as HTMLElement).click();
-  await refresh(opened.fixture);
+  await redraw(opened.fixture);
 }
 
 describe('StoriesPage', () => {
@@ -188,7 +69,7 @@ describe('StoriesPage', () => {
       expect(element.querySelector('.loading')?.textContent).toContain('Loading');
       expect(emptyCard(element)).toBeNull();
       backend.held[0].resolve();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(element.querySelector('.loading')).toBeNull();
       expect(titles(element)).toEqual(['Title a']);
       expect(element.querySelector('ion-content')?.lastElementChild?.tagName).toBe(
@@ -212,7 +93,7 @@ describe('StoriesPage', () => {
     it('on a failed first page shows only the failed state; its Retry asks the same offset', async () => {
       const { page, backend, element, fakes, fixture } = await open({ hold: true });
       backend.held[0].reject();
-      await refresh(fixture);
+      await redraw(fixture);
       expect(fakes.toasts.shown).toEqual([{ message: NETWORK, duration: 2000 }]);
       expect(element.querySelector('app-load-failure .line')?.textContent).toBe(FAILED_TEXT);
       expect(element.querySelector('app-load-failure ion-button')?.textContent?.trim()).toBe(
@@ -320,7 +201,7 @@ describe('StoriesPage', () => {
       opened.backend.failing.add(40);
       await scrollToEnd(opened);
       opened.fakes.live.goOnline();
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
       expect(opened.backend.starts).toEqual([0, 20, 40, 40]);
       expect(opened.backend.afters).toEqual([undefined, undefined, 'past-b', 'past-b']);
     });
@@ -416,10 +297,10 @@ describe('StoriesPage', () => {
     it('with a balance of 0 offers credit without a figure and stays', async () => {
       const opened = await open({ balance: 0, pages: { 0: [story('a')] } });
       await tap(opened, '.cards .title');
-      expectCreditOffered(opened.fakes);
+      expectCreditOffered(opened.fakes, INSUFFICIENT);
       expect(opened.fakes.nav.calls).toEqual([]);
       opened.fakes.alerts.press('BUY CREDIT');
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
       expect(opened.fakes.nav.calls).toEqual([
         { op: 'push', page: 'subscriptions', params: undefined },
       ]);
@@ -472,7 +353,7 @@ describe('StoriesPage', () => {
       await tap(opened, '.cards .author');
       expect(opened.backend.authorReads).toEqual([]);
       expect(opened.fakes.loading.presented).toEqual([]);
-      expectCreditOffered(opened.fakes);
+      expectCreditOffered(opened.fakes, INSUFFICIENT);
     });
   });
 
@@ -480,7 +361,7 @@ describe('StoriesPage', () => {
     it('refuses below the chat charge with the text without a figure, and asks no confirmation', async () => {
       const opened = await open({ balance: 1, pages: { 0: [story('a')] } });
       await tap(opened, '.cards ion-button.chat');
-      expectCreditOffered(opened.fakes);
+      expectCreditOffered(opened.fakes, INSUFFICIENT);
       expect(opened.billing.interactions).toEqual([]);
     });
 
@@ -525,7 +406,7 @@ describe('StoriesPage', () => {
         'This interaction cost 2 CREDIT. Do you wish to proceed?',
       );
       opened.fakes.alerts.press('Yes');
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
 
       expect(opened.billing.interactions).toEqual([
         {
@@ -556,7 +437,7 @@ describe('StoriesPage', () => {
       };
       await tap(opened, '.cards ion-button.chat');
       opened.fakes.alerts.press('Yes');
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
       expect(opened.fakes.toasts.shown).toEqual([
         { message: 'Unable to start communicaiton with writer a', duration: 2000 },
       ]);
@@ -573,7 +454,7 @@ describe('StoriesPage', () => {
         kind: 'quorvan',
         pages: { 0: [story('a', undefined, undefined, authortype)] },
       });
-      await refresh(opened.fixture);
+      await redraw(opened.fixture);
       expect(opened.element.querySelectorAll('.cards ion-button.chat')).toHaveLength(count);
     });
   });
@@ -597,9 +478,7 @@ describe('StoriesPage', () => {
 
   it('ignores replies that arrive after the screen is gone', async () => {
     const { page, fixture, fakes, backend } = await open({ hold: true });
-    fixture.destroy();
-    backend.held[0].reject();
-    await settle();
+    await failAfterLeaving(fixture, backend);
     expect(page.noNetwork()).toBe(false);
     expect(fakes.toasts.shown).toEqual([]);
   });

@@ -1,35 +1,17 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { testConfig } from '../../testing/config';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openPage, squash } from '../../testing/page-kit';
 import { StoryPage } from './story.page';
 
 const ADDRESS = 'tales@velloria.test';
 
-async function open(
-  story: unknown,
-): Promise<{ fixture: ComponentFixture<StoryPage>; fakes: PlatformFakes; element: HTMLElement }> {
-  const { providers, fakes } = provideFakePlatform({ ready: true });
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig({ storiesAddress: ADDRESS }) },
-    ],
+function open(story: unknown) {
+  return openPage(StoryPage, {
+    ready: true,
+    settings: { storiesAddress: ADDRESS },
+    // Opened from the stories list, so popping leaves that list.
+    over: 'stories',
+    inputs: { story },
+    detect: true,
   });
-  // Opened from the stories list, so popping leaves that list.
-  fakes.nav.stack.push('stories');
-  fakes.nav.stackParams.push(undefined);
-  const fixture = TestBed.createComponent(StoryPage);
-  fixture.componentRef.setInput('story', story);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  return { fixture, fakes, element: fixture.nativeElement as HTMLElement };
-}
-
-function squash(text: string | null | undefined): string {
-  return (text ?? '').replace(/\s+/g, ' ').trim();
 }
 
 describe('StoryPage', () => {

@@ -1,14 +1,12 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
+import { TestBed } from '@angular/core/testing';
 import { ledgerBalance } from '../../services/billing/ledger';
 import { PendingPayments, type PendingPayment } from '../../services/billing/pending-payment';
 import { BillingService } from '../../services/billing/billing.service';
 import type { Envelope } from '../../services/http/backend-call';
 import type { MemberRecord } from '../../services/member/member-record';
-import { TEST_SETTINGS, testConfig } from '../../testing/config';
+import { TEST_SETTINGS } from '../../testing/config';
 import { buildMember, type MemberOverrides } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { openPage, signedIn, storedUser, type OpenedPage } from '../../testing/page-kit';
 import { settle } from '../../testing/settle';
 import { SubscriptionsPage } from './subscriptions.page';
 
@@ -148,46 +146,26 @@ interface Options {
   transactions?: FakeBilling['transactionsReply'];
 }
 
-interface Opened {
-  page: SubscriptionsPage;
-  fixture: ComponentFixture<SubscriptionsPage>;
-  fakes: PlatformFakes;
+interface Opened extends OpenedPage<SubscriptionsPage> {
   billing: FakeBilling;
-  element: HTMLElement;
 }
 
 async function open(options: Options = {}): Promise<Opened> {
-  const device: Record<string, string> = {
-    userType: options.userType ?? 'quorvan',
-    __user__: JSON.stringify(options.user ?? me()),
-  };
+  const device = signedIn(options.user ?? me(), options.userType ?? 'quorvan');
   const packages = options.packages === undefined ? JSON.stringify(PACKAGES) : options.packages;
   if (packages !== null) device['__subscriptions_config__'] = packages;
   if (options.pending) device['__pending_payment__'] = JSON.stringify(options.pending);
-  const { providers, fakes } = provideFakePlatform({ device, ready: true });
   const billing = new FakeBilling();
   if (options.purchaseReply) billing.purchaseReply = options.purchaseReply;
   if (options.transactions) billing.transactionsReply = options.transactions;
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: BillingService, useValue: billing },
-    ],
+  const opened = await openPage(SubscriptionsPage, {
+    device,
+    ready: true,
+    providers: [{ provide: BillingService, useValue: billing }],
+    // Opened from the profile screen, so popping leaves that.
+    over: 'profile',
   });
-  // Opened from the profile screen, so popping leaves that.
-  fakes.nav.stack.push('profile');
-  fakes.nav.stackParams.push(undefined);
-  const fixture = TestBed.createComponent(SubscriptionsPage);
-  await fixture.whenStable();
-  return {
-    page: fixture.componentInstance,
-    fixture,
-    fakes,
-    billing,
-    element: fixture.nativeElement as HTMLElement,
-  };
+  return { ...opened, billing };
 }
 
 /** The payments waiting on the device, by reference. */
@@ -535,7 +513,7 @@ describe('SubscriptionsPage', () => {
         paymentresponse: verification('success'),
       });
       expect(opened.fakes.toasts.last).toEqual({ message: 'Payment successful.', duration: 5000 });
-      expect(JSON.parse(opened.fakes.device.get('__user__')!)).toEqual(returned);
+      expect(storedUser(opened.fakes)).toEqual(returned);
       expect(opened.page.user()).toEqual(returned);
       expect(opened.page.balance()).toBe(12);
       opened.fixture.detectChanges();
@@ -652,7 +630,7 @@ describe('SubscriptionsPage', () => {
         { message: 'Payment successful.', duration: 5000 },
       ]);
       expect(again.page.balance()).toBe(57);
-      expect(JSON.parse(again.fakes.device.get('__user__')!)).toEqual(returned);
+      expect(storedUser(again.fakes)).toEqual(returned);
       expect(again.fakes.events.payloads('profileUpdate')).toEqual([returned]);
       expect(pendingRefs(again)).toEqual([]);
     });
@@ -740,7 +718,7 @@ describe('SubscriptionsPage', () => {
       expect(opened.fakes.nav.calls).toEqual([{ op: 'pop' }]);
       expect(opened.afterPurchase).toHaveBeenCalledTimes(1);
       expect(opened.afterPurchase).toHaveReturnedWith('profile');
-      expect(ledgerBalance(JSON.parse(opened.fakes.device.get('__user__')!).account)).toBe(12);
+      expect(ledgerBalance(storedUser(opened.fakes).account)).toBe(12);
     });
 
     it.each<[string, (billing: FakeBilling) => void]>([
@@ -829,7 +807,7 @@ describe('SubscriptionsPage', () => {
           'Payment successful.',
         ]);
         expect(opened.page.balance()).toBe(12);
-        expect(JSON.parse(opened.fakes.device.get('__user__')!)).toEqual(credited());
+        expect(storedUser(opened.fakes)).toEqual(credited());
         expect(pendingRefs(opened)).toEqual([]);
         await vi.advanceTimersByTimeAsync(10 * 60_000);
         expect(opened.billing.purchases).toHaveLength(step === 'purchase' ? 3 : 1);

@@ -1,10 +1,7 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
 import { CreateService } from '../../services/http/crud/create.service';
-import { testConfig } from '../../testing/config';
 import { buildMember } from '../../testing/members';
-import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
+import { find, openPage, pops, signedIn, type OpenedPage } from '../../testing/page-kit';
+import { expectDelayedClose, expectQuietLeaving } from '../../testing/save-checks';
 import { settle } from '../../testing/settle';
 import { SupportPage } from './support.page';
 
@@ -35,45 +32,18 @@ const ME = buildMember({
   },
 });
 
-interface Screen {
-  fixture: ComponentFixture<SupportPage>;
-  page: SupportPage;
-  element: HTMLElement;
-  fakes: PlatformFakes;
+interface Screen extends OpenedPage<SupportPage> {
   create: FakeCreate;
 }
 
 async function open(user: unknown = ME): Promise<Screen> {
-  const { providers, fakes } = provideFakePlatform({
-    device: { __user__: JSON.stringify(user), userType: 'lirrel' },
-  });
   const create = new FakeCreate();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: APIConfig, useValue: testConfig() },
-      { provide: CreateService, useValue: create },
-    ],
+  const opened = await openPage(SupportPage, {
+    device: signedIn(user),
+    stack: ['profile', 'support'],
+    providers: [{ provide: CreateService, useValue: create }],
   });
-  await fakes.nav.setRoot('profile');
-  await fakes.nav.push('support');
-  fakes.nav.calls.length = 0;
-  const fixture = TestBed.createComponent(SupportPage);
-  await fixture.whenStable();
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    element: fixture.nativeElement,
-    fakes,
-    create,
-  };
-}
-
-function find<T extends HTMLElement = HTMLElement>(screen: Screen, selector: string): T {
-  const found = screen.element.querySelector<T>(selector);
-  if (!found) throw new Error(`Nothing matches ${selector}`);
-  return found;
+  return { ...opened, create };
 }
 
 async function chooseTopic(screen: Screen, shown: string): Promise<void> {
@@ -81,23 +51,21 @@ async function chooseTopic(screen: Screen, shown: string): Promise<void> {
     ...screen.element.querySelectorAll<HTMLIonSelectOptionElement>('ion-select-option'),
   ].find((o) => o.textContent?.trim() === shown);
   if (!option) throw new Error(`No topic "${shown}"`);
-  find(screen, 'ion-select').dispatchEvent(
+  find(screen.element, 'ion-select').dispatchEvent(
     new CustomEvent('ionChange', { detail: { value: option.value } }),
   );
   await screen.fixture.whenStable();
 }
 
 async function type(screen: Screen, value: string): Promise<void> {
-  find(screen, 'ion-textarea').dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  find(screen.element, 'ion-textarea').dispatchEvent(
+    new CustomEvent('ionInput', { detail: { value } }),
+  );
   await screen.fixture.whenStable();
 }
 
 function tapSend(screen: Screen): void {
-  find(screen, 'ion-button.send').click();
-}
-
-function pops(fakes: PlatformFakes): number {
-  return fakes.nav.calls.filter((call) => call.op === 'pop').length;
+  find(screen.element, 'ion-button.send').click();
 }
 
 describe('SupportPage', () => {
@@ -105,19 +73,19 @@ describe('SupportPage', () => {
 
   it('shows the topic choice as an action sheet and a five-line message box', async () => {
     const screen = await open();
-    expect(find(screen, 'ion-title').textContent?.trim()).toBe('Help Center');
-    expect(find(screen, 'ion-button.send').textContent?.trim()).toBe('SEND');
-    const select = find<HTMLIonSelectElement>(screen, 'ion-select');
+    expect(find(screen.element, 'ion-title').textContent?.trim()).toBe('Help Center');
+    expect(find(screen.element, 'ion-button.send').textContent?.trim()).toBe('SEND');
+    const select = find<HTMLIonSelectElement>(screen.element, 'ion-select');
     expect(select.getAttribute('label')).toBe('I NEED HELP WITH');
     expect(select.getAttribute('interface')).toBe('action-sheet');
     const shown = [...screen.element.querySelectorAll('ion-select-option')].map((o) =>
       o.textContent?.trim(),
     );
     expect(shown).toEqual(['Account Setup', 'Subscription', 'Advertising Offers', 'Other']);
-    const textarea = find<HTMLIonTextareaElement>(screen, 'ion-textarea');
+    const textarea = find<HTMLIonTextareaElement>(screen.element, 'ion-textarea');
     expect(textarea.getAttribute('rows')).toBe('5');
     expect(textarea.getAttribute('placeholder')).toBe('Type in your message here...');
-    expect(find(screen, '#support-message').textContent?.trim()).toBe('MESSAGE');
+    expect(find(screen.element, '#support-message').textContent?.trim()).toBe('MESSAGE');
   });
 
   it.each([
@@ -213,17 +181,9 @@ describe('SupportPage', () => {
     vi.useFakeTimers();
     await screen.page.save();
     await vi.advanceTimersByTimeAsync(0);
-    expect(find<HTMLIonTextareaElement>(screen, 'ion-textarea').value).toBe('');
+    expect(find<HTMLIonTextareaElement>(screen.element, 'ion-textarea').value).toBe('');
 
-    await vi.advanceTimersByTimeAsync(999);
-    expect(screen.fakes.toasts.shown).toEqual([]);
-    expect(pops(screen.fakes)).toBe(0);
-    expect(screen.fakes.loading.active).toBe(1);
-
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen.fakes.toasts.shown).toEqual([SENT]);
-    expect(screen.fakes.nav.stack).toEqual(['profile']);
-    expect(screen.fakes.loading.active).toBe(0);
+    await expectDelayedClose(screen.fakes, 1000, SENT);
     expect(screen.fakes.device.dump()['__user__']).toBe(JSON.stringify(ME));
   });
 
@@ -238,8 +198,8 @@ describe('SupportPage', () => {
     expect(screen.fakes.loading.active).toBe(0);
     expect(screen.fakes.toasts.shown).toEqual([NETWORK]);
     expect(pops(screen.fakes)).toBe(0);
-    expect(find<HTMLIonTextareaElement>(screen, 'ion-textarea').value).toBe('Please help');
-    expect(find<HTMLIonSelectElement>(screen, 'ion-select').value).toBe('Job Subscription');
+    expect(find<HTMLIonTextareaElement>(screen.element, 'ion-textarea').value).toBe('Please help');
+    expect(find<HTMLIonSelectElement>(screen.element, 'ion-select').value).toBe('Job Subscription');
 
     screen.create.answer = true;
     await screen.page.save();
@@ -273,12 +233,6 @@ describe('SupportPage', () => {
   it('a screen left before the close neither pops the profile nor leaves its overlay', async () => {
     const screen = await open();
     await type(screen, 'hello');
-    vi.useFakeTimers();
-    await screen.page.save();
-    screen.fixture.destroy();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(pops(screen.fakes)).toBe(0);
-    expect(screen.fakes.toasts.shown).toEqual([]);
-    expect(screen.fakes.loading.active).toBe(0);
+    await expectQuietLeaving(screen, () => screen.page.save(), 1000);
   });
 });

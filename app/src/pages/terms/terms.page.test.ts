@@ -1,8 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { APIConfig } from '../../apiconfig/apiconfig';
-import { testConfig } from '../../testing/config';
-import { provideFakePlatform } from '../../testing/platform-fakes';
+import { CLOSE_CONTROLS, expectCloseControl, openText, squash } from '../../testing/page-kit';
 import { TermsOfServicePage } from './terms.page';
 
 const DEPLOYMENT = {
@@ -12,45 +8,17 @@ const DEPLOYMENT = {
   websiteURL: 'https://kora.example/',
 };
 
-async function render(mode: 'ios' | 'md' = 'md') {
-  const { providers, fakes } = provideFakePlatform();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideIonicAngular({ useSetInputAPI: true, mode }),
-      { provide: APIConfig, useValue: testConfig(DEPLOYMENT) },
-    ],
-  });
-  const fixture = TestBed.createComponent(TermsOfServicePage);
-  await fixture.whenStable();
-  const el = fixture.nativeElement as HTMLElement;
-  return { el, nav: fakes.nav, text: el.textContent?.replace(/\s+/g, ' ') ?? '' };
-}
-
-const squash = (node: Element | null | undefined) =>
-  (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const render = (mode?: 'ios' | 'md') => openText(TermsOfServicePage, DEPLOYMENT, mode);
 
 describe('TermsOfServicePage', () => {
-  it.each([
-    ['ios', 'Cancel', null],
-    ['md', '', 'close'],
-  ] as const)(
+  it.each(CLOSE_CONTROLS)(
     'in %s mode the bar starts with a close control (%j, icon %s) that closes the screen',
     async (mode, label, icon) => {
       const { el, nav } = await render(mode);
       await nav.setRoot('profile');
       await nav.push('terms');
 
-      const toolbar = el.querySelector('ion-header ion-toolbar');
-      expect(squash(toolbar?.querySelector('ion-title'))).toBe('Terms of Use');
-      const button = toolbar?.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement;
-      expect(squash(button)).toBe(label);
-      expect(button.querySelector('ion-icon')?.getAttribute('name') ?? null).toBe(icon);
-      if (icon) {
-        expect(button.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe(
-          'Close',
-        );
-      }
+      const button = expectCloseControl(el, 'Terms of Use', label, icon);
 
       button.click();
       await new Promise((done) => setTimeout(done, 0));
