@@ -299,19 +299,13 @@ export async function conversationRoutes(
       const partnerId = row.quorvan_id === me.id ? row.lirrel_id : row.quorvan_id;
       // A partner who has the conversation on screen sees the message there.
       if (!app.live.isLooking(partnerId, id)) {
-        void service
-          .unread(partnerId)
-          .then(
-            ({ total }) => total,
-            () => undefined,
-          )
-          .then((unread) =>
-            app.notifier.notify([partnerId], {
-              title: stored.screenname,
-              body: stored.conversation,
-              data: { conversationid: id, ...(unread === undefined ? {} : { unread }) },
-            }),
-          );
+        void app.notifier.notify([partnerId], {
+          title: stored.screenname,
+          body: stored.conversation,
+          data: { conversationid: id },
+          // The app's badge: every message the partner has not seen yet.
+          moreData: async () => ({ unread: (await service.unread(partnerId)).total }),
+        });
       }
       return {
         success: true,

@@ -4,6 +4,8 @@ export interface PushMessage {
   title: string;
   body: string;
   data?: Record<string, unknown>;
+  /** More data that costs a read: asked for only when a notice is really sent. */
+  moreData?: () => Promise<Record<string, unknown>>;
 }
 
 /** Sends a push notice to members; never rejects, since a notice is never worth a failed request. */
@@ -38,6 +40,10 @@ export function createOneSignalNotifier(options: OneSignalOptions): Notifier {
           .filter((r): r is PushRecipient => r !== undefined && r.pushnotify && r.oneid !== '')
           .map((r) => r.oneid);
         if (subscriptions.length === 0) return;
+        const more = await message.moreData?.().catch((error: unknown) => {
+          options.log.warn({ err: error }, 'push notice sent without its extra data');
+          return {};
+        });
         const response = await fetch(endpoint, {
           method: 'POST',
           headers: {
@@ -51,7 +57,7 @@ export function createOneSignalNotifier(options: OneSignalOptions): Notifier {
             include_subscription_ids: subscriptions,
             headings: { en: message.title },
             contents: { en: message.body },
-            data: message.data ?? {},
+            data: { ...message.data, ...more },
           }),
           signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
         });
