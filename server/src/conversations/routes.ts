@@ -174,13 +174,17 @@ export async function conversationRoutes(
   ): FastifyReply => {
     // Built a moment later, it may show a newer version; its tag goes with it.
     if (found.tag !== tag) reply.header('etag', found.tag);
+    return sendBytes(reply, service.bytes(id, found, request.headers['accept-encoding']));
+  };
+
+  /** JSON bytes, compressed or not, with what a cache in between must know of that. */
+  const sendBytes = (reply: FastifyReply, bytes: { encoding?: string; body: Buffer }) => {
     reply.header('content-type', 'application/json; charset=utf-8');
     // Added to what is there (Origin, from the CORS answer), as the compression of other replies does.
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    const { encoding, body } = service.bytes(id, found, request.headers['accept-encoding']);
-    if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(body);
+    if (bytes.encoding) reply.header('content-encoding', bytes.encoding);
+    return reply.send(bytes.body);
   };
 
   /** The poll's answer for the version: a refusal to return, or sent here (undefined). */
@@ -351,13 +355,41 @@ export async function conversationRoutes(
   );
 
   /** The version when the session's member may read the conversation; else why not (logged). */
-  const readable = async (request: FastifyRequest, id: string) => {
+  const readableOf = (request: FastifyRequest, version: PollVersion | undefined) => {
     const me = request.member!.id;
-    const version = await service.version(id);
     if (!version || (version.quorvanId !== me && version.lirrelId !== me))
       return gone(request, version ? 'not a member of the conversation' : 'no conversation');
     if (version.blocked) return gone(request, 'the pair is blocked');
     return version;
+  };
+  const readable = async (request: FastifyRequest, id: string) =>
+    readableOf(request, await service.version(id));
+
+  /** A page of messages for the version: a refusal to return, or sent here. */
+  const answerPage = (
+    request: FastifyRequest<{ Querystring: { after?: number; before?: number; limit?: number } }>,
+    reply: FastifyReply,
+    id: string,
+    found: PollVersion | undefined,
+  ) => {
+    const version = readableOf(request, found);
+    if (!('tag' in version)) return version;
+    const me = request.member!.id;
+    // Reading counts as the screen being open, as the poll does.
+    app.live.sawPoll(me, id);
+    const tag = pageTag(id, version);
+    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    if (stillFresh(request.headers['if-none-match'], tag)) return void reply.code(304).send();
+    const { after, before, limit = 50 } = request.query;
+    const query: PageQuery = after !== undefined ? { after } : { before, limit };
+    return service.page(id, me, version, query).then((page) => {
+      if (!page) return gone(request, 'no conversation');
+      if (page.kind === 'gap') {
+        reply.removeHeader('etag');
+        return GAP;
+      }
+      return sendBytes(reply, service.pageBytes(page, request.headers['accept-encoding']));
+    });
   };
 
   app.get<{
@@ -367,6 +399,8 @@ export async function conversationRoutes(
     '/conversation/:id/messages',
     {
       ...guard,
+      // It compresses each page it keeps once itself.
+      compress: false,
       schema: {
         summary:
           'What follows the message `after` (only the new messages, up to 200, else validity "gap"), or the newest `limit` messages before `before`, with `more` when earlier ones exist; each message with its `id`; `read` and `seen`: how far the member and the partner have read',
@@ -381,25 +415,12 @@ export async function conversationRoutes(
         },
       },
     },
-    async (request, reply) => {
-      const { id } = request.params;
-      const version = await readable(request, id);
-      if (!('tag' in version)) return version;
-      const me = request.member!.id;
-      // Reading counts as the screen being open, as the poll does.
-      app.live.sawPoll(me, id);
-      const tag = pageTag(id, version);
-      reply.header('etag', tag).header('cache-control', 'private, no-cache');
-      if (stillFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
-      const { after, before, limit = 50 } = request.query;
-      const query: PageQuery = after !== undefined ? { after } : { before, limit };
-      const page = await service.page(id, me, version, query);
-      if (!page) return gone(request, 'no conversation');
-      if (page.kind === 'gap') {
-        reply.removeHeader('etag');
-        return GAP;
-      }
-      return reply.header('content-type', 'application/json; charset=utf-8').send(page.body);
+    // An unchanged page is answered at once, without a promise, while its version is kept.
+    (request, reply: FastifyReply) => {
+      const id = request.params.id;
+      const version = service.version(id);
+      if (!(version instanceof Promise)) return answerPage(request, reply, id, version);
+      return version.then((read) => answerPage(request, reply, id, read));
     },
   );
 

@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionMember } from '../db/records.js';
 import { engineOf } from '../db/dialect.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { acceptedEncoding, COMPRESS_THRESHOLD } from '../http/compression.js';
+import {
+  acceptedEncoding,
+  COMPRESS_THRESHOLD,
+  encode,
+  type Encoding,
+} from '../http/compression.js';
 import { paidInteractions } from '../interactions/index.js';
 import { blockedAround, blockedPair, memberBlock } from '../members/index.js';
 import { hotQueries, type MessageRow, type MessageValues } from './hot-queries.js';
@@ -35,7 +40,7 @@ export interface PageMessage {
 export type PageQuery = { after: number } | { before?: number; limit: number };
 
 export type Page =
-  | { kind: 'page'; tag: string; body: Buffer }
+  | { kind: 'page'; tag: string; body: Buffer; encoded: Partial<Record<Encoding, Buffer>> }
   /** The app cannot catch up from what it holds: it reads the conversation afresh. */
   | { kind: 'gap' };
 
@@ -120,7 +125,7 @@ export function conversationService(
       };
     }
     const body = Buffer.from(JSON.stringify({ success: true, result }));
-    return { kind: 'page', tag: pageTag(id, version), body };
+    return { kind: 'page', tag: pageTag(id, version), body, encoded: {} };
   }
 
   /** The conversation's full reply as it is now, kept under its version; undefined when gone. */
@@ -319,6 +324,14 @@ export function conversationService(
         building.set(id, pending);
       }
       return pending;
+    },
+
+    /** A page's bytes as the client takes them: compressed once per page when worth it. */
+    pageBytes(page: Extract<Page, { kind: 'page' }>, acceptEncoding: string | undefined) {
+      const encoding =
+        page.body.length >= COMPRESS_THRESHOLD ? acceptedEncoding(acceptEncoding) : undefined;
+      if (!encoding) return { encoding: undefined, body: page.body };
+      return { encoding, body: (page.encoded[encoding] ??= encode(page.body, encoding)) };
     },
 
     /** The reply's bytes as the client takes them: compressed once per version when worth it. */
