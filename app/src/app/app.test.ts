@@ -268,6 +268,40 @@ describe('MyApp', () => {
     });
   });
 
+  describe('unread count', () => {
+    function badge(fixture: { nativeElement: HTMLElement; detectChanges(): void }) {
+      fixture.detectChanges();
+      const items = [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')];
+      return items.map((item) => item.querySelector('ion-badge')?.textContent?.trim() ?? '');
+    }
+
+    it('stands beside "My Conversations" once signed in, is read again with each entry opened, and hides at 0', async () => {
+      const { fixture } = await startApp({
+        __access__: 'true',
+        __token__: 'token-1',
+        userType: 'quorvan',
+      });
+      const http = TestBed.inject(HttpTestingController);
+      TestBed.inject(AuthenticationService).loadUserCredentials();
+      http
+        .expectOne('https://api.example.test/api/unread')
+        .flush('{"success":true,"result":{"total":4,"conversations":{"c-1":3,"c-2":1}}}');
+      await settle();
+      expect(badge(fixture)).toEqual(['', '', '', '4', '', '']);
+      expect(menuText(fixture)[3]).toBe('My Conversations');
+
+      fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
+      http.expectNone('https://api.example.test/api/unread');
+      await fixture.componentInstance.openPage(fixture.componentInstance.pages()[0]!);
+      http
+        .expectOne('https://api.example.test/api/unread')
+        .flush('{"success":true,"result":{"total":0,"conversations":{}}}');
+      await settle();
+      expect(badge(fixture)).toEqual(['', '', '', '', '', '']);
+      expect(fixture.nativeElement.querySelector('ion-menu ion-badge')).toBeNull();
+    });
+  });
+
   describe('sign-out', () => {
     const signedIn = {
       userType: 'lirrel',

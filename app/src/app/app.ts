@@ -11,6 +11,7 @@ import {
 // first load.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -36,6 +37,7 @@ import { PushService } from '../platform/push';
 import { DeviceStore } from '../platform/stores';
 import { AuthenticationService } from '../services/http/authentication/authentication.service';
 import { ledgerBalance } from '../services/billing/ledger';
+import { UnreadCounts } from '../services/conversations/unread-counts';
 import { SessionEnd } from '../services/http/session-end';
 import { displayName } from '../services/member/display-name';
 import { MemberRecord, normalizeMember, parseMember } from '../services/member/member-record';
@@ -72,6 +74,7 @@ addIcons({
     IonIcon,
     IonLabel,
     IonAvatar,
+    IonBadge,
     IonNav,
   ],
   templateUrl: './app.html',
@@ -123,6 +126,9 @@ export class MyApp implements AfterViewInit, OnDestroy {
   /** Shown once a member's record has arrived; the placeholder has no account to count. */
   protected readonly signedIn = computed(() => this.user()._id !== '');
   protected readonly balance = computed(() => ledgerBalance(this.user().account));
+  private readonly unreadCounts = inject(UnreadCounts);
+  /** Unseen messages of every conversation, beside the entry that lists them; 0 hides it. */
+  protected readonly unread = this.unreadCounts.total;
 
   constructor() {
     this.initializeApp();
@@ -226,6 +232,9 @@ export class MyApp implements AfterViewInit, OnDestroy {
     this.activePage.set(entry);
     // The shown screen's own entry reloads it.
     await this.navigation.setRoot(entry.component, undefined, { renew: true });
+    // Screens without the live channel do not hear of new messages: the count is read with each
+    // entry the member opens (as the menu opens, an ended session would close it under the tap).
+    void this.unreadCounts.load();
   }
 
   /** The purchase screen over whatever is shown, so back returns to it. */

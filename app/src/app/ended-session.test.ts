@@ -135,7 +135,10 @@ describe('a session the backend ended', () => {
       position: 'left',
       created_on: '2025-03-01T11:55:00.000Z',
     };
-    backend.expectOne(API + 'conversation/conv-1').flush(
+    backend
+      .expectOne(API + 'unread')
+      .flush('{"success":true,"result":{"total":0,"conversations":{}}}');
+    backend.expectOne(API + 'conversation/conv-1/messages').flush(
       JSON.stringify({
         success: true,
         result: { _id: 'conv-1', conversations: [hello], members: [{ id: 'quorvan-1' }] },
@@ -143,7 +146,8 @@ describe('a session the backend ended', () => {
     );
 
     await vi.advanceTimersByTimeAsync(8000);
-    backend.expectOne(API + 'conversation/conv-1').flush('', UNAUTHORIZED);
+    // The fixture's message has no id: the app reads on from the start.
+    backend.expectOne(API + 'conversation/conv-1/messages?after=0').flush('', UNAUTHORIZED);
     await vi.advanceTimersByTimeAsync(0);
     expectSignInScreen();
 

@@ -119,6 +119,7 @@ const UPDATES: [string, string][] = [
   ['increaseOfferViews', 'increase/offer/view/count'],
   ['increaseOfferLikes', 'increase/offer/like/count'],
   ['updatePackage', 'update/package'],
+  ['readConversation', 'read/conversation'],
 ];
 
 const ROWS: Row[] = [
@@ -346,6 +347,18 @@ const ROWS: Row[] = [
     op: 'getConversation',
     call: (s) => s.retrieve.getConversation('c-5'),
     requests: get(API + 'conversation/c-5'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getMessages',
+    call: (s) => s.retrieve.getMessages('c-5', { after: 4 }),
+    requests: get(API + 'conversation/c-5/messages?after=4'),
+  },
+  {
+    service: 'retrieve',
+    op: 'getUnread',
+    call: (s) => s.retrieve.getUnread(),
+    requests: get(API + 'unread'),
   },
   {
     service: 'retrieve',
@@ -649,7 +662,7 @@ describe('every backend and catalogue operation', () => {
       );
       expect(missing, name).toEqual([]);
     }
-    expect(UPDATES.length).toBe(42);
+    expect(UPDATES.length).toBe(43);
   });
 
   it('writes dates as 24-character UTC text with milliseconds', () => {

@@ -9,54 +9,27 @@ import { UpdateService } from '../../services/http/crud/update.service';
 import { SessionToken } from '../../services/http/session-token';
 import type { MemberRecord } from '../../services/member/member-record';
 import { testConfig } from '../../testing/config';
+import {
+  FakeConversationBackend,
+  GAP,
+  messagePage,
+  newMessages,
+  Route,
+  setVisibility,
+  type Reply,
+} from '../../testing/conversation-backend';
 import { buildMember, type MemberOverrides } from '../../testing/members';
 import { provideFakePlatform, type PlatformFakes } from '../../testing/platform-fakes';
 import { readDraft } from './chat-drafts';
-import { ChatPage, RECONNECTING } from './chat.page';
+import { ChatPage, LOAD_EARLIER, NOT_SENT, RECONNECTING, SEEN } from './chat.page';
 
-type Reply = Envelope | Error;
-
-/** One backend route: records each call, and answers it when the test says so. */
-class Route<A> {
-  readonly calls: A[] = [];
-  private readonly waiting: { resolve(value: Envelope): void; reject(reason: unknown): void }[] =
-    [];
-
-  /** Calls not answered yet. */
-  get open(): number {
-    return this.waiting.length;
-  }
-
-  handle(args: A): Promise<Envelope> {
-    this.calls.push(structuredClone(args));
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
-  }
-
-  /** Answers the oldest call not answered yet; an Error fails it with its text, as the services do. */
-  async answer(reply: Reply): Promise<void> {
-    const call = this.waiting.shift();
-    if (!call) throw new Error('No call is waiting for an answer');
-    if (reply instanceof Error) call.reject(reply.message);
-    else call.resolve(reply);
-    await flush();
-  }
-}
-
-class FakeBackend {
-  readonly conversation = new Route<string>();
+class FakeBackend extends FakeConversationBackend {
   readonly user = new Route<{ user: string; id: string }>();
-  readonly send = new Route<Record<string, unknown>>();
   readonly remove = new Route<DeleteConversationBody>();
   readonly reports = new Route<{ kind: string; body: Record<string, unknown> }>();
 
-  getConversation(id: string) {
-    return this.conversation.handle(id);
-  }
   getUser(params: { user: string; id: string }) {
     return this.user.handle(params);
-  }
-  updateConversation(body: Record<string, unknown>) {
-    return this.send.handle(body);
   }
   deleteConversation(body: DeleteConversationBody) {
     return this.remove.handle(body);
@@ -105,8 +78,13 @@ function message(from: string, text: string, extra: Record<string, unknown> = {}
 
 const MEMBERS = [{ id: 'quorvan-1' }, { id: 'lirrel-2' }];
 
-function conversation(messages: Record<string, unknown>[], members = MEMBERS): Envelope {
-  return { success: true, result: { _id: 'conv-1', conversations: messages, members } };
+/** A page of the conversation; messages without an id take their place in the list as theirs. */
+function conversation(
+  messages: Record<string, unknown>[],
+  members = MEMBERS,
+  extra: { more?: boolean; read?: number; seen?: number } = {},
+): Envelope {
+  return messagePage(messages, { members, ...extra });
 }
 
 interface Opened {
@@ -312,7 +290,7 @@ describe('ChatPage', () => {
       expect(opened.fakes.loading.presented).toEqual([LOADING]);
     });
 
-    it('replaces the whole list with each reply that carries messages', async () => {
+    it('adds what follows the newest message held; my sent one stays until a read brings it', async () => {
       const opened = await openWith([message('lirrel-2', 'Hi')]);
       opened.page.message.set('Mine');
       void opened.page.sendMessage();
@@ -321,23 +299,50 @@ describe('ChatPage', () => {
       expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Mine']);
       opened.scrolls.mockClear();
 
-      // This poll left the backend before the sent message was stored.
+      // This read left the backend before the sent message was stored.
       await vi.advanceTimersByTimeAsync(8000);
-      const members = [{ id: 'lirrel-2' }, { id: 'quorvan-1' }];
+      expect(opened.backend.conversation.calls.at(-1)).toBe('conv-1?after=1');
       await opened.backend.conversation.answer(
-        conversation([message('lirrel-2', 'Hi'), message('lirrel-2', 'You there?')], members),
+        newMessages([message('lirrel-2', 'You there?', { id: 2 })]),
       );
       await render(opened);
-      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'You there?']);
-      expect(opened.page.members()).toEqual(members);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'You there?', 'Mine']);
+      expect(opened.page.members()).toEqual(MEMBERS);
       expect(opened.scrolls).toHaveBeenCalledWith(300);
+
+      // The next one brings it, under the id the send gave it: it is shown once, in its place.
+      const clientid = (opened.backend.send.calls[0]!['conversation'] as { clientid: string })
+        .clientid;
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(opened.backend.conversation.calls.at(-1)).toBe('conv-1?after=2');
+      await opened.backend.conversation.answer(
+        newMessages([
+          message('lirrel-2', 'Hello?', { id: 3 }),
+          message('quorvan-1', 'Mine', { id: 4, clientid }),
+        ]),
+      );
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'You there?', 'Hello?', 'Mine']);
 
       // A reply without messages changes nothing.
       await vi.advanceTimersByTimeAsync(8000);
-      await opened.backend.conversation.answer(conversation([], []));
+      await opened.backend.conversation.answer(newMessages([]));
       await render(opened);
-      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'You there?']);
-      expect(opened.page.members()).toEqual(members);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'You there?', 'Hello?', 'Mine']);
+      expect(opened.fakes.toasts.shown).toEqual([]);
+    });
+
+    it('too far behind to catch up, shows the newest page afresh', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(GAP);
+      expect(opened.backend.conversation.calls).toEqual(['conv-1', 'conv-1?after=1', 'conv-1']);
+      await opened.backend.conversation.answer(
+        conversation([message('lirrel-2', 'Much later', { id: 300 })], MEMBERS, { more: true }),
+      );
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Much later']);
+      expect(earlierButton(opened)).not.toBeNull();
       expect(opened.fakes.toasts.shown).toEqual([]);
     });
 
@@ -409,6 +414,7 @@ describe('ChatPage', () => {
             conversation: sent,
             position: 'right',
             created_on: '2025-03-01T12:00:00.000Z',
+            clientid: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
           },
         },
       ]);
@@ -451,7 +457,6 @@ describe('ChatPage', () => {
     it.each([
       ['refused', { success: false } as Reply],
       ['refused for another reason', { success: false, validity: 'too long' }],
-      ['failed', new Error('Server error')],
     ])('when %s keeps the text for another try', async (_case, reply) => {
       const opened = await openWith([message('lirrel-2', 'Hi')]);
       opened.page.message.set('Are you free?');
@@ -466,6 +471,88 @@ describe('ChatPage', () => {
       expect(opened.page.sending()).toBe(false);
       expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi']);
       expect(opened.backend.user.calls).toEqual([]);
+    });
+
+    it('shows the message at once, quieter, until the backend has it', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      opened.page.message.set('On my way');
+      opened.scrolls.mockClear();
+      void opened.page.sendMessage();
+      await render(opened);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'On my way']);
+      expect(opened.element.querySelector('li.message.pending .bubble')?.textContent).toBe(
+        'On my way',
+      );
+      expect(opened.scrolls).toHaveBeenCalledWith(300);
+
+      await opened.backend.send.answer({ success: true });
+      await render(opened);
+      expect(opened.element.querySelector('li.message.pending')).toBeNull();
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'On my way']);
+    });
+
+    it('failing on the way, tries again, then says it was not sent; a tap sends it again', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      type(opened, 'Are you free?');
+      void opened.page.sendMessage();
+      for (const wait of [0, 1000, 2000, 4000]) {
+        await vi.advanceTimersByTimeAsync(wait);
+        await opened.backend.send.answer(new Error('Server error'));
+      }
+      await render(opened);
+
+      expect(opened.fakes.toasts.shown).toEqual([
+        { message: 'Unable to send message. Please try again', duration: 3000 },
+      ]);
+      expect(opened.page.message()).toBe('Are you free?');
+      expect(readDraft(opened.fakes.device, 'conv-1')).toBe('Are you free?');
+      expect(opened.page.sending()).toBe(false);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Are you free?']);
+      const notSent = opened.element.querySelector<HTMLElement>('li.message.failed button.resend');
+      expect(notSent?.querySelector('.bubble')?.textContent).toBe('Are you free?');
+      expect(notSent?.querySelector('.not-sent')?.textContent?.trim()).toBe(
+        'Not sent. Tap to try again.',
+      );
+      expect(NOT_SENT).toBe('Not sent. Tap to try again.');
+
+      notSent?.click();
+      await render(opened);
+      expect(opened.element.querySelector('li.message.failed')).toBeNull();
+      expect(opened.element.querySelector('li.message.pending')).not.toBeNull();
+      await opened.backend.send.answer({ success: true });
+      await render(opened);
+
+      const [first, again] = opened.backend.send.calls.map((call) => call['conversation']);
+      expect(opened.backend.send.calls).toHaveLength(5);
+      expect(again).toEqual(first);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Are you free?']);
+      expect(opened.element.querySelector('li.message.failed, li.message.pending')).toBeNull();
+      // Sent at last: the box and the draft it left behind empty as after any send.
+      expect(opened.page.message()).toBe('');
+      expect(readDraft(opened.fakes.device, 'conv-1')).toBe('');
+    });
+
+    it('pressing send again on the text of a message not sent sends that message, not a second', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi')]);
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      type(opened, 'Still there?');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer(new Error('Server error'));
+      type(opened, 'Something else');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer({ success: false });
+      type(opened, 'Still there?');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer({ success: true });
+      await render(opened);
+
+      const ids = opened.backend.send.calls.map(
+        (call) => (call['conversation'] as { clientid: string }).clientid,
+      );
+      expect(ids[2]).toBe(ids[0]);
+      expect(ids[1]).not.toBe(ids[0]);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'Still there?']);
+      expect(opened.page.message()).toBe('');
     });
 
     it('finding the conversation gone refreshes the record and leaves, still sending', async () => {
@@ -734,7 +821,9 @@ describe('ChatPage', () => {
         // A poll under way when the question came.
         await vi.advanceTimersByTimeAsync(8000);
         await opened.page.deleteConversation();
-        await opened.backend.conversation.answer(conversation([message('lirrel-2', 'New')]));
+        await opened.backend.conversation.answer(
+          newMessages([message('lirrel-2', 'New', { id: 2 })]),
+        );
         stream.emit('conversation', CHANGED);
         await vi.advanceTimersByTimeAsync(20000);
         await render(opened);
@@ -745,10 +834,13 @@ describe('ChatPage', () => {
         await flush();
         expect(opened.backend.conversation.calls).toHaveLength(3);
         await opened.backend.conversation.answer(
-          conversation([message('lirrel-2', 'New'), message('lirrel-2', 'Newer')]),
+          newMessages([
+            message('lirrel-2', 'New', { id: 2 }),
+            message('lirrel-2', 'Newer', { id: 3 }),
+          ]),
         );
         await render(opened);
-        expect(bubbles(opened).map((b) => b.text)).toEqual(['New', 'Newer']);
+        expect(bubbles(opened).map((b) => b.text)).toEqual(['Hi', 'New', 'Newer']);
       },
     );
 
@@ -941,7 +1033,7 @@ describe('ChatPage', () => {
 
       stream.emit('conversation', CHANGED);
       await flush();
-      expect(opened.backend.conversation.calls).toEqual(['conv-1', 'conv-1']);
+      expect(opened.backend.conversation.calls).toEqual(['conv-1', 'conv-1?after=1']);
       expect(opened.fakes.loading.presented).toEqual([LOADING]);
       await opened.backend.conversation.answer(
         conversation([message('lirrel-2', 'Hi'), message('lirrel-2', 'Just now')]),
@@ -1153,6 +1245,152 @@ describe('ChatPage', () => {
       expect(readDraft(opened.fakes.device, 'conv-1')).toBe(left);
     });
   });
+
+  describe('earlier messages', () => {
+    const LATEST = [
+      message('lirrel-2', 'Ten', { id: 10 }),
+      message('quorvan-1', 'Eleven', { id: 11 }),
+    ];
+
+    /** Lays the list out as a browser would: each message 80 px below the one before it. */
+    function layOut(): void {
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const items = [...document.querySelectorAll('li.message')];
+        return { top: 60 + 80 * items.indexOf(this) } as DOMRect;
+      });
+    }
+
+    it('are offered while there are any; they go above, and the view stays on the same message', async () => {
+      const opened = await open();
+      await opened.backend.conversation.answer(conversation(LATEST, MEMBERS, { more: true }));
+      await render(opened);
+      const scroller = { scrollTop: 40 };
+      vi.spyOn(IonContent.prototype, 'getScrollElement').mockResolvedValue(
+        scroller as unknown as HTMLElement,
+      );
+      layOut();
+      const button = earlierButton(opened);
+      expect(button?.textContent?.trim()).toBe('Load earlier messages');
+      expect(LOAD_EARLIER).toBe('Load earlier messages');
+      opened.scrolls.mockClear();
+
+      button?.click();
+      await flush();
+      expect(opened.backend.conversation.calls).toEqual(['conv-1', 'conv-1?before=10']);
+      await opened.backend.conversation.answer(
+        conversation(
+          [message('quorvan-1', 'Eight', { id: 8 }), message('lirrel-2', 'Nine', { id: 9 })],
+          MEMBERS,
+          { more: false },
+        ),
+      );
+      await render(opened);
+
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Eight', 'Nine', 'Ten', 'Eleven']);
+      // "Ten" went two messages down the list: the view follows it, by as much.
+      expect(scroller.scrollTop).toBe(40 + 160);
+      expect(opened.scrolls).not.toHaveBeenCalled();
+      expect(earlierButton(opened)).toBeNull();
+    });
+
+    it('a failed read says so and leaves the offer for another tap', async () => {
+      const opened = await open();
+      await opened.backend.conversation.answer(conversation(LATEST, MEMBERS, { more: true }));
+      await render(opened);
+      earlierButton(opened)?.click();
+      await flush();
+      await opened.backend.conversation.answer(new Error('Server error'));
+      await render(opened);
+      expect(opened.fakes.toasts.shown).toEqual([{ message: UNABLE, duration: 2000 }]);
+      expect(bubbles(opened).map((b) => b.text)).toEqual(['Ten', 'Eleven']);
+      expect(earlierButton(opened)).not.toBeNull();
+      expect(pops(opened.fakes)).toBe(0);
+    });
+
+    it('are not offered when the conversation starts in the page', async () => {
+      const opened = await openWith(LATEST);
+      await render(opened);
+      expect(earlierButton(opened)).toBeNull();
+    });
+  });
+
+  describe('seen', () => {
+    function seenUnder(opened: Opened): string[] {
+      return [...opened.element.querySelectorAll('li.message')]
+        .filter((li) => li.querySelector('.seen'))
+        .map(
+          (li) =>
+            `${li.querySelector('.bubble')?.textContent}: ${li.querySelector('.seen')?.textContent?.trim()}`,
+        );
+    }
+
+    it.each([
+      ['has seen my last message', 3, ['Later: Seen']],
+      ['has seen further', 9, ['Later: Seen']],
+      ['has seen only an earlier one of mine', 2, []],
+      ['has seen nothing yet', 0, []],
+    ])('shows under my last message when the partner %s', async (_case, seen, shown) => {
+      const opened = await open();
+      await opened.backend.conversation.answer(
+        conversation(
+          [
+            message('quorvan-1', 'Mine'),
+            message('lirrel-2', 'Theirs'),
+            message('quorvan-1', 'Later'),
+          ],
+          MEMBERS,
+          { seen },
+        ),
+      );
+      await render(opened);
+      expect(seenUnder(opened)).toEqual(shown);
+      expect(SEEN).toBe('Seen');
+    });
+
+    it('follows the partner as the feed reads on, and waits for the copy of a new message', async () => {
+      const opened = await openWith([message('quorvan-1', 'Mine')]);
+      await render(opened);
+      expect(seenUnder(opened)).toEqual([]);
+      // The partner read it: a read brings the new position alone.
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(newMessages([], { seen: 1 }));
+      await render(opened);
+      expect(seenUnder(opened)).toEqual(['Mine: Seen']);
+
+      // A new one of mine: not seen, as far as is known.
+      opened.page.message.set('And this');
+      void opened.page.sendMessage();
+      await opened.backend.send.answer({ success: true });
+      await render(opened);
+      expect(seenUnder(opened)).toEqual([]);
+    });
+  });
+
+  describe('the read position', () => {
+    it('tells the backend of the newest message on screen, once, and not while the app is away', async () => {
+      const opened = await openWith([message('lirrel-2', 'Hi'), message('lirrel-2', 'Hey')]);
+      expect(opened.backend.reads.calls).toEqual([{ conversationid: 'conv-1', read: 2 }]);
+      setVisibility('hidden');
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(
+        newMessages([message('lirrel-2', 'While away', { id: 3 })]),
+      );
+      await vi.advanceTimersByTimeAsync(8000);
+      await opened.backend.conversation.answer(newMessages([]));
+      expect(opened.backend.reads.calls).toHaveLength(1);
+      setVisibility('visible');
+      setVisibility('visible');
+      expect(opened.backend.reads.calls).toEqual([
+        { conversationid: 'conv-1', read: 2 },
+        { conversationid: 'conv-1', read: 3 },
+      ]);
+      opened.page.ionViewWillLeave();
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(opened.backend.reads.calls).toHaveLength(2);
+    });
+  });
 });
 
 const CHANGED = { conversationid: 'conv-1' };
@@ -1161,6 +1399,10 @@ const CHANGED = { conversationid: 'conv-1' };
 function signIn(opened: Opened) {
   TestBed.inject(SessionToken).note('sess-1');
   return opened.fakes.live.stream.accept();
+}
+
+function earlierButton(opened: Opened): HTMLElement | null {
+  return opened.element.querySelector<HTMLElement>('.earlier ion-button.load-earlier');
 }
 
 function reconnecting(opened: Opened): string {

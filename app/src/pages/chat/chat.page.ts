@@ -2,6 +2,7 @@ import {
   afterNextRender,
   Component,
   computed,
+  ElementRef,
   inject,
   Injector,
   input,
@@ -33,8 +34,11 @@ import {
 import { Navigation } from '../../platform/navigation';
 import { ActionSheets, Alerts, type LoadingHandle } from '../../platform/overlays';
 import { DeviceStore } from '../../platform/stores';
-import { ConversationFeed } from '../../services/conversations/conversation-feed';
-import type { MessageRecord } from '../../services/conversations/conversation-messages';
+import { ConversationFeed, type SendOutcome } from '../../services/conversations/conversation-feed';
+import type {
+  DisplayMessage,
+  MessageRecord,
+} from '../../services/conversations/conversation-messages';
 import type { Envelope } from '../../services/http/backend-call';
 import { DeleteService } from '../../services/http/crud/delete.service';
 import { RetrieveService } from '../../services/http/crud/retrieve.service';
@@ -70,6 +74,15 @@ const LOADING_TEXT = 'Loading conversation, please wait...';
 const RETRIEVE_FAILED = 'Unable to retrieve messages at this time';
 const DELETED = 'Conversation deleted.';
 export const RECONNECTING = 'Reconnecting…';
+export const LOAD_EARLIER = 'Load earlier messages';
+export const SEEN = 'Seen';
+export const NOT_SENT = 'Not sent. Tap to try again.';
+
+/** Tells a bubble from the others across reads: its copy from the backend keeps the same key. */
+function keyOf(message: DisplayMessage, index: number): string {
+  if (message.clientid) return `c-${message.clientid}`;
+  return message.id === undefined ? `n-${index}` : `i-${message.id}`;
+}
 
 @Component({
   selector: 'page-chat',
@@ -99,6 +112,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly shared = inject(SharedServices);
   private readonly injector = inject(Injector);
   private readonly feed = inject(ConversationFeed);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   /** The conversation is over once the screen is about to be left, not only once it is destroyed. */
   private readonly life = injectScreenLife();
 
@@ -114,11 +128,32 @@ export class ChatPage implements OnInit, OnDestroy {
   readonly message = signal('');
   readonly sending = this.feed.sending;
   readonly reconnecting = this.feed.reconnecting;
+  readonly more = this.feed.more;
+  readonly loadingEarlier = this.feed.loadingEarlier;
 
-  protected readonly bubbles = computed(() =>
-    this.messages().map((message) => ({ ...message, ago: timeAgo(message.created_on) })),
-  );
+  /** The member's last message the backend has, when the partner has seen it. */
+  private readonly seenIndex = computed(() => {
+    const messages = this.messages();
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i]!;
+      if (message.position !== 'right' || message.delivery !== undefined) continue;
+      return message.id !== undefined && message.id <= this.feed.seen() ? i : -1;
+    }
+    return -1;
+  });
+  protected readonly bubbles = computed(() => {
+    const seen = this.seenIndex();
+    return this.messages().map((message, index) => ({
+      ...message,
+      key: keyOf(message, index),
+      ago: timeAgo(message.created_on),
+      seen: index === seen,
+    }));
+  });
   protected readonly reconnectingText = RECONNECTING;
+  protected readonly loadEarlierText = LOAD_EARLIER;
+  protected readonly seenText = SEEN;
+  protected readonly notSentText = NOT_SENT;
   protected readonly title = computed(() => this.summary()?.screenname || 'Conversation');
   protected readonly limit = MESSAGE_LIMIT;
   /** Stands where the messages would be, once the conversation is known to have none. */
@@ -168,12 +203,37 @@ export class ChatPage implements OnInit, OnDestroy {
       position: 'right',
       created_on: new Date().toISOString(),
     };
-    const outcome = await this.feed.send(sent);
+    await this.delivered(this.feed.send(sent), text);
+  }
+
+  /** A tap on a message that was not sent sends it again, as the same message. */
+  async sendAgain(bubble: DisplayMessage): Promise<void> {
+    if (bubble.delivery !== 'failed' || bubble.clientid === undefined || this.sending()) return;
+    await this.delivered(this.feed.resend(bubble.clientid), bubble.content);
+  }
+
+  /** Puts the page before the oldest message above it, the view staying where it was. */
+  async loadEarlier(): Promise<void> {
+    const outcome = await this.feed.loadEarlier();
+    if (!this.life.alive) return;
+    if (outcome === 'shown') await this.keepTopInPlace();
+    else if (outcome === 'failed') this.shared.toast(RETRIEVE_FAILED, 2000);
+  }
+
+  /**
+   * The message shows at once, pending; the box keeps its text until the backend has it, so
+   * that a screen left or an app closed meanwhile loses nothing.
+   */
+  private async delivered(sending: Promise<SendOutcome>, text: string): Promise<void> {
+    if (this.sending()) this.scrollToBottom();
+    const outcome = await sending;
     if (!this.life.alive) return;
     if (outcome === 'sent') {
       this.scrollToBottom();
-      this.message.set('');
-      keepDraft(this.store, this.id(), '');
+      if (messageText(this.message()) === text) {
+        this.message.set('');
+        keepDraft(this.store, this.id(), '');
+      }
     } else if (outcome === 'failed') {
       this.shared.toast('Unable to send message. Please try again', 3000);
     }
@@ -381,6 +441,28 @@ export class ChatPage implements OnInit, OnDestroy {
         this.content()
           ?.scrollToBottom(SCROLL_MS)
           .catch(() => undefined);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /**
+   * Called once the earlier messages are in the list and before it is drawn anew: the message
+   * that was at the top stays where it was on the screen, the new ones above it, out of view.
+   */
+  private async keepTopInPlace(): Promise<void> {
+    const top = this.host.nativeElement.querySelector<HTMLElement>('li.message');
+    if (!top) return;
+    const key = top.dataset['key'];
+    const before = top.getBoundingClientRect().top;
+    const scroller = await this.content()?.getScrollElement();
+    if (!scroller) return;
+    afterNextRender(
+      () => {
+        const moved = [...this.host.nativeElement.querySelectorAll<HTMLElement>('li.message')].find(
+          (item) => item.dataset['key'] === key,
+        );
+        if (moved) scroller.scrollTop += moved.getBoundingClientRect().top - before;
       },
       { injector: this.injector },
     );

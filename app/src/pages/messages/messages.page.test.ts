@@ -67,8 +67,12 @@ class FakeMemberRead {
   hold = false;
   readonly held: (() => void)[] = [];
 
+  /** What the unread counts read answers. */
+  unread: Envelope = { success: true, result: { total: 0, conversations: {} } };
+
   readonly service = {
     getUser: (params: { user: string; id: unknown }) => this.answer(params),
+    getUnread: async () => structuredClone(this.unread),
   };
 
   private async answer(params: { user: string; id: unknown }): Promise<Envelope<MemberRecord>> {
@@ -510,6 +514,42 @@ describe('MessagesPage', () => {
         expect(fakes.toasts.shown).toEqual([]);
       },
     );
+  });
+
+  describe('unread badges', () => {
+    function badges(element: HTMLElement): string[] {
+      return [...element.querySelectorAll('ion-item.row')].map(
+        (row) => row.querySelector('ion-badge.unread')?.textContent?.trim() ?? '',
+      );
+    }
+
+    it("count each conversation's unseen messages, follow the live counts and hide at 0", async () => {
+      const { element, fakes, backend, fixture } = await open({
+        stored: me({
+          conversations: [
+            { ...summary('a'), ...last('hi', 'a', minutesAgo(2)) },
+            { ...summary('b'), ...last('yo', 'b', minutesAgo(5)) },
+          ],
+        }),
+      });
+      expect(badges(element)).toEqual(['', '']);
+      backend.unread = { success: true, result: { total: 3, conversations: { 'c-b': 3 } } };
+      TestBed.inject(SessionToken).note('sess-1');
+      await redraw(fixture);
+      expect(badges(element)).toEqual(['', '3']);
+      // The name and the time stay as they were beside it.
+      expect(names(element)).toEqual(['A Name', 'B Name']);
+      expect(times(element)).toEqual(['2 minutes ago', '5 minutes ago']);
+
+      const stream = fakes.live.stream.accept();
+      await redraw(fixture);
+      stream.emit('unread', { total: 13, conversations: { 'c-a': 12, 'c-b': 1 } });
+      await redraw(fixture);
+      expect(badges(element)).toEqual(['12', '1']);
+      stream.emit('unread', { total: 0, conversations: {} });
+      await redraw(fixture);
+      expect(element.querySelector('ion-badge')).toBeNull();
+    });
   });
 
   describe('a signal that the list changed', () => {

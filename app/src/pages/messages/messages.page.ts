@@ -1,6 +1,7 @@
 import { Component, computed, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import {
   IonAvatar,
+  IonBadge,
   IonButton,
   IonContent,
   IonIcon,
@@ -33,6 +34,7 @@ import { AppEventNames, StoreKeys } from '../../services/member/store-keys';
 import { shownPicture, type SizedPicture } from '../../services/member/sized-picture';
 import { isRecord } from '../../services/library/is-record';
 import { LiveUpdates } from '../../services/live/live-updates';
+import { UnreadCounts } from '../../services/conversations/unread-counts';
 import { agoOf, byLatest, previewOf } from './conversation-rows';
 import { insufficientBalanceText, PaidInteractions } from '../shared/paid-interaction';
 import { MenuHeaderComponent } from '../shared/screen-header';
@@ -51,6 +53,7 @@ function partnerOf(summary: ConversationSummary): string {
   selector: 'page-messages',
   imports: [
     IonAvatar,
+    IonBadge,
     IonButton,
     IonContent,
     IonIcon,
@@ -71,6 +74,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   private readonly shared = inject(SharedServices);
   private readonly navigation = inject(Navigation);
   private readonly paid = inject(PaidInteractions);
+  private readonly unread = inject(UnreadCounts);
   private readonly life = injectScreenLife();
 
   readonly userType = this.store.get(StoreKeys.userType) ?? '';
@@ -219,6 +223,11 @@ export class MessagesPage implements OnInit, OnDestroy {
 
   protected preview(summary: ConversationSummary): string {
     return previewOf(summary, this.user()._id);
+  }
+
+  /** Messages in the conversation the member has not seen; 0 hides the badge. */
+  protected unreadIn(summary: ConversationSummary): number {
+    return summary.conversationid ? this.unread.of(summary.conversationid) : 0;
   }
 
   /** Worked out at each drawing, so that "a few seconds ago" does not stay so. */

@@ -118,6 +118,35 @@ describe('LiveUpdates', () => {
     expect(fakes.live.current).toBeNull();
   });
 
+  it('hands the unread counts to their listeners, and null whenever a stream opens', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    signIn();
+    const heard: unknown[] = [];
+    const stop = live().onUnread((counts) => heard.push(counts));
+    // Counts alone keep no channel open.
+    expect(fakes.live.current).toBeNull();
+    const { stopAll } = listen();
+    const stream = fakes.live.stream.accept();
+    stream.emit('unread', { total: 2, conversations: { 'conv-1': 2, 'conv-2': 0 } });
+    stream.emit('unread', { total: -1, conversations: {} });
+    stream.emit('unread', 'not json');
+    stream.emit('conversation', { conversationid: 'conv-1' });
+    expect(heard).toEqual([null, { total: 2, conversations: { 'conv-1': 2 } }]);
+
+    // Lost, then back: what changed meanwhile is unknown.
+    stream.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    fakes.live.stream.accept();
+    expect(heard).toHaveLength(3);
+    expect(heard[2]).toBeNull();
+
+    stop();
+    fakes.live.stream.emit('unread', { total: 1, conversations: { 'conv-1': 1 } });
+    expect(heard).toHaveLength(3);
+    stopAll();
+    expect(fakes.live.current).toBeNull();
+  });
+
   it('a listener that stopped hears nothing more; one that fails does not silence the others', () => {
     signIn();
     const updates = live();

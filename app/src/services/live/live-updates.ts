@@ -6,6 +6,7 @@ import { SessionEnd } from '../http/session-end';
 import { SESSION_HEADER, SessionToken } from '../http/session-token';
 import { BackOff } from '../library/back-off';
 import { isRecord } from '../library/is-record';
+import { unreadOf, type Unread } from '../conversations/unread';
 
 export const FIRST_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 30000;
@@ -18,11 +19,14 @@ export const RETRY_JITTER = 0.25;
 export const SILENCE_MS = 60000;
 
 type Listener = () => void;
+/** Hears the member's unread counts; null when they may have changed unheard (a stream opened). */
+export type UnreadListener = (counts: Unread | null) => void;
 
 /**
  * The server's signals that something changed: a conversation, or the member's list of them.
  * A signal carries nothing else; screens then ask with the requests they already make, so
- * what they show stays exactly what those replies say.
+ * what they show stays exactly what those replies say. The unread counts alone come whole:
+ * they are small, and asking for them after each message would double the requests.
  *
  * The channel is open while a session is held and a screen listens: it opens when the first
  * screen subscribes (or at sign-in, if one already does) and closes when the last one leaves
@@ -40,6 +44,7 @@ export class LiveUpdates {
   private readonly conversations = new Map<string, Set<Listener>>();
   private readonly summaries = new Set<Listener>();
   private readonly anyConversation = new Set<Listener>();
+  private readonly unread = new Set<UnreadListener>();
 
   /** The session the channel is working for, connected or waiting to reconnect. */
   private current: string | null = null;
@@ -106,6 +111,18 @@ export class LiveUpdates {
     };
   }
 
+  /**
+   * Calls `listener` with the member's unread counts whenever they may have changed (a message
+   * arrived, a read position moved on another device); with null each time a stream opens, since
+   * what changed while none was open is unknown. It does not keep the channel open by itself:
+   * the counts come along while a screen listens. Returns the unsubscribe.
+   */
+  onUnread(listener: UnreadListener): () => void {
+    const own: UnreadListener = (counts) => listener(counts);
+    this.unread.add(own);
+    return () => void this.unread.delete(own);
+  }
+
   private wanted(): string | null {
     const token = this.session.value;
     if (!token || token === this.refused) return null;
@@ -146,6 +163,8 @@ export class LiveUpdates {
           if (this.lost) {
             this.lost = false;
             this.tellEveryone();
+          } else {
+            this.tellUnread(null);
           }
         },
         received: (event) => {
@@ -223,12 +242,20 @@ export class LiveUpdates {
       const id = conversationOf(event.data);
       const listeners = id === null ? undefined : this.conversations.get(id);
       this.call([...(listeners ?? []), ...(id === null ? [] : this.anyConversation)]);
+    } else if (event.type === 'unread') {
+      const counts = countsOf(event.data);
+      if (counts !== null) this.tellUnread(counts);
     }
+  }
+
+  private tellUnread(counts: Unread | null): void {
+    this.call([...this.unread].map((listener) => () => listener(counts)));
   }
 
   private tellEveryone(): void {
     const everyone = [...this.summaries, ...this.anyConversation];
     for (const listeners of this.conversations.values()) everyone.push(...listeners);
+    for (const listener of this.unread) everyone.push(() => listener(null));
     this.call(everyone);
   }
 
@@ -241,6 +268,14 @@ export class LiveUpdates {
         this.errors.error(error instanceof Error ? error.message : String(error));
       }
     }
+  }
+}
+
+function countsOf(data: string): Unread | null {
+  try {
+    return unreadOf(JSON.parse(data));
+  } catch {
+    return null;
   }
 }
 

@@ -27,6 +27,22 @@ function pageAfter(url: RequestUrl, after: string | undefined): RequestUrl {
   return typeof url === 'string' && after ? `${url}?after=${encodeURIComponent(after)}` : url;
 }
 
+/**
+ * Which messages of a conversation to read: those after the newest one held, or the newest
+ * `limit` (the backend's default when absent) before `before`, or before none: the newest.
+ */
+export type MessageQuery = { after: number } | { before?: number; limit?: number };
+
+function messagesQuery(url: RequestUrl, query: MessageQuery): RequestUrl {
+  if (typeof url !== 'string') return url;
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (typeof value === 'number') params.set(name, String(value));
+  }
+  const text = params.toString();
+  return text === '' ? url : `${url}?${text}`;
+}
+
 /** Every read of the backend; each a GET with its parameters as path segments. */
 @Injectable({ providedIn: 'root' })
 export class RetrieveService {
@@ -98,8 +114,19 @@ export class RetrieveService {
     return this.get(this.api`offers/mine`);
   }
 
+  /** The whole conversation, as earlier versions of the app read it; the chat screen reads pages. */
   getConversation(id: PathValue): Promise<Envelope<Listing>> {
     return this.get(this.api`conversation/${id}`);
+  }
+
+  /** A page of the conversation's messages, oldest first, with how far both members have read. */
+  getMessages(id: PathValue, query: MessageQuery = {}): Promise<Envelope<Listing>> {
+    return this.get(messagesQuery(this.api`conversation/${id}/messages`, query));
+  }
+
+  /** The member's messages not seen yet, by conversation. */
+  getUnread(): Promise<Envelope> {
+    return this.get(this.api`unread`);
   }
 
   getCurrentAppVersion(): Promise<Envelope> {

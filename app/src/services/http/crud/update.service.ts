@@ -148,8 +148,14 @@ export class UpdateService {
     return this.patch(this.api`deactivate/lirrel`, body);
   }
 
+  /** A message; its `clientid` makes a send that is tried again stored only once. */
   updateConversation(body: RequestBody): Promise<Envelope> {
     return this.patch(this.api`update/conversation`, body);
+  }
+
+  /** The member has seen the conversation up to message `read`; answers with the unread counts. */
+  readConversation(body: { conversationid: string; read: number }): Promise<Envelope> {
+    return this.patch(this.api`read/conversation`, body);
   }
 
   updateQuorvanFavourites(body: RequestBody): Promise<Envelope> {
