@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LIMITS } from '../src/members/limits.js';
+import { LIMITS } from '../src/http/limits.js';
 import { call, scratchFolder, startServer, Tally } from './harness.js';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
