@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   ConfigError,
@@ -56,6 +57,9 @@ describe('loadConfig', () => {
     ['PORT', '', 'port', 8080],
     ['PAYMENT_SWEEP_SECONDS', '', 'paymentSweepSeconds', 60],
     ['PAYMENT_SWEEP_SECONDS', '0', 'paymentSweepSeconds', 0],
+    ['MAIL_FROM', '', 'mailFrom', 'Velloria <no-reply@velloria.example>'],
+    ['MAIL_FROM', 'hello@velloria.example', 'mailFrom', 'hello@velloria.example'],
+    ['SMTP_URL', '', 'smtpUrl', undefined],
   ])('reads %s=%j', (name, value, key, expected) => {
     expect(
       loadConfig({ PAYMENTS: 'sandbox', [name]: value })[
@@ -118,6 +122,10 @@ describe('loadConfig', () => {
       'velloria.example',
       'Bad setting WEBSITE_URL: must be an http:// or https:// URL',
     ],
+    ['SMTP_URL', 'http://mail.example', 'Bad setting SMTP_URL: must be an smtp:// or smtps:// URL'],
+    ['SMTP_URL', 'smtp://', 'Bad setting SMTP_URL: must be an smtp:// or smtps:// URL'],
+    ['MAIL_FROM', 'Velloria <nobody>', 'Bad setting MAIL_FROM: must be an e-mail address'],
+    ['MAIL_FROM', 'Velloria\n<a@b.example>', 'Bad setting MAIL_FROM: must be an e-mail address'],
   ])('refuses %s=%j with one line naming it', (name, value, message) => {
     let thrown: unknown;
     try {
@@ -129,6 +137,35 @@ describe('loadConfig', () => {
     const text = (thrown as ConfigError).message;
     expect(text.startsWith(message)).toBe(true);
     expect(text).not.toContain('\n');
+  });
+
+  it.each([
+    ['smtp://mail.example', { host: 'mail.example', port: 587, secure: false, user: undefined }],
+    [
+      'smtps://no-reply%40velloria.example:s3cr%3At@[::1]:2465',
+      { host: '::1', port: 2465, secure: true, user: 'no-reply@velloria.example' },
+    ],
+  ])('reads SMTP_URL=%s into its parts', (url, parts) => {
+    const smtp = loadConfig({ PAYMENTS: 'sandbox', SMTP_URL: url }).smtpUrl;
+    expect(smtp).toMatchObject(parts);
+    expect(smtp?.password()).toBe(url.includes('s3cr') ? 's3cr:t' : undefined);
+  });
+
+  it('keeps the mail password out of every printout of the settings and of a refusal', () => {
+    const config = loadConfig({
+      PAYMENTS: 'sandbox',
+      SMTP_URL: 'smtp://mailer:hunter2@mail.example:2525',
+    });
+    expect(config.smtpUrl?.shown).toBe('smtp://mailer:***@mail.example:2525');
+    for (const printed of [
+      JSON.stringify(config),
+      inspect(config, { depth: 5 }),
+      `${config.smtpUrl?.shown}`,
+    ])
+      expect(printed).not.toContain('hunter2');
+    expect(() =>
+      loadConfig({ PAYMENTS: 'sandbox', SMTP_URL: 'smtpx://mailer:hunter2@mail.example' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
   });
 
   it('never repeats a database address, which may hold a password', () => {

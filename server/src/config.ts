@@ -93,6 +93,54 @@ function emailAddress(raw: string): string {
   return raw;
 }
 
+/** A sender as mail shows it: `Name <address>` or a bare address, on one line. */
+function mailbox(raw: string): string {
+  const value = raw.trim();
+  const named = /^[^<>\r\n"]*<([^\s<>]+)>$/.exec(value);
+  const address = named ? named[1]! : value;
+  if (!/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(address))
+    throw new BadValue('must be an e-mail address, or a name and one in angle brackets');
+  return value;
+}
+
+/** Where mail goes out; the password stays behind a function, so no printout of the settings carries it. */
+export interface SmtpServer {
+  host: string;
+  port: number;
+  /** TLS from the first byte (smtps://); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user: string | undefined;
+  password(): string | undefined;
+  /** The address without its password, for the log. */
+  shown: string;
+}
+
+function smtpServer(raw: string): SmtpServer {
+  // The value may carry a password, so the message never repeats it.
+  const message = 'must be an smtp:// or smtps:// URL, e.g. smtp://user:password@host:587';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new BadValue(message);
+  }
+  const secure = url.protocol === 'smtps:';
+  if ((!secure && url.protocol !== 'smtp:') || url.hostname === '') throw new BadValue(message);
+  const decoded = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw new BadValue(message);
+    }
+  };
+  const user = url.username === '' ? undefined : decoded(url.username);
+  const password = url.password === '' ? undefined : decoded(url.password);
+  const port = url.port === '' ? (secure ? 465 : 587) : Number(url.port);
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const shown = `${url.protocol}//${url.username ? `${url.username}${password ? ':***' : ''}@` : ''}${url.host}`;
+  return Object.freeze({ host, port, secure, user, password: () => password, shown });
+}
+
 /** One line of text the app shows as it stands; markup is never interpreted there, but keep it plain. */
 function plainText(raw: string): string {
   const value = raw.trim();
@@ -335,6 +383,19 @@ const SETTINGS = {
       httpUrl(value);
       return value;
     },
+  }),
+  smtpUrl: setting({
+    name: 'SMTP_URL',
+    default: '(unset: mail is written to `DATA_DIR/outbox`)',
+    meaning:
+      'Mail server the service sends through: smtp://user:password@host:587 (STARTTLS when offered) or smtps://… (TLS, port 465 unless given). May hold a password; never logged.',
+    parse: (raw) => (raw === undefined ? undefined : smtpServer(raw)),
+  }),
+  mailFrom: setting({
+    name: 'MAIL_FROM',
+    default: '`Velloria <no-reply@velloria.example>`',
+    meaning: 'Sender of the mail the service sends (codes for a new password or an address).',
+    parse: (raw) => mailbox(text(raw, 'Velloria <no-reply@velloria.example>')),
   }),
   sessionIdleDays: setting({
     name: 'SESSION_IDLE_DAYS',

@@ -6,6 +6,7 @@ import { exportPlugin } from './export/plugin.js';
 import { interactionsPlugin } from './interactions/plugin.js';
 import { eventsPlugin } from './events/unit-of-work.js';
 import { livePlugin, type LiveOptions } from './live/plugin.js';
+import { mailPlugin } from './mail/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { membersPlugin } from './members/plugin.js';
 import { notifyPlugin } from './notify/plugin.js';
@@ -30,12 +31,13 @@ export interface RoutesOptions {
 export async function routes(app: FastifyInstance, options: RoutesOptions = {}): Promise<void> {
   await app.register(systemRoutes);
   // Domains decorate the instance with their services (fastify-plugin), then add their routes;
-  // each comes after the services it uses (members need pictures and the ledger, conversations
+  // each comes after the services it uses (members need pictures, the ledger and mail, conversations
   // the members and push notices, and announce on the live channel, as members do on deactivation).
   await app.register(eventsPlugin);
   await app.register(mediaPlugin);
   await app.register(emailCheckPlugin);
   await app.register(billingPlugin);
+  await app.register(mailPlugin);
   await app.register(membersPlugin);
   await app.register(livePlugin, options.live ?? {});
   await app.register(notifyPlugin);

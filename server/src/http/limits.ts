@@ -49,7 +49,27 @@ export const LIMITS = {
     client: { max: 20, minutes: 1 },
     address: { max: 10, minutes: 1 },
   },
+  // Each request mails a code: per address, the count keeps a member's mailbox from a flood.
+  passwordForgot: {
+    name: 'password-forgot',
+    client: { max: 30, minutes: 15 },
+    address: { max: 5, minutes: 60 },
+  },
+  // Spent by wrong codes only (see `failedSignIns`). Each code dies after five tries, but codes
+  // can be asked for again: the address's count bounds the guesses at one account in a day.
+  passwordReset: {
+    name: 'password-reset',
+    client: { max: 60, minutes: 15 },
+    address: { max: 20, minutes: 24 * 60 },
+  },
 } as const satisfies Record<string, Family>;
+
+// Per member. A confirmation code dies after five tries and a new one can be asked for, so the
+// tries have a daily bound too; each resend is a mail.
+export const EMAIL_CONFIRM_LIMITS = {
+  tries: { name: 'email-confirm', max: 20, minutes: 24 * 60 },
+  resend: { name: 'email-confirm-resend', max: 5, minutes: 60 },
+} as const satisfies Record<string, KeyedLimit>;
 
 // Sign-in's budgets above are spent by failed sign-ins only (see `failedSignIns`). Every attempt,
 // right or wrong, still costs a hash and may open a session: this ceiling, far above what the

@@ -38,18 +38,21 @@ import {
 } from '../http/route-kit.js';
 import { ownRecordChange, ownRecordRoute, PICTURE_BODY, PICTURE_BYTES } from './own-record.js';
 import { refuse } from '../http/envelope.js';
+import type { AddressConfirmation } from './confirmation-routes.js';
 import { tokenOf, type SessionStore } from './sessions.js';
 
 export interface AccountDeps {
   records: RecordAssembler;
   sessions: SessionStore;
+  /** A new address is confirmed by a code mailed to it. */
+  confirmation: AddressConfirmation;
 }
 
 /** 128 bits and more of chance: ids are not guessable and say nothing about when or who. */
 export const newMemberId = () => randomBytes(16).toString('hex');
 
 // Enough to catch a typo; whether mail arrives is the e-mail check's question.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const SCREEN_NAME_MAX = 40;
 
@@ -84,7 +87,7 @@ const WRONG_CURRENT = 'The current password is not correct';
 
 export async function accountRoutes(
   app: FastifyInstance,
-  { records, sessions }: AccountDeps,
+  { records, sessions, confirmation }: AccountDeps,
 ): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const change = ownRecordChange(records);
@@ -130,7 +133,8 @@ export async function accountRoutes(
         config: { rateLimit: perClient(LIMITS.signUp) },
         preHandler: perAddress(app, LIMITS.signUp),
       },
-      async (request) => signUp(app, { records, sessions }, kind, request, request.body),
+      async (request) =>
+        signUp(app, { records, sessions, confirmation }, kind, request, request.body),
     );
 
     routes.patch(
@@ -223,7 +227,7 @@ export async function accountRoutes(
 
 async function signUp(
   app: FastifyInstance,
-  { records, sessions }: AccountDeps,
+  { records, sessions, confirmation }: AccountDeps,
   kind: MemberKind,
   request: FastifyRequest,
   body: SignUp,
@@ -278,6 +282,7 @@ async function signUp(
       });
       return sessions.start(id, trx);
     });
+    await confirmation.request(request.log, id, email);
     return { success: true, result: await records.own(id), token };
   } catch (error) {
     await app.pictures

@@ -3,11 +3,15 @@ import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { MemberKind, MemberRecord, SessionMember } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { API_PREFIX } from '../http/envelope.js';
+import { resolveClientSecret } from '../auth/client-secret.js';
 import { accountRoutes } from './account-routes.js';
+import { codeKeyOf, emailCodes } from './codes.js';
+import { addressConfirmation, confirmationRoutes } from './confirmation-routes.js';
 import { galleryRoutes } from './gallery-routes.js';
 import { profileRoutes } from './profile-routes.js';
 import { readRoutes } from './read-routes.js';
 import { recordAssembler } from './record.js';
+import { recoveryRoutes } from './recovery-routes.js';
 import { relationsRoutes } from './relations-routes.js';
 import { members } from './repository.js';
 import { requireMemberHook, sessionStore } from './sessions.js';
@@ -53,10 +57,19 @@ export const membersPlugin = fp(async (app: FastifyInstance) => {
     standingSessions: (hashes) => sessions.standing(hashes),
   });
   app.decorate('requireMember', requireMemberHook(sessions));
+  // The secret the client credential is signed with, resolved (and kept) at start already; every
+  // instance shares it, so a code mailed by one is checked by any.
+  const codes = emailCodes(
+    codeKeyOf(resolveClientSecret(app.config.clientSecret, app.config.dataDir)),
+    app.rateCounts,
+  );
+  const confirmation = addressConfirmation(app, codes);
 
   await app.register(
     async (scope) => {
-      await accountRoutes(scope, { records, sessions });
+      await accountRoutes(scope, { records, sessions, confirmation });
+      await recoveryRoutes(scope, { records, sessions, codes });
+      await confirmationRoutes(scope, { records, codes, confirmation });
       await readRoutes(scope, { records });
       await profileRoutes(scope, { records });
       await galleryRoutes(scope, { records });

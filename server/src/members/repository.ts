@@ -3,6 +3,8 @@ import { engineOf, heldRows } from '../db/dialect.js';
 import type { MemberKind } from '../db/records.js';
 import type { Executor } from '../db/types.js';
 import { blockedByViewer, blockingViewer, eraseBlocksOf } from './blocks.js';
+import { KINDS } from '../http/route-kit.js';
+import { dropCodesOf } from './codes.js';
 import { dropSessionsOf } from './sessions.js';
 import { newestFrom, type Cursor } from '../db/cursor.js';
 import { parseProfile, profileColumns, type Profile } from './profile.js';
@@ -172,6 +174,35 @@ export const members = Object.freeze({
       .where('email', '=', email)
       .where('deactivated_at', 'is', null)
       .executeTakeFirst();
+  },
+
+  /** The live members with this (normalised) address: one of each kind at most. */
+  async liveByEmail(db: Executor, email: string): Promise<{ id: string; kind: MemberKind }[]> {
+    const rows = await db
+      .selectFrom('members')
+      .select(['id', 'kind'])
+      // Both kinds named, so the (kind, email) index answers.
+      .where('kind', 'in', KINDS)
+      .where('email', '=', email)
+      .where('deactivated_at', 'is', null)
+      .orderBy('kind')
+      .execute();
+    return rows.map((row) => ({ id: row.id, kind: row.kind as MemberKind }));
+  },
+
+  /** A live member's stored address and whether it is confirmed. */
+  async addressOf(
+    db: Executor,
+    id: string,
+  ): Promise<{ email: string; confirmed: boolean } | undefined> {
+    const row = await db
+      .selectFrom('members')
+      .select(['email', 'profile'])
+      .where('id', '=', id)
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst();
+    if (!row?.email) return undefined;
+    return { email: row.email, confirmed: parseProfile(row.profile).verified.email };
   },
 
   /** What a password change checks the current password against. */
@@ -541,6 +572,7 @@ export const members = Object.freeze({
       .where('member_id', '=', id)
       .execute();
     await dropSessionsOf(trx, id);
+    await dropCodesOf(trx, id);
     await trx.deleteFrom('gallery_entries').where('member_id', '=', id).execute();
     await eraseBlocksOf(trx, id);
     await trx

@@ -7,6 +7,7 @@ export interface MembersTables {
   member_favourites: MemberFavouritesTable;
   member_ratings: MemberRatingsTable;
   member_likes: MemberLikesTable;
+  email_codes: EmailCodesTable;
 }
 
 /**
@@ -75,4 +76,17 @@ export interface MemberLikesTable {
   liker_id: string;
   liked_id: string;
   created_on: string;
+}
+
+/**
+ * A code mailed to a member, for one purpose: `password` (a new one) or `email` (the address is
+ * the member's). Only its keyed hash is kept; the attempts on it are counted in `rate_limits`.
+ */
+export interface EmailCodesTable {
+  member_id: string;
+  purpose: string;
+  email: string;
+  code_hash: string;
+  created_on: string;
+  expires_on: string;
 }

@@ -29,7 +29,9 @@ import {
 } from './content.js';
 import { OperatorError, type OperatorContext } from './context.js';
 import { clientAddress, keyedLimit } from '../http/limits.js';
+import { outboxFolderOf } from '../mail/index.js';
 import { deactivateMember, findMembers, memberDetail } from './members.js';
+import { outboxPage } from './outbox.js';
 import { counts, LOG_LIMIT, operatorLog } from './overview.js';
 import { actOnReport, dismissReport, liftHold, listReports, reportDetail } from './reports.js';
 
@@ -417,6 +419,23 @@ export async function operatorRoutes(
       }),
     },
     (request) => answer(request, (ctx) => saveBilling(ctx, request.body)),
+  );
+
+  // Outbox: the mail the service wrote down instead of sending (no SMTP_URL)
+  routes.get(
+    '/outbox',
+    {
+      ...guarded,
+      schema: schema({
+        querystring: Type.Object({
+          page: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+        }),
+      }),
+    },
+    (request) =>
+      answer(request, (ctx) =>
+        outboxPage(ctx, outboxFolderOf(app.config.dataDir), request.query.page ?? 0),
+      ),
   );
 
   // Log

@@ -17,6 +17,7 @@ import * as paymentReferences from './2027-01-03-500-payment-references.js';
 import * as paymentSettlement from './2027-01-03-600-payment-settlement.js';
 import * as heldMembers from './2027-01-03-700-held-members.js';
 import * as readsAndClientIds from './2027-01-04-100-reads-and-client-ids.js';
+import * as emailCodes from './2027-01-04-200-email-codes.js';
 
 // Applied in the order of their names; a migration, once shipped, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-03-600-payment-settlement': paymentSettlement,
   '2027-01-03-700-held-members': heldMembers,
   '2027-01-04-100-reads-and-client-ids': readsAndClientIds,
+  '2027-01-04-200-email-codes': emailCodes,
 };
