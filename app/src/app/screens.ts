@@ -11,6 +11,8 @@ export const Screens = {
   // either shows without a wait.
   landing: () => Promise.resolve(LandingPage),
   login: () => Promise.resolve(LoginPage),
+  forgotPassword: () =>
+    import('../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   about: () => import('../pages/about/about.page').then((m) => m.AboutPage),
   terms: () => import('../pages/terms/terms.page').then((m) => m.TermsOfServicePage),

@@ -6,6 +6,7 @@ export type PageParams = Record<string, unknown>;
 export type ScreenName =
   | 'landing'
   | 'login'
+  | 'forgotPassword'
   | 'register'
   | 'about'
   | 'terms'

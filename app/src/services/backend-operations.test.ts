@@ -220,6 +220,47 @@ const ROWS: Row[] = [
   },
   {
     service: 'create',
+    op: 'requestPasswordCode',
+    call: (s) => s.create.requestPasswordCode('ada+vl@example.com'),
+    requests: [
+      {
+        method: 'POST',
+        url: API + 'password/forgot',
+        headers: 'short',
+        body: { email: 'ada+vl@example.com' },
+      },
+    ],
+  },
+  {
+    service: 'create',
+    op: 'resetPassword',
+    call: (s) =>
+      s.create.resetPassword({ email: 'ada@example.com', code: '042917', password: 'n3w' }),
+    requests: [
+      {
+        method: 'POST',
+        url: API + 'password/reset',
+        headers: 'short',
+        body: { email: 'ada@example.com', code: '042917', password: 'n3w' },
+      },
+    ],
+  },
+  {
+    service: 'create',
+    op: 'confirmEmail',
+    call: (s) => s.create.confirmEmail('042917'),
+    requests: [
+      { method: 'POST', url: API + 'email/confirm', headers: 'short', body: { code: '042917' } },
+    ],
+  },
+  {
+    service: 'create',
+    op: 'resendEmailCode',
+    call: (s) => s.create.resendEmailCode(),
+    requests: [{ method: 'POST', url: API + 'email/confirm/resend', headers: 'short', body: {} }],
+  },
+  {
+    service: 'create',
     op: 'uploadCoverPhoto',
     call: (s) =>
       s.create.uploadCoverPhoto('m-17-VLR-QQQ111.jpg', new Blob(['jpeg'], { type: 'image/jpeg' })),
@@ -565,7 +606,14 @@ const LOCAL_ONLY: Partial<Record<ServiceName, string[]>> = {
     'isExistingUser',
     'logout',
   ],
-  create: ['storeUserCredentials', 'useCredentials', 'loadUserCredentials', 'post'],
+  create: [
+    'storeUserCredentials',
+    'useCredentials',
+    'loadUserCredentials',
+    'post',
+    'spoken',
+    'said',
+  ],
   retrieve: ['get'],
   update: ['patch'],
   verification: ['verifyBilling'],

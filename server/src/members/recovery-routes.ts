@@ -120,7 +120,9 @@ export async function recoveryRoutes(
       if (!token) return refuse(request, 'password code used by another request', WRONG_CODE);
       await reserved.giveBack();
       request.log.info({ member: match.memberId }, 'password reset with a mailed code');
-      return { success: true, result: await records.own(match.memberId), token };
+      // The kind too: one address may be a Quorvan's and a Lirrel's, and the app stores which.
+      const kind = await app.members.kindOf(match.memberId);
+      return { success: true, result: await records.own(match.memberId), token, kind };
     },
   );
 }

@@ -147,11 +147,13 @@ describe('a forgotten password', () => {
       codes.set(mail.source.includes('(Quorvan)') ? 'quorvan' : 'lirrel', mail.code!);
 
     const forL = (await reset(email, codes.get('lirrel')!)).json();
-    expect(forL.result).toMatchObject({ _id: l.id });
+    // The answer names the kind, so the app stores the right one for the shared address.
+    expect(forL).toMatchObject({ kind: 'lirrel', result: { _id: l.id } });
     expect((await signIn(q, PASSWORD)).json().success).toBe(true);
-    expect(
-      (await reset(email, codes.get('quorvan')!, 'other-pass-77')).json().result,
-    ).toMatchObject({ _id: q.id });
+    expect((await reset(email, codes.get('quorvan')!, 'other-pass-77')).json()).toMatchObject({
+      kind: 'quorvan',
+      result: { _id: q.id },
+    });
     expect((await signIn(l, NEW_PASSWORD)).json().success).toBe(true);
   });
 });

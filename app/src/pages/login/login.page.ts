@@ -1,12 +1,4 @@
-import {
-  Component,
-  computed,
-  DestroyRef,
-  inject,
-  input,
-  linkedSignal,
-  signal,
-} from '@angular/core';
+import { Component, computed, inject, input, linkedSignal, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -19,9 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
-import { AppEvents } from '../../platform/events';
-import { Navigation, SideMenu } from '../../platform/navigation';
-import type { LoadingHandle } from '../../platform/overlays';
+import { Navigation } from '../../platform/navigation';
 import { DeviceStore, SecureStore } from '../../platform/stores';
 import {
   AuthenticationService,
@@ -29,17 +19,14 @@ import {
 } from '../../services/http/authentication/authentication.service';
 import type { SignInOutcome } from '../../services/http/authentication/sign-in-outcome';
 import { SessionEnd } from '../../services/http/session-end';
-import { PendingPayments } from '../../services/billing/pending-payment';
 import { SharedServices } from '../../services/library/shared-services';
 import { asKind, KIND_NAMES, otherKind } from '../../services/member/member-kind';
-import { parseMember, type MemberKind } from '../../services/member/member-record';
-import { AppEventNames, SecureKeys, StoreKeys } from '../../services/member/store-keys';
+import type { MemberKind } from '../../services/member/member-record';
+import { SecureKeys, StoreKeys } from '../../services/member/store-keys';
 import { injectScreenLife } from '../shared/screen-life';
+import { injectSignedInEntry } from './signed-in-entry';
 
 addIcons({ 'arrow-back': arrowBack, eye, 'eye-off': eyeOff });
-
-/** How long the screen stays on after a successful sign-in before the member list takes over. */
-const ENTER_DELAY_MS = 1000;
 
 /**
  * What a failed sign-in tells the member. Only a refusal speaks of the credentials: a member
@@ -73,14 +60,11 @@ export class LoginPage {
   private readonly store = inject(DeviceStore);
   private readonly secure = inject(SecureStore);
   private readonly auth = inject(AuthenticationService);
-  private readonly events = inject(AppEvents);
   private readonly navigation = inject(Navigation);
-  private readonly menu = inject(SideMenu);
   private readonly shared = inject(SharedServices);
-  private readonly pendingPayments = inject(PendingPayments);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly life = injectScreenLife();
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly enterSignedIn = injectSignedInEntry(this.life);
 
   /** The kind the landing screen's button chose; absent when the device opens on sign-in. */
   readonly kind = input<string>('');
@@ -154,14 +138,7 @@ export class LoginPage {
       this.shared.toast(SIGN_IN_FAILURES[outcome], 2000);
       return;
     }
-    // Only a sign-in that worked decides the kind and the first screen of the next start: a
-    // wrong kind tapped once must not lock the device to that kind's sign-in.
-    this.store.set(StoreKeys.userType, kind);
-    this.store.set(StoreKeys.existence, 'true');
-    this.events.publish(AppEventNames.profileUpdate, parseMember(this.store.get(StoreKeys.user)));
-    // A payment whose credits a lost connection kept back is completed now that we know who signed in.
-    void this.pendingPayments.complete();
-    this.enterSoon(overlay);
+    this.enterSignedIn(kind, overlay);
   }
 
   popOut(): void {
@@ -170,6 +147,13 @@ export class LoginPage {
 
   switchKind(): void {
     this.memberKind.update(otherKind);
+  }
+
+  async forgotPassword(): Promise<void> {
+    await this.navigation.push('forgotPassword', {
+      email: this.credentials().email.trim(),
+      kind: this.memberKind(),
+    });
   }
 
   async register(): Promise<void> {
@@ -186,32 +170,6 @@ export class LoginPage {
 
   protected setPassword(value: string | null | undefined): void {
     this.credentials.update((credentials) => ({ ...credentials, password: value ?? '' }));
-  }
-
-  /**
-   * The member list takes over after a moment, or at once when the screen is left before: a
-   * member who pressed back while the sign-in ran is signed in all the same, and must not be left
-   * on the landing screen unaware of it.
-   */
-  private enterSoon(overlay: LoadingHandle): void {
-    let entered = false;
-    const enter = () => {
-      if (entered) return;
-      entered = true;
-      this.enter(overlay).catch((error: unknown) => this.life.log(error));
-    };
-    if (!this.life.alive) return enter();
-    this.life.later(ENTER_DELAY_MS, enter);
-    this.destroyRef.onDestroy(enter);
-  }
-
-  private async enter(overlay: LoadingHandle): Promise<void> {
-    try {
-      await this.menu.enable();
-      await this.navigation.setRoot('royals');
-    } finally {
-      await overlay.dismiss();
-    }
   }
 
   private async prefillPassword(): Promise<void> {

@@ -1,8 +1,9 @@
-import { Component, inject, OnInit, signal } from '@angular/core';
+import { Component, computed, inject, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
   IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -33,6 +34,7 @@ import { DeviceStore } from '../../platform/stores';
 import { ledgerBalance } from '../../services/billing/ledger';
 import type { Envelope } from '../../services/http/backend-call';
 import { AuthenticationService } from '../../services/http/authentication/authentication.service';
+import { CreateService } from '../../services/http/crud/create.service';
 import { RetrieveService, type DataExport } from '../../services/http/crud/retrieve.service';
 import { UpdateService } from '../../services/http/crud/update.service';
 import { Intelligence } from '../../services/library/intelligence';
@@ -76,6 +78,12 @@ const NETWORK_ERROR = 'Network Error. Please try again';
 export const DOWNLOADED = 'Your data has been downloaded';
 export const DOWNLOAD_REFUSED = 'Unable to download your data. Please try again';
 
+export const ADDRESS_TEXTS = {
+  noCode: 'Please enter the code from the e-mail',
+  confirmed: 'Your e-mail address is confirmed',
+  refused: 'Something went wrong. Please try again.',
+} as const;
+
 export type { PictureChoice } from '../shared/picture-source';
 
 interface ProfileEntry {
@@ -91,6 +99,7 @@ interface ProfileEntry {
     IonButton,
     IonContent,
     IonIcon,
+    IonInput,
     IonItem,
     IonLabel,
     IonList,
@@ -114,6 +123,7 @@ export class ProfilePage implements OnInit {
   private readonly shared = inject(SharedServices);
   private readonly intelligence = new Intelligence();
   private readonly files = inject(FileSaver);
+  private readonly create = inject(CreateService);
 
   userType = '';
   isLirrel = false;
@@ -122,6 +132,14 @@ export class ProfilePage implements OnInit {
   readonly avatar = signal<string>(PLACEHOLDER_IMAGE);
   /** A copy of the member's data is on its way; the action waits for it. */
   readonly downloading = signal(false);
+
+  /** Until the member confirms the address, the banner asking for the mailed code shows. */
+  readonly addressUnconfirmed = computed(() => this.user().verified['email'] !== true);
+  readonly addressCode = signal('');
+  /** The backend's words about the last code sent or asked for. */
+  readonly addressNotice = signal('');
+  /** A confirmation or a new code is on its way; further taps wait for it. */
+  readonly confirming = signal(false);
 
   protected readonly entries: ProfileEntry[] = [
     { text: 'Personal Information', icon: 'person-outline', open: () => this.showPersonal() },
@@ -343,6 +361,38 @@ export class ProfilePage implements OnInit {
     }
   }
 
+  async confirmAddress(): Promise<void> {
+    const code = this.addressCode().trim();
+    if (code === '') return this.addressNotice.set(ADDRESS_TEXTS.noCode);
+    await this.addressCall(async () => {
+      const answer = await this.create.confirmEmail(code);
+      if (this.signedOut || !this.life.alive) return;
+      if (!answer.accepted) {
+        this.addressNotice.set(answer.message ?? ADDRESS_TEXTS.refused);
+        return;
+      }
+      const record = adoptRecord({ success: true, result: answer.record });
+      if (!record) return;
+      this.user.set(record);
+      this.life.adopt(record);
+      this.addressCode.set('');
+      this.addressNotice.set('');
+      this.shared.toast(ADDRESS_TEXTS.confirmed, 2000);
+    });
+  }
+
+  async resendAddressCode(): Promise<void> {
+    await this.addressCall(async () => {
+      const answer = await this.create.resendEmailCode();
+      if (this.signedOut || !this.life.alive) return;
+      this.addressNotice.set(answer.message ?? ADDRESS_TEXTS.refused);
+    });
+  }
+
+  protected setAddressCode(value: string | null | undefined): void {
+    this.addressCode.set(value ?? '');
+  }
+
   /** Falls back to the placeholder once, so a missing placeholder cannot loop. */
   protected onAvatarError(): void {
     if (this.avatar() !== PLACEHOLDER_IMAGE) this.avatar.set(PLACEHOLDER_IMAGE);
@@ -395,6 +445,18 @@ export class ProfilePage implements OnInit {
       await this.navigation.setRoot('landing');
     } catch (error) {
       this.life.log(error);
+    }
+  }
+
+  private async addressCall(work: () => Promise<void>): Promise<void> {
+    if (this.confirming()) return;
+    this.confirming.set(true);
+    try {
+      await work();
+    } catch {
+      if (this.life.alive) this.addressNotice.set(NETWORK_ERROR);
+    } finally {
+      this.confirming.set(false);
     }
   }
 

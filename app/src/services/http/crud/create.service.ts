@@ -18,7 +18,7 @@ import {
   type RequestUrl,
   injectBackendCalls,
 } from '../backend-call';
-import { readJson } from '../refusal';
+import { readJson, refusalMessage } from '../refusal';
 import { SessionToken } from '../session-token';
 import { signedInReply } from '../authentication/sign-in-reply';
 import { billingStore, writeCredentials } from '../authentication/stored-credentials';
@@ -26,6 +26,19 @@ import { billingStore, writeCredentials } from '../authentication/stored-credent
 /** What became of an offer sent: on the wall's queue, refused, or refused for a changed price. */
 export type OfferPosting =
   { kind: 'posted' } | { kind: 'refused' } | { kind: 'repriced'; repriced: Repriced };
+
+/**
+ * A call whose answer the member reads: whether the backend took it, and its own words (a
+ * refusal, a rate limit, or what happens next), when it gave any.
+ */
+export interface SpokenAnswer {
+  accepted: boolean;
+  message: string | null;
+}
+
+/** A confirmed address: the own record with it marked, or the backend's words for a refusal. */
+export type AddressConfirmed =
+  { accepted: true; record: Record<string, unknown> } | { accepted: false; message: string | null };
 
 /**
  * Sign-up, conversations, offers, support messages, packages and the picture upload. All but
@@ -63,6 +76,46 @@ export class CreateService {
     }
     this.getBillingConfiguration();
     return true;
+  }
+
+  /** Asks for a mailed code to set a new password with; the answer is the same for any address. */
+  requestPasswordCode(email: string): Promise<SpokenAnswer> {
+    return this.spoken(this.api`password/forgot`, { email });
+  }
+
+  /**
+   * Sets a new password with the mailed code. On yes the member is signed in, exactly as after a
+   * sign-in, before the call yields. Fails only when no answer came.
+   */
+  async resetPassword(body: {
+    email: string;
+    code: string;
+    password: string;
+  }): Promise<SpokenAnswer & { kind?: string }> {
+    const { accepted, message, reply } = await this.said(this.api`password/reset`, body);
+    const signedIn = accepted ? signedInReply(reply as Envelope) : null;
+    if (!signedIn) return { accepted: false, message };
+    try {
+      this.storeUserCredentials(signedIn.token, signedIn.user);
+    } catch {
+      return { accepted: false, message: null };
+    }
+    this.getBillingConfiguration();
+    const kind = isRecord(reply) && typeof reply['kind'] === 'string' ? reply['kind'] : undefined;
+    return { accepted: true, message, ...(kind ? { kind } : {}) };
+  }
+
+  /** Confirms the member's own address with the mailed code. Fails only when no answer came. */
+  async confirmEmail(code: string): Promise<AddressConfirmed> {
+    const { accepted, message, reply } = await this.said(this.api`email/confirm`, { code });
+    const result = isRecord(reply) ? reply['result'] : undefined;
+    if (accepted && isRecord(result)) return { accepted: true, record: result };
+    return { accepted: false, message };
+  }
+
+  /** Mails a new code for the member's address; the one before it stops working. */
+  resendEmailCode(): Promise<SpokenAnswer> {
+    return this.spoken(this.api`email/confirm/resend`, {});
   }
 
   getBillingConfiguration(): void {
@@ -145,6 +198,27 @@ export class CreateService {
   /** The token noted at the last sign-up of this run, if any. */
   get token(): string | undefined {
     return this.signedIn ? this.authToken : undefined;
+  }
+
+  private async spoken(url: RequestUrl, body: RequestBody): Promise<SpokenAnswer> {
+    const { accepted, message } = await this.said(url, body);
+    return { accepted, message };
+  }
+
+  /** Any answer read for `success` and its message; fails only when none came. */
+  private async said(
+    url: RequestUrl,
+    body: RequestBody,
+  ): Promise<SpokenAnswer & { reply: unknown }> {
+    const { status, text } = await this.calls.answer(
+      'POST',
+      url,
+      shortHeaderSet(this.config.authorization),
+      body,
+    );
+    const reply = readJson(text);
+    const accepted = status >= 200 && status < 300 && isRecord(reply) && reply['success'] === true;
+    return { accepted, message: refusalMessage(reply), reply };
   }
 
   private post(url: RequestUrl, body: RequestBody): Promise<Envelope | null> {
