@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { CHROMIUM_FOUND, chromiumPath } from './chromium';
+import { MAIL_DIR, startMailbox } from './mailbox';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -56,6 +57,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const baseURL = `http://127.0.0.1:${port}/`;
   // Journeys grant credits through the operator routes, as the operator would.
   const operatorKey = randomBytes(24).toString('hex');
+  // The service mails recovery and confirmation codes through a real SMTP server of the run's own.
+  const mailDir = join(dataDir, 'received-mail');
+  const mailbox = await startMailbox(mailDir);
+  process.env[MAIL_DIR] = mailDir;
   let log = '';
   const server = spawn(process.execPath, [main], {
     cwd: root,
@@ -73,6 +78,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       OPERATOR_KEY: operatorKey,
       // Each journey's API calls name an address of their own (X-Forwarded-For).
       TRUST_PROXY: 'true',
+      SMTP_URL: mailbox.url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -110,6 +116,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await new Promise((done) =>
       server.exitCode !== null ? done(null) : server.once('exit', done),
     );
+    await mailbox.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }
