@@ -17,6 +17,7 @@ export const NAV: readonly NavEntry[] = [
   { path: '/members', label: 'Members' },
   { path: '/reports', label: 'Reports' },
   { path: '/support', label: 'Support' },
+  { path: '/outbox', label: 'Outbox' },
   { path: '/payments', label: 'Payments' },
   { path: '/billing', label: 'Billing' },
   { path: '/log', label: 'Log' },

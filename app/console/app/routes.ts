@@ -62,6 +62,11 @@ export const routes: Routes = [
         loadComponent: () => import('../screens/support/support.page').then((m) => m.SupportPage),
       },
       {
+        path: 'outbox',
+        title: 'Outbox · Velloria console',
+        loadComponent: () => import('../screens/outbox/outbox.page').then((m) => m.OutboxPage),
+      },
+      {
         path: 'payments',
         title: 'Payments · Velloria console',
         loadComponent: () =>

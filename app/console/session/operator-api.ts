@@ -184,6 +184,23 @@ export interface LogEntry {
   created_on?: string;
 }
 
+/** One e-mail the service kept in its outbox while no SMTP server is set. */
+export interface OutboxMessage {
+  to: string;
+  subject: string;
+  created: string;
+  text: string;
+}
+
+export interface OutboxListing {
+  /** Newest first. */
+  messages: OutboxMessage[];
+  total: number;
+  page: number;
+  /** Older e-mails follow on the next page. */
+  more: boolean;
+}
+
 const segment = encodeURIComponent;
 
 /**
@@ -375,6 +392,18 @@ export class OperatorApi {
 
   saveBilling(billing: Billing): Promise<void> {
     return this.call('PUT', 'billing', billing).then(() => undefined);
+  }
+
+  /** A page of the outbox, 0 the newest; each reading goes into the operators' log. */
+  async outbox(page = 0): Promise<OutboxListing> {
+    const result = await this.result<Partial<OutboxListing> | null>('GET', `outbox?page=${page}`);
+    if (!Array.isArray(result?.messages)) throw new Refusal(UNREADABLE_TEXT);
+    return {
+      messages: result.messages,
+      total: typeof result.total === 'number' ? result.total : result.messages.length,
+      page: typeof result.page === 'number' ? result.page : page,
+      more: result.more === true,
+    };
   }
 
   log(limit = 100): Promise<LogEntry[]> {
