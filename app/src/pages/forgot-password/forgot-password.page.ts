@@ -16,6 +16,7 @@ import { CreateService } from '../../services/http/crud/create.service';
 import { asKind } from '../../services/member/member-kind';
 import { injectSignedInEntry } from '../login/signed-in-entry';
 import { injectScreenLife } from '../shared/screen-life';
+import { PASSWORD_HINT } from '../../services/member/password-rule';
 
 addIcons({ 'arrow-back': arrowBack, eye, 'eye-off': eyeOff });
 
@@ -25,7 +26,7 @@ export const FORGOT_TEXTS = {
   noPassword: 'Please choose a new password',
   offline: 'You seem to be offline. Check your connection and try again.',
   refused: 'Something went wrong. Please try again.',
-  rules: 'Use at least 8 characters',
+  rules: PASSWORD_HINT,
 } as const;
 
 /**

@@ -32,13 +32,13 @@ import { CountryPickerComponent } from '../shared/country-picker';
 import { injectPictureReader } from '../shared/picture-source';
 import { ScreenHeaderComponent } from '../shared/screen-header';
 import { injectScreenLife } from '../shared/screen-life';
+import { MIN_PASSWORD, PASSWORD_HINT } from '../../services/member/password-rule';
 
 addIcons({ camera, close, eye, 'eye-off': eyeOff, images });
 
 const PLACEHOLDER_IMAGE = 'assets/images/placeholder.png';
 const NO_CONNECTION = 'Unable to connect to server. Please try again';
 // The backend's own minimum: a shorter password would only come back refused.
-const MIN_PASSWORD = 8;
 
 /** The sign-up body, in the order the backend documents its fields. */
 export interface SignUpRecord {
@@ -363,7 +363,7 @@ const FIELD_HINTS = {
   mobileEmpty: 'Enter your mobile number',
   mobile: 'Enter a valid number, digits only',
   passwordEmpty: 'Enter a password',
-  password: `Use at least ${MIN_PASSWORD} characters`,
+  password: PASSWORD_HINT,
   photo: 'Add a profile photo',
 } as const;
 
